@@ -1,0 +1,17 @@
+import { defineConfig } from 'vite';
+import { readFileSync } from 'node:fs';
+
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
+  version: string;
+};
+
+export default defineConfig({
+  define: {
+    // The installed app's version name and the server it talks to are fixed at build time.
+    __APP_VERSION__: JSON.stringify(pkg.version),
+    __SERVER_URL__: JSON.stringify(process.env.QUORVEL_SERVER_URL ?? ''),
+  },
+  worker: { format: 'es' },
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  build: { target: 'es2022', sourcemap: false },
+});

@@ -1,0 +1,13 @@
+import { defineConfig } from 'vitest/config';
+
+// Local-time rules (late calls, week headings, short dates) are tested under a
+// pinned zone so the suite gives the same answer on every machine.
+process.env.TZ = 'America/New_York';
+
+export default defineConfig({
+  test: {
+    environment: 'node',
+    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+    testTimeout: 20_000,
+  },
+});
