@@ -1,0 +1,4 @@
+// Placeholder until the screen is built; the shell already routes to it.
+export function OnboardingScreen() {
+  return <section aria-label="OnboardingScreen" />;
+}
