@@ -3,7 +3,7 @@
 // changed build is a new worker and an unchanged one is not.
 import { createHash } from 'node:crypto';
 import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
-import { join, relative, sep } from 'node:path';
+import { join, relative, resolve, sep } from 'node:path';
 import type { Plugin, ResolvedConfig } from 'vite';
 
 const template = new URL('./service_worker.js', import.meta.url);
@@ -24,7 +24,7 @@ export function pwaPlugin(): Plugin {
       config = resolved;
     },
     closeBundle() {
-      const outDir = join(config.root, config.build.outDir);
+      const outDir = resolve(config.root, config.build.outDir);
       const hash = createHash('sha256');
       const precache: string[] = [];
       for (const file of filesUnder(outDir).sort()) {
