@@ -1,0 +1,196 @@
+import { describe, expect, it } from 'vitest';
+import { Instant } from '../core/instant.ts';
+import { LocalStoragePreferences, MemoryPreferences } from '../platform/preferences.ts';
+import { Settings, ThemeMode } from './settings.ts';
+
+async function loaded(initial: ConstructorParameters<typeof MemoryPreferences>[0] = {}) {
+  const preferences = new MemoryPreferences(initial);
+  const settings = await Settings.load(preferences);
+  let notifications = 0;
+  settings.addListener(() => (notifications += 1));
+  return { preferences, settings, notified: () => notifications };
+}
+
+describe('Settings', () => {
+  it('gives every default on a fresh install', async () => {
+    const { settings } = await loaded();
+    expect(settings.themeMode).toBe(ThemeMode.light);
+    expect(settings.onboardingDone).toBe(false);
+    expect([...settings.dismissedAnnouncements]).toEqual([]);
+    expect(settings.questionsBody).toBeNull();
+    expect(settings.leaderboardOptIn).toBe(false);
+    expect(settings.usageCounts).toBe(false);
+    expect(settings.handle).toBe('');
+    expect(settings.configBody).toBeNull();
+    expect(settings.configEtag).toBeNull();
+    expect(settings.installId).toBeNull();
+    expect(settings.lastPing).toBeNull();
+    expect(settings.firstRun).toBeNull();
+  });
+
+  it('reads stored values at load; a theme other than "dark" reads as light', async () => {
+    const { settings } = await loaded({
+      theme: 'dark',
+      onboardingDone: true,
+      dismissedAnn: ['a1', 'a2'],
+      handle: 'ada',
+      lastPing: -1,
+    });
+    expect(settings.themeMode).toBe(ThemeMode.dark);
+    expect(settings.onboardingDone).toBe(true);
+    expect([...settings.dismissedAnnouncements]).toEqual(['a1', 'a2']);
+    expect(settings.handle).toBe('ada');
+    expect(settings.lastPing?.millis).toBe(-1);
+    for (const theme of ['system', 'Dark', '']) {
+      expect((await loaded({ theme })).settings.themeMode).toBe(ThemeMode.light);
+    }
+  });
+
+  it('stores instants as whole milliseconds and reads them back flagged UTC', async () => {
+    const { preferences, settings } = await loaded();
+    await settings.setLastPing(Instant.fromMillis(1_700_000_000_123));
+    expect(preferences.stored('lastPing')).toBe(1_700_000_000_123);
+    const reread = await Settings.load(preferences);
+    expect(reread.lastPing?.millis).toBe(1_700_000_000_123);
+    expect(reread.lastPing?.isUtc).toBe(true);
+  });
+
+  it.each([
+    ['setThemeMode', (s: Settings) => s.setThemeMode(ThemeMode.dark), 'theme', 'dark', true],
+    ['setOnboardingDone', (s: Settings) => s.setOnboardingDone(), 'onboardingDone', true, true],
+    ['dismissAnnouncement', (s: Settings) => s.dismissAnnouncement('n1'), 'dismissedAnn', ['n1'], true],
+    ['saveQuestions', (s: Settings) => s.saveQuestions('[]'), 'questionsBody', '[]', false],
+    ['setLeaderboardOptIn', (s: Settings) => s.setLeaderboardOptIn(true), 'leaderboardOptIn', true, true],
+    ['setUsageCounts', (s: Settings) => s.setUsageCounts(true), 'usageCounts', true, true],
+    ['setHandle', (s: Settings) => s.setHandle('  ada lovelace \t'), 'handle', 'ada lovelace', true],
+    ['saveConfig', (s: Settings) => s.saveConfig('{}', '"v1"'), 'configEtag', '"v1"', false],
+    ['setInstallId', (s: Settings) => s.setInstallId('id-1'), 'installId', 'id-1', true],
+    ['markFirstRun', (s: Settings) => s.markFirstRun(Instant.fromMillis(5)), 'firstRun', 5, true],
+  ] as const)(
+    '%s stores under its key and notifies when it should',
+    async (_, write, key, value, notifies) => {
+      const { preferences, settings, notified } = await loaded();
+      await write(settings);
+      expect(preferences.stored(key)).toEqual(value);
+      expect(notified()).toBe(notifies ? 1 : 0);
+    },
+  );
+
+  it('keeps each dismissed id once, in the order of dismissal', async () => {
+    const { preferences, settings } = await loaded();
+    await settings.dismissAnnouncement('b');
+    await settings.dismissAnnouncement('a');
+    await settings.dismissAnnouncement('b');
+    expect(preferences.stored('dismissedAnn')).toEqual(['b', 'a']);
+    expect(settings.dismissedAnnouncements.has('a')).toBe(true);
+  });
+
+  it('keeps the first run and notifies only when it wrote', async () => {
+    const { preferences, settings, notified } = await loaded();
+    await settings.markFirstRun(Instant.fromMillis(1000));
+    await settings.markFirstRun(Instant.fromMillis(2000));
+    expect(preferences.stored('firstRun')).toBe(1000);
+    expect(settings.firstRun?.millis).toBe(1000);
+    expect(notified()).toBe(1);
+  });
+
+  it('keeps the stored entity tag when a configuration comes without one', async () => {
+    const { preferences, settings } = await loaded({ configBody: 'old', configEtag: '"v1"' });
+    await settings.saveConfig('new');
+    await settings.saveConfig('newer', null);
+    expect(settings.configBody).toBe('newer');
+    expect(settings.configEtag).toBe('"v1"');
+    expect(preferences.stored('configEtag')).toBe('"v1"');
+  });
+
+  it('shows a write at once, before its save has finished', async () => {
+    const { settings, notified } = await loaded();
+    const saving = settings.setHandle(' grace ');
+    expect(settings.handle).toBe('grace');
+    expect(notified()).toBe(0);
+    await saving;
+    expect(notified()).toBe(1);
+  });
+
+  it('rejects a failed save and does not notify', async () => {
+    const { preferences, settings, notified } = await loaded();
+    preferences.failSaves = true;
+    await expect(settings.setThemeMode(ThemeMode.dark)).rejects.toThrow();
+    await expect(settings.markFirstRun(Instant.fromMillis(1))).rejects.toThrow();
+    await expect(settings.saveConfig('{}', '"v2"')).rejects.toThrow();
+    expect(notified()).toBe(0);
+    expect(preferences.stored('theme')).toBeUndefined();
+    expect(preferences.stored('configEtag')).toBeUndefined();
+  });
+
+  it('fails to load when the preferences cannot be read', async () => {
+    const preferences = new MemoryPreferences();
+    preferences.failReads = true;
+    await expect(Settings.load(preferences)).rejects.toThrow();
+  });
+});
+
+// A Storage written from the Web Storage contract, since Node has no localStorage.
+class MapStorage implements Storage {
+  readonly items = new Map<string, string>();
+  full = false;
+  get length(): number {
+    return this.items.size;
+  }
+  clear(): void {
+    this.items.clear();
+  }
+  getItem(key: string): string | null {
+    return this.items.get(key) ?? null;
+  }
+  key(index: number): string | null {
+    return [...this.items.keys()][index] ?? null;
+  }
+  removeItem(key: string): void {
+    this.items.delete(key);
+  }
+  setItem(key: string, value: string): void {
+    if (this.full) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    this.items.set(key, value);
+  }
+}
+
+describe('LocalStoragePreferences', () => {
+  it('keeps one JSON value per key and reads back every kind', async () => {
+    const storage = new MapStorage();
+    const settings = await Settings.load(new LocalStoragePreferences(storage));
+    await settings.setHandle('ada');
+    await settings.setUsageCounts(true);
+    await settings.dismissAnnouncement('x');
+    await settings.markFirstRun(Instant.fromMillis(42));
+    expect(Object.fromEntries(storage.items)).toEqual({
+      handle: '"ada"',
+      usageCounts: 'true',
+      dismissedAnn: '["x"]',
+      firstRun: '42',
+    });
+    const reread = await Settings.load(new LocalStoragePreferences(storage));
+    expect([
+      reread.handle,
+      reread.usageCounts,
+      [...reread.dismissedAnnouncements],
+      reread.firstRun?.millis,
+    ]).toEqual(['ada', true, ['x'], 42]);
+  });
+
+  it('reads a value that is not JSON of a known kind as absent', async () => {
+    const storage = new MapStorage();
+    storage.setItem('handle', 'not json');
+    storage.setItem('dismissedAnn', '[1, 2]');
+    const settings = await Settings.load(new LocalStoragePreferences(storage));
+    expect(settings.handle).toBe('');
+    expect(settings.dismissedAnnouncements.size).toBe(0);
+  });
+
+  it('rejects a save the storage refuses', async () => {
+    const storage = new MapStorage();
+    storage.full = true;
+    const settings = await Settings.load(new LocalStoragePreferences(storage));
+    await expect(settings.setOnboardingDone()).rejects.toThrow(/quota/);
+  });
+});

@@ -1,0 +1,203 @@
+// The app's small persistent values: the user's choices, the cached server
+// bodies, the install id and two instants. Everything is read into memory once
+// at load, so getters never wait; a write changes memory at once and then saves.
+
+import { Instant } from '../core/instant.ts';
+import { LocalStoragePreferences, type PreferenceValue, type Preferences } from '../platform/preferences.ts';
+import { ChangeNotifier } from './notifier.ts';
+
+/** The palette the user chose. */
+export const ThemeMode = { light: 'light', dark: 'dark' } as const;
+export type ThemeMode = (typeof ThemeMode)[keyof typeof ThemeMode];
+
+/** The preference keys, exactly as stored on the device. */
+const Key = {
+  theme: 'theme',
+  onboardingDone: 'onboardingDone',
+  dismissedAnn: 'dismissedAnn',
+  questionsBody: 'questionsBody',
+  leaderboardOptIn: 'leaderboardOptIn',
+  usageCounts: 'usageCounts',
+  handle: 'handle',
+  configBody: 'configBody',
+  configEtag: 'configEtag',
+  installId: 'installId',
+  lastPing: 'lastPing',
+  firstRun: 'firstRun',
+} as const;
+
+export class Settings extends ChangeNotifier {
+  private constructor(
+    private readonly preferences: Preferences,
+    private readonly values: Map<string, PreferenceValue>,
+  ) {
+    super();
+  }
+
+  /**
+   * Opens the preferences (the page's localStorage unless another adapter is
+   * given) and reads every key into memory. Rejects when the store cannot be read.
+   */
+  static async load(preferences: Preferences = new LocalStoragePreferences()): Promise<Settings> {
+    const values = await preferences.read(Object.values(Key));
+    return new Settings(preferences, values);
+  }
+
+  /** The chosen palette: dark exactly when "dark" is stored, light otherwise. */
+  get themeMode(): ThemeMode {
+    return this.text(Key.theme) === ThemeMode.dark ? ThemeMode.dark : ThemeMode.light;
+  }
+
+  /** Whether the introduction was completed; false until it is. */
+  get onboardingDone(): boolean {
+    return this.flag(Key.onboardingDone);
+  }
+
+  /** Ids of the announcements the user dismissed; empty until one is. */
+  get dismissedAnnouncements(): ReadonlySet<string> {
+    return new Set(this.list(Key.dismissedAnn));
+  }
+
+  /** The body of the last question list received, exactly as it arrived, or null. */
+  get questionsBody(): string | null {
+    return this.text(Key.questionsBody);
+  }
+
+  /** Whether the user joined the anonymous leaderboard; false until they do. */
+  get leaderboardOptIn(): boolean {
+    return this.flag(Key.leaderboardOptIn);
+  }
+
+  /** Whether the user allowed the daily usage ping; false until they do. */
+  get usageCounts(): boolean {
+    return this.flag(Key.usageCounts);
+  }
+
+  /** The leaderboard handle, already trimmed; empty until one is set. */
+  get handle(): string {
+    return this.text(Key.handle) ?? '';
+  }
+
+  /** The body of the last configuration accepted, exactly as it arrived, or null. */
+  get configBody(): string | null {
+    return this.text(Key.configBody);
+  }
+
+  /** The entity tag of that configuration, or null. */
+  get configEtag(): string | null {
+    return this.text(Key.configEtag);
+  }
+
+  /** This installation's random id, or null until one is made. */
+  get installId(): string | null {
+    return this.text(Key.installId);
+  }
+
+  /** When the last usage ping was accepted (UTC, millisecond precision), or null. */
+  get lastPing(): Instant | null {
+    return this.instant(Key.lastPing);
+  }
+
+  /** When the app first started (UTC, millisecond precision), or null before that. */
+  get firstRun(): Instant | null {
+    return this.instant(Key.firstRun);
+  }
+
+  /** Stores the chosen palette and notifies. */
+  setThemeMode(mode: ThemeMode): Promise<void> {
+    return this.save(Key.theme, mode, true);
+  }
+
+  /** Records that the introduction was completed and notifies. */
+  setOnboardingDone(): Promise<void> {
+    return this.save(Key.onboardingDone, true, true);
+  }
+
+  /** Adds `id` to the dismissed announcements, once, in the order of dismissal, and notifies. */
+  async dismissAnnouncement(id: string): Promise<void> {
+    const ids = this.list(Key.dismissedAnn);
+    if (ids.includes(id)) {
+      this.notifyListeners();
+      return;
+    }
+    await this.save(Key.dismissedAnn, [...ids, id], true);
+  }
+
+  /** Caches the body of a question list; does not notify. */
+  saveQuestions(body: string): Promise<void> {
+    return this.save(Key.questionsBody, body, false);
+  }
+
+  /** Stores the leaderboard opt-in and notifies. */
+  setLeaderboardOptIn(value: boolean): Promise<void> {
+    return this.save(Key.leaderboardOptIn, value, true);
+  }
+
+  /** Stores the usage-ping opt-in and notifies. */
+  setUsageCounts(value: boolean): Promise<void> {
+    return this.save(Key.usageCounts, value, true);
+  }
+
+  /** Stores the handle trimmed of white space at both ends and notifies. */
+  setHandle(text: string): Promise<void> {
+    return this.save(Key.handle, text.trim(), true);
+  }
+
+  /**
+   * Caches a configuration body and, when a tag is given, its entity tag; with
+   * no tag the stored one stays. The body is saved before the tag so the device
+   * never holds a new tag beside an old body. Does not notify.
+   */
+  async saveConfig(body: string, etag?: string | null): Promise<void> {
+    const tagged = etag !== undefined && etag !== null;
+    this.values.set(Key.configBody, body);
+    if (tagged) this.values.set(Key.configEtag, etag);
+    await this.preferences.write(Key.configBody, body);
+    if (tagged) await this.preferences.write(Key.configEtag, etag);
+  }
+
+  /** Stores this installation's id and notifies. */
+  setInstallId(id: string): Promise<void> {
+    return this.save(Key.installId, id, true);
+  }
+
+  /** Stores when the last usage ping was accepted, to the millisecond, and notifies. */
+  setLastPing(instant: Instant): Promise<void> {
+    return this.save(Key.lastPing, instant.millis, true);
+  }
+
+  /** Stores `instant` as the first start unless one is stored already; notifies only when it wrote. */
+  async markFirstRun(instant: Instant): Promise<void> {
+    if (this.firstRun !== null) return;
+    await this.save(Key.firstRun, instant.millis, true);
+  }
+
+  // Memory changes before the save starts, so a getter right after a write
+  // already sees the new value; listeners hear of it only once it is saved.
+  private async save(key: string, value: PreferenceValue, notify: boolean): Promise<void> {
+    this.values.set(key, value);
+    await this.preferences.write(key, value);
+    if (notify) this.notifyListeners();
+  }
+
+  // Each reader applies the key's default to a missing value and, defensively,
+  // to a value of the wrong kind, which only a foreign writer could leave.
+  private text(key: string): string | null {
+    const value = this.values.get(key);
+    return typeof value === 'string' ? value : null;
+  }
+
+  private flag(key: string): boolean {
+    return this.values.get(key) === true;
+  }
+
+  private list(key: string): readonly string[] {
+    const value = this.values.get(key);
+    return Array.isArray(value) ? value : [];
+  }
+
+  private instant(key: string): Instant | null {
+    const value = this.values.get(key);
+    return typeof value === 'number' && Number.isSafeInteger(value) ? Instant.fromMillis(value) : null;
+  }
+}
