@@ -4,9 +4,7 @@ import { ScriptedServer, type ScriptedAnswer } from './testing/scripted_server.t
 
 let server: ScriptedServer | undefined;
 
-async function serve(
-  ...answers: Parameters<typeof ScriptedServer.start>[0][number][]
-): Promise<ScriptedServer> {
+async function serve(...answers: ScriptedAnswer[]): Promise<ScriptedServer> {
   server = await ScriptedServer.start(answers);
   return server;
 }
