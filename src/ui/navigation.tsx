@@ -1,0 +1,116 @@
+/**
+ * The stack of screens pushed above the first screen (the question screen, the
+ * settings screen), tied to the browser's history so that the phone's back
+ * gesture and the browser's back button close the top screen instead of
+ * leaving the app.
+ *
+ * How to use it:
+ *
+ *   const nav = useNavigator();
+ *   nav.push(<SettingsScreen />);   // opens a screen above everything else
+ *   nav.pop();                      // closes the top screen (same as "back")
+ *
+ * - `push(screen)` adds one history entry (`history.pushState`) and shows the
+ *   screen above the first screen and any earlier pushed screen, with a slide-in
+ *   transition. The screens below stay mounted, so they keep their scroll
+ *   positions and state.
+ * - `pop()` goes one history entry back; the `popstate` that follows removes the
+ *   top screen. Every way of going back (a back button on the screen, the
+ *   browser's button, the phone's gesture) therefore takes the same road.
+ * - `depth` is the number of pushed screens that are showing.
+ *
+ * A pushed screen reads the controller through `useControllerScope()` like any
+ * other view; it is rebuilt on every notification while it is showing.
+ */
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
+
+export interface Navigator {
+  push(screen: ReactNode): void;
+  pop(): void;
+  readonly depth: number;
+}
+
+interface Entry {
+  readonly key: number;
+  readonly screen: ReactNode;
+}
+
+/** Our marker in `history.state`: how many pushed screens that entry shows. */
+interface HistoryMark {
+  readonly quorvelDepth: number;
+}
+
+function depthOf(state: unknown): number {
+  if (typeof state === 'object' && state !== null && 'quorvelDepth' in state) {
+    const depth = (state as HistoryMark).quorvelDepth;
+    if (Number.isInteger(depth) && depth >= 0) return depth;
+  }
+  return 0;
+}
+
+const NavigatorContext = createContext<Navigator | null>(null);
+
+export function useNavigator(): Navigator {
+  const navigator = useContext(NavigatorContext);
+  if (navigator === null) throw new Error('useNavigator() used outside a NavigationStack');
+  return navigator;
+}
+
+/**
+ * Shows `children` as the first screen and the pushed screens above it. Place
+ * it once, inside the controller scope, around the app's first screen.
+ */
+export function NavigationStack({ children }: { children: ReactNode }) {
+  const [entries, setEntries] = useState<readonly Entry[]>([]);
+  const nextKey = useRef(1);
+  // The depth our newest history entry stands for; kept beside the state so
+  // that `push` can write history without waiting for a render.
+  const historyDepth = useRef(0);
+
+  useEffect(() => {
+    // After a reload the pushed screens are gone while their history entries
+    // remain; walk back to the entry of the first screen so that "back" does
+    // not seem to do nothing, and mark it as ours.
+    const stale = depthOf(history.state);
+    if (stale > 0) history.go(-stale);
+    else history.replaceState({ quorvelDepth: 0 } satisfies HistoryMark, '');
+
+    const onPopState = (event: PopStateEvent) => {
+      // Going forward to an entry whose screen no longer exists shows nothing
+      // new: only closing screens follows the history.
+      const depth = Math.min(depthOf(event.state), historyDepth.current);
+      historyDepth.current = depth;
+      setEntries((current) => current.slice(0, depth));
+    };
+    window.addEventListener('popstate', onPopState);
+    return () => window.removeEventListener('popstate', onPopState);
+  }, []);
+
+  const push = useCallback((screen: ReactNode) => {
+    const key = nextKey.current++;
+    historyDepth.current += 1;
+    history.pushState({ quorvelDepth: historyDepth.current } satisfies HistoryMark, '');
+    setEntries((current) => [...current, { key, screen }]);
+  }, []);
+
+  const depth = entries.length;
+  const pop = useCallback(() => {
+    if (depth > 0) history.back();
+  }, [depth]);
+
+  const navigator = useMemo<Navigator>(() => ({ push, pop, depth }), [push, pop, depth]);
+
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      <div className="nav-base" inert={depth > 0}>
+        {children}
+      </div>
+      {entries.map((entry, index) => (
+        <div key={entry.key} className="nav-page" inert={index < depth - 1}>
+          {entry.screen}
+        </div>
+      ))}
+    </NavigatorContext.Provider>
+  );
+}

@@ -1,0 +1,141 @@
+/**
+ * A vertical list's scroll container that refreshes when pulled down past its
+ * top edge, and the circular progress indicator the app uses wherever it waits.
+ *
+ * The gesture listens to touch events rather than pointer events: once the
+ * browser decides a touch is a scroll it cancels the pointer stream, while touch
+ * events keep arriving. `overscroll-behavior` in app.css keeps the browser's own
+ * pull-to-reload out of the way.
+ */
+import { useRef, useState } from 'react';
+import type { ReactNode, TouchEvent } from 'react';
+
+/** How far (after damping) the list must be pulled before letting go refreshes. */
+const TRIGGER = 64;
+/** The furthest the indicator follows the finger. */
+const MAX_PULL = 96;
+/** Finger travel per pixel of indicator travel: the pull feels elastic. */
+const DAMPING = 0.5;
+/** Where the indicator rests while the refresh runs. */
+const HOLD = 56;
+
+interface SpinnerProps {
+  /** Diameter in CSS pixels. */
+  size: number;
+  strokeWidth: number;
+  /** Any CSS colour; defaults to the accent. */
+  color?: string;
+  /** 0..1 draws a still arc of that share of the circle; absent spins. */
+  progress?: number;
+  label?: string;
+}
+
+/** A circular progress indicator: a spinning arc, or a still one while pulling. */
+export function Spinner({ size, strokeWidth, color = 'var(--q-accent)', progress, label }: SpinnerProps) {
+  const radius = (size - strokeWidth) / 2;
+  const circumference = 2 * Math.PI * radius;
+  const share = progress === undefined ? 0.7 : Math.max(0.05, Math.min(1, progress)) * 0.85;
+  return (
+    <svg
+      className={progress === undefined ? 'spinner spinning' : 'spinner'}
+      width={size}
+      height={size}
+      viewBox={`0 0 ${size} ${size}`}
+      role="progressbar"
+      aria-label={label}
+      aria-hidden={label === undefined}
+    >
+      <circle
+        cx={size / 2}
+        cy={size / 2}
+        r={radius}
+        fill="none"
+        stroke={color}
+        strokeWidth={strokeWidth}
+        strokeLinecap="round"
+        strokeDasharray={`${circumference * share} ${circumference}`}
+      />
+    </svg>
+  );
+}
+
+interface PullToRefreshProps {
+  /** Runs the refresh; the indicator stays until it settles, whatever the outcome. */
+  onRefresh: () => Promise<unknown>;
+  /** Names the scroll region for assistive technology and tests. */
+  label: string;
+  children: ReactNode;
+}
+
+export function PullToRefresh({ onRefresh, label, children }: PullToRefreshProps) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const startY = useRef<number | null>(null);
+  const [pull, setPull] = useState(0);
+  const [dragging, setDragging] = useState(false);
+  const [refreshing, setRefreshing] = useState(false);
+
+  const atTop = () => (scroller.current?.scrollTop ?? 0) <= 0;
+
+  const onTouchStart = (event: TouchEvent) => {
+    startY.current = !refreshing && event.touches.length === 1 && atTop() ? event.touches[0].clientY : null;
+    setDragging(startY.current !== null);
+  };
+
+  const onTouchMove = (event: TouchEvent) => {
+    if (startY.current === null) return;
+    const travel = event.touches[0].clientY - startY.current;
+    if (travel <= 0 || !atTop()) {
+      setPull(0);
+      return;
+    }
+    setPull(Math.min(MAX_PULL, travel * DAMPING));
+  };
+
+  const onTouchEnd = () => {
+    if (startY.current === null) return;
+    startY.current = null;
+    setDragging(false);
+    if (pull < TRIGGER) {
+      setPull(0);
+      return;
+    }
+    setRefreshing(true);
+    setPull(HOLD);
+    onRefresh()
+      // The controller keeps its last data when a refresh fails and shows no
+      // error for it; the gesture only has to let go of its indicator.
+      .catch(() => undefined)
+      .finally(() => {
+        setRefreshing(false);
+        setPull(0);
+      });
+  };
+
+  const offset = refreshing ? HOLD : pull;
+  return (
+    <div
+      ref={scroller}
+      className="ptr-scroll"
+      aria-label={label}
+      aria-busy={refreshing}
+      onTouchStart={onTouchStart}
+      onTouchMove={onTouchMove}
+      onTouchEnd={onTouchEnd}
+      onTouchCancel={onTouchEnd}
+    >
+      <div className={dragging ? 'ptr-indicator' : 'ptr-indicator settling'} style={{ height: offset }}>
+        {offset > 0 && (
+          <span className="ptr-bubble">
+            <Spinner
+              size={28}
+              strokeWidth={2.5}
+              progress={refreshing ? undefined : pull / TRIGGER}
+              label={refreshing ? 'Refreshing' : undefined}
+            />
+          </span>
+        )}
+      </div>
+      <div className="ptr-content">{children}</div>
+    </div>
+  );
+}
