@@ -1,0 +1,304 @@
+import { Instant } from './instant.ts';
+
+/** Where a question comes from: a public prediction market or the server's operator. */
+export const QuestionSource = { market: 'market', custom: 'custom' } as const;
+export type QuestionSource = (typeof QuestionSource)[keyof typeof QuestionSource];
+
+/** A question's state on the server. */
+export const QuestionStatus = { open: 'open', resolved: 'resolved', voided: 'voided' } as const;
+export type QuestionStatus = (typeof QuestionStatus)[keyof typeof QuestionStatus];
+
+/** How a call's question was decided; `voided` means cancelled, and the call is not scored. */
+export const Resolution = { yes: 'yes', no: 'no', voided: 'voided' } as const;
+export type Resolution = (typeof Resolution)[keyof typeof Resolution];
+
+/** The outcome of a seal attempt (see `SealResult`). */
+export const SealStatus = {
+  sealed: 'sealed',
+  sealedOffline: 'sealedOffline',
+  closed: 'closed',
+  unavailable: 'unavailable',
+  alreadyCalled: 'alreadyCalled',
+} as const;
+export type SealStatus = (typeof SealStatus)[keyof typeof SealStatus];
+
+/** A call sealed less than this long before the close is late. */
+const lateWindowMicros = 86_400 * Instant.microsPerSecond;
+/** Crowd odds quoted at most this far from the sealing, either way, count for comparison. */
+const crowdWindowMicros = 3_600 * Instant.microsPerSecond;
+
+/** Every field of a `Question`, as its constructor takes them. */
+export interface QuestionFields {
+  readonly id: string;
+  readonly source: QuestionSource;
+  readonly title: string;
+  readonly description: string;
+  readonly category: string;
+  readonly closeTime: Instant;
+  readonly resolutionSource: string;
+  readonly status: QuestionStatus;
+  readonly featured: boolean;
+}
+
+/** One question offered by the server. Immutable. */
+export class Question implements QuestionFields {
+  /** The server's id, never empty. */
+  readonly id: string;
+  readonly source: QuestionSource;
+  /** The question as shown, never empty, trimmed. */
+  readonly title: string;
+  /** How the question is decided; may be empty. */
+  readonly description: string;
+  /** Never empty; "General" when the server gives none. */
+  readonly category: string;
+  /** After this instant (UTC) no call can be sealed. */
+  readonly closeTime: Instant;
+  /** Link to the resolution source; empty means no link. */
+  readonly resolutionSource: string;
+  readonly status: QuestionStatus;
+  /** Featured questions are listed first. */
+  readonly featured: boolean;
+
+  constructor(f: QuestionFields) {
+    this.id = f.id;
+    this.source = f.source;
+    this.title = f.title;
+    this.description = f.description;
+    this.category = f.category;
+    this.closeTime = f.closeTime;
+    this.resolutionSource = f.resolutionSource;
+    this.status = f.status;
+    this.featured = f.featured;
+    Object.freeze(this);
+  }
+
+  /**
+   * Reads one question of the server's list, or null when the value is not an
+   * object or its "id", "title" or "closeTime" is missing or invalid. Members
+   * of the wrong type count as absent.
+   */
+  static fromJson(value: unknown): Question | null {
+    if (!isJsonObject(value)) return null;
+    const id = value['id'];
+    if (typeof id !== 'string' || id === '') return null;
+    const title = stringMember(value, 'title').trim();
+    if (title === '') return null;
+    const closeText = value['closeTime'];
+    if (typeof closeText !== 'string') return null;
+    const closeTime = Instant.parseIso(closeText);
+    if (closeTime === null) return null;
+
+    const status = value['status'];
+    return new Question({
+      id,
+      title,
+      closeTime,
+      status:
+        status === 'resolved'
+          ? QuestionStatus.resolved
+          : status === 'void'
+            ? QuestionStatus.voided
+            : QuestionStatus.open,
+      source: value['source'] === 'custom' ? QuestionSource.custom : QuestionSource.market,
+      description: stringMember(value, 'description').trim(),
+      category: stringMember(value, 'category').trim() || 'General',
+      resolutionSource: stringMember(value, 'resolutionSource').trim(),
+      featured: value['featured'] === true,
+    });
+  }
+
+  /** True exactly when the status is open and the close time is strictly later than `t`. */
+  isOpenAt(t: Instant): boolean {
+    return this.status === QuestionStatus.open && this.closeTime.isAfter(t);
+  }
+}
+
+/** Every field of a `Call`, as its constructor takes them. */
+export interface CallFields {
+  readonly id: string;
+  readonly questionId: string;
+  readonly title: string;
+  readonly category: string;
+  readonly closeTime: Instant;
+  readonly percent: number;
+  readonly sealedAt: Instant;
+  readonly source: QuestionSource;
+  readonly crowdYes: number | null;
+  readonly crowdAsOf: Instant | null;
+  readonly reason: string;
+  readonly withdrawn: boolean;
+  readonly resolution: Resolution | null;
+  readonly resolvedAt: Instant | null;
+}
+
+/** The fields that `Call.copyWith` may set; a missing or null entry keeps the current value. */
+export interface CallChanges {
+  readonly crowdYes?: number | null;
+  readonly crowdAsOf?: Instant | null;
+  readonly withdrawn?: boolean | null;
+  readonly resolution?: Resolution | null;
+  readonly resolvedAt?: Instant | null;
+}
+
+/** The user's sealed forecast on one question. Immutable; change it with `copyWith`. */
+export class Call implements CallFields {
+  /** The call's own random id. */
+  readonly id: string;
+  readonly questionId: string;
+  /** The question's title, copied at sealing. */
+  readonly title: string;
+  /** The question's category, copied at sealing. */
+  readonly category: string;
+  /** The question's close time (UTC), copied at sealing. */
+  readonly closeTime: Instant;
+  /** The user's probability of Yes, a whole number 1 to 99. */
+  readonly percent: number;
+  /** When the call was sealed (UTC). */
+  readonly sealedAt: Instant;
+  /** The question's source, copied at sealing. */
+  readonly source: QuestionSource;
+  /** The crowd's probability of Yes, 0 to 1, as fetched after sealing. */
+  readonly crowdYes: number | null;
+  /** The time for which the server quoted the crowd odds (UTC). */
+  readonly crowdAsOf: Instant | null;
+  /** The user's reason, trimmed, at most 140 UTF-16 code units; may be empty. */
+  readonly reason: string;
+  /** A withdrawn call never counts toward any score. */
+  readonly withdrawn: boolean;
+  /** How the question was decided; null while undecided. */
+  readonly resolution: Resolution | null;
+  /** When the question was decided (UTC); null while undecided. */
+  readonly resolvedAt: Instant | null;
+
+  constructor(f: CallFields) {
+    this.id = f.id;
+    this.questionId = f.questionId;
+    this.title = f.title;
+    this.category = f.category;
+    this.closeTime = f.closeTime;
+    this.percent = f.percent;
+    this.sealedAt = f.sealedAt;
+    this.source = f.source;
+    this.crowdYes = f.crowdYes;
+    this.crowdAsOf = f.crowdAsOf;
+    this.reason = f.reason;
+    this.withdrawn = f.withdrawn;
+    this.resolution = f.resolution;
+    this.resolvedAt = f.resolvedAt;
+    Object.freeze(this);
+  }
+
+  /** True when sealed less than 24 hours before the close; exactly 24 hours is in time. */
+  get isLate(): boolean {
+    return this.closeTime.differenceMicros(this.sealedAt) < lateWindowMicros;
+  }
+
+  /** True when crowd odds are stored and were quoted within one hour (inclusive) of sealing. */
+  get hasCrowd(): boolean {
+    return (
+      this.crowdYes !== null &&
+      this.crowdAsOf !== null &&
+      Math.abs(this.crowdAsOf.differenceMicros(this.sealedAt)) <= crowdWindowMicros
+    );
+  }
+
+  /** True when the call is not withdrawn and resolved Yes or No: only such calls are scored. */
+  get isDecided(): boolean {
+    return !this.withdrawn && (this.resolution === Resolution.yes || this.resolution === Resolution.no);
+  }
+
+  /** A new call with the given fields set; a missing or null entry keeps the current value. */
+  copyWith(changes: CallChanges = {}): Call {
+    return new Call({
+      ...this,
+      crowdYes: changes.crowdYes ?? this.crowdYes,
+      crowdAsOf: changes.crowdAsOf ?? this.crowdAsOf,
+      withdrawn: changes.withdrawn ?? this.withdrawn,
+      resolution: changes.resolution ?? this.resolution,
+      resolvedAt: changes.resolvedAt ?? this.resolvedAt,
+    });
+  }
+}
+
+/** The crowd's odds for a question as the server reports them. */
+export class CrowdQuote {
+  /** The crowd's probability of Yes, 0 to 1; null when the server has a quote time but no odds. */
+  readonly crowdYes: number | null;
+  /** The time for which the odds hold (UTC). */
+  readonly asOf: Instant;
+
+  constructor(f: { readonly crowdYes: number | null; readonly asOf: Instant }) {
+    this.crowdYes = f.crowdYes;
+    this.asOf = f.asOf;
+    Object.freeze(this);
+  }
+}
+
+/** One question's resolution as the server reports it. */
+export class ResolutionInfo {
+  /** The question's id. */
+  readonly id: string;
+  readonly resolution: Resolution;
+  /** When it was decided (UTC); null when the server gives no usable time. */
+  readonly resolvedAt: Instant | null;
+
+  constructor(f: {
+    readonly id: string;
+    readonly resolution: Resolution;
+    readonly resolvedAt: Instant | null;
+  }) {
+    this.id = f.id;
+    this.resolution = f.resolution;
+    this.resolvedAt = f.resolvedAt;
+    Object.freeze(this);
+  }
+}
+
+/** One row of the anonymous leaderboard. */
+export class LeaderboardRow {
+  readonly handle: string;
+  /** Number of decided calls behind the score. */
+  readonly n: number;
+  readonly brier: number;
+
+  constructor(f: { readonly handle: string; readonly n: number; readonly brier: number }) {
+    this.handle = f.handle;
+    this.n = f.n;
+    this.brier = f.brier;
+    Object.freeze(this);
+  }
+}
+
+/**
+ * What a seal attempt returns: `call` only for sealed and sealedOffline,
+ * `crowd` only for sealed; both null otherwise.
+ */
+export class SealResult {
+  readonly status: SealStatus;
+  readonly call: Call | null;
+  readonly crowd: CrowdQuote | null;
+
+  constructor(f: {
+    readonly status: SealStatus;
+    readonly call: Call | null;
+    readonly crowd: CrowdQuote | null;
+  }) {
+    this.status = f.status;
+    this.call = f.call;
+    this.crowd = f.crowd;
+    Object.freeze(this);
+  }
+}
+
+/** A decoded JSON object: what `JSON.parse` gives for "{...}". */
+export type JsonObject = { readonly [key: string]: unknown };
+
+/** True when a decoded JSON value is an object (not null, not an array). */
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function stringMember(object: JsonObject, key: string): string {
+  const value = object[key];
+  return typeof value === 'string' ? value : '';
+}
