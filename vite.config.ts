@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import { readFileSync } from 'node:fs';
 import { pwaPlugin } from './scripts/pwa_plugin.ts';
+import { licencesPlugin } from './scripts/licences_plugin.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -12,7 +13,7 @@ export default defineConfig({
     __APP_VERSION__: JSON.stringify(pkg.version),
     __SERVER_URL__: JSON.stringify(process.env.QUORVEL_SERVER_URL ?? ''),
   },
-  plugins: [pwaPlugin()],
+  plugins: [pwaPlugin(), licencesPlugin()],
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   build: { target: 'es2022', sourcemap: false },
