@@ -1,0 +1,59 @@
+/** What the screens show in place of a figure that does not exist yet. */
+export const missingFigure = '—';
+
+/** The minus sign U+2212 that signed figures carry, not the hyphen. */
+const minusSign = '\u2212';
+
+// Scores and odds are products and means of short decimals (percent / 100,
+// odds like 0.55), so a value meant as an exact half usually lands a few ulps
+// to either side of it: 0.15 * 0.15 is 0.022499999999999996. Anything this
+// close to a half, in units of the last kept decimal, is taken as that half.
+// For the means of k calls the nearest value that is not a half lies 1/(20k)
+// units away, so no real score is mistaken for one.
+const halfTolerance = 1e-9;
+
+/**
+ * `value` in units of its `decimals`-th decimal, rounded to the nearest whole
+ * unit with an exact half going away from zero (up, for the non-negative
+ * figures of this app).
+ */
+export function roundHalfAway(value: number, decimals: number): number {
+  const scaled = Math.abs(value) * 10 ** decimals;
+  const whole = Math.floor(scaled);
+  const units = Math.abs(scaled - whole - 0.5) <= halfTolerance ? whole + 1 : Math.round(scaled);
+  return value < 0 && units !== 0 ? -units : units;
+}
+
+/**
+ * `value` with exactly `decimals` digits after the point (none when 0),
+ * rounded with an exact half going away from zero; no grouping, no exponent.
+ */
+export function formatFixed(value: number, decimals: number): string {
+  const units = roundHalfAway(value, decimals);
+  const digits = String(Math.abs(units)).padStart(decimals + 1, '0');
+  const sign = units < 0 ? '-' : '';
+  if (decimals === 0) return sign + digits;
+  const point = digits.length - decimals;
+  return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
+}
+
+/** A Brier score with exactly three decimals, an exact half going up (0.0625 gives "0.063"); "—" for none. */
+export function formatBrier(value: number | null): string {
+  return value === null ? missingFigure : formatFixed(value, 3);
+}
+
+/**
+ * A difference of scores: "+" above 0, "−" (U+2212) below 0, nothing at
+ * exactly 0, then the three-decimal absolute value (−0.0456 gives "−0.046");
+ * "—" for none.
+ */
+export function formatBrierDifference(value: number | null): string {
+  if (value === null) return missingFigure;
+  const sign = value > 0 ? '+' : value < 0 ? minusSign : '';
+  return sign + formatFixed(Math.abs(value), 3);
+}
+
+/** Crowd odds 0 to 1 as a whole percent, an exact half going away from zero (0.285 gives 29). */
+export function crowdPercent(crowdYes: number): number {
+  return roundHalfAway(crowdYes * 100, 0);
+}
