@@ -176,10 +176,3 @@ export function parseJson(text: string): unknown {
     return undefined;
   }
 }
-
-/** The value as a plain JSON object, or null for arrays, primitives and null. */
-export function asObject(value: unknown): Readonly<Record<string, unknown>> | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : null;
-}

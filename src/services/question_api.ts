@@ -1,0 +1,202 @@
+// The client of the question server. None of its operations reports network
+// or server trouble as an error: each has an empty result (an empty list, null
+// or false) that means "no usable answer", and the callers keep what they have.
+
+import { Instant } from '../core/instant.ts';
+import {
+  CrowdQuote,
+  isJsonObject,
+  LeaderboardRow,
+  Question,
+  Resolution,
+  ResolutionInfo,
+} from '../core/models.ts';
+import { HttpClient, parseJson, type HttpResponse } from './http.ts';
+import type { Settings } from './settings.ts';
+
+/** The question service as the controller and the leaderboard panel use it. */
+export interface QuestionApi {
+  /** True when a server is configured (the base URL is not empty). */
+  readonly hasServer: boolean;
+  /** The server's open questions; the cached list when the server gives no list. */
+  listQuestions(): Promise<readonly Question[]>;
+  /** The questions of a list body; empty for null or a body that does not parse. */
+  parseQuestions(text: string | null): readonly Question[];
+  /** The crowd's odds for one question, or null when there is no usable answer. */
+  crowd(questionId: string): Promise<CrowdQuote | null>;
+  /** The resolutions the server has for `ids`; failed requests contribute nothing. */
+  resolutions(ids: readonly string[]): Promise<readonly ResolutionInfo[]>;
+  /** The leaderboard rows in the server's order, or null when there is no usable answer. */
+  leaderboard(): Promise<readonly LeaderboardRow[] | null>;
+  /** Sends one leaderboard entry; true only when the server accepted it. */
+  submitLeaderboard(
+    handle: string,
+    installId: string,
+    n: number,
+    relative: number | null,
+    brier: number,
+  ): Promise<boolean>;
+}
+
+/** Ids per resolutions request. */
+const RESOLUTIONS_SLICE = 100;
+/** A resolutions request may take longer than the other requests: 10 seconds. */
+const RESOLUTIONS_TIMEOUT_MS = 10_000;
+
+export class HttpQuestionApi implements QuestionApi {
+  private readonly settings: Settings;
+  private readonly http: HttpClient;
+  private readonly resolutionsTimeoutMs: number;
+
+  /**
+   * `baseUrl` is trimmed and loses every trailing slash; empty means no
+   * server. `timeoutMs` (8 seconds unless given) limits every request; when
+   * it is given it also replaces the 10 seconds of each resolutions request.
+   */
+  constructor(options: { settings: Settings; baseUrl: string; timeoutMs?: number }) {
+    this.settings = options.settings;
+    this.http = new HttpClient({ baseUrl: options.baseUrl, timeoutMs: options.timeoutMs });
+    this.resolutionsTimeoutMs = options.timeoutMs ?? RESOLUTIONS_TIMEOUT_MS;
+  }
+
+  get hasServer(): boolean {
+    return this.http.hasServer;
+  }
+
+  /**
+   * GETs the list. A 200 body that holds a question list becomes the cached
+   * body; a 200 body is parsed even when it does not; any other answer, or
+   * none, gives the cached list. Rejects only when the cache cannot be saved.
+   */
+  async listQuestions(): Promise<readonly Question[]> {
+    const response = await this.http.get('/v1/questions?limit=200');
+    if (response?.status !== 200) return HttpQuestionApi.parseQuestions(this.settings.questionsBody);
+    // A plain substring test, so a list is cached exactly as it arrived without a second parse.
+    if (response.body.includes('"questions"')) await this.settings.saveQuestions(response.body);
+    return HttpQuestionApi.parseQuestions(response.body);
+  }
+
+  parseQuestions(text: string | null): readonly Question[] {
+    return HttpQuestionApi.parseQuestions(text);
+  }
+
+  /** The questions of a list body in the server's order, dropping those that do not read. */
+  static parseQuestions(text: string | null): readonly Question[] {
+    if (text === null) return [];
+    const root = parseJson(text);
+    if (!isJsonObject(root)) return [];
+    const items = root['questions'];
+    if (!Array.isArray(items)) return [];
+    return items.map((item) => Question.fromJson(item)).filter((question) => question !== null);
+  }
+
+  async crowd(questionId: string): Promise<CrowdQuote | null> {
+    const encodedId = encodeId(questionId);
+    if (encodedId === null) return null;
+    const root = jsonOf(await this.http.get(`/v1/questions/${encodedId}/crowd`));
+    if (!isJsonObject(root)) return null;
+    const asOf = parseInstant(root['asOf']);
+    if (asOf === null) return null;
+    const crowdYes = root['crowdYes'];
+    if (crowdYes === undefined || crowdYes === null) return new CrowdQuote({ crowdYes: null, asOf });
+    if (typeof crowdYes !== 'number' || crowdYes < 0 || crowdYes > 1) return null;
+    return new CrowdQuote({ crowdYes, asOf });
+  }
+
+  /**
+   * POSTs the ids in slices of 100, one request after the other. A slice that
+   * fails contributes nothing and the next one is still sent; the records come
+   * in the order received.
+   */
+  async resolutions(ids: readonly string[]): Promise<readonly ResolutionInfo[]> {
+    if (!this.hasServer) return [];
+    const infos: ResolutionInfo[] = [];
+    for (let start = 0; start < ids.length; start += RESOLUTIONS_SLICE) {
+      const slice = ids.slice(start, start + RESOLUTIONS_SLICE);
+      const response = await this.http.post('/v1/resolutions', { ids: slice }, this.resolutionsTimeoutMs);
+      infos.push(...readResolutions(jsonOf(response)));
+    }
+    return infos;
+  }
+
+  async leaderboard(): Promise<readonly LeaderboardRow[] | null> {
+    const root = jsonOf(await this.http.get('/v1/leaderboard'));
+    if (!isJsonObject(root)) return null;
+    const rows = root['rows'];
+    if (!Array.isArray(rows)) return null;
+    return rows.map(readLeaderboardRow).filter((row) => row !== null);
+  }
+
+  /** POSTs the entry; "relative" is left out, never sent as null, when it is null. */
+  async submitLeaderboard(
+    handle: string,
+    installId: string,
+    n: number,
+    relative: number | null,
+    brier: number,
+  ): Promise<boolean> {
+    const entry =
+      relative === null ? { installId, handle, n, brier } : { installId, handle, n, brier, relative };
+    const response = await this.http.post('/v1/leaderboard', entry);
+    return response?.status === 204;
+  }
+}
+
+/**
+ * The id as a URI component: UTF-8 bytes as %XX except letters, digits and
+ * - _ . ! ~ * ' ( ). Null for text with a lone surrogate, which has no UTF-8
+ * form and so no address.
+ */
+function encodeId(id: string): string | null {
+  try {
+    return encodeURIComponent(id);
+  } catch {
+    // URIError: a lone surrogate cannot be encoded; the request cannot be made.
+    return null;
+  }
+}
+
+/** The decoded body of a 200 answer; undefined for any other answer or malformed JSON. */
+function jsonOf(response: HttpResponse | null): unknown {
+  return response?.status === 200 ? parseJson(response.body) : undefined;
+}
+
+/**
+ * A wire date-time read from its text form, as UTC; null when absent or not
+ * a date. Numbers and truth values are read as their text, as the server may
+ * send a bare basic-form date such as 20260314.
+ */
+function parseInstant(value: unknown): Instant | null {
+  if (typeof value === 'string') return Instant.parseIso(value);
+  if (typeof value === 'number' || typeof value === 'boolean') return Instant.parseIso(String(value));
+  return null;
+}
+
+function readResolutions(root: unknown): ResolutionInfo[] {
+  if (!isJsonObject(root)) return [];
+  const items = root['items'];
+  if (!Array.isArray(items)) return [];
+  const infos: ResolutionInfo[] = [];
+  for (const item of items) {
+    if (!isJsonObject(item)) continue;
+    const id = item['id'];
+    const resolution = resolutionOf(item['status'], item['outcome']);
+    if (typeof id !== 'string' || resolution === null) continue;
+    infos.push(new ResolutionInfo({ id, resolution, resolvedAt: parseInstant(item['resolvedAt']) }));
+  }
+  return infos;
+}
+
+function resolutionOf(status: unknown, outcome: unknown): Resolution | null {
+  if (status === 'void') return Resolution.voided;
+  if (status !== 'resolved') return null;
+  if (outcome === 'yes') return Resolution.yes;
+  return outcome === 'no' ? Resolution.no : null;
+}
+
+function readLeaderboardRow(value: unknown): LeaderboardRow | null {
+  if (!isJsonObject(value)) return null;
+  const { handle, n, brier } = value;
+  if (typeof handle !== 'string' || typeof n !== 'number' || typeof brier !== 'number') return null;
+  return new LeaderboardRow({ handle, n: Math.trunc(n), brier });
+}
