@@ -71,9 +71,14 @@ export class HttpQuestionApi implements QuestionApi {
   async listQuestions(): Promise<readonly Question[]> {
     const response = await this.http.get('/v1/questions?limit=200');
     if (response?.status !== 200) return HttpQuestionApi.parseQuestions(this.settings.questionsBody);
-    // A plain substring test, so a list is cached exactly as it arrived without a second parse.
-    if (response.body.includes('"questions"')) await this.settings.saveQuestions(response.body);
-    return HttpQuestionApi.parseQuestions(response.body);
+    const root = parseJson(response.body);
+    // The cache test is a plain substring test on the text. A body that is not
+    // JSON at all (cut short, garbled) is never cached, though: it would replace
+    // the last good list and leave the next offline start with nothing.
+    if (root !== undefined && response.body.includes('"questions"')) {
+      await this.settings.saveQuestions(response.body);
+    }
+    return questionsOf(root);
   }
 
   parseQuestions(text: string | null): readonly Question[] {
@@ -82,12 +87,7 @@ export class HttpQuestionApi implements QuestionApi {
 
   /** The questions of a list body in the server's order, dropping those that do not read. */
   static parseQuestions(text: string | null): readonly Question[] {
-    if (text === null) return [];
-    const root = parseJson(text);
-    if (!isJsonObject(root)) return [];
-    const items = root['questions'];
-    if (!Array.isArray(items)) return [];
-    return items.map((item) => Question.fromJson(item)).filter((question) => question !== null);
+    return text === null ? [] : questionsOf(parseJson(text));
   }
 
   async crowd(questionId: string): Promise<CrowdQuote | null> {
@@ -154,6 +154,13 @@ function encodeId(id: string): string | null {
     // URIError: a lone surrogate cannot be encoded; the request cannot be made.
     return null;
   }
+}
+
+function questionsOf(root: unknown): readonly Question[] {
+  if (!isJsonObject(root)) return [];
+  const items = root['questions'];
+  if (!Array.isArray(items)) return [];
+  return items.map((item) => Question.fromJson(item)).filter((question) => question !== null);
 }
 
 /** The decoded body of a 200 answer; undefined for any other answer or malformed JSON. */
