@@ -1,0 +1,207 @@
+import { describe, expect, it } from 'vitest';
+import { Instant } from '../core/instant.ts';
+import { Call, QuestionSource, Resolution, type CallFields } from '../core/models.ts';
+import { SqliteCallStore, SqlError } from './call_store.ts';
+import type { SqlDriver, SqlValue } from './sqlite/driver.ts';
+import { openNodeDriver } from './sqlite/node.ts';
+
+function call(fields: Partial<CallFields> = {}): Call {
+  return new Call({
+    id: 'c1',
+    questionId: 'q1',
+    title: 'Will it rain in Lisbon on Friday?',
+    category: 'Weather',
+    closeTime: Instant.utc(2027, 3, 5, 12),
+    percent: 63,
+    sealedAt: Instant.utc(2027, 3, 1, 9, 30),
+    source: QuestionSource.market,
+    crowdYes: null,
+    crowdAsOf: null,
+    reason: '',
+    withdrawn: false,
+    resolution: null,
+    resolvedAt: null,
+    ...fields,
+  });
+}
+
+async function opened(): Promise<{ driver: SqlDriver; store: SqliteCallStore }> {
+  const driver = openNodeDriver();
+  return { driver, store: await SqliteCallStore.open(driver) };
+}
+
+// Puts a row into the table the way no version of this store would write it.
+async function insertRaw(driver: SqlDriver, overrides: Record<string, SqlValue>): Promise<void> {
+  const row: Record<string, SqlValue> = {
+    id: 'raw',
+    question_id: 'q',
+    title: 't',
+    category: 'c',
+    source: 'market',
+    close_ms: 2000,
+    percent: 50,
+    sealed_ms: 1000,
+    crowd: null,
+    crowd_ms: null,
+    reason: '',
+    withdrawn: 0,
+    result: null,
+    resolved_ms: null,
+    ...overrides,
+  };
+  const names = Object.keys(row);
+  await driver.run(
+    `INSERT INTO calls (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`,
+    Object.values(row),
+  );
+}
+
+describe('SqliteCallStore schema', () => {
+  it('creates the one calls table with its fourteen columns at user_version 1', async () => {
+    const { driver } = await opened();
+    expect(await driver.select('PRAGMA user_version')).toEqual([[1]]);
+    expect(await driver.select("SELECT name FROM sqlite_master WHERE type = 'table'")).toEqual([['calls']]);
+    const info = await driver.select('SELECT name, type, "notnull", pk FROM pragma_table_info(?)', ['calls']);
+    expect(info).toEqual([
+      ['id', 'TEXT', 0, 1],
+      ['question_id', 'TEXT', 1, 0],
+      ['title', 'TEXT', 1, 0],
+      ['category', 'TEXT', 1, 0],
+      ['source', 'TEXT', 1, 0],
+      ['close_ms', 'INTEGER', 1, 0],
+      ['percent', 'INTEGER', 1, 0],
+      ['sealed_ms', 'INTEGER', 1, 0],
+      ['crowd', 'REAL', 0, 0],
+      ['crowd_ms', 'INTEGER', 0, 0],
+      ['reason', 'TEXT', 1, 0],
+      ['withdrawn', 'INTEGER', 1, 0],
+      ['result', 'TEXT', 0, 0],
+      ['resolved_ms', 'INTEGER', 0, 0],
+    ]);
+  });
+});
+
+describe('SqliteCallStore rows', () => {
+  it('round-trips every field, to the millisecond', async () => {
+    const { store } = await opened();
+    const full = call({
+      id: 'full',
+      source: QuestionSource.custom,
+      crowdYes: 0.415,
+      crowdAsOf: Instant.fromMicros(1_800_000_000_123_456),
+      reason: 'Forecast models agree',
+      withdrawn: true,
+      resolution: Resolution.no,
+      resolvedAt: Instant.fromMicros(1_800_100_000_000_999),
+      sealedAt: Instant.fromMicros(1_799_000_000_000_001),
+    });
+    const bare = call({ id: 'bare', sealedAt: Instant.utc(2020, 1, 1) });
+    await store.add(full);
+    await store.add(bare);
+    const [readFull, readBare] = await store.all();
+    expect(readFull).toEqual(
+      new Call({
+        ...full,
+        crowdAsOf: Instant.fromMillis(1_800_000_000_123),
+        resolvedAt: Instant.fromMillis(1_800_100_000_000),
+        sealedAt: Instant.fromMillis(1_799_000_000_000),
+      }),
+    );
+    expect(readBare).toEqual(bare);
+    expect(readFull.closeTime.isUtc && readFull.sealedAt.isUtc && readFull.crowdAsOf?.isUtc).toBe(true);
+  });
+
+  it('writes none values as NULL, an empty reason as empty text and the resolutions by name', async () => {
+    const { driver, store } = await opened();
+    await store.add(call({ id: 'a' }));
+    await store.add(call({ id: 'y', resolution: Resolution.yes, resolvedAt: Instant.fromMillis(1) }));
+    await store.add(call({ id: 'n', resolution: Resolution.no, resolvedAt: Instant.fromMillis(1) }));
+    await store.add(call({ id: 'v', resolution: Resolution.voided, resolvedAt: Instant.fromMillis(1) }));
+    expect(await driver.select('SELECT crowd, crowd_ms, result, resolved_ms, reason FROM calls WHERE id = ?', ['a'])).toEqual([
+      [null, null, null, null, ''],
+    ]);
+    expect(await driver.select('SELECT id, result FROM calls WHERE result IS NOT NULL ORDER BY id')).toEqual([
+      ['n', 'no'],
+      ['v', 'void'],
+      ['y', 'yes'],
+    ]);
+    const voided = (await store.all()).find((c) => c.id === 'v');
+    expect(voided?.resolution).toBe(Resolution.voided);
+  });
+
+  it('stores instants as the floor of milliseconds, also before 1970', async () => {
+    const { driver, store } = await opened();
+    await store.add(call({ sealedAt: Instant.fromMicros(-1), closeTime: Instant.fromMicros(-1_500) }));
+    expect(await driver.select('SELECT sealed_ms, close_ms FROM calls')).toEqual([[-1, -2]]);
+    const [read] = await store.all();
+    expect(read.sealedAt.millis).toBe(-1);
+  });
+
+  it('fails to add a second call with the same id and leaves the stored row as it was', async () => {
+    const { store } = await opened();
+    const first = call({ percent: 20 });
+    await store.add(first);
+    const conflict = store.add(call({ percent: 80, title: 'Other' }));
+    await expect(conflict).rejects.toBeInstanceOf(SqlError);
+    await expect(conflict).rejects.toThrow(/UNIQUE constraint failed: calls\.id/);
+    expect(await store.all()).toEqual([first]);
+  });
+
+  it('updates every column of the matching row, and a missing id changes nothing', async () => {
+    const { store } = await opened();
+    const original = call();
+    const other = call({ id: 'c2', sealedAt: Instant.utc(2027, 2, 1) });
+    await store.add(original);
+    await store.add(other);
+    const changed = original.copyWith({
+      crowdYes: 0.5,
+      crowdAsOf: Instant.utc(2027, 3, 1, 9, 31),
+      resolution: Resolution.yes,
+      resolvedAt: Instant.utc(2027, 3, 6),
+    });
+    await store.update(changed);
+    await store.update(call({ id: 'missing' }));
+    expect(await store.all()).toEqual([changed, other]);
+  });
+
+  it('reads calls back newest sealed first, whatever the order they were added in', async () => {
+    const { store } = await opened();
+    const at = (day: number, id: string) => call({ id, sealedAt: Instant.utc(2027, 1, day) });
+    await store.add(at(2, 'middle'));
+    await store.add(at(3, 'newest'));
+    await store.add(at(1, 'oldest'));
+    expect((await store.all()).map((c) => c.id)).toEqual(['newest', 'middle', 'oldest']);
+  });
+});
+
+describe('SqliteCallStore read-back of rows it would never write', () => {
+  it.each([
+    ['result "voided"', { result: 'voided' }, (c: Call) => c.resolution, null],
+    ['result "YES"', { result: 'YES' }, (c: Call) => c.resolution, null],
+    ['result "void"', { result: 'void' }, (c: Call) => c.resolution, Resolution.voided],
+    ['source "Custom"', { source: 'Custom' }, (c: Call) => c.source, QuestionSource.market],
+    ['source "custom"', { source: 'custom' }, (c: Call) => c.source, QuestionSource.custom],
+    ['withdrawn 2', { withdrawn: 2 }, (c: Call) => c.withdrawn, false],
+    ['withdrawn 1', { withdrawn: 1 }, (c: Call) => c.withdrawn, true],
+    ['percent 140', { percent: 140 }, (c: Call) => c.percent, 140],
+  ] as const)('%s', async (_, overrides, field, expected) => {
+    const { driver, store } = await opened();
+    await insertRaw(driver, overrides);
+    const [read] = await store.all();
+    expect(field(read)).toBe(expected);
+  });
+
+  it.each([
+    ['a NULL id', { id: null }, /id must be text, found NULL/],
+    ['a real close time', { close_ms: 1.5 }, /close_ms must be an integer/],
+    ['a text close time', { close_ms: 'soon' }, /close_ms must be an integer, found string/],
+    ['a blob title', { title: new Uint8Array([1]) }, /title must be text/],
+    ['a text crowd', { crowd: 'high' }, /crowd must be a number/],
+    ['a resolved time beyond the range of instants', { resolved_ms: 9e15 }, /resolved_ms must be milliseconds/],
+  ] as const)('fails the whole read on %s', async (_, overrides, message) => {
+    const { driver, store } = await opened();
+    await store.add(call());
+    await insertRaw(driver, overrides);
+    await expect(store.all()).rejects.toThrow(message);
+  });
+});

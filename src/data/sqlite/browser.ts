@@ -1,0 +1,84 @@
+// The page's side of the database: a driver that hands every statement to the
+// dedicated worker and settles each promise with the worker's answer.
+
+import { requestPersistentStorage } from '../../platform/storage.ts';
+import { DatabaseInUseError, SqlError, type SqlDriver, type SqlRow, type SqlValue } from './driver.ts';
+import type { DriverRequest, DriverResponse } from './protocol.ts';
+
+/** Distributes `Omit` over the request kinds, so each keeps its own fields. */
+type Unsent<T> = T extends unknown ? Omit<T, 'id'> : never;
+
+interface Pending {
+  resolve(rows: SqlRow[] | null): void;
+  reject(error: Error): void;
+}
+
+function startWorker(): Worker {
+  return new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'quorvel-database' });
+}
+
+class WorkerDriver implements SqlDriver {
+  private worker: Worker | null = null;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+
+  constructor(private readonly createWorker: () => Worker) {}
+
+  async open(name: string, version: number, create: readonly string[]): Promise<void> {
+    if (this.worker !== null) throw new SqlError('The database is already open.');
+    const worker = this.createWorker();
+    worker.addEventListener('message', (event: MessageEvent<DriverResponse>) => this.settle(event.data));
+    worker.addEventListener('error', (event) => this.fail(new SqlError(`The database worker failed: ${event.message}`)));
+    worker.addEventListener('messageerror', () => this.fail(new SqlError('The database worker sent an unreadable answer.')));
+    this.worker = worker;
+    try {
+      await this.send({ kind: 'open', name, version, create });
+    } catch (error) {
+      // A worker that could not open holds nothing worth keeping, but it may
+      // hold the lock or file handles: ending it frees them for the next try.
+      worker.terminate();
+      this.worker = null;
+      throw error;
+    }
+    requestPersistentStorage();
+  }
+
+  async run(sql: string, params: readonly SqlValue[] = []): Promise<void> {
+    await this.send({ kind: 'run', sql, params });
+  }
+
+  async select(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    return (await this.send({ kind: 'select', sql, params })) ?? [];
+  }
+
+  private send(request: Unsent<DriverRequest>): Promise<SqlRow[] | null> {
+    const worker = this.worker;
+    if (worker === null) return Promise.reject(new SqlError('The database is not open.'));
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      worker.postMessage({ ...request, id } as DriverRequest);
+    });
+  }
+
+  private settle(response: DriverResponse): void {
+    const pending = this.pending.get(response.id);
+    if (pending === undefined) return;
+    this.pending.delete(response.id);
+    if (response.ok) pending.resolve(response.rows);
+    else pending.reject(response.failure === 'inUse' ? new DatabaseInUseError() : new SqlError(response.message));
+  }
+
+  private fail(error: Error): void {
+    for (const pending of this.pending.values()) pending.reject(error);
+    this.pending.clear();
+  }
+}
+
+/**
+ * A driver on the database worker of this page. `createWorker` starts the
+ * worker; the app's own is the default, and benchmarks pass one of their own.
+ */
+export function openBrowserDriver(createWorker: () => Worker = startWorker): SqlDriver {
+  return new WorkerDriver(createWorker);
+}

@@ -1,0 +1,39 @@
+// The SQL driver seam: the little the call store needs from SQLite, as one
+// typed contract with two implementations (a browser worker on the device's
+// private file system, and an in-memory database in Node for the tests).
+
+/** A value bound to a statement parameter or read from a column. */
+export type SqlValue = string | number | bigint | Uint8Array | null;
+
+/** One result row: the column values in the order of the statement's result columns. */
+export type SqlRow = readonly SqlValue[];
+
+export interface SqlDriver {
+  /**
+   * Opens the database `name` at schema `version`. When the database is new
+   * (version 0) it runs `create`, one statement after another, and sets the
+   * version, all in one transaction; at `version` it runs nothing; at any other
+   * version it rejects and changes nothing.
+   */
+  open(name: string, version: number, create: readonly string[]): Promise<void>;
+  /** Runs one statement with `params` bound to its "?" placeholders, in order. */
+  run(sql: string, params?: readonly SqlValue[]): Promise<void>;
+  /** Runs one query with `params` bound and returns every row. */
+  select(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+}
+
+/** A statement or open that SQLite refused; the message is SQLite's own. */
+export class SqlError extends Error {
+  override readonly name = 'SqlError';
+}
+
+/**
+ * The database is in use by another tab of this app. Only one tab may hold
+ * the stored calls at a time; the stored files were not touched.
+ */
+export class DatabaseInUseError extends Error {
+  override readonly name = 'DatabaseInUseError';
+  constructor() {
+    super('The app is open in another tab.');
+  }
+}

@@ -1,0 +1,77 @@
+// The synchronous core that both drivers share: one open SQLite connection,
+// schema versioning and statements with bound parameters. Prepared statements
+// are kept by their SQL text, since the store runs the same few again and again.
+
+import type { Database, PreparedStatement } from '@sqlite.org/sqlite-wasm';
+import { SqlError, type SqlRow, type SqlValue } from './driver.ts';
+
+export class SqliteEngine {
+  private readonly statements = new Map<string, PreparedStatement>();
+
+  constructor(private readonly db: Database) {}
+
+  /** Brings a new database to `version` with `create`; see `SqlDriver.open`. */
+  migrate(version: number, create: readonly string[]): void {
+    guarded(() => {
+      const current = Number(this.db.selectValue('PRAGMA user_version'));
+      if (current === version) return;
+      if (current !== 0) {
+        throw new SqlError(`The database is at schema version ${current}; this app knows only ${version}.`);
+      }
+      // PRAGMA takes no bound parameters, so the version must be a plain integer to go into its text.
+      if (!Number.isSafeInteger(version)) throw new SqlError(`Not a schema version: ${version}`);
+      this.db.transaction(() => {
+        for (const sql of create) this.db.exec(sql);
+        this.db.exec(`PRAGMA user_version = ${version}`);
+      });
+    });
+  }
+
+  /** Runs one statement with bound parameters. */
+  run(sql: string, params: readonly SqlValue[] = []): void {
+    guarded(() => {
+      const stmt = this.prepared(sql);
+      try {
+        if (params.length > 0) stmt.bind(params);
+        stmt.step();
+      } finally {
+        stmt.reset(true);
+      }
+    });
+  }
+
+  /** Runs one query with bound parameters and returns every row as an array of values. */
+  select(sql: string, params: readonly SqlValue[] = []): SqlRow[] {
+    return guarded(() => {
+      const stmt = this.prepared(sql);
+      const rows: SqlRow[] = [];
+      try {
+        if (params.length > 0) stmt.bind(params);
+        while (stmt.step()) rows.push(stmt.get([]) as SqlValue[]);
+      } finally {
+        stmt.reset(true);
+      }
+      return rows;
+    });
+  }
+
+  private prepared(sql: string): PreparedStatement {
+    let stmt = this.statements.get(sql);
+    if (stmt === undefined) {
+      stmt = this.db.prepare(sql);
+      this.statements.set(sql, stmt);
+    }
+    return stmt;
+  }
+}
+
+// Every failure leaves the engine as an SqlError carrying SQLite's message, so
+// callers on either side of a worker see the same kind of error.
+function guarded<T>(work: () => T): T {
+  try {
+    return work();
+  } catch (error) {
+    if (error instanceof SqlError) throw error;
+    throw new SqlError(error instanceof Error ? error.message : String(error), { cause: error });
+  }
+}

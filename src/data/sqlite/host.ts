@@ -1,0 +1,82 @@
+// The database side of the worker: answers driver requests on one connection
+// to the device's private file system ("opfs-sahpool").
+
+import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
+import { holdExclusiveLock } from '../../platform/storage.ts';
+import { SqlError } from './driver.ts';
+import { SqliteEngine } from './engine.ts';
+import { databaseLockName, type DriverRequest, type DriverResponse } from './protocol.ts';
+
+export class DriverHost {
+  private engine: SqliteEngine | null = null;
+  private connection: Database | null = null;
+
+  /** The open connection, for code that runs in this same worker; null before `open`. */
+  get database(): Database | null {
+    return this.connection;
+  }
+
+  /** Answers one request; never rejects, every failure becomes a failure response. */
+  async handle(request: DriverRequest): Promise<DriverResponse> {
+    try {
+      switch (request.kind) {
+        case 'open':
+          if (!(await this.open(request.name, request.version, request.create))) {
+            return { id: request.id, ok: false, failure: 'inUse', message: 'The app is open in another tab.' };
+          }
+          return { id: request.id, ok: true, rows: null };
+        case 'run':
+          this.opened().run(request.sql, request.params);
+          return { id: request.id, ok: true, rows: null };
+        case 'select':
+          return { id: request.id, ok: true, rows: this.opened().select(request.sql, request.params) };
+      }
+    } catch (error) {
+      return { id: request.id, ok: false, failure: 'sql', message: messageOf(error) };
+    }
+  }
+
+  // The lock comes first: while another tab holds it, this worker must not
+  // even initialise the file pool, since that would contend for its files.
+  private async open(name: string, version: number, create: readonly string[]): Promise<boolean> {
+    if (this.engine !== null) throw new SqlError('The database is already open.');
+    if (!(await holdExclusiveLock(databaseLockName))) return false;
+    const sqlite3 = await sqlite3InitModule();
+    // Without preserveOnInitFailure a failed start (say, files still held by a
+    // closing tab) would wipe the pool, and every stored call with it.
+    const pool = await sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true });
+    const db = new pool.OpfsSAHPoolDb(`/${name}`);
+    const engine = new SqliteEngine(db);
+    engine.migrate(version, create);
+    this.connection = db;
+    this.engine = engine;
+    return true;
+  }
+
+  private opened(): SqliteEngine {
+    if (this.engine === null) throw new SqlError('The database is not open.');
+    return this.engine;
+  }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The parts of a dedicated worker's global scope the host uses. */
+export interface WorkerScope {
+  postMessage(message: DriverResponse): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent<DriverRequest>) => void): void;
+}
+
+/**
+ * Answers every request arriving at `scope`, strictly one after another in the
+ * order received: a request starts only when the one before it has been answered.
+ */
+export function serveDriver(scope: WorkerScope, host: DriverHost = new DriverHost()): void {
+  let queue = Promise.resolve();
+  scope.addEventListener('message', (event) => {
+    const request = event.data;
+    queue = queue.then(async () => scope.postMessage(await host.handle(request)));
+  });
+}

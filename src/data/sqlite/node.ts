@@ -1,0 +1,39 @@
+// The driver for tests in Node: the same SQLite WASM build as the app, on a
+// fresh in-memory database. Node has no private file system to persist to.
+
+import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { SqlError, type SqlDriver, type SqlRow, type SqlValue } from './driver.ts';
+import { SqliteEngine } from './engine.ts';
+
+let wasm: Promise<Sqlite3Static> | null = null;
+
+class NodeDriver implements SqlDriver {
+  private engine: SqliteEngine | null = null;
+
+  async open(_name: string, version: number, create: readonly string[]): Promise<void> {
+    wasm ??= sqlite3InitModule();
+    const sqlite3 = await wasm;
+    if (this.engine !== null) throw new SqlError('The database is already open.');
+    const engine = new SqliteEngine(new sqlite3.oo1.DB(':memory:', 'c'));
+    engine.migrate(version, create);
+    this.engine = engine;
+  }
+
+  async run(sql: string, params?: readonly SqlValue[]): Promise<void> {
+    this.opened().run(sql, params);
+  }
+
+  async select(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]> {
+    return this.opened().select(sql, params);
+  }
+
+  private opened(): SqliteEngine {
+    if (this.engine === null) throw new SqlError('The database is not open.');
+    return this.engine;
+  }
+}
+
+/** A driver on a fresh in-memory database of its own; nothing is shared between calls. */
+export function openNodeDriver(): SqlDriver {
+  return new NodeDriver();
+}

@@ -1,0 +1,23 @@
+// The messages between the page's driver and the database worker. Each request
+// carries an id; the worker answers every request, in the order it got them.
+
+import type { SqlRow, SqlValue } from './driver.ts';
+
+export type DriverRequest =
+  | {
+      readonly id: number;
+      readonly kind: 'open';
+      readonly name: string;
+      readonly version: number;
+      readonly create: readonly string[];
+    }
+  | { readonly id: number; readonly kind: 'run'; readonly sql: string; readonly params: readonly SqlValue[] }
+  | { readonly id: number; readonly kind: 'select'; readonly sql: string; readonly params: readonly SqlValue[] };
+
+export type DriverResponse =
+  | { readonly id: number; readonly ok: true; readonly rows: SqlRow[] | null }
+  /** `inUse`: another tab holds the database; `sql`: SQLite refused, with its message. */
+  | { readonly id: number; readonly ok: false; readonly failure: 'inUse' | 'sql'; readonly message: string };
+
+/** The one lock that keeps the database to a single tab of the app. */
+export const databaseLockName = 'quorvel-database';
