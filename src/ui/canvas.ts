@@ -1,0 +1,207 @@
+// The one canvas bootstrap every drawn view shares: it sizes the backing store
+// to the device pixel ratio (or to a higher ratio while a region is captured
+// as an image), clears it, waits for the fonts before any text is measured, and
+// then hands the painter a context in logical pixels.
+import { useEffect, useLayoutEffect, useRef, useState, type RefCallback } from 'react';
+import { loadFonts } from './fonts';
+import { cssColor, type Argb, type TextStyle } from './theme';
+
+export interface Size {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** A painter: a pure function of the context, the canvas's logical size and its fields. */
+export type Paint<F> = (ctx: CanvasRenderingContext2D, size: Size, fields: F) => void;
+
+/** Sizes the backing store for `ratio`, clears it and paints in logical pixels. */
+export function paintCanvas<F>(
+  canvas: HTMLCanvasElement,
+  size: Size,
+  ratio: number,
+  paint: Paint<F>,
+  fields: F,
+): void {
+  const width = Math.max(1, Math.round(size.width * ratio));
+  const height = Math.max(1, Math.round(size.height * ratio));
+  // Assigning the backing size clears it too, but only when it changes.
+  if (canvas.width !== width) canvas.width = width;
+  if (canvas.height !== height) canvas.height = height;
+  const ctx = canvas.getContext('2d');
+  if (!ctx) throw new Error('This browser gives no 2D canvas context');
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.clearRect(0, 0, width, height);
+  ctx.setTransform(width / size.width, 0, 0, height / size.height, 0, 0);
+  paint(ctx, size, fields);
+}
+
+type Repaint = (ratio: number) => void;
+
+const mounted = new Set<Repaint>();
+let captureRatio: number | null = null;
+
+function currentRatio(): number {
+  return captureRatio ?? window.devicePixelRatio ?? 1;
+}
+
+/**
+ * Runs `work` with every mounted canvas repainted at `ratio` (the share card
+ * captures at 3), then repaints them at the device's ratio again.
+ */
+export async function withCanvasPixelRatio<T>(ratio: number, work: () => Promise<T>): Promise<T> {
+  captureRatio = ratio;
+  for (const repaint of mounted) repaint(ratio);
+  try {
+    return await work();
+  } finally {
+    captureRatio = null;
+    for (const repaint of mounted) repaint(currentRatio());
+  }
+}
+
+function useFontsReady(): boolean {
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    let live = true;
+    loadFonts()
+      // A face that fails to load falls back to the system font; the view must still be drawn.
+      .catch(() => undefined)
+      .finally(() => {
+        if (live) setReady(true);
+      });
+    return () => {
+      live = false;
+    };
+  }, []);
+  return ready;
+}
+
+function useCssSize(element: HTMLElement | null): Size | null {
+  const [size, setSize] = useState<Size | null>(null);
+  useLayoutEffect(() => {
+    if (!element) return undefined;
+    const observer = new ResizeObserver(([entry]) => {
+      const { width, height } = entry.contentRect;
+      setSize((old) => (old && old.width === width && old.height === height ? old : { width, height }));
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [element]);
+  return size;
+}
+
+/**
+ * Paints `fields` with `paint` into the canvas the returned ref is given to,
+ * whenever the fields object, the canvas's laid-out size or the fonts change.
+ * Callers memoise `fields` on exactly what their picture depends on: a fields
+ * object kept from the previous render keeps the previous picture.
+ */
+export function useCanvasPainter<F>(paint: Paint<F>, fields: F): RefCallback<HTMLCanvasElement> {
+  const [canvas, setCanvas] = useState<HTMLCanvasElement | null>(null);
+  const size = useCssSize(canvas);
+  const fontsReady = useFontsReady();
+  const latest = useRef<Repaint | null>(null);
+
+  useLayoutEffect(() => {
+    if (!canvas || !size || size.width === 0 || size.height === 0 || !fontsReady) {
+      latest.current = null;
+      return;
+    }
+    const repaint: Repaint = (ratio) => paintCanvas(canvas, size, ratio, paint, fields);
+    latest.current = repaint;
+    repaint(currentRatio());
+  }, [canvas, size, fontsReady, paint, fields]);
+
+  useEffect(() => {
+    const repaint: Repaint = (ratio) => latest.current?.(ratio);
+    mounted.add(repaint);
+    return () => {
+      mounted.delete(repaint);
+    };
+  }, []);
+
+  return setCanvas;
+}
+
+/** A laid-out line of text: its width and the height of its line box. */
+export interface TextBox {
+  readonly width: number;
+  readonly height: number;
+}
+
+function applyText(ctx: CanvasRenderingContext2D, style: TextStyle): void {
+  ctx.font = style.canvasFont;
+  ctx.letterSpacing = style.letterSpacing === 0 ? '0px' : `${style.letterSpacing}px`;
+  ctx.fillStyle = cssColor(style.color);
+  ctx.textAlign = 'left';
+  ctx.textBaseline = 'alphabetic';
+}
+
+export function measureText(ctx: CanvasRenderingContext2D, text: string, style: TextStyle): TextBox {
+  applyText(ctx, style);
+  return { width: ctx.measureText(text).width, height: style.size * style.height };
+}
+
+/**
+ * Draws one line of text with the top of its line box at `top`. The line's
+ * extra height is shared evenly above and below the font's own ascent and
+ * descent, as laid-out text places it.
+ */
+export function drawText(
+  ctx: CanvasRenderingContext2D,
+  text: string,
+  style: TextStyle,
+  left: number,
+  top: number,
+): void {
+  applyText(ctx, style);
+  const metrics = ctx.measureText(text);
+  const ascent = metrics.fontBoundingBoxAscent;
+  const descent = metrics.fontBoundingBoxDescent;
+  const leading = style.size * style.height - (ascent + descent);
+  ctx.fillText(text, left, top + leading / 2 + ascent);
+}
+
+export function strokeLine(
+  ctx: CanvasRenderingContext2D,
+  from: readonly [number, number],
+  to: readonly [number, number],
+  color: Argb,
+  width: number,
+): void {
+  ctx.beginPath();
+  ctx.moveTo(from[0], from[1]);
+  ctx.lineTo(to[0], to[1]);
+  ctx.strokeStyle = cssColor(color);
+  ctx.lineWidth = width;
+  ctx.stroke();
+}
+
+export function fillCircle(
+  ctx: CanvasRenderingContext2D,
+  cx: number,
+  cy: number,
+  radius: number,
+  color: Argb,
+  opacity = 1,
+): void {
+  ctx.beginPath();
+  ctx.arc(cx, cy, radius, 0, Math.PI * 2);
+  ctx.fillStyle = cssColor(color, opacity);
+  ctx.fill();
+}
+
+export function strokeCircle(
+  ctx: CanvasRenderingContext2D,
+  cx: number,
+  cy: number,
+  radius: number,
+  color: Argb,
+  width: number,
+): void {
+  ctx.beginPath();
+  ctx.arc(cx, cy, radius, 0, Math.PI * 2);
+  ctx.strokeStyle = cssColor(color);
+  ctx.lineWidth = width;
+  ctx.stroke();
+}

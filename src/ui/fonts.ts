@@ -1,0 +1,76 @@
+// The app's three font families, shipped with it (Instrument Serif, Instrument
+// Sans as a variable font on its wght axis, DM Mono; all OFL-1.1) and
+// registered under the family names the text styles use. Each family comes in
+// a Latin and a Latin Extended file; the browser fetches the extended one only
+// when a text needs it.
+import serifLatin from '@fontsource/instrument-serif/files/instrument-serif-latin-400-normal.woff2?url';
+import serifLatinExt from '@fontsource/instrument-serif/files/instrument-serif-latin-ext-400-normal.woff2?url';
+import serifItalicLatin from '@fontsource/instrument-serif/files/instrument-serif-latin-400-italic.woff2?url';
+import serifItalicLatinExt from '@fontsource/instrument-serif/files/instrument-serif-latin-ext-400-italic.woff2?url';
+import sansLatin from '@fontsource-variable/instrument-sans/files/instrument-sans-latin-wght-normal.woff2?url';
+import sansLatinExt from '@fontsource-variable/instrument-sans/files/instrument-sans-latin-ext-wght-normal.woff2?url';
+import mono400Latin from '@fontsource/dm-mono/files/dm-mono-latin-400-normal.woff2?url';
+import mono400LatinExt from '@fontsource/dm-mono/files/dm-mono-latin-ext-400-normal.woff2?url';
+import mono500Latin from '@fontsource/dm-mono/files/dm-mono-latin-500-normal.woff2?url';
+import mono500LatinExt from '@fontsource/dm-mono/files/dm-mono-latin-ext-500-normal.woff2?url';
+import { fontFamilies } from './theme';
+
+const latin =
+  'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,' +
+  'U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD';
+const latinExt =
+  'U+0100-02BA,U+02BD-02C5,U+02C7-02CC,U+02CE-02D7,U+02DD-02FF,U+0304,U+0308,U+0329,' +
+  'U+1D00-1DBF,U+1E00-1E9F,U+1EF2-1EFF,U+2020,U+20A0-20AB,U+20AD-20C0,U+2113,U+2C60-2C7F,U+A720-A7FF';
+
+interface FaceFile {
+  readonly family: string;
+  readonly url: string;
+  /** A single weight, or "400 700" for the variable axis. */
+  readonly weight: string;
+  readonly style: 'normal' | 'italic';
+  readonly range: string;
+}
+
+const faces: readonly FaceFile[] = [
+  { family: fontFamilies.serif, url: serifLatin, weight: '400', style: 'normal', range: latin },
+  { family: fontFamilies.serif, url: serifLatinExt, weight: '400', style: 'normal', range: latinExt },
+  { family: fontFamilies.serif, url: serifItalicLatin, weight: '400', style: 'italic', range: latin },
+  {
+    family: fontFamilies.serif,
+    url: serifItalicLatinExt,
+    weight: '400',
+    style: 'italic',
+    range: latinExt,
+  },
+  { family: fontFamilies.sans, url: sansLatin, weight: '400 700', style: 'normal', range: latin },
+  { family: fontFamilies.sans, url: sansLatinExt, weight: '400 700', style: 'normal', range: latinExt },
+  { family: fontFamilies.mono, url: mono400Latin, weight: '400', style: 'normal', range: latin },
+  { family: fontFamilies.mono, url: mono400LatinExt, weight: '400', style: 'normal', range: latinExt },
+  { family: fontFamilies.mono, url: mono500Latin, weight: '500', style: 'normal', range: latin },
+  { family: fontFamilies.mono, url: mono500LatinExt, weight: '500', style: 'normal', range: latinExt },
+];
+
+let loading: Promise<void> | null = null;
+
+/**
+ * Registers every face with the document and loads the Latin ones, which every
+ * canvas label uses, so that text measured after this resolves is measured in
+ * the real font. Registering happens once; later calls share the same promise.
+ */
+export function loadFonts(): Promise<void> {
+  loading ??= (async () => {
+    const latinFaces: FontFace[] = [];
+    for (const face of faces) {
+      const fontFace = new FontFace(face.family, `url(${face.url}) format('woff2')`, {
+        weight: face.weight,
+        style: face.style,
+        unicodeRange: face.range,
+        display: 'swap',
+      });
+      document.fonts.add(fontFace);
+      if (face.range === latin) latinFaces.push(fontFace);
+    }
+    await Promise.all(latinFaces.map((f) => f.load()));
+  })();
+  return loading;
+}

@@ -1,0 +1,319 @@
+// The app's two looks ("Paper" and "Night"), its four text styles and the theme
+// built from a palette.
+//
+// Screens style themselves with these CSS custom properties, which
+// `PaletteProvider` sets on its wrapper element and `applyDocumentTheme` on the
+// document root (so the page behind the app and the overscroll area match):
+//
+//   Palette colours (`#rrggbb`):
+//     --q-background   page background, app bar
+//     --q-card         raised panels, input fill, base of the tints
+//     --q-ink          main text, strokes, outlines of controls
+//     --q-muted        secondary text and marks
+//     --q-rule         hairlines, dividers, field borders
+//     --q-accent       the user's number, primary actions, switches
+//     --q-accent-tint  accent composited over card
+//     --q-ink-tint     ink composited over card
+//     --q-on-accent    text on an accent fill (white)
+//   Font stacks:
+//     --q-font-serif, --q-font-sans, --q-font-mono
+//   Material 3 colour roles, derived from the accent and then overridden
+//   (primary = accent, on-primary = white, surface = card, on-surface = ink,
+//   outline = rule), one per role in `schemeRoles`, in kebab case:
+//     --q-md-primary, --q-md-on-primary, --q-md-primary-container,
+//     --q-md-on-primary-container, --q-md-secondary, --q-md-on-secondary,
+//     --q-md-secondary-container, --q-md-on-secondary-container,
+//     --q-md-tertiary, --q-md-on-tertiary, --q-md-tertiary-container,
+//     --q-md-on-tertiary-container, --q-md-error, --q-md-on-error,
+//     --q-md-error-container, --q-md-on-error-container, --q-md-background,
+//     --q-md-on-background, --q-md-surface, --q-md-on-surface,
+//     --q-md-surface-variant, --q-md-on-surface-variant,
+//     --q-md-surface-container-lowest, --q-md-surface-container-low,
+//     --q-md-surface-container, --q-md-surface-container-high,
+//     --q-md-surface-container-highest, --q-md-outline, --q-md-outline-variant,
+//     --q-md-inverse-surface, --q-md-inverse-on-surface, --q-md-inverse-primary,
+//     --q-md-shadow, --q-md-scrim
+//
+// The component classes that carry the theme's overrides (app bar, dividers,
+// snack bar, buttons, text fields, switches) live in theme.css and read only
+// these properties.
+import { createContext, createElement, useContext, type CSSProperties, type ReactNode } from 'react';
+import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
+import './theme.css';
+
+/** A colour as a 32-bit ARGB number (0xAARRGGBB), as the records carry it. */
+export type Argb = number;
+
+export const white: Argb = 0xffffffff;
+
+function channel(color: Argb, shift: number): number {
+  return (color >>> shift) & 0xff;
+}
+
+/** `foreground` at `opacity` over `background`, fully opaque, channels rounded to the nearest. */
+export function composite(foreground: Argb, opacity: number, background: Argb): Argb {
+  const mix = (shift: number) =>
+    Math.round(opacity * channel(foreground, shift) + (1 - opacity) * channel(background, shift));
+  return ((0xff << 24) | (mix(16) << 16) | (mix(8) << 8) | mix(0)) >>> 0;
+}
+
+/** The CSS text of a colour, optionally at an opacity (which ignores the colour's own alpha). */
+export function cssColor(color: Argb, opacity = 1): string {
+  const rgb = (color & 0xffffff).toString(16).padStart(6, '0');
+  if (opacity >= 1) return `#${rgb}`;
+  return `rgb(${channel(color, 16)} ${channel(color, 8)} ${channel(color, 0)} / ${opacity})`;
+}
+
+export class Palette {
+  private constructor(
+    readonly background: Argb,
+    readonly card: Argb,
+    readonly ink: Argb,
+    readonly muted: Argb,
+    readonly rule: Argb,
+    readonly accent: Argb,
+    readonly dark: boolean,
+  ) {}
+
+  /** "Paper": the configured accent unchanged. */
+  static light(accent: Argb): Palette {
+    return new Palette(0xfff4f0e6, 0xfffbf8f1, 0xff14264a, 0xff5b6781, 0xffdad2bf, accent, false);
+  }
+
+  /** "Night": the accent lightened by white at 12 % so it keeps its contrast on the dark ground. */
+  static night(accent: Argb): Palette {
+    return new Palette(
+      0xff0f1626,
+      0xff172036,
+      0xffede8da,
+      0xff9aa6c0,
+      0xff2b3753,
+      composite(white, 0.12, accent),
+      true,
+    );
+  }
+
+  get accentTint(): Argb {
+    return composite(this.accent, this.dark ? 0.22 : 0.12, this.card);
+  }
+
+  get inkTint(): Argb {
+    return composite(this.ink, this.dark ? 0.18 : 0.06, this.card);
+  }
+}
+
+export const fontFamilies = {
+  serif: 'InstrumentSerif',
+  sans: 'InstrumentSans',
+  mono: 'DMMono',
+} as const;
+
+type Family = (typeof fontFamilies)[keyof typeof fontFamilies];
+
+const fallbacks: Record<Family, string> = {
+  InstrumentSerif: 'Georgia, serif',
+  InstrumentSans: 'system-ui, sans-serif',
+  DMMono: 'ui-monospace, monospace',
+};
+
+/** Logical pixels per rem: DOM sizes are given in rem so the reader's text size enlarges them. */
+const remPx = 16;
+
+/** One text style. Sizes and letter spacing are in logical pixels. */
+export class TextStyle {
+  constructor(
+    readonly family: Family,
+    readonly color: Argb,
+    readonly size: number,
+    readonly height: number,
+    readonly weight: number,
+    readonly letterSpacing: number,
+    readonly italic: boolean,
+  ) {}
+
+  withSize(size: number): TextStyle {
+    return new TextStyle(
+      this.family,
+      this.color,
+      size,
+      this.height,
+      this.weight,
+      this.letterSpacing,
+      this.italic,
+    );
+  }
+
+  withColor(color: Argb): TextStyle {
+    return new TextStyle(
+      this.family,
+      color,
+      this.size,
+      this.height,
+      this.weight,
+      this.letterSpacing,
+      this.italic,
+    );
+  }
+
+  /** The style for a DOM element, sized in rem. */
+  get css(): CSSProperties {
+    return {
+      fontFamily: `${this.family}, ${fallbacks[this.family]}`,
+      fontSize: `${this.size / remPx}rem`,
+      lineHeight: this.height,
+      fontWeight: this.weight,
+      // The variable sans takes any weight on its axis, not only steps of 100.
+      fontVariationSettings: this.family === fontFamilies.sans ? `'wght' ${this.weight}` : undefined,
+      letterSpacing: this.letterSpacing === 0 ? 'normal' : `${this.letterSpacing / remPx}rem`,
+      fontStyle: this.italic ? 'italic' : 'normal',
+      color: cssColor(this.color),
+    };
+  }
+
+  /** The canvas `font` text, in px: canvas labels keep their size whatever the text-size setting. */
+  get canvasFont(): string {
+    return `${this.italic ? 'italic ' : ''}${this.weight} ${this.size}px ${this.family}`;
+  }
+}
+
+export const Txt = {
+  serif(color: Argb, size: number, height = 1.1, style: 'normal' | 'italic' = 'normal'): TextStyle {
+    return new TextStyle(fontFamilies.serif, color, size, height, 400, -0.2, style === 'italic');
+  },
+  sans(color: Argb, size: number, height = 1.35, weight = 400): TextStyle {
+    return new TextStyle(fontFamilies.sans, color, size, height, weight, 0, false);
+  },
+  mono(color: Argb, size: number, weight = 400): TextStyle {
+    return new TextStyle(fontFamilies.mono, color, size, 1.1, weight, 0, false);
+  },
+  label(color: Argb): TextStyle {
+    return new TextStyle(fontFamilies.sans, color, 11, 1.35, 600, 1.4, false);
+  },
+};
+
+/** The Material 3 colour roles the theme exposes. */
+export const schemeRoles = [
+  'primary',
+  'onPrimary',
+  'primaryContainer',
+  'onPrimaryContainer',
+  'secondary',
+  'onSecondary',
+  'secondaryContainer',
+  'onSecondaryContainer',
+  'tertiary',
+  'onTertiary',
+  'tertiaryContainer',
+  'onTertiaryContainer',
+  'error',
+  'onError',
+  'errorContainer',
+  'onErrorContainer',
+  'background',
+  'onBackground',
+  'surface',
+  'onSurface',
+  'surfaceVariant',
+  'onSurfaceVariant',
+  'surfaceContainerLowest',
+  'surfaceContainerLow',
+  'surfaceContainer',
+  'surfaceContainerHigh',
+  'surfaceContainerHighest',
+  'outline',
+  'outlineVariant',
+  'inverseSurface',
+  'inverseOnSurface',
+  'inversePrimary',
+  'shadow',
+  'scrim',
+] as const;
+
+export type SchemeRole = (typeof schemeRoles)[number];
+export type ColorScheme = Readonly<Record<SchemeRole, Argb>>;
+
+export interface Theme {
+  readonly palette: Palette;
+  readonly dark: boolean;
+  readonly scheme: ColorScheme;
+  /** The CSS custom properties of this theme, ready for an element's style. */
+  readonly vars: Readonly<Record<string, string>>;
+}
+
+function buildScheme(palette: Palette): ColorScheme {
+  const derived = new SchemeTonalSpot(Hct.fromInt(palette.accent), palette.dark, 0);
+  const scheme = {} as Record<SchemeRole, Argb>;
+  for (const role of schemeRoles) scheme[role] = derived[role];
+  scheme.surface = palette.card;
+  scheme.primary = palette.accent;
+  scheme.onPrimary = white;
+  scheme.onSurface = palette.ink;
+  scheme.outline = palette.rule;
+  return scheme;
+}
+
+function kebab(name: string): string {
+  return name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
+}
+
+function themeVars(palette: Palette, scheme: ColorScheme): Record<string, string> {
+  const vars: Record<string, string> = {
+    '--q-background': cssColor(palette.background),
+    '--q-card': cssColor(palette.card),
+    '--q-ink': cssColor(palette.ink),
+    '--q-muted': cssColor(palette.muted),
+    '--q-rule': cssColor(palette.rule),
+    '--q-accent': cssColor(palette.accent),
+    '--q-accent-tint': cssColor(palette.accentTint),
+    '--q-ink-tint': cssColor(palette.inkTint),
+    '--q-on-accent': cssColor(white),
+    '--q-font-serif': `${fontFamilies.serif}, ${fallbacks.InstrumentSerif}`,
+    '--q-font-sans': `${fontFamilies.sans}, ${fallbacks.InstrumentSans}`,
+    '--q-font-mono': `${fontFamilies.mono}, ${fallbacks.DMMono}`,
+  };
+  for (const role of schemeRoles) vars[`--q-md-${kebab(role)}`] = cssColor(scheme[role]);
+  return vars;
+}
+
+export function buildTheme(palette: Palette): Theme {
+  const scheme = buildScheme(palette);
+  return { palette, dark: palette.dark, scheme, vars: themeVars(palette, scheme) };
+}
+
+/** The theme mode stored under the preference "theme": only "dark" selects Night. */
+export function themeIsDark(preference: string | null): boolean {
+  return preference === 'dark';
+}
+
+const PaletteContext = createContext<Palette | null>(null);
+
+/** Gives the views below it the theme's palette and scopes its CSS custom properties to them. */
+export function PaletteProvider({ theme, children }: { theme: Theme; children: ReactNode }) {
+  const style = {
+    ...theme.vars,
+    colorScheme: theme.dark ? 'dark' : 'light',
+    backgroundColor: 'var(--q-background)',
+    color: 'var(--q-ink)',
+    fontFamily: 'var(--q-font-sans)',
+  } as CSSProperties;
+  return createElement(
+    PaletteContext.Provider,
+    { value: theme.palette },
+    createElement('div', { className: 'q-theme', style }, children),
+  );
+}
+
+/** Puts the theme's custom properties and page colours on the document root. */
+export function applyDocumentTheme(theme: Theme): void {
+  const root = document.documentElement;
+  for (const [name, value] of Object.entries(theme.vars)) root.style.setProperty(name, value);
+  root.style.colorScheme = theme.dark ? 'dark' : 'light';
+  root.style.backgroundColor = theme.vars['--q-background'];
+}
+
+/** The palette in force; a view outside a `PaletteProvider` is a programming error. */
+export function usePalette(): Palette {
+  const palette = useContext(PaletteContext);
+  if (!palette) throw new Error('usePalette() used outside a PaletteProvider');
+  return palette;
+}

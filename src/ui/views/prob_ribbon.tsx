@@ -1,0 +1,246 @@
+// The probability ribbon: a drawn 0-100 scale on which the user drags or taps
+// a whole percent from 1 to 99, and which shows a sealed call read-only with
+// the crowd's odds as a second, hollow marker. The control keeps no value of
+// its own: the caller passes `value` and rebuilds it on every `onChanged`.
+import { useLayoutEffect, useMemo, useRef, type KeyboardEvent, type PointerEvent } from 'react';
+import { webHaptics, type Haptics } from '../../platform/haptics';
+import {
+  drawText,
+  fillCircle,
+  measureText,
+  strokeCircle,
+  strokeLine,
+  useCanvasPainter,
+  type Size,
+} from '../canvas';
+import { cssColor, Txt, usePalette, type Palette } from '../theme';
+
+// ---- Geometry: one horizontal scale shared by drawing and hit mapping ----
+
+export const ribbonInset = 18;
+
+function clamp(value: number, low: number, high: number): number {
+  return Math.min(high, Math.max(low, value));
+}
+
+/** The horizontal position of percent `p` (0..100, not necessarily whole). */
+export function ribbonX(p: number, width: number): number {
+  return ribbonInset + ((width - 2 * ribbonInset) * p) / 100;
+}
+
+/** The track's baseline. */
+export function ribbonBaseline(height: number): number {
+  return 0.52 * height;
+}
+
+/**
+ * The percent under a touch at `x`: the nearest whole percent on the track,
+ * halves going up, kept within 1..99 so the ends and the insets give 1 and 99.
+ */
+export function at(x: number, width: number): number {
+  const raw = clamp(((x - ribbonInset) * 100) / (width - 2 * ribbonInset), 0, 100);
+  return clamp(Math.floor(raw + 0.5), 1, 99);
+}
+
+/** Where the crowd marker sits, in percent: the odds kept off the very ends, not rounded. */
+export function crowdPercentOnRibbon(crowd: number): number {
+  return clamp(crowd * 100, 1, 99);
+}
+
+/** The left edge of the "crowd" label: centred on its marker but never outside the control. */
+export function crowdLabelLeft(markerX: number, labelWidth: number, width: number): number {
+  return clamp(markerX - labelWidth / 2, 0, width - labelWidth);
+}
+
+export function stepUp(value: number): number {
+  return clamp(value + 1, 1, 99);
+}
+
+export function stepDown(value: number): number {
+  return clamp(value - 1, 1, 99);
+}
+
+/**
+ * Reports percent `p` unless the control is read-only or `p` is already shown;
+ * 50 gives a firm pulse and every other multiple of 5 a light tick. Returns
+ * whether `onChanged` was called.
+ */
+export function emit(
+  p: number,
+  current: number,
+  onChanged: ((percent: number) => void) | null,
+  haptics: Haptics,
+): boolean {
+  if (onChanged === null || p === current) return false;
+  if (p === 50) haptics.mediumImpact();
+  else if (p % 5 === 0) haptics.selectionClick();
+  onChanged(p);
+  return true;
+}
+
+// ---- Painter ----
+
+export interface RibbonFields {
+  readonly palette: Palette;
+  readonly value: number;
+  readonly crowd: number | null;
+  readonly locked: boolean;
+}
+
+export const knobRadius = { editable: 12, locked: 9 } as const;
+export const knobDotRadius = { editable: 4.5, locked: 3 } as const;
+
+function paintBand(ctx: CanvasRenderingContext2D, size: Size, f: RibbonFields): void {
+  const y0 = ribbonBaseline(size.height);
+  const left = ribbonX(0, size.width);
+  ctx.fillStyle = cssColor(f.palette.ink, f.palette.dark ? 0.35 : 0.14);
+  ctx.fillRect(left, y0 - 7, ribbonX(f.value, size.width) - left, 14);
+}
+
+function paintAxis(ctx: CanvasRenderingContext2D, size: Size, f: RibbonFields): void {
+  const y0 = ribbonBaseline(size.height);
+  strokeLine(ctx, [ribbonX(0, size.width), y0], [ribbonX(100, size.width), y0], f.palette.ink, 1.5);
+}
+
+function paintTicks(ctx: CanvasRenderingContext2D, size: Size, f: RibbonFields): void {
+  const y0 = ribbonBaseline(size.height);
+  for (let p = 0; p <= 100; p += 5) {
+    const x = ribbonX(p, size.width);
+    if (p % 10 === 0) strokeLine(ctx, [x, y0 + 7], [x, y0 + 17], f.palette.ink, 1.4);
+    else strokeLine(ctx, [x, y0 + 7], [x, y0 + 12], f.palette.muted, 1.0);
+  }
+}
+
+const tickLabels = [0, 20, 40, 50, 60, 80, 100] as const;
+
+function paintTickLabels(ctx: CanvasRenderingContext2D, size: Size, f: RibbonFields): void {
+  const y0 = ribbonBaseline(size.height);
+  const style = Txt.mono(f.palette.muted, 11);
+  for (const p of tickLabels) {
+    const text = String(p);
+    const { width } = measureText(ctx, text, style);
+    drawText(ctx, text, style, ribbonX(p, size.width) - width / 2, y0 + 22);
+  }
+}
+
+function paintCrowdMarker(ctx: CanvasRenderingContext2D, size: Size, f: RibbonFields): void {
+  if (f.crowd === null) return;
+  const y0 = ribbonBaseline(size.height);
+  const x = ribbonX(crowdPercentOnRibbon(f.crowd), size.width);
+  strokeLine(ctx, [x, y0 - 30], [x, y0 + 7], f.palette.ink, 1.5);
+  fillCircle(ctx, x, y0 - 30, 7, f.palette.background);
+  strokeCircle(ctx, x, y0 - 30, 7, f.palette.ink, 2);
+  const style = Txt.label(f.palette.ink);
+  const { width } = measureText(ctx, 'crowd', style);
+  drawText(ctx, 'crowd', style, crowdLabelLeft(x, width, size.width), y0 - 52);
+}
+
+function paintUserMarker(ctx: CanvasRenderingContext2D, size: Size, f: RibbonFields): void {
+  const y0 = ribbonBaseline(size.height);
+  const x = ribbonX(f.value, size.width);
+  const kind = f.locked ? 'locked' : 'editable';
+  strokeLine(ctx, [x, y0 - 24], [x, y0 + 7], f.palette.accent, 2.5);
+  fillCircle(ctx, x, y0 - 24, knobRadius[kind], f.palette.accent);
+  fillCircle(ctx, x, y0 - 24, knobDotRadius[kind], f.palette.background);
+}
+
+/** Paints the ribbon; later steps lie on top, so the user's marker covers the crowd's. */
+export function paintRibbon(ctx: CanvasRenderingContext2D, size: Size, f: RibbonFields): void {
+  paintBand(ctx, size, f);
+  paintAxis(ctx, size, f);
+  paintTicks(ctx, size, f);
+  paintTickLabels(ctx, size, f);
+  paintCrowdMarker(ctx, size, f);
+  paintUserMarker(ctx, size, f);
+}
+
+// ---- View ----
+
+export interface ProbabilityRibbonProps {
+  /** The percent of the user's marker, 1..99. */
+  readonly value: number;
+  /** Called with each new percent; null makes the ribbon read-only. */
+  readonly onChanged: ((percent: number) => void) | null;
+  /** The crowd's probability of Yes, 0..1; null hides the crowd marker. */
+  readonly crowd: number | null;
+  /** The control's height in logical pixels (92, or 120 with the crowd marker). */
+  readonly height: number;
+}
+
+export function ProbabilityRibbon({ value, onChanged, crowd, height }: ProbabilityRibbonProps) {
+  const palette = usePalette();
+  const locked = onChanged === null;
+  // The picture depends on these four only: the same four keep the same picture.
+  const fields = useMemo<RibbonFields>(
+    () => ({ palette, value, crowd, locked }),
+    [palette, value, crowd, locked],
+  );
+  const canvasRef = useCanvasPainter(paintRibbon, fields);
+
+  // The percent last reported, so that two events landing before the caller
+  // re-renders do not report the same percent twice.
+  const shown = useRef(value);
+  useLayoutEffect(() => {
+    shown.current = value;
+  }, [value]);
+
+  const send = (p: number) => {
+    if (emit(p, shown.current, onChanged, webHaptics)) shown.current = p;
+  };
+
+  const sendAt = (event: PointerEvent<HTMLDivElement>) => {
+    const box = event.currentTarget.getBoundingClientRect();
+    send(at(event.clientX - box.left, box.width));
+  };
+
+  const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
+    if (locked || !event.isPrimary) return;
+    // Keep receiving the drag when the finger or mouse leaves the control.
+    event.currentTarget.setPointerCapture(event.pointerId);
+    sendAt(event);
+  };
+
+  const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
+    if (locked || !event.currentTarget.hasPointerCapture(event.pointerId)) return;
+    sendAt(event);
+  };
+
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (locked) return;
+    if (event.key === 'ArrowRight' || event.key === 'ArrowUp') send(stepUp(shown.current));
+    else if (event.key === 'ArrowLeft' || event.key === 'ArrowDown') send(stepDown(shown.current));
+    else return;
+    event.preventDefault();
+  };
+
+  return (
+    <div
+      role="slider"
+      aria-label="Your probability"
+      aria-valuemin={1}
+      aria-valuemax={99}
+      aria-valuenow={value}
+      aria-valuetext={`${value} percent`}
+      aria-readonly={locked || undefined}
+      tabIndex={locked ? undefined : 0}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onKeyDown={onKeyDown}
+      style={{
+        position: 'relative',
+        width: '100%',
+        height: `${height}px`,
+        // Vertical swipes still scroll the page; horizontal ones drive the ribbon.
+        touchAction: locked ? 'auto' : 'pan-y',
+        userSelect: 'none',
+        WebkitTapHighlightColor: 'transparent',
+      }}
+    >
+      <canvas
+        ref={canvasRef}
+        aria-hidden="true"
+        style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', display: 'block' }}
+      />
+    </div>
+  );
+}

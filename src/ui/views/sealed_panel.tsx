@@ -1,0 +1,80 @@
+// The hatched panel that stands where the crowd's odds will appear: the odds
+// exist, but the user sees them only after sealing a call.
+import { useMemo } from 'react';
+import { Lock } from 'lucide-react';
+import { strokeLine, useCanvasPainter, type Size } from '../canvas';
+import { cssColor, Txt, usePalette, type Argb } from '../theme';
+
+export interface HatchLine {
+  readonly from: readonly [number, number];
+  readonly to: readonly [number, number];
+}
+
+/**
+ * Parallel 45-degree lines rising to the right, 9 apart horizontally. The
+ * first starts a full height left of the box, so the corners are covered too.
+ */
+export function hatchLines(size: Size): HatchLine[] {
+  const lines: HatchLine[] = [];
+  for (let a = -size.height; a < size.width; a += 9)
+    lines.push({ from: [a, size.height], to: [a + size.height, 0] });
+  return lines;
+}
+
+export interface HatchFields {
+  readonly color: Argb;
+}
+
+export function paintHatch(ctx: CanvasRenderingContext2D, size: Size, f: HatchFields): void {
+  for (const line of hatchLines(size)) strokeLine(ctx, line.from, line.to, f.color, 1);
+}
+
+/** The hatch on its own, filling its positioned parent; repainted only when its colour changes. */
+export function HatchPainter({ color }: HatchFields) {
+  const fields = useMemo<HatchFields>(() => ({ color }), [color]);
+  const canvasRef = useCanvasPainter(paintHatch, fields);
+  return (
+    <canvas
+      ref={canvasRef}
+      aria-hidden="true"
+      style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', display: 'block' }}
+    />
+  );
+}
+
+export function SealedPanel() {
+  const palette = usePalette();
+  return (
+    <div
+      style={{
+        position: 'relative',
+        boxSizing: 'border-box',
+        width: '100%',
+        height: '76px',
+        border: `1px solid ${cssColor(palette.rule)}`,
+        borderRadius: '4px',
+        overflow: 'hidden',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <HatchPainter color={palette.rule} />
+      <div
+        style={{
+          position: 'relative',
+          display: 'flex',
+          alignItems: 'center',
+          gap: '8px',
+          padding: '8px 14px',
+          maxWidth: '100%',
+          boxSizing: 'border-box',
+          background: cssColor(palette.background),
+        }}
+      >
+        <Lock size={16} color={cssColor(palette.ink)} aria-hidden="true" style={{ flex: 'none' }} />
+        <span style={Txt.sans(palette.ink, 13, undefined, 600).css}>Crowd odds sealed until you commit</span>
+      </div>
+    </div>
+  );
+}
