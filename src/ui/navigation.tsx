@@ -22,7 +22,17 @@
  * A pushed screen reads the controller through `useControllerScope()` like any
  * other view; it is rebuilt on every notification while it is showing.
  */
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  cloneElement,
+  createContext,
+  isValidElement,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import type { ReactNode } from 'react';
 
 export interface Navigator {
@@ -108,7 +118,12 @@ export function NavigationStack({ children }: { children: ReactNode }) {
       </div>
       {entries.map((entry, index) => (
         <div key={entry.key} className="nav-page" inert={index < depth - 1}>
-          {entry.screen}
+          {
+            // A fresh element on every build, so a pushed screen is rebuilt with
+            // the rest of the app after each notification instead of being
+            // skipped as unchanged.
+            isValidElement(entry.screen) ? cloneElement(entry.screen) : entry.screen
+          }
         </div>
       ))}
     </NavigatorContext.Provider>

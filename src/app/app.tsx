@@ -1,0 +1,81 @@
+/**
+ * The app root: the controller scope around everything, both themes built from
+ * the configured accent, the user's theme choice, and the first screen chosen
+ * from the controller's state on every build.
+ */
+import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import type { AppController } from '../services/controller.ts';
+import type { ChangeNotifier } from '../services/notifier.ts';
+import { ThemeMode } from '../services/settings.ts';
+import { ControllerScope, useControllerScope } from '../ui/scope.tsx';
+import { Palette, PaletteProvider, applyDocumentTheme, buildTheme } from '../ui/theme.ts';
+import { NavigationStack } from '../ui/navigation.tsx';
+import { Spinner } from '../ui/pull_to_refresh.tsx';
+import { HomeShell } from '../ui/screens/home_shell.tsx';
+import { OnboardingScreen } from '../ui/screens/onboarding_screen.tsx';
+import { UpdateScreen } from '../ui/screens/update_screen.tsx';
+
+export function QuorvelApp({ controller }: { controller: AppController }) {
+  return (
+    <ControllerScope controller={controller}>
+      <AppView />
+    </ControllerScope>
+  );
+}
+
+/** A counter bumped on every notification, so React sees each one as a change. */
+function useNotifications(notifier: ChangeNotifier): number {
+  const version = useRef(0);
+  const subscribe = useMemo(
+    () => (onChange: () => void) => {
+      const listener = () => {
+        version.current += 1;
+        onChange();
+      };
+      notifier.addListener(listener);
+      return () => notifier.removeListener(listener);
+    },
+    [notifier],
+  );
+  return useSyncExternalStore(subscribe, () => version.current);
+}
+
+/** Rebuilt after every notification of the controller (through the scope) or of the settings. */
+function AppView() {
+  const controller = useControllerScope();
+  useNotifications(controller.settings);
+  const { appName, accent } = controller.config;
+  const light = useMemo(() => buildTheme(Palette.light(accent)), [accent]);
+  const night = useMemo(() => buildTheme(Palette.night(accent)), [accent]);
+  const theme = controller.settings.themeMode === ThemeMode.dark ? night : light;
+
+  useEffect(() => {
+    document.title = appName;
+  }, [appName]);
+  useEffect(() => {
+    applyDocumentTheme(theme);
+  }, [theme]);
+
+  return (
+    <PaletteProvider theme={theme}>
+      <NavigationStack>
+        <Root />
+      </NavigationStack>
+    </PaletteProvider>
+  );
+}
+
+/** The first screen; the first rule that holds wins. */
+export function Root() {
+  const controller = useControllerScope();
+  if (!controller.ready) {
+    return (
+      <div className="root-loading">
+        <Spinner size={40} strokeWidth={4} label="Loading" />
+      </div>
+    );
+  }
+  if (controller.blocked) return <UpdateScreen />;
+  if (!controller.settings.onboardingDone) return <OnboardingScreen />;
+  return <HomeShell />;
+}

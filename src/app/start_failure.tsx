@@ -1,0 +1,55 @@
+/**
+ * The one plain screen shown when start-up stops before the first screen: the
+ * database is held by another tab, or the phone's storage could not be opened
+ * or read. It says what happened and what to do, and offers a reload the user
+ * chooses to make; nothing here retries on its own, so a broken store is never
+ * hammered and stored calls are never touched.
+ */
+import { AppConfig } from '../core/config.ts';
+import { Palette, PaletteProvider, buildTheme } from '../ui/theme.ts';
+
+export const StartFailureKind = { otherTab: 'otherTab', storage: 'storage' } as const;
+export type StartFailureKind = (typeof StartFailureKind)[keyof typeof StartFailureKind];
+
+interface StartFailureProps {
+  readonly kind: StartFailureKind;
+  /** The failure's own message, shown small for anyone helping the user. */
+  readonly detail: string;
+}
+
+const texts: Readonly<Record<StartFailureKind, { readonly title: string; readonly body: string }>> = {
+  [StartFailureKind.otherTab]: {
+    title: `${AppConfig.defaults.appName} is open in another tab`,
+    body:
+      'Only one tab at a time can use your calls, so this one waits to keep them safe. ' +
+      'Close the other tab, or switch to it, then reload this one.',
+  },
+  [StartFailureKind.storage]: {
+    title: 'Your calls could not be opened',
+    body:
+      'The app could not open or read its storage on this phone, so it stopped before changing anything. ' +
+      'Reload to try again. If it keeps happening, check that this browser lets the site keep data ' +
+      '(private browsing often does not) and that the phone has free space.',
+  },
+};
+
+// Start-up failed before any configuration or choice could be read, so the
+// screen keeps to the built-in look.
+const theme = buildTheme(Palette.light(AppConfig.defaults.accent));
+
+export function StartFailure({ kind, detail }: StartFailureProps) {
+  const { title, body } = texts[kind];
+  return (
+    <PaletteProvider theme={theme}>
+      <main className="start-failure" role="alert">
+        <div className="empty-bar" aria-hidden />
+        <h1 className="start-failure-title">{title}</h1>
+        <p className="start-failure-body">{body}</p>
+        <button type="button" className="q-button-filled" onClick={() => location.reload()}>
+          Reload
+        </button>
+        {detail !== '' && <p className="start-failure-detail">{detail}</p>}
+      </main>
+    </PaletteProvider>
+  );
+}

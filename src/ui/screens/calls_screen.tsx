@@ -1,0 +1,124 @@
+/**
+ * The My calls tab: every sealed call, split by the Open/Decided filter, newest
+ * sealed first. Tapping a row opens the question screen of that call.
+ */
+import { useState } from 'react';
+import { Question, QuestionStatus, Resolution } from '../../core/models.ts';
+import type { Call } from '../../core/models.ts';
+import type { Instant } from '../../core/instant.ts';
+import { formatBrier, crowdPercent } from '../../core/format.ts';
+import { useControllerScope } from '../scope.tsx';
+import { useNavigator } from '../navigation.tsx';
+import { PullToRefresh } from '../pull_to_refresh.tsx';
+import { EmptyState, closesIn } from '../views/common.tsx';
+import { QuestionScreen } from './question_screen.tsx';
+
+const Filter = { open: 'open', decided: 'decided' } as const;
+type Filter = (typeof Filter)[keyof typeof Filter];
+
+const segments: readonly { readonly filter: Filter; readonly label: string }[] = [
+  { filter: Filter.open, label: 'Open' },
+  { filter: Filter.decided, label: 'Decided' },
+];
+
+function isOpen(call: Call): boolean {
+  return !call.withdrawn && call.resolution === null;
+}
+
+export function CallsTab() {
+  const controller = useControllerScope();
+  // Kept while the home shell lives (its tabs stay mounted), never stored.
+  const [filter, setFilter] = useState<Filter>(Filter.open);
+  const shown = controller.calls.filter((call) => isOpen(call) === (filter === Filter.open));
+
+  return (
+    <PullToRefresh onRefresh={() => controller.refresh()} label="My calls list">
+      <div className="segmented calls-filter" role="group" aria-label="Filter">
+        {segments.map((segment) => (
+          <button
+            key={segment.filter}
+            type="button"
+            className="segment"
+            aria-pressed={segment.filter === filter}
+            onClick={() => setFilter(segment.filter)}
+          >
+            {segment.label}
+          </button>
+        ))}
+      </div>
+
+      {shown.length > 0 ? (
+        shown.map((call) => <CallRow key={call.id} call={call} />)
+      ) : filter === Filter.open ? (
+        <EmptyState
+          title="No open calls"
+          body="Pick a question under Questions and seal your first call. It will wait here until the question is decided."
+        />
+      ) : (
+        <EmptyState
+          title="Nothing decided yet"
+          body="Once a question you called is decided, it moves here with your Brier score and the crowd's."
+        />
+      )}
+      <div className="list-end" />
+    </PullToRefresh>
+  );
+}
+
+/**
+ * The question as the call remembers it. The call keeps no criteria or source
+ * link, and the question screen finds the call itself by the question's id.
+ */
+function questionOf(call: Call): Question {
+  return new Question({
+    id: call.questionId,
+    source: call.source,
+    title: call.title,
+    description: '',
+    category: call.category,
+    closeTime: call.closeTime,
+    resolutionSource: '',
+    status: QuestionStatus.open,
+    featured: false,
+  });
+}
+
+interface Status {
+  readonly text: string;
+  /** Muted for everything but a score; a score above 0.25 (worse than always saying 50 %) in accent. */
+  readonly tone: 'muted' | 'ink' | 'accent';
+}
+
+function statusOf(call: Call, now: Instant): Status {
+  if (call.withdrawn) return { text: 'Withdrawn', tone: 'muted' };
+  if (call.resolution === null) return { text: closesIn(call.closeTime, now), tone: 'muted' };
+  if (call.resolution === Resolution.voided) return { text: 'Void', tone: 'muted' };
+  const outcome = call.resolution === Resolution.yes ? 1 : 0;
+  const brier = (call.percent / 100 - outcome) ** 2;
+  const name = call.resolution === Resolution.yes ? 'Yes' : 'No';
+  return { text: `${name} · Brier ${formatBrier(brier)}`, tone: brier > 0.25 ? 'accent' : 'ink' };
+}
+
+export function CallRow({ call }: { call: Call }) {
+  const controller = useControllerScope();
+  const navigator = useNavigator();
+  const status = statusOf(call, controller.now);
+  const open = () => navigator.push(<QuestionScreen question={questionOf(call)} />);
+  return (
+    <button type="button" className={call.withdrawn ? 'call-row withdrawn' : 'call-row'} onClick={open}>
+      <span className="call-main">
+        <span className="call-title">{call.title}</span>
+        <span className={`call-status ${status.tone}`}>{status.text}</span>
+        {call.isLate && !call.withdrawn && (
+          <span className="call-late">late call (sealed under 24 h before close)</span>
+        )}
+      </span>
+      <span className="call-side">
+        <span className="call-percent">{call.percent}%</span>
+        {call.hasCrowd && call.crowdYes !== null && (
+          <span className="call-crowd">crowd {crowdPercent(call.crowdYes)}%</span>
+        )}
+      </span>
+    </button>
+  );
+}

@@ -1,0 +1,135 @@
+/**
+ * The Questions tab: the announcement banner, the week heading, the open
+ * questions split into the featured set and the rest, and the attribution line
+ * for market data. Tapping a tile opens the question screen.
+ */
+import { ArrowRight, X } from 'lucide-react';
+import type { Call, Question } from '../../core/models.ts';
+import { Instant } from '../../core/instant.ts';
+import { useControllerScope, openLink } from '../scope.tsx';
+import { useNavigator } from '../navigation.tsx';
+import { PullToRefresh } from '../pull_to_refresh.tsx';
+import { EmptyState, SectionLabel, Tag, closesIn, shortDate } from '../views/common.tsx';
+import { QuestionScreen } from './question_screen.tsx';
+
+const hourMicros = 3_600_000_000;
+
+/** "Week of {day} {month}" for the Monday of the local week holding `instant`. */
+export function weekOf(instant: Instant): string {
+  const { weekday } = instant.localParts();
+  const monday = instant.plusMicros(-(weekday - 1) * 24 * hourMicros);
+  return `Week of ${shortDate(monday).replace(/ \d{4}$/, '')}`;
+}
+
+export function QuestionsTab() {
+  const controller = useControllerScope();
+  const navigator = useNavigator();
+  const now = controller.now;
+  const questions = controller.questions;
+  const featured = questions.filter((question) => question.featured);
+  const others = questions.filter((question) => !question.featured);
+  const announcement = controller.announcement;
+  const open = (question: Question) => navigator.push(<QuestionScreen question={question} />);
+  const tile = (question: Question) => (
+    <QuestionTile
+      key={question.id}
+      question={question}
+      now={now}
+      call={controller.calls.find((call) => call.questionId === question.id) ?? null}
+      onTap={() => open(question)}
+    />
+  );
+
+  return (
+    <PullToRefresh onRefresh={() => controller.refresh()} label="Questions list">
+      {announcement !== null && (
+        <aside className="banner" aria-label="Announcement">
+          <div className="banner-text">
+            <div className="banner-title">{announcement.title}</div>
+            {announcement.body !== '' && <div className="banner-body">{announcement.body}</div>}
+            {announcement.url !== '' && (
+              <button type="button" className="text-button" onClick={() => void openLink(announcement.url)}>
+                Read more
+              </button>
+            )}
+          </div>
+          <button
+            type="button"
+            className="icon-button compact"
+            title="Dismiss"
+            aria-label="Dismiss"
+            onClick={() => void controller.dismissAnnouncement()}
+          >
+            <X size={18} aria-hidden />
+          </button>
+        </aside>
+      )}
+
+      <h2 className="week-heading">{weekOf(now).toUpperCase()}</h2>
+
+      {questions.length > 0 ? (
+        <>
+          {featured.length > 0 && (
+            <>
+              <SectionLabel text="This week's set" />
+              {featured.map(tile)}
+            </>
+          )}
+          {others.length > 0 && (
+            <>
+              <SectionLabel text={featured.length > 0 ? 'More open questions' : 'Open questions'} />
+              {others.map(tile)}
+            </>
+          )}
+          {controller.showsMarketData && (
+            <p className="data-notice list-notice">{controller.config.dataNotice}</p>
+          )}
+        </>
+      ) : (
+        <EmptyState
+          title={controller.refreshing ? 'Fetching questions' : 'No open questions yet'}
+          body={
+            controller.api.hasServer
+              ? 'The server has no open questions right now. Pull down to refresh; new ones appear as markets and the operator add them.'
+              : 'No question server is connected, so there is nothing to forecast yet. Your calls and scores stay on this phone.'
+          }
+        />
+      )}
+      <div className="list-end" />
+    </PullToRefresh>
+  );
+}
+
+interface QuestionTileProps {
+  readonly question: Question;
+  /** Taken when the list was built, for the closing text. */
+  readonly now: Instant;
+  readonly call: Call | null;
+  readonly onTap: () => void;
+}
+
+export function QuestionTile({ question, now, call, onTap }: QuestionTileProps) {
+  return (
+    <button type="button" className="tile" onClick={onTap}>
+      <span className="tile-main">
+        <span className="tile-meta">
+          <span className="meta-tag">
+            <Tag text={question.category} filled={false} />
+          </span>
+          <span className="meta-text">{closesIn(question.closeTime, now)}</span>
+        </span>
+        <span className="tile-title">{question.title}</span>
+      </span>
+      <span className="tile-side">
+        {call === null ? (
+          <ArrowRight size={20} className="muted-icon" aria-hidden />
+        ) : (
+          <>
+            <span className="tile-percent">{call.percent}%</span>
+            <span className="tile-note">{call.withdrawn ? 'withdrawn' : 'your call'}</span>
+          </>
+        )}
+      </span>
+    </button>
+  );
+}

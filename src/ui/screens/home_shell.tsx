@@ -1,0 +1,89 @@
+/**
+ * The main screen once start-up is done: the header with the app's name and the
+ * settings button, the three tab pages kept alive side by side, and the bottom
+ * bar that switches between them.
+ */
+import { useState } from 'react';
+import type { ComponentType } from 'react';
+import { BookOpen, ChartLine, CircleQuestionMark, SlidersHorizontal } from 'lucide-react';
+import type { LucideProps } from 'lucide-react';
+import { useControllerScope } from '../scope.tsx';
+import { useNavigator } from '../navigation.tsx';
+import { QuestionsTab } from './home_screen.tsx';
+import { CallsTab } from './calls_screen.tsx';
+import { CalibrationTab } from './calibration_screen.tsx';
+import { SettingsScreen } from './settings_screen.tsx';
+
+interface TabEntry {
+  readonly label: string;
+  readonly icon: ComponentType<LucideProps>;
+  readonly page: ComponentType;
+}
+
+const tabs: readonly TabEntry[] = [
+  { label: 'Questions', icon: CircleQuestionMark, page: QuestionsTab },
+  { label: 'My calls', icon: BookOpen, page: CallsTab },
+  { label: 'Calibration', icon: ChartLine, page: CalibrationTab },
+];
+
+export function HomeShell() {
+  const controller = useControllerScope();
+  const navigator = useNavigator();
+  // Not stored: a new home shell always opens on Questions.
+  const [selected, setSelected] = useState(0);
+
+  return (
+    <div className="shell">
+      <header className="shell-header">
+        <div className="shell-brand">
+          <span className="shell-name">{controller.config.appName}</span>
+          <span className="shell-tagline">FORECAST &amp; CALIBRATION</span>
+        </div>
+        <button
+          type="button"
+          className="icon-button"
+          title="Settings"
+          aria-label="Settings"
+          onClick={() => navigator.push(<SettingsScreen />)}
+        >
+          <SlidersHorizontal size={22} aria-hidden />
+        </button>
+      </header>
+
+      <div className="shell-pages">
+        {tabs.map(({ label, page: Page }, index) => (
+          // Every page stays mounted, so each keeps its own scroll position and
+          // state while another tab is shown.
+          <section
+            key={label}
+            id={`tab-page-${index}`}
+            role="tabpanel"
+            aria-label={label}
+            className="shell-page"
+            hidden={index !== selected}
+          >
+            <Page />
+          </section>
+        ))}
+      </div>
+
+      <nav className="shell-tabs" role="tablist" aria-label="Sections">
+        {tabs.map(({ label, icon: Icon }, index) => (
+          <button
+            key={label}
+            type="button"
+            role="tab"
+            aria-selected={index === selected}
+            aria-controls={`tab-page-${index}`}
+            className={index === selected ? 'shell-tab selected' : 'shell-tab'}
+            onClick={() => setSelected(index)}
+          >
+            <span className="shell-tab-bar" aria-hidden />
+            <Icon size={22} aria-hidden />
+            <span className="shell-tab-label">{label}</span>
+          </button>
+        ))}
+      </nav>
+    </div>
+  );
+}

@@ -1,0 +1,350 @@
+/**
+ * Where the user makes a blind call: the question and its criteria, the ribbon
+ * for the probability of Yes, an optional reason and the seal button. Once the
+ * call exists the same screen shows it read-only and reveals the crowd's odds,
+ * the gap and, after the question is decided, both Brier scores.
+ */
+import { useEffect, useRef, useState } from 'react';
+import { ArrowLeft } from 'lucide-react';
+import { QuestionSource, Resolution, SealStatus } from '../../core/models.ts';
+import type { Call, Question } from '../../core/models.ts';
+import { formatBrier, crowdPercent } from '../../core/format.ts';
+import { openLink, useControllerScope } from '../scope.tsx';
+import { useNavigator } from '../navigation.tsx';
+import { Spinner } from '../pull_to_refresh.tsx';
+import { ProbabilityRibbon } from '../views/prob_ribbon.tsx';
+import { SealedPanel } from '../views/sealed_panel.tsx';
+import { Tag, closesIn, shortDate } from '../views/common.tsx';
+
+const reasonLimit = 140;
+
+const sealMessages: Readonly<Record<SealStatus, string | null>> = {
+  [SealStatus.sealed]: null,
+  [SealStatus.sealedOffline]:
+    'Your call is sealed. The crowd odds will appear when the server can be reached.',
+  [SealStatus.alreadyCalled]: 'You already made a call on this question.',
+  [SealStatus.closed]: 'This question has closed.',
+  [SealStatus.unavailable]: 'This kind of question is switched off.',
+};
+
+/** Shown when the phone's storage refused the new call: nothing was sealed. */
+const notSavedMessage = 'Your call could not be saved on this phone. Nothing was sealed; try again.';
+
+export function QuestionScreen({ question }: { question: Question }) {
+  const controller = useControllerScope();
+  const navigator = useNavigator();
+  const [percent, setPercent] = useState(50);
+  const [touched, setTouched] = useState(false);
+  const [sealing, setSealing] = useState(false);
+  const [message, setMessage] = useState<string | null>(null);
+  const [reason, setReason] = useState('');
+  const [confirming, setConfirming] = useState<Call | null>(null);
+  // A seal or withdrawal may finish after the screen was closed; it then
+  // completes in the controller and this screen stays as it is.
+  const open = useRef(true);
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
+    };
+  }, []);
+
+  const call = controller.callFor(question.id);
+  const now = controller.now;
+  const showsCrowd = call !== null && call.hasCrowd;
+
+  const seal = async () => {
+    setSealing(true);
+    setMessage(null);
+    try {
+      const result = await controller.seal(question, percent, reason);
+      if (!open.current) return;
+      setMessage(sealMessages[result.status]);
+    } catch {
+      if (!open.current) return;
+      // When the insert itself failed nothing is stored and the draft stays for
+      // another try; when a later write failed the call is stored and its crowd
+      // odds follow at a later refresh, exactly as after an offline seal.
+      const stored = controller.callFor(question.id) !== null;
+      setMessage(stored ? sealMessages[SealStatus.sealedOffline] : notSavedMessage);
+    } finally {
+      if (open.current) setSealing(false);
+    }
+  };
+
+  const answerWithdraw = (target: Call, yes: boolean) => {
+    setConfirming(null);
+    if (yes && open.current) void controller.withdraw(target.id);
+  };
+
+  return (
+    <div className="page question-screen">
+      <header className="q-app-bar page-bar">
+        <button type="button" className="icon-button" title="Back" aria-label="Back" onClick={navigator.pop}>
+          <ArrowLeft size={24} aria-hidden />
+        </button>
+        <span className="page-bar-title">BLIND CALL</span>
+      </header>
+
+      <div className="page-body">
+        <div className="meta-line">
+          <span className="meta-tag">
+            <Tag text={question.category} filled={false} />
+          </span>
+          <span className="meta-text">
+            {closesIn(question.closeTime, now)} · {shortDate(question.closeTime)}
+          </span>
+        </div>
+        <h1 className="question-title">{question.title}</h1>
+
+        <Criteria question={question} />
+
+        <div className="field-label probability-heading">
+          {call !== null ? 'YOUR SEALED CALL' : 'YOUR PROBABILITY OF YES'}
+        </div>
+        <div className="big-number-line">
+          <span className="big-number" data-testid="percent">
+            {call !== null ? call.percent : percent}
+          </span>
+          <span className="big-percent">%</span>
+          <span className="big-spacer" />
+          {call === null && !touched && <span className="drag-hint">drag to set</span>}
+        </div>
+
+        <ProbabilityRibbon
+          value={call !== null ? call.percent : percent}
+          onChanged={
+            call !== null || sealing
+              ? null
+              : (value: number) => {
+                  setPercent(value);
+                  setTouched(true);
+                }
+          }
+          crowd={showsCrowd ? call.crowdYes : null}
+          height={showsCrowd ? 120 : 92}
+        />
+
+        <div className="after-ribbon">
+          {call !== null ? (
+            <Reveal call={call} onWithdraw={() => setConfirming(call)} />
+          ) : (
+            <>
+              <SealedPanel />
+              <label className="reason">
+                <textarea
+                  className="q-field reason-field"
+                  placeholder="Why? (optional, kept on this phone)"
+                  aria-label="Why? (optional, kept on this phone)"
+                  maxLength={reasonLimit}
+                  rows={1}
+                  autoCapitalize="none"
+                  value={reason}
+                  onChange={(event) => setReason(event.target.value)}
+                />
+                <span className="reason-counter" aria-hidden>
+                  {reason.length}/{reasonLimit}
+                </span>
+              </label>
+              <button
+                type="button"
+                className="q-button-filled seal-button"
+                disabled={sealing}
+                aria-label={sealing ? 'Sealing' : undefined}
+                onClick={() => void seal()}
+              >
+                {sealing ? (
+                  <Spinner size={20} strokeWidth={2} color="var(--q-on-accent)" />
+                ) : (
+                  `Seal my call at ${percent}%`
+                )}
+              </button>
+              <p className="seal-note">
+                Sealing is final: you can withdraw a call later, but not change it, and the crowd odds are
+                shown only after it is saved.
+              </p>
+            </>
+          )}
+        </div>
+
+        {message !== null && (
+          <p className="seal-message" role="status">
+            {message}
+          </p>
+        )}
+
+        {question.source === QuestionSource.market && (
+          <p className="data-notice page-notice">{controller.config.dataNotice}</p>
+        )}
+      </div>
+
+      {confirming !== null && <WithdrawDialog onAnswer={(yes) => answerWithdraw(confirming, yes)} />}
+    </div>
+  );
+}
+
+/** How the question is decided, and where the resolution comes from. */
+function Criteria({ question }: { question: Question }) {
+  return (
+    <section className="criteria">
+      <div className="field-label">HOW IT IS DECIDED</div>
+      <p className="criteria-text">
+        {question.description !== ''
+          ? question.description
+          : 'No further criteria were supplied with this question.'}
+      </p>
+      {question.resolutionSource !== '' && (
+        <button
+          type="button"
+          className="link-button"
+          onClick={() => void openLink(question.resolutionSource)}
+        >
+          Resolution source
+        </button>
+      )}
+    </section>
+  );
+}
+
+/** The sealed call compared with the crowd, its result once decided, and the withdraw button. */
+function Reveal({ call, onWithdraw }: { call: Call; onWithdraw: () => void }) {
+  const crowdPct = call.crowdYes === null ? null : crowdPercent(call.crowdYes);
+  const outcome = call.resolution === Resolution.yes ? 1 : 0;
+  const decided = call.resolution === Resolution.yes || call.resolution === Resolution.no;
+
+  return (
+    <div className="reveal">
+      <div className="compare-box">
+        {call.withdrawn ? (
+          <p className="compare-text strong">Withdrawn. This call does not count.</p>
+        ) : crowdPct === null && call.crowdAsOf !== null ? (
+          <p className="compare-text">
+            This question has no crowd reference, so there is nothing to compare with.
+          </p>
+        ) : crowdPct !== null ? (
+          <>
+            <div className="stat-row">
+              <Stat label="You" value={`${call.percent}%`} accent />
+              <Stat label="Crowd" value={`${crowdPct}%`} />
+              {call.hasCrowd && <Stat label="Gap" value={gapText(call.percent - crowdPct)} />}
+            </div>
+            {!call.hasCrowd && (
+              <p className="late-odds-note">
+                The crowd odds were fetched long after you sealed, so they do not count in your comparison.
+              </p>
+            )}
+          </>
+        ) : (
+          <p className="compare-text">Sealed. The crowd odds appear as soon as they arrive.</p>
+        )}
+      </div>
+
+      {call.resolution !== null && !call.withdrawn && (
+        <div className="result-box">
+          <div className="result-line">
+            <Tag text={`Resolved ${outcomeName(call.resolution)}`} filled />
+            {call.resolution === Resolution.voided && <span className="result-void">voided, not scored</span>}
+          </div>
+          {decided && (
+            <div className="stat-row result-stats">
+              <Stat label="Your Brier" value={formatBrier((call.percent / 100 - outcome) ** 2)} />
+              {call.hasCrowd && call.crowdYes !== null && (
+                <Stat label="Crowd Brier" value={formatBrier((call.crowdYes - outcome) ** 2)} />
+              )}
+            </div>
+          )}
+        </div>
+      )}
+
+      {call.reason !== '' && (
+        <div className="reason-shown">
+          <div className="field-label">YOUR REASON</div>
+          <p className="reason-text">{call.reason}</p>
+        </div>
+      )}
+
+      {!call.withdrawn && call.resolution === null && (
+        <button type="button" className="q-button-outlined withdraw-button" onClick={onWithdraw}>
+          Withdraw this call
+        </button>
+      )}
+    </div>
+  );
+}
+
+function Stat({ label, value, accent = false }: { label: string; value: string; accent?: boolean }) {
+  return (
+    <div className="stat">
+      <div className="field-label">{label.toUpperCase()}</div>
+      <div className={accent ? 'stat-value accent' : 'stat-value'}>{value}</div>
+    </div>
+  );
+}
+
+/** The gap in points: "+" above zero, the plain minus of the number below it, nothing at zero. */
+function gapText(gap: number): string {
+  return `${gap > 0 ? '+' : ''}${gap} pts`;
+}
+
+function outcomeName(resolution: Resolution): string {
+  switch (resolution) {
+    case Resolution.yes:
+      return 'Yes';
+    case Resolution.no:
+      return 'No';
+    case Resolution.voided:
+      return 'Void';
+  }
+}
+
+/**
+ * "Withdraw this call?" as a modal dialog. "Withdraw" answers yes; "Keep it",
+ * Escape and a tap beside the dialog all answer no.
+ */
+function WithdrawDialog({ onAnswer }: { onAnswer: (yes: boolean) => void }) {
+  const dialog = useRef<HTMLDialogElement>(null);
+  const answer = useRef(false);
+
+  useEffect(() => {
+    const element = dialog.current;
+    if (element === null) return;
+    element.showModal();
+    return () => element.close();
+  }, []);
+
+  const closeWith = (yes: boolean) => {
+    answer.current = yes;
+    dialog.current?.close();
+  };
+
+  return (
+    <dialog
+      ref={dialog}
+      className="confirm-dialog"
+      aria-labelledby="withdraw-title"
+      onClose={() => onAnswer(answer.current)}
+      onClick={(event) => {
+        // A click on the dialog element itself landed on the backdrop.
+        if (event.target === event.currentTarget) closeWith(false);
+      }}
+    >
+      <div className="dialog-content">
+        <h2 id="withdraw-title" className="dialog-title">
+          Withdraw this call?
+        </h2>
+        <p className="dialog-text">
+          It stays in your history as withdrawn and never counts toward your score. You cannot call this
+          question again.
+        </p>
+        <div className="dialog-actions">
+          <button type="button" className="q-button-text" onClick={() => closeWith(false)}>
+            Keep it
+          </button>
+          <button type="button" className="q-button-text" onClick={() => closeWith(true)}>
+            Withdraw
+          </button>
+        </div>
+      </div>
+    </dialog>
+  );
+}
