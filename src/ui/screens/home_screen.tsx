@@ -12,12 +12,10 @@ import { PullToRefresh } from '../pull_to_refresh.tsx';
 import { EmptyState, SectionLabel, Tag, closesIn, shortDate } from '../views/common.tsx';
 import { QuestionScreen } from './question_screen.tsx';
 
-const hourMicros = 3_600_000_000;
-
 /** "Week of {day} {month}" for the Monday of the local week holding `instant`. */
 export function weekOf(instant: Instant): string {
   const { weekday } = instant.localParts();
-  const monday = instant.plusMicros(-(weekday - 1) * 24 * hourMicros);
+  const monday = instant.plusMicros(-(weekday - 1) * 24 * Instant.microsPerHour);
   return `Week of ${shortDate(monday).replace(/ \d{4}$/, '')}`;
 }
 
