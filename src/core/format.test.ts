@@ -1,0 +1,110 @@
+import { describe, expect, it } from 'vitest';
+import { crowdPercent, formatBrier, formatBrierDifference, formatFixed, missingFigure } from './format.ts';
+
+// The exact three-decimal text of n / d (n, d whole, n ≥ 0), an exact half going up.
+function exactThreeDecimals(n: bigint, d: bigint): string {
+  const units = (2000n * n + d) / (2n * d);
+  return `${units / 1000n}.${String(units % 1000n).padStart(3, '0')}`;
+}
+
+// A small deterministic generator so the sampled means are the same on every run.
+function lcg(seed: number): () => number {
+  let state = seed;
+  return () => {
+    state = (state * 1_103_515_245 + 12_345) % 2 ** 31;
+    return state / 2 ** 31;
+  };
+}
+
+describe('formatBrier', () => {
+  it.each([
+    [0.0625, '0.063'],
+    [0.5625, '0.563'],
+    [0.25, '0.250'],
+    [0.1234, '0.123'],
+    [0.15 * 0.15, '0.023'],
+    [(0.7 - 1) ** 2, '0.090'],
+    [0, '0.000'],
+    [1, '1.000'],
+    [0.9995, '1.000'],
+    [0.00049, '0.000'],
+  ])('writes %d as %s', (value, text) => {
+    expect(formatBrier(value)).toBe(text);
+  });
+
+  it('writes a missing score as a dash', () => {
+    expect(formatBrier(null)).toBe('—');
+    expect(missingFigure).toBe('\u2014');
+  });
+
+  it('rounds every single-call score exactly', () => {
+    for (let percent = 1; percent <= 99; percent++) {
+      for (const o of [0, 1]) {
+        const k = BigInt((percent - 100 * o) ** 2);
+        expect(formatBrier((percent / 100 - o) ** 2)).toBe(exactThreeDecimals(k, 10_000n));
+      }
+    }
+  });
+
+  it('rounds the mean of many calls exactly, as the scoring sums it', () => {
+    const random = lcg(7);
+    for (let trial = 0; trial < 2_000; trial++) {
+      const n = 1 + Math.floor(random() * 400);
+      let sum = 0;
+      let exactSum = 0n;
+      for (let i = 0; i < n; i++) {
+        const percent = 1 + Math.floor(random() * 99);
+        const o = random() < 0.5 ? 0 : 1;
+        sum += (percent / 100 - o) ** 2;
+        exactSum += BigInt((percent - 100 * o) ** 2);
+      }
+      expect(formatBrier(sum / n)).toBe(exactThreeDecimals(exactSum, 10_000n * BigInt(n)));
+    }
+  });
+});
+
+describe('formatBrierDifference', () => {
+  it.each([
+    [0.0123, '+0.012'],
+    [-0.0456, '\u22120.046'],
+    [0, '0.000'],
+    [-0, '0.000'],
+    [0.0625 - 0.125, '\u22120.063'],
+    [null, '—'],
+  ])('writes %d as %s', (value, text) => {
+    expect(formatBrierDifference(value)).toBe(text);
+  });
+});
+
+describe('crowdPercent', () => {
+  it.each([
+    [0, 0],
+    [0.004, 0],
+    [0.005, 1],
+    [0.285, 29],
+    [0.335, 34],
+    [0.625, 63],
+    [0.334, 33],
+    [0.995, 100],
+    [1, 100],
+  ])('shows %d as %i %', (crowdYes, percent) => {
+    expect(crowdPercent(crowdYes)).toBe(percent);
+  });
+});
+
+describe('formatFixed', () => {
+  it.each([
+    [0.0025 * 100, 1, '0.3'],
+    [0.625 * 100, 1, '62.5'],
+    [0.4 * 100, 1, '40.0'],
+    [(0.55 - 1) ** 2, 4, '0.2025'],
+    [(0.625 - 0) ** 2, 4, '0.3906'],
+    [(0.01 - 1) ** 2, 4, '0.9801'],
+    [0.00005, 4, '0.0001'],
+    [12.5, 0, '13'],
+    [-0.0456, 3, '-0.046'],
+    [-0.0004, 3, '0.000'],
+  ])('writes %d with %i decimals as %s', (value, decimals, text) => {
+    expect(formatFixed(value, decimals)).toBe(text);
+  });
+});

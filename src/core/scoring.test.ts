@@ -1,0 +1,272 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { Instant } from './instant.ts';
+import { Call, type CallFields, QuestionSource, Resolution } from './models.ts';
+import {
+  brierOf,
+  calibrationBins,
+  callsToCsv,
+  CalibrationBin,
+  crowdBrierOf,
+  ScoreCard,
+  ScoreLine,
+  scoreLine,
+} from './scoring.ts';
+
+const minute = Instant.microsPerMinute;
+const hour = Instant.microsPerHour;
+const sealedAt = Instant.utc(2025, 3, 1, 14, 5, 9, 123);
+
+let nextId = 0;
+function call(fields: Partial<CallFields> = {}): Call {
+  nextId += 1;
+  return new Call({
+    id: `c${nextId}`,
+    questionId: `q${nextId}`,
+    title: 'Will it rain?',
+    category: 'Weather',
+    closeTime: sealedAt.plusMicros(48 * hour),
+    percent: 50,
+    sealedAt,
+    source: QuestionSource.market,
+    crowdYes: null,
+    crowdAsOf: null,
+    reason: '',
+    withdrawn: false,
+    resolution: Resolution.yes,
+    resolvedAt: null,
+    ...fields,
+  });
+}
+
+const yes = (percent: number, fields: Partial<CallFields> = {}): Call =>
+  call({ percent, resolution: Resolution.yes, ...fields });
+const no = (percent: number, fields: Partial<CallFields> = {}): Call =>
+  call({ percent, resolution: Resolution.no, ...fields });
+const crowd = (crowdYes: number | null, offsetMicros: number): Partial<CallFields> => ({
+  crowdYes,
+  crowdAsOf: sealedAt.plusMicros(offsetMicros),
+});
+
+const emptyBins = Array.from(
+  { length: 10 },
+  () => new CalibrationBin({ n: 0, meanForecast: null, observed: null }),
+);
+
+describe('scoreLine', () => {
+  it.each([
+    ['70 % resolved Yes', [yes(70)], 0.09],
+    ['70 % resolved No', [no(70)], 0.49],
+    ['50 % resolved Yes', [yes(50)], 0.25],
+    ['50 % resolved No', [no(50)], 0.25],
+    ['80 % Yes and 30 % No', [yes(80), no(30)], 0.065],
+  ])('scores %s', (_, calls, brier) => {
+    const line = scoreLine(calls);
+    expect(line).toMatchObject({ n: calls.length, crowdN: 0, youBrier: null, crowdBrier: null });
+    expect(line.brier).toBeCloseTo(brier, 15);
+  });
+
+  it.each([
+    ['quoted 10 minutes after sealing', crowd(0.6, 10 * minute), 1],
+    ['quoted exactly an hour before sealing', crowd(0.6, -hour), 1],
+    ['quoted 2 hours after sealing', crowd(0.6, 2 * hour), 0],
+    ['with a quote time but no odds', crowd(null, minute), 0],
+  ])('compares with the crowd %s', (_, crowdFields, crowdN) => {
+    const line = scoreLine([yes(80, crowdFields)]);
+    expect(line.n).toBe(1);
+    expect(line.brier).toBeCloseTo(0.04, 15);
+    expect(line.crowdN).toBe(crowdN);
+    if (crowdN === 1) {
+      expect(line.youBrier).toBeCloseTo(0.04, 15);
+      expect(line.crowdBrier).toBeCloseTo(0.16, 15);
+    } else {
+      expect(line.youBrier).toBeNull();
+      expect(line.crowdBrier).toBeNull();
+    }
+  });
+
+  it('compares you and the crowd over the same calls only', () => {
+    const line = scoreLine([yes(80, crowd(0.6, 0)), no(30)]);
+    expect(line).toMatchObject({ n: 2, crowdN: 1 });
+    expect(line.brier).toBeCloseTo(0.065, 15);
+    expect(line.youBrier).toBeCloseTo(0.04, 15);
+  });
+
+  it('leaves out withdrawn, voided and undecided calls', () => {
+    const ignored = [
+      yes(90, { withdrawn: true, ...crowd(0.5, 0) }),
+      call({ percent: 90, resolution: Resolution.voided }),
+      call({ percent: 90, resolution: null }),
+    ];
+    expect(scoreLine(ignored)).toBe(ScoreLine.empty);
+    expect(scoreLine([...ignored, yes(70)]).n).toBe(1);
+  });
+});
+
+describe('brierOf and crowdBrierOf', () => {
+  it.each([
+    ['a decided call with crowd odds', yes(80, crowd(0.6, 0)), 0.04, 0.16],
+    ['a decided call with late odds', yes(80, crowd(0.6, 2 * hour)), 0.04, null],
+    ['a withdrawn call', no(80, { withdrawn: true, ...crowd(0.6, 0) }), null, null],
+    ['a void call', call({ resolution: Resolution.voided, ...crowd(0.6, 0) }), null, null],
+    ['an open call', call({ resolution: null }), null, null],
+  ])('score %s', (_, c, brier, crowdBrier) => {
+    const close = (v: number | null): number | null => (v === null ? null : Math.round(v * 1e9) / 1e9);
+    expect(close(brierOf(c))).toBe(brier);
+    expect(close(crowdBrierOf(c))).toBe(crowdBrier);
+  });
+});
+
+describe('calibrationBins', () => {
+  it('puts each percent in its band of ten', () => {
+    const bins = calibrationBins([yes(1), no(9), yes(10), no(19), yes(99), no(90), yes(55)]);
+    expect(bins.map((b) => b.n)).toEqual([2, 2, 0, 0, 0, 1, 0, 0, 0, 2]);
+    expect(bins[0]?.meanForecast).toBeCloseTo(0.05, 15);
+    expect(bins[0]?.observed).toBe(0.5);
+    expect(bins[5]).toEqual(new CalibrationBin({ n: 1, meanForecast: 0.55, observed: 1 }));
+    expect(bins[9]?.meanForecast).toBeCloseTo(0.945, 15);
+    expect(bins[2]).toEqual(new CalibrationBin({ n: 0, meanForecast: null, observed: null }));
+  });
+
+  it('counts only decided calls', () => {
+    const bins = calibrationBins([
+      yes(95, { withdrawn: true }),
+      call({ percent: 95, resolution: Resolution.voided }),
+      call({ percent: 95, resolution: null }),
+    ]);
+    expect(bins).toEqual(emptyBins);
+  });
+});
+
+describe('ScoreCard.compute', () => {
+  it('is empty without decided calls', () => {
+    const card = ScoreCard.compute([
+      yes(60, { withdrawn: true }),
+      call({ resolution: Resolution.voided }),
+      call({ resolution: null }),
+    ]);
+    expect(card).toEqual(
+      new ScoreCard({
+        overall: ScoreLine.empty,
+        onTime: ScoreLine.empty,
+        late: ScoreLine.empty,
+        bins: emptyBins,
+        categories: new Map(),
+      }),
+    );
+    expect(ScoreCard.compute([])).toEqual(card);
+  });
+
+  it.each([
+    ['23 hours', 23 * hour, true],
+    ['exactly 24 hours', 24 * hour, false],
+    ['25 hours', 25 * hour, false],
+  ])('splits a call sealed %s before its close', (_, lead, late) => {
+    const card = ScoreCard.compute([yes(70, { closeTime: sealedAt.plusMicros(lead) })]);
+    expect(card.overall.n).toBe(1);
+    expect(card.late.n).toBe(late ? 1 : 0);
+    expect(card.onTime.n).toBe(late ? 0 : 1);
+  });
+
+  it('keeps on-time and late apart in one card', () => {
+    const calls = [yes(80), no(40, { closeTime: sealedAt.plusMicros(hour) }), no(10)];
+    const card = ScoreCard.compute(calls);
+    expect(card.overall).toEqual(scoreLine(calls));
+    expect(card.onTime).toEqual(scoreLine([calls[0] as Call, calls[2] as Call]));
+    expect(card.late).toEqual(scoreLine([calls[1] as Call]));
+    expect(card.bins).toEqual(calibrationBins(calls));
+  });
+
+  it('orders categories by count, ties in first-seen order, case apart', () => {
+    const calls = [
+      ...Array.from({ length: 5 }, () => yes(70, { category: 'Politics' })),
+      ...Array.from({ length: 3 }, () => yes(70, { category: 'Sports' })),
+      ...Array.from({ length: 5 }, () => no(20, { category: 'Science' })),
+      yes(70, { category: 'sports' }),
+      yes(70, { category: 'Empty', withdrawn: true }),
+    ];
+    const card = ScoreCard.compute(calls);
+    expect([...card.categories.keys()]).toEqual(['Politics', 'Science', 'Sports', 'sports']);
+    expect([...card.categories.values()].map((l) => l.n)).toEqual([5, 5, 3, 1]);
+    expect(card.categories.get('Science')?.brier).toBeCloseTo(0.04, 15);
+  });
+
+  it('does not change its input', () => {
+    const calls = Object.freeze([no(10, { category: 'B' }), yes(90, { category: 'A' })]);
+    ScoreCard.compute(calls);
+    expect(calls.map((c) => c.category)).toEqual(['B', 'A']);
+  });
+});
+
+const header =
+  'sealed_at_utc,question_id,question,category,your_percent,crowd_percent_at_seal,' +
+  'close_utc,result,brier,crowd_brier,withdrawn,reason';
+
+describe('callsToCsv', () => {
+  const zoneAtStart = process.env.TZ;
+  afterEach(() => {
+    process.env.TZ = zoneAtStart;
+  });
+
+  it('gives the header alone for no calls', () => {
+    expect(callsToCsv([])).toBe(header);
+  });
+
+  it('writes one line per call in the given order', () => {
+    const csv = callsToCsv([
+      yes(70, {
+        questionId: 'q-7',
+        title: 'Will "Rain" fall?',
+        category: 'Weather',
+        closeTime: Instant.utc(2025, 3, 8, 0, 0, 0, 0, 250),
+        reason: 'low, grey\nclouds',
+        ...crowd(0.55, 59 * minute),
+        resolvedAt: Instant.utc(2025, 3, 8),
+      }),
+      no(80, { questionId: 'q-8', title: '', category: '', withdrawn: true, ...crowd(0.625, 0) }),
+    ]);
+    expect(csv).toBe(
+      [
+        header,
+        '2025-03-01T14:05:09.123Z,"q-7","Will ""Rain"" fall?","Weather",70,55.0,' +
+          '2025-03-08T00:00:00.000250Z,yes,0.0900,0.2025,no,"low, grey\nclouds"',
+        '2025-03-01T14:05:09.123Z,"q-8","","",80,62.5,2025-03-03T14:05:09.123Z,no,,,yes,""',
+      ].join('\n'),
+    );
+    expect(csv.split('\n')).toHaveLength(4);
+    expect(csv.endsWith('\n')).toBe(false);
+  });
+
+  // Columns 5 to 11 of a call's line: percent, crowd percent, close, result, brier, crowd brier, withdrawn.
+  const middle = (c: Call): string => callsToCsv([c]).split('\n')[1]?.split(',').slice(4, 11).join(',') ?? '';
+  const close = '2025-03-03T14:05:09.123Z';
+
+  it.each([
+    [
+      '70 % Yes, crowd 0.55 after 59 min',
+      yes(70, crowd(0.55, 59 * minute)),
+      `70,55.0,${close},yes,0.0900,0.2025,no`,
+    ],
+    [
+      '70 % Yes, crowd 0.55 after 61 min',
+      yes(70, crowd(0.55, 61 * minute)),
+      `70,55.0,${close},yes,0.0900,,no`,
+    ],
+    ['1 % Yes', yes(1), `1,,${close},yes,0.9801,,no`],
+    ['80 % No, crowd 0.625', no(80, crowd(0.625, 0)), `80,62.5,${close},no,0.6400,0.3906,no`],
+    ['crowd 0.4', no(50, crowd(0.4, 0)), `50,40.0,${close},no,0.2500,0.1600,no`],
+    ['crowd 0.0025', no(50, crowd(0.0025, 0)), `50,0.3,${close},no,0.2500,0.0000,no`],
+    ['withdrawn 80 % Yes', yes(80, { withdrawn: true, ...crowd(0.6, 0) }), `80,60.0,${close},yes,,,yes`],
+    ['void', call({ percent: 40, resolution: Resolution.voided }), `40,,${close},void,,,no`],
+    ['open, with odds', call({ percent: 40, resolution: null, ...crowd(0.3, 0) }), `40,30.0,${close},,,,no`],
+  ])('writes the figures of %s', (_, c, expected) => {
+    expect(middle(c)).toBe(expected);
+  });
+
+  it('writes a local-time instant in UTC', () => {
+    // Etc/GMT-2 is two hours ahead of UTC all year.
+    process.env.TZ = 'Etc/GMT-2';
+    const local = Instant.local(2025, 3, 1, 16, 5, 9, 123);
+    const line = callsToCsv([call({ sealedAt: local, closeTime: local.plusMicros(48 * hour) })]);
+    expect(line.split('\n')[1]).toMatch(/^2025-03-01T14:05:09\.123Z,.*,2025-03-03T14:05:09\.123Z,/);
+  });
+});
