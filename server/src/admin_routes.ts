@@ -1,0 +1,123 @@
+// The operator's API under /admin/v1: questions, crowd odds, resolutions, the
+// configuration document and usage counts. Every request must carry the admin
+// token as a bearer token; without a configured token these routes do not exist.
+import { createHash, randomUUID, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { configEtag } from './etag';
+import type { StoredQuestion } from './records';
+import { adminQuestion } from './records';
+import type { Store } from './store';
+import { JSON_TYPE, rejected } from './public_routes';
+import {
+  readConfigDocument,
+  readCrowdUpdate,
+  readNewQuestion,
+  readQuestionIdParam,
+  readQuestionPatch,
+  readResolveUpdate,
+} from './validation';
+
+export interface AdminRouteOptions {
+  readonly store: Store;
+  readonly now: () => number;
+  readonly token: string;
+  readonly rateLimit: number;
+}
+
+/** Room for a rich configuration document; everything else stays small. */
+export const CONFIG_BODY_LIMIT = 64 * 1024;
+
+// Both sides are hashed first so the comparison takes the same time whatever
+// the lengths, and timingSafeEqual gives nothing away about where they differ.
+function digest(text: string): Buffer {
+  return createHash('sha256').update(text, 'utf8').digest();
+}
+
+export function bearerMatches(header: string | undefined, token: string): boolean {
+  const match = /^Bearer +(\S+) *$/i.exec(header ?? '');
+  return timingSafeEqual(digest(match ? match[1] : ''), digest(token)) && match !== null;
+}
+
+function sendQuestion(reply: FastifyReply, question: StoredQuestion | null, code = 200): FastifyReply {
+  if (!question) return reply.code(404).type(JSON_TYPE).send({ error: 'no such question' });
+  return reply.code(code).type(JSON_TYPE).send(adminQuestion(question));
+}
+
+export async function adminRoutes(app: FastifyInstance, options: AdminRouteOptions): Promise<void> {
+  const { store, now, token } = options;
+  const limited = { rateLimit: { max: options.rateLimit, timeWindow: 60_000 } };
+
+  // After the rate limit has counted the request (so guessing the token is
+  // slowed down too) and before any body is read.
+  app.addHook('preParsing', async (request, reply) => {
+    if (bearerMatches(request.headers.authorization, token)) return;
+    return reply
+      .code(401)
+      .header('www-authenticate', 'Bearer realm="quorvel-admin"')
+      .type(JSON_TYPE)
+      .send({ error: 'a valid admin bearer token is required' });
+  });
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('cache-control', 'no-store');
+  });
+
+  app.post('/admin/v1/questions', { config: limited }, async (request, reply) => {
+    const question = readNewQuestion(request.body, randomUUID);
+    if (rejected(reply, question)) return reply;
+    const stored = store.insertQuestion(question.value, now());
+    if (!stored)
+      return reply
+        .code(409)
+        .type(JSON_TYPE)
+        .send({ error: `a question with id "${question.value.id}" exists` });
+    return sendQuestion(reply, stored, 201);
+  });
+
+  app.patch<{ Params: { id: string } }>(
+    '/admin/v1/questions/:id',
+    { config: limited },
+    async (request, reply) => {
+      const id = readQuestionIdParam(request.params.id);
+      if (rejected(reply, id)) return reply;
+      const patch = readQuestionPatch(request.body);
+      if (rejected(reply, patch)) return reply;
+      return sendQuestion(reply, store.patchQuestion(id.value, patch.value, now()));
+    },
+  );
+
+  app.post<{ Params: { id: string } }>(
+    '/admin/v1/questions/:id/crowd',
+    { config: limited },
+    async (request, reply) => {
+      const id = readQuestionIdParam(request.params.id);
+      if (rejected(reply, id)) return reply;
+      const crowd = readCrowdUpdate(request.body, now());
+      if (rejected(reply, crowd)) return reply;
+      return sendQuestion(reply, store.setCrowd(id.value, crowd.value, now()));
+    },
+  );
+
+  app.post<{ Params: { id: string } }>(
+    '/admin/v1/questions/:id/resolve',
+    { config: limited },
+    async (request, reply) => {
+      const id = readQuestionIdParam(request.params.id);
+      if (rejected(reply, id)) return reply;
+      const update = readResolveUpdate(request.body, now());
+      if (rejected(reply, update)) return reply;
+      return sendQuestion(reply, store.resolve(id.value, update.value, now()));
+    },
+  );
+
+  app.put('/admin/v1/config', { config: limited, bodyLimit: CONFIG_BODY_LIMIT }, async (request, reply) => {
+    const body = readConfigDocument(request.body);
+    if (rejected(reply, body)) return reply;
+    const etag = configEtag(body.value);
+    store.putConfig({ body: body.value, etag }, now());
+    return reply.type(JSON_TYPE).send({ etag });
+  });
+
+  app.get('/admin/v1/stats', { config: limited }, async (_request, reply) => {
+    return reply.type(JSON_TYPE).send(store.stats(now()));
+  });
+}

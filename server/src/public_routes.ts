@@ -1,0 +1,124 @@
+// The protocol the app speaks: questions, crowd odds, resolutions, the
+// leaderboard, the usage ping and the remote configuration, all under /v1.
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { noneMatchHits } from './etag';
+import { isoTime, publicQuestion } from './records';
+import type { Store } from './store';
+import type { Checked, Rejected } from './validation';
+import {
+  readLeaderboardEntry,
+  readLimit,
+  readPing,
+  readQuestionIdParam,
+  readResolutionsRequest,
+} from './validation';
+
+export const JSON_TYPE = 'application/json; charset=utf-8';
+
+export interface PublicRouteOptions {
+  readonly store: Store;
+  readonly now: () => number;
+  /** POST requests per minute per client. */
+  readonly rateLimit: number;
+}
+
+/** Sends the 400 for a rejected input and tells the caller to stop. */
+export function rejected<T>(reply: FastifyReply, checked: Checked<T>): checked is Rejected {
+  if (checked.ok) return false;
+  void reply.code(400).type(JSON_TYPE).send({ error: checked.error });
+  return true;
+}
+
+/**
+ * The list is read far more often than it changes, so its bytes are kept per
+ * limit until a question is written or the first listed open question closes
+ * (which moves it down the order).
+ */
+class QuestionListCache {
+  private revision = -1;
+  private readonly bodies = new Map<number, { body: string; validUntil: number }>();
+
+  constructor(private readonly store: Store) {}
+
+  body(limit: number, now: number): string {
+    if (this.revision !== this.store.questionsRevision) {
+      this.bodies.clear();
+      this.revision = this.store.questionsRevision;
+    }
+    const cached = this.bodies.get(limit);
+    if (cached && now < cached.validUntil) return cached.body;
+    const questions = this.store.listQuestions(now, limit);
+    const first = questions[0];
+    const validUntil =
+      first && first.status === 'open' && first.closeTime > now ? first.closeTime : Number.POSITIVE_INFINITY;
+    const body = JSON.stringify({ questions: questions.map(publicQuestion) });
+    this.bodies.set(limit, { body, validUntil });
+    return body;
+  }
+}
+
+export async function publicRoutes(app: FastifyInstance, options: PublicRouteOptions): Promise<void> {
+  const { store, now } = options;
+  const list = new QuestionListCache(store);
+  const limited = { config: { rateLimit: { max: options.rateLimit, timeWindow: 60_000 } } };
+
+  // The app keeps its own offline copies; nothing in between should keep stale ones.
+  app.addHook('onSend', async (_request, reply) => {
+    if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-cache');
+  });
+
+  app.get<{ Querystring: { limit?: string } }>('/v1/questions', async (request, reply) => {
+    const limit = readLimit(request.query.limit);
+    if (rejected(reply, limit)) return reply;
+    return reply.type(JSON_TYPE).send(list.body(limit.value, now()));
+  });
+
+  app.get<{ Params: { id: string } }>('/v1/questions/:id/crowd', async (request, reply) => {
+    const id = readQuestionIdParam(request.params.id);
+    if (rejected(reply, id)) return reply;
+    const question = store.getQuestion(id.value);
+    if (!question) return reply.code(404).type(JSON_TYPE).send({ error: 'no such question' });
+    // Without recorded odds the answer is an honest "none as of now", so the app
+    // stops asking for a question that has no crowd.
+    const asOf = question.crowdAsOf ?? now();
+    return reply.type(JSON_TYPE).send({ crowdYes: question.crowdYes, asOf: isoTime(asOf) });
+  });
+
+  app.post('/v1/resolutions', limited, async (request, reply) => {
+    const ids = readResolutionsRequest(request.body);
+    if (rejected(reply, ids)) return reply;
+    const items = store.resolutions(ids.value).map((q) => ({
+      id: q.id,
+      status: q.status,
+      outcome: q.outcome,
+      resolvedAt: q.resolvedAt === null ? null : isoTime(q.resolvedAt),
+    }));
+    return reply.type(JSON_TYPE).send({ items });
+  });
+
+  app.get('/v1/leaderboard', async (_request, reply) => {
+    return reply.type(JSON_TYPE).send({ rows: store.leaderboard() });
+  });
+
+  app.post('/v1/leaderboard', limited, async (request, reply) => {
+    const entry = readLeaderboardEntry(request.body);
+    if (rejected(reply, entry)) return reply;
+    store.putLeaderboardEntry(entry.value, now());
+    return reply.code(204).send();
+  });
+
+  app.post('/v1/ping', limited, async (request, reply) => {
+    const ping = readPing(request.body);
+    if (rejected(reply, ping)) return reply;
+    store.recordPing(ping.value, now());
+    return reply.code(204).send();
+  });
+
+  app.get('/v1/config', async (request, reply) => {
+    const config = store.config();
+    if (!config) return reply.code(404).type(JSON_TYPE).send({ error: 'no configuration published' });
+    reply.header('etag', config.etag);
+    if (noneMatchHits(request.headers['if-none-match'], config.etag)) return reply.code(304).send();
+    return reply.type(JSON_TYPE).send(config.body);
+  });
+}

@@ -1,0 +1,130 @@
+// Assembles the reference question server: the database, the public protocol,
+// the operator's API, the built app and the headers every answer carries.
+// Everything comes in through `ServerOptions`, so tests and the command line
+// build the same server.
+import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import Fastify from 'fastify';
+import type { FastifyError, FastifyInstance } from 'fastify';
+import { adminRoutes } from './admin_routes';
+import { openDatabase } from './db';
+import { JSON_TYPE, publicRoutes } from './public_routes';
+import { SECURITY_HEADERS } from './security';
+import { seedDemo } from './seed';
+import { staticAppOptions } from './static_app';
+import { Store } from './store';
+
+export type SeedChoice = 'demo' | 'none';
+
+export interface ServerOptions {
+  /** The SQLite file, made with its folder when missing; ":memory:" for a throwaway one. */
+  readonly dbPath: string;
+  /** The operator's bearer token; null or empty turns the admin API off. */
+  readonly adminToken: string | null;
+  /** What a newly created database starts with. */
+  readonly seed: SeedChoice;
+  /** POST requests per minute per client. */
+  readonly rateLimit: number;
+  /** The built app to serve at "/", or null to serve only the API. */
+  readonly appDir: string | null;
+  /** Log requests (never their headers or bodies). */
+  readonly logger?: boolean;
+  /** The clock, in milliseconds since the epoch; tests pin it. */
+  readonly now?: () => number;
+}
+
+export interface ListenOptions extends ServerOptions {
+  readonly host: string;
+  readonly port: number;
+}
+
+export interface RunningServer {
+  readonly app: FastifyInstance;
+  /** Where it listens, as http://host:port without a trailing slash. */
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+/** Small bodies only: the largest a client sends is 100 question ids. */
+export const BODY_LIMIT = 16 * 1024;
+
+function isApiPath(url: string): boolean {
+  return url.startsWith('/v1/') || url === '/v1' || url.startsWith('/admin/') || url === '/admin';
+}
+
+export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const now = options.now ?? Date.now;
+  const { db, created } = openDatabase(options.dbPath);
+  const store = new Store(db);
+  if (created && options.seed === 'demo') db.transaction(() => seedDemo(store, now()))();
+
+  const app = Fastify({ logger: options.logger ?? false, bodyLimit: BODY_LIMIT, return503OnClosing: true });
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+
+  app.addHook('onSend', async (_request, reply) => {
+    reply.headers(SECURITY_HEADERS);
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 500) {
+      request.log.error({ err: error }, 'request failed');
+      return reply.code(500).type(JSON_TYPE).send({ error: 'internal server error' });
+    }
+    // Fastify's own refusals (bad JSON, too large, wrong media type, rate limit) keep their status.
+    return reply.code(status).type(JSON_TYPE).send({ error: error.message });
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    const wantsPage = request.method === 'GET' && (request.headers.accept ?? '').includes('text/html');
+    if (options.appDir && wantsPage && !isApiPath(request.url)) {
+      // A reload on any of the app's own addresses gets the one page of the app.
+      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    }
+    return reply.code(404).type(JSON_TYPE).send({ error: 'not found' });
+  });
+
+  // Other origins may host the app and read the public protocol, never the admin API.
+  await app.register(cors, {
+    delegator: (request, callback) => {
+      const url = request.url ?? '';
+      callback(
+        null,
+        url.startsWith('/v1/')
+          ? {
+              origin: '*',
+              methods: ['GET', 'POST'],
+              allowedHeaders: ['Content-Type', 'Accept', 'If-None-Match'],
+              exposedHeaders: ['ETag'],
+              maxAge: 600,
+            }
+          : { origin: false },
+      );
+    },
+  });
+  await app.register(rateLimit, { global: false });
+
+  await app.register(publicRoutes, { store, now, rateLimit: options.rateLimit });
+  if (options.adminToken) {
+    await app.register(adminRoutes, { store, now, token: options.adminToken, rateLimit: options.rateLimit });
+  }
+  if (options.appDir) await app.register(fastifyStatic, staticAppOptions(options.appDir));
+  return app;
+}
+
+export async function startServer(options: ListenOptions): Promise<RunningServer> {
+  const app = await buildServer(options);
+  try {
+    await app.listen({ host: options.host, port: options.port });
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : options.port;
+  const host = options.host.includes(':') ? `[${options.host}]` : options.host;
+  return { app, url: `http://${host}:${port}`, close: () => app.close() };
+}

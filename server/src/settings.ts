@@ -1,0 +1,48 @@
+// The server's settings, read from the environment by the command line. Bad
+// values stop the start with a message naming the setting, rather than running
+// on a guess.
+import { join } from 'node:path';
+import type { ListenOptions, SeedChoice } from './server';
+
+export const DEFAULT_HOST = '127.0.0.1';
+export const DEFAULT_PORT = 8080;
+export const DEFAULT_RATE_LIMIT = 120;
+
+export function defaultDbPath(root: string): string {
+  return join(root, 'data', 'quorvel.db');
+}
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+function wholeNumber(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  const value = Number(raw);
+  if (!/^\d+$/.test(raw) || value < min || value > max)
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${raw}"`);
+  return value;
+}
+
+function seedChoice(env: Env): SeedChoice {
+  const raw = env.QUORVEL_SEED?.trim() || 'demo';
+  if (raw !== 'demo' && raw !== 'none')
+    throw new Error(`QUORVEL_SEED must be "demo" or "none", not "${raw}"`);
+  return raw;
+}
+
+/**
+ * HOST, PORT, QUORVEL_DB, QUORVEL_ADMIN_TOKEN, QUORVEL_RATE_LIMIT, QUORVEL_SEED
+ * and QUORVEL_APP_DIR (the built app to serve; absent serves none).
+ */
+export function readSettings(env: Env, root: string): ListenOptions {
+  return {
+    host: env.HOST?.trim() || DEFAULT_HOST,
+    port: wholeNumber(env, 'PORT', DEFAULT_PORT, 0, 65535),
+    dbPath: env.QUORVEL_DB?.trim() || defaultDbPath(root),
+    adminToken: env.QUORVEL_ADMIN_TOKEN?.trim() || null,
+    rateLimit: wholeNumber(env, 'QUORVEL_RATE_LIMIT', DEFAULT_RATE_LIMIT, 1, 1_000_000),
+    seed: seedChoice(env),
+    appDir: env.QUORVEL_APP_DIR?.trim() || null,
+    logger: true,
+  };
+}

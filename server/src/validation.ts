@@ -1,0 +1,253 @@
+// Checks on everything a client or the operator sends. Each reader takes the
+// decoded JSON (or query text) and gives either the clean value or a short
+// message for a 400; nothing is stored unless its reader said yes.
+import type {
+  CrowdUpdate,
+  LeaderboardEntry,
+  NewQuestion,
+  Ping,
+  QuestionPatch,
+  QuestionSource,
+  ResolveUpdate,
+} from './records';
+
+export interface Rejected {
+  readonly ok: false;
+  readonly error: string;
+}
+export type Checked<T> = { readonly ok: true; readonly value: T } | Rejected;
+
+const ok = <T>(value: T): Checked<T> => ({ ok: true, value });
+const fail = <T>(error: string): Checked<T> => ({ ok: false, error });
+
+export const MAX_LIST_LIMIT = 200;
+export const MAX_RESOLUTION_IDS = 100;
+export const MAX_ID_LENGTH = 128;
+/** Far above any one person's record, low enough to keep the board honest. */
+export const MAX_DECIDED_CALLS = 1_000_000;
+
+const HANDLE = /^[A-Za-z0-9._-]{3,20}$/;
+const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
+const PLATFORM = /^[A-Za-z0-9_-]{1,32}$/;
+const VERSION = /^[A-Za-z0-9.+_-]{0,64}$/;
+const QUESTION_ID = /^[A-Za-z0-9._:~-]{1,128}$/;
+// A date-time with its zone: a stored instant must not depend on where the
+// operator's machine happens to be.
+const ZONED_DATE_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:\d{2})$/;
+
+type JsonObject = Record<string, unknown>;
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isFiniteNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+function has(body: JsonObject, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(body, key);
+}
+
+function unknownMember(body: JsonObject, allowed: readonly string[]): string | null {
+  return Object.keys(body).find((key) => !allowed.includes(key)) ?? null;
+}
+
+/** The "limit" query parameter of the question list: absent means the most there is. */
+export function readLimit(raw: unknown): Checked<number> {
+  if (raw === undefined) return ok(MAX_LIST_LIMIT);
+  if (typeof raw !== 'string' || !/^\d{1,6}$/.test(raw) || Number(raw) < 1)
+    return fail('limit must be a whole number from 1');
+  return ok(Math.min(Number(raw), MAX_LIST_LIMIT));
+}
+
+export function readQuestionIdParam(raw: string): Checked<string> {
+  if (raw.length === 0 || raw.length > MAX_ID_LENGTH)
+    return fail(`id must be 1 to ${MAX_ID_LENGTH} characters`);
+  return ok(raw);
+}
+
+export function readResolutionsRequest(body: unknown): Checked<string[]> {
+  if (!isObject(body) || !Array.isArray(body.ids)) return fail('body must be an object with an "ids" array');
+  const ids: unknown[] = body.ids;
+  if (ids.length > MAX_RESOLUTION_IDS) return fail(`at most ${MAX_RESOLUTION_IDS} ids per request`);
+  const bad = ids.find((id) => typeof id !== 'string' || id.length === 0 || id.length > MAX_ID_LENGTH);
+  if (bad !== undefined) return fail(`each id must be a text of 1 to ${MAX_ID_LENGTH} characters`);
+  return ok(ids as string[]);
+}
+
+function readInstallId(body: JsonObject): Checked<string> {
+  const id = body.installId;
+  if (typeof id !== 'string' || !UUID_V4.test(id)) return fail('installId must be a version 4 UUID');
+  return ok(id.toLowerCase());
+}
+
+export function readLeaderboardEntry(body: unknown): Checked<LeaderboardEntry> {
+  if (!isObject(body)) return fail('body must be a JSON object');
+  const installId = readInstallId(body);
+  if (!installId.ok) return installId;
+  const { handle, n, brier, relative } = body;
+  if (typeof handle !== 'string' || !HANDLE.test(handle))
+    return fail('handle must be 3 to 20 letters, digits, ".", "_" or "-"');
+  if (typeof n !== 'number' || !Number.isInteger(n) || n < 10 || n > MAX_DECIDED_CALLS)
+    return fail(`n must be a whole number from 10 to ${MAX_DECIDED_CALLS}`);
+  if (!isFiniteNumber(brier) || brier < 0 || brier > 1) return fail('brier must be a number from 0 to 1');
+  // A difference of two Brier scores, so it lies between -1 and 1.
+  if (
+    relative !== undefined &&
+    relative !== null &&
+    (!isFiniteNumber(relative) || relative < -1 || relative > 1)
+  )
+    return fail('relative must be a number from -1 to 1');
+  return ok({
+    installId: installId.value,
+    handle,
+    n,
+    brier,
+    relative: isFiniteNumber(relative) ? relative : null,
+  });
+}
+
+export function readPing(body: unknown): Checked<Ping> {
+  if (!isObject(body)) return fail('body must be a JSON object');
+  const installId = readInstallId(body);
+  if (!installId.ok) return installId;
+  const { platform, version } = body;
+  if (typeof platform !== 'string' || !PLATFORM.test(platform))
+    return fail('platform must be 1 to 32 letters, digits, "_" or "-"');
+  if (typeof version !== 'string' || !VERSION.test(version))
+    return fail('version must be a text of at most 64 letters, digits, ".", "+", "_" or "-"');
+  return ok({ installId: installId.value, platform, version });
+}
+
+/** An instant given by the operator, or `fallback` when the member is absent. */
+function readInstant(body: JsonObject, key: string, fallback: number | null): Checked<number> {
+  const raw = body[key];
+  if (raw === undefined && fallback !== null) return ok(fallback);
+  const ms = typeof raw === 'string' && ZONED_DATE_TIME.test(raw) ? Date.parse(raw) : NaN;
+  if (!Number.isFinite(ms))
+    return fail(`${key} must be an ISO-8601 date-time with a zone, such as 2030-01-31T12:00:00Z`);
+  return ok(ms);
+}
+
+function readText(body: JsonObject, key: string, max: number): Checked<string | undefined> {
+  const raw = body[key];
+  if (raw === undefined) return ok(undefined);
+  if (typeof raw !== 'string' || raw.length > max)
+    return fail(`${key} must be a text of at most ${max} characters`);
+  return ok(raw.trim());
+}
+
+// The app opens this link when asked; only web links may reach it.
+function readLink(body: JsonObject, key: string): Checked<string | undefined> {
+  const text = readText(body, key, 2048);
+  if (!text.ok || !text.value) return text;
+  const protocol = URL.canParse(text.value) ? new URL(text.value).protocol : '';
+  if (protocol === 'https:' || protocol === 'http:') return text;
+  return fail(`${key} must be an http or https link`);
+}
+
+const EDITABLE = ['source', 'title', 'description', 'category', 'closeTime', 'resolutionSource', 'featured'];
+
+/** The editable members present in `body`, each checked. */
+function readQuestionMembers(body: JsonObject): Checked<QuestionPatch> {
+  const patch: { -readonly [K in keyof QuestionPatch]: QuestionPatch[K] } = {};
+  if (has(body, 'source')) {
+    if (body.source !== 'market' && body.source !== 'custom')
+      return fail('source must be "market" or "custom"');
+    patch.source = body.source as QuestionSource;
+  }
+  const title = readText(body, 'title', 300);
+  if (!title.ok) return title;
+  if (title.value !== undefined) {
+    if (title.value === '') return fail('title must not be empty');
+    patch.title = title.value;
+  }
+  const description = readText(body, 'description', 4000);
+  if (!description.ok) return description;
+  if (description.value !== undefined) patch.description = description.value;
+  const category = readText(body, 'category', 60);
+  if (!category.ok) return category;
+  if (category.value !== undefined) patch.category = category.value || 'General';
+  if (has(body, 'closeTime')) {
+    const closeTime = readInstant(body, 'closeTime', null);
+    if (!closeTime.ok) return closeTime;
+    patch.closeTime = closeTime.value;
+  }
+  const link = readLink(body, 'resolutionSource');
+  if (!link.ok) return link;
+  if (link.value !== undefined) patch.resolutionSource = link.value;
+  if (has(body, 'featured')) {
+    if (typeof body.featured !== 'boolean') return fail('featured must be true or false');
+    patch.featured = body.featured;
+  }
+  return ok(patch);
+}
+
+export function readNewQuestion(body: unknown, makeId: () => string): Checked<NewQuestion> {
+  if (!isObject(body)) return fail('body must be a JSON object');
+  const extra = unknownMember(body, ['id', 'status', ...EDITABLE]);
+  if (extra !== null) return fail(`unknown member "${extra}"`);
+  if (has(body, 'status') && body.status !== 'open')
+    return fail('a new question is open; resolve it with POST /admin/v1/questions/{id}/resolve');
+  const id = has(body, 'id') ? body.id : makeId();
+  if (typeof id !== 'string' || !QUESTION_ID.test(id))
+    return fail('id must be 1 to 128 letters, digits, ".", "_", ":", "~" or "-"');
+  const members = readQuestionMembers(body);
+  if (!members.ok) return members;
+  const q = members.value;
+  if (q.title === undefined) return fail('title is required');
+  if (q.closeTime === undefined) return fail('closeTime is required');
+  return ok({
+    id,
+    source: q.source ?? 'custom',
+    title: q.title,
+    description: q.description ?? '',
+    category: q.category ?? 'General',
+    closeTime: q.closeTime,
+    resolutionSource: q.resolutionSource ?? '',
+    featured: q.featured ?? false,
+  });
+}
+
+export function readQuestionPatch(body: unknown): Checked<QuestionPatch> {
+  if (!isObject(body)) return fail('body must be a JSON object');
+  if (has(body, 'status')) return fail('status changes through POST /admin/v1/questions/{id}/resolve');
+  const extra = unknownMember(body, EDITABLE);
+  if (extra !== null) return fail(`unknown member "${extra}"`);
+  const patch = readQuestionMembers(body);
+  if (patch.ok && Object.keys(patch.value).length === 0)
+    return fail(`give at least one of ${EDITABLE.join(', ')}`);
+  return patch;
+}
+
+export function readCrowdUpdate(body: unknown, now: number): Checked<CrowdUpdate> {
+  if (!isObject(body) || !has(body, 'crowdYes')) return fail('body must be an object with "crowdYes"');
+  const extra = unknownMember(body, ['crowdYes', 'asOf']);
+  if (extra !== null) return fail(`unknown member "${extra}"`);
+  const { crowdYes } = body;
+  if (crowdYes !== null && (!isFiniteNumber(crowdYes) || crowdYes < 0 || crowdYes > 1))
+    return fail('crowdYes must be a number from 0 to 1, or null');
+  const asOf = readInstant(body, 'asOf', now);
+  if (!asOf.ok) return asOf;
+  return ok({ crowdYes, asOf: asOf.value });
+}
+
+export function readResolveUpdate(body: unknown, now: number): Checked<ResolveUpdate> {
+  if (!isObject(body)) return fail('body must be a JSON object');
+  const extra = unknownMember(body, ['outcome', 'resolvedAt']);
+  if (extra !== null) return fail(`unknown member "${extra}"`);
+  const { outcome } = body;
+  if (outcome !== 'yes' && outcome !== 'no' && outcome !== 'void')
+    return fail('outcome must be "yes", "no" or "void"');
+  const resolvedAt = readInstant(body, 'resolvedAt', now);
+  if (!resolvedAt.ok) return resolvedAt;
+  return ok({ outcome, resolvedAt: resolvedAt.value });
+}
+
+/** The whole configuration document, kept as the operator wrote it. */
+export function readConfigDocument(body: unknown): Checked<string> {
+  if (!isObject(body)) return fail('the configuration must be a JSON object');
+  if (!has(body, 'schema')) return fail('the configuration must carry a "schema" member');
+  return ok(JSON.stringify(body));
+}
