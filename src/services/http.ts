@@ -11,6 +11,9 @@ export interface HttpResponse {
   readonly body: string;
 }
 
+/** The platform the app names to the server in the usage ping and the configuration request. */
+export const PLATFORM = 'android';
+
 /** The time every request may take unless a caller says otherwise: 8 seconds. */
 export const DEFAULT_TIMEOUT_MS = 8_000;
 

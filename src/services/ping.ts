@@ -3,14 +3,11 @@
 // the last ping the server accepted. Also the app's maker of random ids.
 
 import { Instant } from '../core/instant.ts';
-import { HttpClient } from './http.ts';
+import { HttpClient, PLATFORM } from './http.ts';
 import type { Settings } from './settings.ts';
 
 /** The least time between two accepted pings. */
 const PING_INTERVAL_MICROS = 24 * Instant.microsPerHour;
-
-/** The platform the ping and the configuration request name. */
-export const PLATFORM = 'android';
 
 export class PingService {
   private readonly settings: Settings;
