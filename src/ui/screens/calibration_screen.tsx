@@ -1,4 +1,265 @@
-// Placeholder until the screen is built; the shell already routes to it.
+/**
+ * The Calibration tab: what the decided calls say about the user as a
+ * forecaster. Everything on it is derived afresh, at every render, from the
+ * score card the controller computes from the stored calls; the tab keeps no
+ * data and writes nothing. Its only actions share the score card as a picture
+ * and the calls as CSV.
+ */
+import { useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import { formatBrier, formatBrierDifference } from '../../core/format';
+import { callsToCsv, type ScoreLine } from '../../core/scoring';
+import { captureRegionPng } from '../../platform/capture';
+import { webShareSheet } from '../../platform/share';
+import { useControllerScope } from '../scope';
+import { Txt, usePalette, type Argb } from '../theme';
+import { ReliabilityDiagram } from '../views/reliability_diagram';
+import { SectionLabel } from '../views/common';
+import { Leaderboard } from './leaderboard';
+import './screens_b.css';
+
+/** The card draws its conclusions from this many decided calls on. */
+const enoughCalls = 10;
+
+/** Below this distance from zero a difference of scores counts as level. */
+const levelTolerance = 0.0005;
+
+function plural(n: number): string {
+  return n === 1 ? '' : 's';
+}
+
 export function CalibrationTab() {
-  return <section aria-label="CalibrationTab" />;
+  const controller = useControllerScope();
+  const palette = usePalette();
+  // Identifies the score card region for the share card; made once per tab.
+  const cardRef = useRef<HTMLDivElement>(null);
+
+  const card = controller.scoreCard;
+  const features = controller.config.features;
+  const calls = controller.calls;
+  const all = card.overall.n;
+  const onTime = card.onTime.n;
+  const late = card.late.n;
+  const headline = onTime >= 1 ? card.onTime : card.overall;
+  const enough = onTime + late >= enoughCalls;
+
+  async function share(): Promise<void> {
+    const region = cardRef.current;
+    // A region that is not laid out cannot be captured; the button then does nothing.
+    if (region === null) return;
+    const png = await captureRegionPng(region);
+    if (png === null) return;
+    await webShareSheet.shareFile({ bytes: png, mimeType: 'image/png' });
+  }
+
+  async function csv(): Promise<void> {
+    await webShareSheet.shareText(callsToCsv(calls), 'Quorvel calls', {
+      name: 'quorvel-calls.csv',
+      mimeType: 'text/csv',
+    });
+  }
+
+  function run(action: () => Promise<void>): void {
+    action().catch(() => {
+      // A capture that fails or a share sheet that fails or is dismissed leaves the tab as it was.
+    });
+  }
+
+  return (
+    <div className="cal-tab">
+      <div
+        ref={cardRef}
+        className="cal-card"
+        data-testid="score-card"
+        style={{ backgroundColor: `var(--q-background)` }}
+      >
+        <div style={Txt.label(palette.muted).css}>YOUR BRIER SCORE</div>
+        <div className="cal-headline">
+          <HeadlineValue text={formatBrier(headline.brier)} style={Txt.serif(palette.ink, 84, 0.95).css} />
+          <span className="cal-headline-n" style={Txt.mono(palette.muted, 15).css}>
+            n = {all}
+          </span>
+        </div>
+        <p className="cal-explain" style={Txt.sans(palette.muted, 13, 1.4).css}>
+          {headline.brier === null
+            ? 'Lower is better. Always saying 50% scores 0.250. Your score appears after your first decided call.'
+            : 'Lower is better. 0 is perfect, always saying 50% scores 0.250.'}
+        </p>
+        {!enough && all > 0 && (
+          <div className="cal-too-early" style={Txt.sans(palette.ink, 13, 1.35, 600).css}>
+            n = {all}, too early to tell. The card draws conclusions after {enoughCalls} decided calls.
+          </div>
+        )}
+        <VsCrowd line={card.overall} enough={enough} />
+        <div className="cal-diagram-label" style={Txt.label(palette.muted).css}>
+          RELIABILITY DIAGRAM
+        </div>
+        <p className="cal-diagram-explain" style={Txt.sans(palette.muted, 13, 1.4).css}>
+          When you said X percent, how often did it happen? On the dashed line your confidence matches
+          reality.
+        </p>
+        <div className="cal-diagram">
+          <ReliabilityDiagram bins={card.bins} muted={!enough} />
+        </div>
+      </div>
+
+      {late > 0 && (
+        <p className="cal-late" style={Txt.sans(palette.muted, 13, 1.45).css}>
+          {late} late call{plural(late)} (sealed under 24 h before the close){' '}
+          {onTime === 0 ? 'make up the score above' : 'are kept out of the headline number'}. Brier of late
+          calls: {formatBrier(card.late.brier)}.
+        </p>
+      )}
+
+      {features.categoryBreakdown && (
+        <section aria-label="By category">
+          <SectionLabel text="By category" />
+          {card.categories.size === 0 ? (
+            <p className="cal-no-categories" style={Txt.sans(palette.muted, 14).css}>
+              Appears once calls are decided.
+            </p>
+          ) : (
+            [...card.categories].map(([category, line]) => (
+              <CategoryRow key={category} category={category} line={line} />
+            ))
+          )}
+        </section>
+      )}
+
+      <div className="cal-buttons">
+        {features.shareCard && (
+          <button type="button" className="q-button-outlined" disabled={all === 0} onClick={() => run(share)}>
+            Share card
+          </button>
+        )}
+        {features.csvExport && (
+          <button
+            type="button"
+            className="q-button-outlined"
+            disabled={calls.length === 0}
+            onClick={() => run(csv)}
+          >
+            Export CSV
+          </button>
+        )}
+      </div>
+
+      {features.leaderboard && <Leaderboard />}
+
+      <div className="cal-end" />
+    </div>
+  );
+}
+
+/** Space between the headline value and the "n =" beside it. */
+const headlineGap = 12;
+
+/**
+ * The headline figure, left-aligned and scaled down as a whole when it does
+ * not fit beside its "n =" (a large text-size setting), never scaled up.
+ */
+function HeadlineValue({ text, style }: { text: string; style: CSSProperties }) {
+  const ref = useRef<HTMLSpanElement>(null);
+  const [scale, setScale] = useState(1);
+  const scaleRef = useRef(1);
+
+  useLayoutEffect(() => {
+    const value = ref.current;
+    const row = value?.parentElement;
+    if (!value || !row) return undefined;
+    const fit = () => {
+      const beside = value.nextElementSibling?.getBoundingClientRect().width ?? 0;
+      const room = row.clientWidth - beside - headlineGap;
+      const natural = value.getBoundingClientRect().width / scaleRef.current;
+      const next = natural > room && natural > 0 ? Math.max(0, room) / natural : 1;
+      scaleRef.current = next;
+      setScale(next);
+    };
+    fit();
+    const observer = new ResizeObserver(fit);
+    observer.observe(row);
+    return () => observer.disconnect();
+  }, [text]);
+
+  return (
+    <span
+      ref={ref}
+      className="cal-headline-value"
+      style={{ ...style, fontSize: `calc(${String(style.fontSize)} * ${scale})` }}
+    >
+      {text}
+    </span>
+  );
+}
+
+/** How the user compares with the crowd on the calls whose crowd odds were recorded at sealing. */
+export function VsCrowd({ line, enough }: { line: ScoreLine; enough: boolean }) {
+  const palette = usePalette();
+  const you = line.youBrier;
+  const crowd = line.crowdBrier;
+  const difference = you !== null && crowd !== null ? you - crowd : null;
+
+  let verdict: string;
+  if (difference === null)
+    verdict = 'No comparison yet. Calls whose crowd odds were recorded when you sealed them count here.';
+  else if (Math.abs(difference) < levelTolerance) verdict = 'Level with the crowd.';
+  else if (difference < 0) verdict = `Better than the crowd on ${line.crowdN} call${plural(line.crowdN)}.`;
+  else verdict = `Behind the crowd on ${line.crowdN} call${plural(line.crowdN)}.`;
+
+  return (
+    <div className="cal-vs" data-testid="vs-crowd">
+      <div style={Txt.label(palette.muted).css}>YOU VS THE CROWD</div>
+      <div className="cal-vs-figures">
+        <Num label="You" value={formatBrier(you)} color={palette.accent} />
+        <Num label="Crowd" value={formatBrier(crowd)} color={palette.ink} />
+        <Num label="Difference" value={formatBrierDifference(difference)} color={palette.ink} />
+      </div>
+      <p className="cal-vs-verdict" style={Txt.sans(palette.ink, 14, 1.35, 600).css}>
+        {verdict}
+      </p>
+      {difference !== null && !enough && (
+        <p className="cal-vs-small" style={Txt.sans(palette.muted, 12).css}>
+          Based on a small sample.
+        </p>
+      )}
+    </div>
+  );
+}
+
+/** One labelled figure inside `VsCrowd`. */
+export function Num({ label, value, color }: { label: string; value: string; color: Argb }) {
+  const palette = usePalette();
+  return (
+    <div className="cal-num">
+      <span style={Txt.label(palette.muted).withSize(10).css}>{label.toUpperCase()}</span>
+      <span className="cal-num-value" style={Txt.mono(color, 22, 500).css}>
+        {value}
+      </span>
+    </div>
+  );
+}
+
+function standing(line: ScoreLine): string {
+  if (line.youBrier === null || line.crowdBrier === null) return 'no crowd comparison';
+  const difference = line.youBrier - line.crowdBrier;
+  // Unlike the headline comparison, a category is level only when exactly level.
+  if (difference < 0) return 'better than the crowd';
+  if (difference > 0) return 'behind the crowd';
+  return 'level with the crowd';
+}
+
+/** One category's score and its standing against the crowd. */
+export function CategoryRow({ category, line }: { category: string; line: ScoreLine }) {
+  const palette = usePalette();
+  return (
+    <div className="cal-category" data-testid="category-row">
+      <div className="cal-category-name">
+        <span style={Txt.serif(palette.ink, 21).css}>{category}</span>
+        <span style={Txt.sans(palette.muted, 12).css}>{standing(line)}</span>
+      </div>
+      <div className="cal-category-score">
+        <span style={Txt.mono(palette.ink, 18, 500).css}>{formatBrier(line.brier)}</span>
+        <span style={Txt.mono(palette.muted, 11).css}>n = {line.n}</span>
+      </div>
+    </div>
+  );
 }

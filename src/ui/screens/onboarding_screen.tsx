@@ -1,4 +1,134 @@
-// Placeholder until the screen is built; the shell already routes to it.
+/**
+ * The three-page introduction, shown by the root until the user finishes it
+ * once. The pages sit side by side in a horizontal pager that a swipe or the
+ * "Next" button moves; the last page's button stores the onboarding flag, and
+ * the root then shows the home shell.
+ */
+import { useEffect, useRef, useState } from 'react';
+import { useControllerScope } from '../scope';
+import { Txt, usePalette } from '../theme';
+import './screens_b.css';
+
+const pages = [
+  {
+    number: '01',
+    title: 'Call it blind.',
+    body: "For each public question you enter your own probability first. The crowd's odds stay hidden until you seal your call.",
+  },
+  {
+    number: '02',
+    title: 'Then see the crowd.',
+    body: 'Sealing is final. Only after that do you see what the crowd thought, and the gap between you and it.',
+  },
+  {
+    number: '03',
+    title: 'Score yourself.',
+    body: 'When a question is decided, Quorvel computes your Brier score, draws your calibration curve and compares you with the crowd. It runs on your phone.',
+  },
+] as const;
+
+const lastPage = pages.length - 1;
+const nextDurationMs = 280;
+
+/** The ease-out curve of the "Next" animation: fast at first, settling gently. */
+function easeOut(t: number): number {
+  return 1 - (1 - t) ** 3;
+}
+
 export function OnboardingScreen() {
-  return <section aria-label="OnboardingScreen" />;
+  const controller = useControllerScope();
+  const palette = usePalette();
+  const [page, setPage] = useState(0);
+  const pager = useRef<HTMLDivElement>(null);
+  // The running "Next" animation's frame, cancelled when the screen goes away.
+  const frame = useRef<number | null>(null);
+
+  useEffect(
+    () => () => {
+      if (frame.current !== null) cancelAnimationFrame(frame.current);
+    },
+    [],
+  );
+
+  function settle(): void {
+    const element = pager.current;
+    if (element === null || element.clientWidth === 0 || frame.current !== null) return;
+    setPage(Math.round(element.scrollLeft / element.clientWidth));
+  }
+
+  function next(): void {
+    const element = pager.current;
+    if (element === null || frame.current !== null) return;
+    const from = element.scrollLeft;
+    const target = Math.min(page + 1, lastPage);
+    const to = target * element.clientWidth;
+    const start = performance.now();
+    // Snapping would fight the frame-by-frame scroll; it comes back at the end.
+    element.style.scrollSnapType = 'none';
+    const step = (now: number) => {
+      const t = Math.min(1, (now - start) / nextDurationMs);
+      element.scrollLeft = from + (to - from) * easeOut(t);
+      if (t < 1) {
+        frame.current = requestAnimationFrame(step);
+        return;
+      }
+      frame.current = null;
+      element.style.scrollSnapType = '';
+      setPage(target);
+    };
+    frame.current = requestAnimationFrame(step);
+  }
+
+  return (
+    <div className="onb-screen">
+      <div style={Txt.label(palette.accent).css}>{controller.config.appName.toUpperCase()}</div>
+      <div className="onb-subtitle" style={Txt.sans(palette.muted, 14).css}>
+        Forecast &amp; calibration trainer
+      </div>
+      <div ref={pager} className="onb-pager" data-testid="onboarding-pager" onScrollEnd={settle}>
+        {pages.map((p, index) => (
+          <section
+            key={p.number}
+            className="onb-page"
+            aria-label={`Page ${index + 1} of ${pages.length}`}
+            aria-hidden={index !== page}
+          >
+            <div style={Txt.mono(palette.accent, 15).css}>{p.number}</div>
+            <h1 className="onb-title" style={Txt.serif(palette.ink, 54, 1.02).css}>
+              {p.title}
+            </h1>
+            <p className="onb-body" style={Txt.sans(palette.muted, 17, 1.5).css}>
+              {p.body}
+            </p>
+          </section>
+        ))}
+      </div>
+      <div className="onb-note" style={Txt.sans(palette.ink, 13, 1.45).css}>
+        Quorvel is for learning to estimate. It does not take bets, link to trading or tell you what to buy.
+      </div>
+      <div className="onb-markers" aria-hidden>
+        {pages.map((p, index) => (
+          <span
+            key={p.number}
+            className="onb-marker"
+            data-current={index === page}
+            style={{
+              width: index === page ? 22 : 8,
+              backgroundColor: index === page ? 'var(--q-accent)' : 'var(--q-rule)',
+            }}
+          />
+        ))}
+      </div>
+      <button
+        type="button"
+        className="q-button-filled onb-button"
+        onClick={() => {
+          if (page < lastPage) next();
+          else void controller.settings.setOnboardingDone();
+        }}
+      >
+        {page < lastPage ? 'Next' : 'Start forecasting'}
+      </button>
+    </div>
+  );
 }

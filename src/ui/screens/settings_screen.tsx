@@ -1,4 +1,320 @@
-// Placeholder until the screen is built; the shell already routes to it.
+/**
+ * The settings screen, pushed above the home shell: the look, the two opt-ins
+ * and the leaderboard handle, and what the app stores, where its data comes
+ * from, the operator's links, the version and the notices of what it includes.
+ * It changes nothing but preferences; each control shows the stored value,
+ * which arrives through the settings store's notifications.
+ */
+import { useEffect, useId, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { ArrowLeft, ExternalLink } from 'lucide-react';
+import { ThemeMode, type Settings } from '../../services/settings';
+import { loadNotices, type PackageNotice } from '../../platform/licences';
+import { useNavigator } from '../navigation';
+import { openLink, useControllerScope } from '../scope';
+import { Txt, usePalette } from '../theme';
+import { SectionLabel } from '../views/common';
+import './screens_b.css';
+
+const handleLimit = 20;
+
+/**
+ * Re-renders the caller after every notification of the settings store. A
+ * pushed screen is not rebuilt with the views below it, so it listens itself.
+ */
+function useSettingsNotifications(settings: Settings): void {
+  const version = useRef(0);
+  const subscribe = useMemo(
+    () => (onChange: () => void) => {
+      const listener = () => {
+        version.current += 1;
+        onChange();
+      };
+      settings.addListener(listener);
+      return () => settings.removeListener(listener);
+    },
+    [settings],
+  );
+  useSyncExternalStore(subscribe, () => version.current);
+}
+
 export function SettingsScreen() {
-  return <section aria-label="SettingsScreen" />;
+  const controller = useControllerScope();
+  const palette = usePalette();
+  const navigator = useNavigator();
+  const settings = controller.settings;
+  useSettingsNotifications(settings);
+  const config = controller.config;
+  const dark = settings.themeMode === ThemeMode.dark;
+
+  const links = [
+    { title: 'Support', url: config.supportUrl },
+    { title: 'Privacy policy', url: config.privacyUrl },
+    { title: 'Terms', url: config.termsUrl },
+  ].filter((link) => link.url !== '');
+
+  return (
+    <div className="set-screen">
+      <ScreenHeader title="Settings" onBack={() => navigator.pop()} />
+      <div className="set-list">
+        <SectionLabel text="Appearance" />
+        <div className="set-theme" role="group" aria-label="Theme">
+          <ThemeSegment label="Paper" selected={!dark} mode={ThemeMode.light} />
+          <ThemeSegment label="Night" selected={dark} mode={ThemeMode.dark} />
+        </div>
+
+        <SectionLabel text="Privacy" />
+        <Row
+          title="Your forecasts stay on this phone"
+          subtitle="Calls and scores are stored on the device. They are never uploaded unless you opt in to the leaderboard below (score only)."
+        />
+        {controller.api.hasServer && (
+          <SwitchRow
+            title="Share anonymous usage counts"
+            subtitle="Once a day, sends a random id, the platform and the app version. Never your forecasts. Off by default."
+            checked={settings.usageCounts}
+            onChange={(value) => settings.setUsageCounts(value)}
+          />
+        )}
+        {config.features.leaderboard && (
+          <>
+            <SwitchRow
+              title="Join the anonymous leaderboard"
+              subtitle="Sends only your handle, number of decided calls and Brier score. Off by default."
+              checked={settings.leaderboardOptIn}
+              onChange={(value) => settings.setLeaderboardOptIn(value)}
+            />
+            {settings.leaderboardOptIn && <HandleField />}
+          </>
+        )}
+
+        <SectionLabel text="About" />
+        <Row title="Data" subtitle={config.dataNotice} />
+        <Row
+          title="Not betting, not advice"
+          subtitle="Quorvel trains probability estimates. It does not take bets, link to trading pages or recommend positions."
+        />
+        {links.map((link) => (
+          <Row
+            key={link.title}
+            title={link.title}
+            trailing={<ExternalLink size={18} color="var(--q-muted)" aria-hidden />}
+            onTap={() => void openLink(link.url)}
+          />
+        ))}
+        <Row
+          title="Version"
+          trailing={<span style={Txt.mono(palette.muted, 14).css}>{controller.version}</span>}
+        />
+        <Row
+          title="Fonts"
+          subtitle="Instrument Serif, Instrument Sans and DM Mono, SIL Open Font License 1.1."
+          onTap={() => navigator.push(<LicencesPage />)}
+        />
+        <div className="set-end" />
+      </div>
+    </div>
+  );
+}
+
+function ScreenHeader({ title, onBack }: { title: string; onBack: () => void }) {
+  const palette = usePalette();
+  return (
+    <header className="q-app-bar set-header">
+      <button type="button" className="set-back" title="Back" aria-label="Back" onClick={onBack}>
+        <ArrowLeft size={24} aria-hidden />
+      </button>
+      <h1 className="set-title" style={Txt.serif(palette.ink, 28).css}>
+        {title}
+      </h1>
+    </header>
+  );
+}
+
+function ThemeSegment({ label, selected, mode }: { label: string; selected: boolean; mode: ThemeMode }) {
+  const controller = useControllerScope();
+  const palette = usePalette();
+  return (
+    <button
+      type="button"
+      className="set-segment"
+      aria-pressed={selected}
+      style={Txt.sans(selected ? palette.background : palette.ink, 15, 1.35, 600).css}
+      onClick={() => void controller.settings.setThemeMode(mode)}
+    >
+      {label}
+    </button>
+  );
+}
+
+interface RowProps {
+  readonly title: string;
+  readonly subtitle?: string;
+  readonly trailing?: ReactNode;
+  readonly onTap?: () => void;
+}
+
+/** The one row shape of this screen; a row with an action reacts to a tap anywhere on it. */
+function Row({ title, subtitle, trailing, onTap }: RowProps) {
+  const palette = usePalette();
+  const content = (
+    <>
+      <span className="set-row-text">
+        <span style={Txt.sans(palette.ink, 16, 1.35, 500).css}>{title}</span>
+        {subtitle !== undefined && (
+          <span className="set-row-subtitle" style={Txt.sans(palette.muted, 13, 1.4).css}>
+            {subtitle}
+          </span>
+        )}
+      </span>
+      {trailing}
+    </>
+  );
+  if (onTap === undefined) return <div className="set-row">{content}</div>;
+  return (
+    <button type="button" className="set-row set-row-action" onClick={onTap}>
+      {content}
+    </button>
+  );
+}
+
+interface SwitchRowProps {
+  readonly title: string;
+  readonly subtitle: string;
+  readonly checked: boolean;
+  readonly onChange: (value: boolean) => Promise<void>;
+}
+
+/** A row that is one switch: a tap anywhere on it turns the stored value. */
+function SwitchRow({ title, subtitle, checked, onChange }: SwitchRowProps) {
+  const palette = usePalette();
+  const subtitleId = useId();
+  return (
+    <button
+      type="button"
+      role="switch"
+      aria-checked={checked}
+      aria-label={title}
+      aria-describedby={subtitleId}
+      className="set-row set-row-action"
+      onClick={() => void onChange(!checked)}
+    >
+      <span className="set-row-text">
+        <span style={Txt.sans(palette.ink, 16, 1.35, 500).css}>{title}</span>
+        <span id={subtitleId} className="set-row-subtitle" style={Txt.sans(palette.muted, 13, 1.4).css}>
+          {subtitle}
+        </span>
+      </span>
+      <span className="q-switch set-switch" aria-checked={checked} aria-hidden />
+    </button>
+  );
+}
+
+/**
+ * The leaderboard handle. Its text is filled once from the stored handle and
+ * then belongs to the field; it is saved (trimmed, by the settings store) when
+ * the user submits it or taps anywhere outside it.
+ */
+function HandleField() {
+  const controller = useControllerScope();
+  const palette = usePalette();
+  const settings = controller.settings;
+  const [text, setText] = useState(() => settings.handle);
+  const field = useRef<HTMLInputElement>(null);
+  const box = useRef<HTMLLabelElement>(null);
+
+  useEffect(() => {
+    const onPointerDown = (event: PointerEvent) => {
+      const input = field.current;
+      const inside = event.target instanceof Node && box.current?.contains(event.target) === true;
+      if (input === null || inside) return;
+      // Only a tap while the field is being edited saves it, as leaving an
+      // untouched field must not rewrite the stored handle.
+      if (document.activeElement !== input) return;
+      input.blur();
+      void settings.setHandle(text);
+    };
+    document.addEventListener('pointerdown', onPointerDown, true);
+    return () => document.removeEventListener('pointerdown', onPointerDown, true);
+  }, [settings, text]);
+
+  return (
+    <form
+      className="set-handle"
+      onSubmit={(event) => {
+        event.preventDefault();
+        void settings.setHandle(text);
+      }}
+    >
+      <label ref={box} className="set-handle-box">
+        <input
+          ref={field}
+          className="q-field set-handle-input"
+          type="text"
+          enterKeyHint="done"
+          autoComplete="off"
+          autoCapitalize="off"
+          spellCheck={false}
+          maxLength={handleLimit}
+          placeholder=" "
+          value={text}
+          onChange={(event) => setText(event.target.value)}
+        />
+        <span className="set-handle-label" style={{ ...Txt.sans(palette.muted, 16).css, color: undefined }}>
+          Handle (3 to 20 letters, digits, . _ -)
+        </span>
+      </label>
+      <span className="set-handle-counter" style={Txt.sans(palette.muted, 12).css}>
+        {text.length}/{handleLimit}
+      </span>
+    </form>
+  );
+}
+
+/** The open-source notices of the software and fonts the app includes. */
+function LicencesPage() {
+  const controller = useControllerScope();
+  const palette = usePalette();
+  const navigator = useNavigator();
+  const [notices, setNotices] = useState<readonly PackageNotice[] | null>(null);
+
+  useEffect(() => {
+    let live = true;
+    void loadNotices().then((list) => {
+      if (live) setNotices(list);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  return (
+    <div className="set-screen">
+      <ScreenHeader title="Licences" onBack={() => navigator.pop()} />
+      <div className="set-list set-licences">
+        <h2 className="set-licences-app" style={Txt.serif(palette.ink, 30).css}>
+          {controller.config.appName}
+        </h2>
+        <p style={Txt.mono(palette.muted, 14).css}>{controller.version}</p>
+        {notices === null ? (
+          <div className="lb-progress" role="progressbar" aria-label="Loading the licences">
+            <div className="lb-progress-bar" />
+          </div>
+        ) : (
+          notices.map((notice) => (
+            <details key={`${notice.name}@${notice.version}`} className="set-notice">
+              <summary>
+                <span style={Txt.sans(palette.ink, 16, 1.35, 500).css}>{notice.name}</span>{' '}
+                <span style={Txt.mono(palette.muted, 12).css}>
+                  {notice.version} · {notice.licence}
+                </span>
+              </summary>
+              <pre className="set-notice-text" style={Txt.mono(palette.muted, 11).css}>
+                {notice.text}
+              </pre>
+            </details>
+          ))
+        )}
+      </div>
+    </div>
+  );
 }

@@ -1,4 +1,34 @@
-// Placeholder until the screen is built; the shell already routes to it.
+/**
+ * Shown by the root instead of everything else while the configuration
+ * requires a newer version. It offers the store link and no way past it; it
+ * goes away by itself once a later configuration no longer blocks this version.
+ */
+import { openLink, useControllerScope } from '../scope';
+import { Txt, usePalette } from '../theme';
+import { EmptyState } from '../views/common';
+import './screens_b.css';
+
 export function UpdateScreen() {
-  return <section aria-label="UpdateScreen" />;
+  const controller = useControllerScope();
+  const palette = usePalette();
+  const config = controller.config;
+  const storeUrl = config.update.androidStoreUrl;
+
+  return (
+    <div className="upd-screen">
+      <EmptyState
+        title="Update required"
+        body={`This version of ${config.appName} is too old to keep working. Install the latest version to continue. Your calls are safe on this phone.`}
+        action={
+          storeUrl === '' ? (
+            <p style={Txt.sans(palette.muted, 14).css}>No store link is set yet.</p>
+          ) : (
+            <button type="button" className="q-button-filled" onClick={() => void openLink(storeUrl)}>
+              Open the store
+            </button>
+          )
+        }
+      />
+    </div>
+  );
 }
