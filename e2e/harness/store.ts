@@ -1,0 +1,83 @@
+// A page that drives the real call store in the browser: the database worker on
+// the private file system, the one-tab lock and the persistence request. Tests
+// and the benchmark call it through `window.storeHarness`.
+
+import { Instant } from '../../src/core/instant.ts';
+import { Call, QuestionSource } from '../../src/core/models.ts';
+import { DatabaseInUseError, SqliteCallStore } from '../../src/data/call_store.ts';
+
+/** What a test sees of a stored call. */
+export interface StoredCall {
+  readonly id: string;
+  readonly percent: number;
+  readonly sealedMs: number;
+}
+
+/** How `open` ended: the store is open, another tab has it, or another failure with its name and message. */
+export type OpenOutcome = 'open' | 'inUse' | `failed ${string}`;
+
+export interface StoreHarness {
+  open(): Promise<OpenOutcome>;
+  add(id: string, percent: number, sealedMs: number): Promise<string>;
+  all(): Promise<StoredCall[]>;
+}
+
+declare global {
+  interface Window {
+    storeHarness: StoreHarness;
+  }
+}
+
+let store: SqliteCallStore | null = null;
+
+function opened(): SqliteCallStore {
+  if (store === null) throw new Error('Open the store first.');
+  return store;
+}
+
+export function sampleCall(id: string, percent: number, sealedMs: number): Call {
+  return new Call({
+    id,
+    questionId: `q-${id}`,
+    title: 'Will the harness keep this call?',
+    category: 'Testing',
+    closeTime: Instant.fromMillis(sealedMs + 7 * 86_400_000),
+    percent,
+    sealedAt: Instant.fromMillis(sealedMs),
+    source: QuestionSource.market,
+    crowdYes: null,
+    crowdAsOf: null,
+    reason: '',
+    withdrawn: false,
+    resolution: null,
+    resolvedAt: null,
+  });
+}
+
+window.storeHarness = {
+  async open() {
+    try {
+      store = await SqliteCallStore.open();
+      return 'open';
+    } catch (error) {
+      if (error instanceof DatabaseInUseError) return 'inUse';
+      return `failed ${error instanceof Error ? `${error.name}: ${error.message}` : String(error)}`;
+    }
+  },
+  // Resolves with "added" or the failure's name and message, so a test can read a rejection.
+  async add(id, percent, sealedMs) {
+    try {
+      await opened().add(sampleCall(id, percent, sealedMs));
+      return 'added';
+    } catch (error) {
+      return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+    }
+  },
+  async all() {
+    const calls = await opened().all();
+    return calls.map((c) => ({ id: c.id, percent: c.percent, sealedMs: c.sealedAt.millis }));
+  },
+};
+
+const status = document.getElementById('status');
+if (status) status.textContent = 'ready';

@@ -1,0 +1,106 @@
+import { expect, test, type Page } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { AddressInfo } from 'node:net';
+import { createServer, type ViteDevServer } from 'vite';
+
+// The harness page is served from the repository by a real Vite dev server,
+// so the worker, the WASM build and the private file system are the app's own.
+const root = fileURLToPath(new URL('..', import.meta.url));
+let server: ViteDevServer;
+let harnessUrl: string;
+// Each test worker runs its own server; separate caches keep them from racing.
+const cacheDir = mkdtempSync(join(tmpdir(), 'quorvel-vite-'));
+
+test.beforeAll(async () => {
+  server = await createServer({
+    root,
+    configFile: `${root}vite.config.ts`,
+    logLevel: 'error',
+    cacheDir,
+    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
+  });
+  await server.listen();
+  const { port } = server.httpServer?.address() as AddressInfo;
+  harnessUrl = `http://127.0.0.1:${port}/e2e/harness/store.html`;
+});
+
+test.afterAll(async () => {
+  await server.close();
+  rmSync(cacheDir, { recursive: true, force: true });
+});
+
+// Headless Chromium answers storage.persist() on its own; record the calls instead.
+test.beforeEach(async ({ context }) => {
+  await context.addInitScript(() => {
+    const calls: number[] = [];
+    Object.defineProperty(window, 'persistCalls', { value: calls });
+    navigator.storage.persist = async () => {
+      calls.push(Date.now());
+      return true;
+    };
+  });
+});
+
+async function load(page: Page): Promise<void> {
+  await page.goto(harnessUrl);
+  await expect(page.locator('#status')).toHaveText('ready');
+}
+
+const open = (page: Page) => page.evaluate(() => window.storeHarness.open());
+const add = (page: Page, id: string, percent: number, sealedMs: number) =>
+  page.evaluate(([i, p, s]) => window.storeHarness.add(i, p, s), [id, percent, sealedMs] as const);
+const all = (page: Page) => page.evaluate(() => window.storeHarness.all());
+const persistCalls = (page: Page) =>
+  page.evaluate(() => (window as unknown as { persistCalls: number[] }).persistCalls.length);
+
+test('a call written through the worker survives a reload', async ({ page }) => {
+  await load(page);
+  expect(await open(page)).toBe('open');
+  expect(await persistCalls(page)).toBe(1);
+  expect(await add(page, 'kept', 42, 1_800_000_000_000)).toBe('added');
+  expect(await add(page, 'kept', 90, 1_800_000_000_000)).toMatch(
+    /^SqlError: .*UNIQUE constraint failed: calls\.id/,
+  );
+
+  await page.reload();
+  await expect(page.locator('#status')).toHaveText('ready');
+  expect(await open(page)).toBe('open');
+  expect(await all(page)).toEqual([{ id: 'kept', percent: 42, sealedMs: 1_800_000_000_000 }]);
+});
+
+test('statements started together finish in the order they were started', async ({ page }) => {
+  await load(page);
+  expect(await open(page)).toBe('open');
+  const seen = await page.evaluate(async () => {
+    const h = window.storeHarness;
+    const started = [h.add('a', 10, 1), h.all(), h.add('b', 20, 2), h.all()];
+    const [, first, , second] = await Promise.all(started);
+    return [first, second].map((calls) => (calls as { id: string }[]).map((c) => c.id));
+  });
+  expect(seen).toEqual([['a'], ['b', 'a']]);
+});
+
+test('a second tab is told the app is open elsewhere, and the first keeps every call', async ({
+  context,
+}) => {
+  const first = await context.newPage();
+  await load(first);
+  expect(await open(first)).toBe('open');
+  expect(await add(first, 'before', 30, 1000)).toBe('added');
+
+  const second = await context.newPage();
+  await load(second);
+  expect(await open(second)).toBe('inUse');
+
+  expect(await add(first, 'after', 70, 2000)).toBe('added');
+  expect((await all(first)).map((c) => c.id)).toEqual(['after', 'before']);
+
+  await first.close();
+  await second.reload();
+  await expect(second.locator('#status')).toHaveText('ready');
+  expect(await open(second)).toBe('open');
+  expect((await all(second)).map((c) => c.id)).toEqual(['after', 'before']);
+});
