@@ -1,0 +1,18 @@
+import { expect, test } from 'vitest';
+import { webLink } from './scope';
+
+test.each([
+  ['  https://example.com/a b  ', 'https://example.com/a%20b'],
+  ['HTTPS://Example.com/Path', 'https://example.com/Path'],
+  ['Http://example.com', 'http://example.com/'],
+  ['mailto:someone@example.com', null],
+  ['ftp://example.com/file', null],
+  ['tel:+15551234', null],
+  ['example.com/page', null],
+  ['/relative/path', null],
+  ['javascript:alert(1)', null],
+  ['', null],
+  ['   ', null],
+])('webLink(%j) is %j', (text, link) => {
+  expect(webLink(text)).toBe(link);
+});

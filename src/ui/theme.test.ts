@@ -1,0 +1,91 @@
+import { describe, expect, test } from 'vitest';
+import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
+import { buildTheme, composite, cssColor, Palette, themeIsDark, Txt, white } from './theme';
+
+const hex = (argb: number) => cssColor(argb).slice(1).toUpperCase();
+
+describe('Palette', () => {
+  test('the default accent gives the documented day and night colours', () => {
+    const day = Palette.light(0xffc4572a);
+    const night = Palette.night(0xffc4572a);
+    expect(hex(day.accent)).toBe('C4572A');
+    expect(hex(night.accent)).toBe('CB6B44');
+    expect(hex(day.accentTint)).toBe('F4E5D9');
+    expect(hex(night.accentTint)).toBe('3F3139');
+    expect(hex(day.inkTint)).toBe('EDEBE7');
+    expect(hex(night.inkTint)).toBe('3E4454');
+    expect([day.dark, night.dark]).toEqual([false, true]);
+  });
+
+  test('only the accent depends on the configured colour', () => {
+    const fixed = (p: Palette) => [p.background, p.card, p.ink, p.muted, p.rule].map(hex);
+    for (const make of [Palette.light, Palette.night]) {
+      expect(fixed(make(0xff1a2b3c))).toEqual(fixed(make(0xffc4572a)));
+    }
+    expect(fixed(Palette.light(0xff1a2b3c))).toEqual(['F4F0E6', 'FBF8F1', '14264A', '5B6781', 'DAD2BF']);
+    expect(fixed(Palette.night(0xff1a2b3c))).toEqual(['0F1626', '172036', 'EDE8DA', '9AA6C0', '2B3753']);
+    expect(hex(Palette.light(0xff1a2b3c).accent)).toBe('1A2B3C');
+    expect(Palette.night(0xff1a2b3c).accent).toBe(composite(white, 0.12, 0xff1a2b3c));
+  });
+
+  test('compositing is p · foreground + (1 − p) · background, opaque', () => {
+    expect(composite(0xff000000, 0.5, 0xffffffff)).toBe(0xff808080);
+    expect(composite(0x00ff0000, 1, 0xff000000)).toBe(0xffff0000);
+  });
+});
+
+describe('Txt', () => {
+  test('each style carries its fixed settings', () => {
+    const sans = Txt.sans(0xff000000, 14);
+    expect([sans.family, sans.size, sans.height, sans.weight]).toEqual(['InstrumentSans', 14, 1.35, 400]);
+    expect(sans.css.fontVariationSettings).toBe("'wght' 400");
+    expect(Txt.sans(0xff000000, 14, undefined, 600).css.fontVariationSettings).toBe("'wght' 600");
+
+    const label = Txt.label(0xff000000);
+    expect([label.size, label.weight, label.letterSpacing, label.height]).toEqual([11, 600, 1.4, 1.35]);
+    expect(label.css.fontVariationSettings).toBe("'wght' 600");
+
+    const serif = Txt.serif(0xff000000, 30, undefined, 'italic');
+    expect([serif.family, serif.height, serif.letterSpacing, serif.italic]).toEqual([
+      'InstrumentSerif',
+      1.1,
+      -0.2,
+      true,
+    ]);
+
+    const mono = Txt.mono(0xff000000, 11, 500);
+    expect([mono.family, mono.height, mono.weight]).toEqual(['DMMono', 1.1, 500]);
+    expect(mono.css.fontVariationSettings).toBeUndefined();
+  });
+
+  test('DOM text is sized in rem and canvas text in px', () => {
+    const style = Txt.sans(0xff14264a, 15, 1.5, 650);
+    expect(style.css).toMatchObject({ fontSize: '0.9375rem', lineHeight: 1.5, color: '#14264a' });
+    expect(style.canvasFont).toBe('650 15px InstrumentSans');
+    expect(Txt.label(0xff000000).withSize(10).canvasFont).toBe('600 10px InstrumentSans');
+  });
+});
+
+describe('buildTheme', () => {
+  test.each([false, true])('overrides the derived scheme (dark %s)', (dark) => {
+    const palette = dark ? Palette.night(0xffc4572a) : Palette.light(0xffc4572a);
+    const theme = buildTheme(palette);
+    const derived = new SchemeTonalSpot(Hct.fromInt(palette.accent), dark, 0);
+    expect(theme.palette).toBe(palette);
+    expect(theme.dark).toBe(dark);
+    expect(theme.scheme.primary).toBe(palette.accent);
+    expect(theme.scheme.onPrimary).toBe(white);
+    expect(theme.scheme.surface).toBe(palette.card);
+    expect(theme.scheme.onSurface).toBe(palette.ink);
+    expect(theme.scheme.outline).toBe(palette.rule);
+    expect(theme.scheme.secondaryContainer).toBe(derived.secondaryContainer);
+    expect(theme.scheme.surfaceContainerHigh).toBe(derived.surfaceContainerHigh);
+    expect(theme.vars['--q-md-primary']).toBe(cssColor(palette.accent));
+    expect(theme.vars['--q-md-surface-container-high']).toBe(cssColor(derived.surfaceContainerHigh));
+    expect(theme.vars['--q-accent-tint']).toBe(cssColor(palette.accentTint));
+  });
+
+  test('only the stored text "dark" selects the night theme', () => {
+    expect(['dark', 'light', 'system', null].map(themeIsDark)).toEqual([true, false, false, false]);
+  });
+});
