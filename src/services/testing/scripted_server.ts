@@ -15,7 +15,11 @@ import type { AddressInfo } from 'node:net';
 export interface ScriptedAnswer {
   /** Status code; 200 when left out. */
   readonly status?: number;
-  /** Response headers, sent as given; nothing is added (no Content-Type by default). */
+  /**
+   * Response headers, sent as given; nothing is added. Without a Content-Type
+   * the clients read the body as Latin-1, so use `ScriptedServer.json` or set
+   * "application/json" for non-ASCII text.
+   */
   readonly headers?: Readonly<Record<string, string>>;
   /** Body: a string is sent as UTF-8, bytes as they are. */
   readonly body?: string | Uint8Array;
@@ -56,7 +60,10 @@ export class ScriptedServer {
   static async start(answers: readonly ScriptedAnswer[] = []): Promise<ScriptedServer> {
     const server = createServer();
     const scripted = new ScriptedServer(server, answers);
-    server.on('request', (request, response) => void scripted.handle(request, response));
+    server.on('request', (request, response) => {
+      // A client that gives up while still sending its body leaves nothing to answer.
+      scripted.handle(request, response).catch(() => response.destroy());
+    });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(0, '127.0.0.1', () => resolve());
