@@ -1,0 +1,429 @@
+// The one object that owns the app's state while it runs: the configuration in
+// force, the stored calls, the question list and two flags. Screens read it and
+// re-render on its notifications; every user action that changes data is a
+// call on it. It reaches the call table only through `CallStore` and the
+// question server only through `QuestionApi`.
+//
+// Background work (resolutions, missing crowd odds) waits on the server and the
+// store between choosing a call and writing it, while the user keeps tapping.
+// Every write of a call is therefore made from the latest state the controller
+// knows of that call, taken at the moment the write is started: what `calls`
+// last read, overlaid with the writes started since then. A write changes only
+// its own fields and is skipped when it no longer applies, so a withdrawal and
+// a background write made during each other's waits both survive.
+
+import { AppConfig, type Announcement } from '../core/config.ts';
+import { Instant } from '../core/instant.ts';
+import {
+  Call,
+  QuestionSource,
+  SealResult,
+  SealStatus,
+  type CrowdQuote,
+  type Question,
+  type ResolutionInfo,
+} from '../core/models.ts';
+import { ScoreCard } from '../core/scoring.ts';
+import type { CallStore } from '../data/call_store.ts';
+import type { ConfigService } from './config_service.ts';
+import { ChangeNotifier } from './notifier.ts';
+import { PingService } from './ping.ts';
+import type { QuestionApi } from './question_api.ts';
+import type { Settings } from './settings.ts';
+
+/** A call's reason is kept to this many UTF-16 code units. */
+const REASON_MAX_UNITS = 140;
+/** The leaderboard entry is sent from this many decided calls on. */
+const LEADERBOARD_MIN_CALLS = 10;
+/** The shortest handle, in UTF-16 code units, under which an entry is sent. */
+const HANDLE_MIN_UNITS = 3;
+
+/** What the controller is made with; `clock` and `newId` default to the device clock and `PingService.newId`. */
+export interface AppControllerOptions {
+  readonly api: QuestionApi;
+  readonly configService: ConfigService;
+  readonly ping: PingService;
+  readonly settings: Settings;
+  readonly store: CallStore;
+  /** The app's own version text, as the platform reports it. */
+  readonly version: string;
+  /** The current time, flagged local. */
+  readonly clock?: () => Instant;
+  /** A fresh random id, for new calls and the install id. */
+  readonly newId?: () => string;
+}
+
+/** A write the controller has started and that `calls` does not show yet. */
+interface UnreadWrite {
+  readonly call: Call;
+  /** Position of the write among all writes started, to tell which reload shows it. */
+  readonly seq: number;
+}
+
+export class AppController extends ChangeNotifier {
+  /** The question service; screens use it for the leaderboard panel. */
+  readonly api: QuestionApi;
+  readonly configService: ConfigService;
+  readonly ping: PingService;
+  /**
+   * The preferences. Screens read the user's choices here and write them
+   * through its setters (theme, opt-ins, handle, onboarding seen); it notifies
+   * its own listeners, so a view that shows a setting listens to it as well.
+   */
+  readonly settings: Settings;
+  readonly store: CallStore;
+  /** The running app's version text. */
+  readonly version: string;
+  /** The device clock, in local time. */
+  readonly clock: () => Instant;
+  /** The maker of fresh random ids. */
+  readonly newId: () => string;
+
+  private currentConfig: AppConfig = AppConfig.defaults;
+  private storedCalls: readonly Call[] = [];
+  private listedQuestions: readonly Question[] = [];
+  private isReady = false;
+  private isRefreshing = false;
+  private backgroundTask: Promise<void> | null = null;
+
+  // Writes started but not yet shown by a reload of `calls`, by call id. The
+  // table runs statements in the order they were started, so the newest entry
+  // for an id is what the table holds once it has run.
+  private readonly unread = new Map<string, UnreadWrite>();
+  private writesStarted = 0;
+
+  constructor(options: AppControllerOptions) {
+    super();
+    this.api = options.api;
+    this.configService = options.configService;
+    this.ping = options.ping;
+    this.settings = options.settings;
+    this.store = options.store;
+    this.version = options.version;
+    this.clock = options.clock ?? Instant.now;
+    this.newId = options.newId ?? PingService.newId;
+  }
+
+  /** The configuration in force: the default one until `init`, then the cached one, then the refreshed one. */
+  get config(): AppConfig {
+    return this.currentConfig;
+  }
+
+  /** Every stored call, most recently sealed first, exactly as the store last returned them. */
+  get calls(): readonly Call[] {
+    return this.storedCalls;
+  }
+
+  /** The question list last fetched or taken from the cache, unfiltered, in the server's order. */
+  get allQuestions(): readonly Question[] {
+    return this.listedQuestions;
+  }
+
+  /** True once the initial load is done; never goes back. */
+  get ready(): boolean {
+    return this.isReady;
+  }
+
+  /** True while a refresh runs. */
+  get refreshing(): boolean {
+    return this.isRefreshing;
+  }
+
+  /**
+   * The background sequence that `init` started, settling when it ends; it
+   * never rejects, as a failing step only ends the sequence. Null before `init`.
+   */
+  get backgroundRun(): Promise<void> | null {
+    return this.backgroundTask;
+  }
+
+  /** The current time from the controller's clock, local. */
+  get now(): Instant {
+    return this.clock();
+  }
+
+  /** The open questions whose source is switched on: featured first, then soonest closing. */
+  get questions(): Question[] {
+    const now = this.now;
+    return this.listedQuestions
+      .filter((q) => q.isOpenAt(now) && this.sourceOn(q.source))
+      .sort((a, b) => Number(b.featured) - Number(a.featured) || a.closeTime.compareTo(b.closeTime));
+  }
+
+  /** The stored call on the question, or null; there is at most one. */
+  callFor(questionId: string): Call | null {
+    return this.storedCalls.find((c) => c.questionId === questionId) ?? null;
+  }
+
+  /** The configured announcement while it is active and not dismissed, else null. */
+  get announcement(): Announcement | null {
+    const announcement = this.currentConfig.announcement;
+    if (announcement === null || !announcement.activeAt(this.now)) return null;
+    return this.settings.dismissedAnnouncements.has(announcement.id) ? null : announcement;
+  }
+
+  /** True when the running version must stop at the update screen. */
+  get blocked(): boolean {
+    return this.currentConfig.update.blocks(this.version);
+  }
+
+  /** True when a listed question or a stored call comes from a market, so the data notice is due. */
+  get showsMarketData(): boolean {
+    const market = (item: { readonly source: QuestionSource }) => item.source === QuestionSource.market;
+    return this.questions.some(market) || this.storedCalls.some(market);
+  }
+
+  /** A fresh score card of every stored call; nothing is cached. */
+  get scoreCard(): ScoreCard {
+    return ScoreCard.compute(this.storedCalls);
+  }
+
+  /**
+   * Seals a call on `question`. Checks, in order: open now, source switched
+   * on, no call on it yet (a withdrawn one counts). Stores the call and
+   * notifies before any traffic, then asks for the crowd's odds and, when they
+   * come, stores them and notifies again.
+   */
+  async seal(question: Question, percent: number, reason: string): Promise<SealResult> {
+    if (!question.isOpenAt(this.now)) return refused(SealStatus.closed);
+    if (!this.sourceOn(question.source)) return refused(SealStatus.unavailable);
+    if (this.callFor(question.id) !== null || this.sealing(question.id)) {
+      return refused(SealStatus.alreadyCalled);
+    }
+
+    const call = new Call({
+      id: this.newId(),
+      questionId: question.id,
+      title: question.title,
+      category: question.category,
+      closeTime: question.closeTime,
+      // Rounded as well as clamped: the table holds whole percents only.
+      percent: Math.min(99, Math.max(1, Math.round(percent))),
+      sealedAt: this.now.toUtc(),
+      source: question.source,
+      crowdYes: null,
+      crowdAsOf: null,
+      reason: reason.trim().slice(0, REASON_MAX_UNITS),
+      withdrawn: false,
+      resolution: null,
+      resolvedAt: null,
+    });
+    await this.write(call, 'add');
+    await this.reload();
+    this.notifyListeners();
+
+    const quote = await this.api.crowd(question.id);
+    if (quote === null) return new SealResult({ status: SealStatus.sealedOffline, call, crowd: null });
+
+    // The quote belongs to the sealing, so it is stored whatever happened to
+    // the call meanwhile; a withdrawal made during the wait stays.
+    const updated = withQuote(this.latest(call.id) ?? call, quote);
+    await this.write(updated, 'update');
+    await this.reload();
+    this.notifyListeners();
+    return new SealResult({ status: SealStatus.sealed, call: updated, crowd: quote });
+  }
+
+  /** Withdraws the call with `id` when it is neither withdrawn nor resolved; true when it did. */
+  async withdraw(id: string): Promise<boolean> {
+    const call = this.latest(id);
+    if (call === null || !isPending(call)) return false;
+    await this.write(call.copyWith({ withdrawn: true }), 'update');
+    await this.reload();
+    this.notifyListeners();
+    return true;
+  }
+
+  /** Dismisses the announcement shown, if any, and notifies either way. */
+  async dismissAnnouncement(): Promise<void> {
+    const announcement = this.announcement;
+    if (announcement !== null) await this.settings.dismissAnnouncement(announcement.id);
+    this.notifyListeners();
+  }
+
+  /**
+   * Loads what the device holds (cached configuration, stored calls, cached
+   * question list), marks the controller ready and notifies, then starts the
+   * background sequence without waiting for it. No traffic before it returns.
+   */
+  async init(): Promise<void> {
+    this.currentConfig = this.configService.cached();
+    await this.settings.markFirstRun(this.now.toUtc());
+    await this.reload();
+    this.listedQuestions = this.api.parseQuestions(this.settings.questionsBody);
+    this.isReady = true;
+    this.notifyListeners();
+    this.backgroundTask = this.background().catch(() => {
+      // A failing step only ends the sequence until the next start; the app shows and logs nothing.
+    });
+  }
+
+  /**
+   * The sequence run once per start: refresh the configuration and notify,
+   * refresh, send the usage ping, send the leaderboard entry. A failing step
+   * ends it and the later steps are skipped.
+   */
+  async background(): Promise<void> {
+    this.currentConfig = await this.configService.refresh();
+    this.notifyListeners();
+    await this.refresh();
+    await this.ping.maybePing(this.now, this.version);
+    await this.submitLeaderboard();
+  }
+
+  /**
+   * Fetches the question list, applies resolutions and fetches missing crowd
+   * odds. `refreshing` is set and notified at the start, and cleared and
+   * notified at the end also when a step fails; the failure then goes on.
+   */
+  async refresh(): Promise<void> {
+    this.isRefreshing = true;
+    this.notifyListeners();
+    try {
+      this.listedQuestions = await this.api.listQuestions();
+      await this.syncResolutions();
+      await this.backfillCrowds();
+    } finally {
+      this.isRefreshing = false;
+      this.notifyListeners();
+    }
+  }
+
+  /**
+   * Asks the server about every question with a pending call (once each) and
+   * stores the resolutions it reports; a resolution without a time gets the
+   * current time. Returns how many calls received one. Nothing pending: no
+   * request and no notification; otherwise one notification at the end.
+   */
+  async syncResolutions(): Promise<number> {
+    const ids = [...new Set(this.storedCalls.filter(isPending).map((c) => c.questionId))];
+    if (ids.length === 0) return 0;
+
+    const infos = await this.api.resolutions(ids);
+    let count = 0;
+    for (const info of infos) {
+      const targets = this.storedCalls.filter((c) => c.questionId === info.id);
+      for (const target of targets) {
+        const written = await this.amend(target.id, (current) =>
+          isPending(current) ? this.resolved(current, info) : null,
+        );
+        if (written) count += 1;
+      }
+    }
+    if (count > 0) await this.reload();
+    this.notifyListeners();
+    return count;
+  }
+
+  /**
+   * Fetches the crowd's odds, one call after another, for every pending call
+   * that has never received a quote, and stores those that come. Reloads
+   * `calls` at the end; `refresh` notifies after it.
+   */
+  async backfillCrowds(): Promise<void> {
+    const targets = this.storedCalls.filter(needsQuote);
+    for (const target of targets) {
+      const quote = await this.api.crowd(target.questionId);
+      if (quote === null) continue;
+      await this.amend(target.id, (current) => (needsQuote(current) ? withQuote(current, quote) : null));
+    }
+    await this.reload();
+  }
+
+  /**
+   * Sends the anonymous leaderboard entry when the feature is on, the user
+   * opted in, the handle has at least 3 code units and at least 10 calls are
+   * decided. Makes and stores the install id on first need. True when the
+   * server accepted the entry.
+   */
+  async submitLeaderboard(): Promise<boolean> {
+    if (!this.currentConfig.features.leaderboard || !this.settings.leaderboardOptIn) return false;
+    const handle = this.settings.handle;
+    if (handle.length < HANDLE_MIN_UNITS) return false;
+    const { overall } = this.scoreCard;
+    if (overall.brier === null || overall.n < LEADERBOARD_MIN_CALLS) return false;
+
+    let installId = this.settings.installId;
+    if (installId === null) {
+      installId = this.newId();
+      await this.settings.setInstallId(installId);
+    }
+    const relative =
+      overall.youBrier !== null && overall.crowdBrier !== null ? overall.youBrier - overall.crowdBrier : null;
+    return this.api.submitLeaderboard(handle, installId, overall.n, relative, overall.brier);
+  }
+
+  private sourceOn(source: QuestionSource): boolean {
+    const { features } = this.currentConfig;
+    return source === QuestionSource.market ? features.marketQuestions : features.customQuestions;
+  }
+
+  /** True while a call on the question is being added and `calls` does not show it yet. */
+  private sealing(questionId: string): boolean {
+    for (const { call } of this.unread.values()) if (call.questionId === questionId) return true;
+    return false;
+  }
+
+  private resolved(call: Call, info: ResolutionInfo): Call {
+    return call.copyWith({ resolution: info.resolution, resolvedAt: info.resolvedAt ?? this.now.toUtc() });
+  }
+
+  /** The newest state of the call that the controller knows: a write it started, else the last read. */
+  private latest(id: string): Call | null {
+    return this.unread.get(id)?.call ?? this.storedCalls.find((c) => c.id === id) ?? null;
+  }
+
+  /**
+   * Applies `change` to the latest state of the call and writes the result.
+   * Taking that state and starting the write happen with no wait between
+   * them, so no other write can slip in. `change` gives null when it no longer
+   * applies; then nothing is written. True when a write was made.
+   */
+  private async amend(id: string, change: (current: Call) => Call | null): Promise<boolean> {
+    const current = this.latest(id);
+    const next = current === null ? null : change(current);
+    if (next === null) return false;
+    await this.write(next, 'update');
+    return true;
+  }
+
+  private async write(call: Call, kind: 'add' | 'update'): Promise<void> {
+    this.writesStarted += 1;
+    const seq = this.writesStarted;
+    this.unread.set(call.id, { call, seq });
+    try {
+      await (kind === 'add' ? this.store.add(call) : this.store.update(call));
+    } catch (error) {
+      // The table did not take this state, so it must not stand in for the call any more.
+      if (this.unread.get(call.id)?.seq === seq) this.unread.delete(call.id);
+      throw error;
+    }
+  }
+
+  /** Reads the whole table into `calls`; the writes started before the read are now shown by it. */
+  private async reload(): Promise<void> {
+    const shownUpTo = this.writesStarted;
+    this.storedCalls = await this.store.all();
+    for (const [id, write] of this.unread) {
+      if (write.seq <= shownUpTo) this.unread.delete(id);
+    }
+  }
+}
+
+/** Neither withdrawn nor resolved: the only state in which a call can be withdrawn or resolved. */
+function isPending(call: Call): boolean {
+  return !call.withdrawn && call.resolution === null;
+}
+
+/** A pending call that has never received a quote, so the background asks for one. */
+function needsQuote(call: Call): boolean {
+  return isPending(call) && call.crowdYes === null && call.crowdAsOf === null;
+}
+
+function withQuote(call: Call, quote: CrowdQuote): Call {
+  return call.copyWith({ crowdYes: quote.crowdYes, crowdAsOf: quote.asOf });
+}
+
+function refused(status: SealStatus): SealResult {
+  return new SealResult({ status, call: null, crowd: null });
+}

@@ -1,0 +1,55 @@
+// Start-up, step by step, each step waiting for the one before: open the
+// preferences and the call table, take the version, build the three server
+// clients on the one base URL, make the controller and wait for its first
+// load. Nothing here talks to the server; the controller's background
+// sequence does that once the first screen can show.
+
+import type { Instant } from '../core/instant.ts';
+import { SqliteCallStore } from '../data/call_store.ts';
+import type { SqlDriver } from '../data/sqlite/driver.ts';
+import type { Preferences } from '../platform/preferences.ts';
+import { appVersion } from '../platform/version.ts';
+import { ConfigService } from './config_service.ts';
+import { AppController } from './controller.ts';
+import { PingService } from './ping.ts';
+import { HttpQuestionApi } from './question_api.ts';
+import { Settings } from './settings.ts';
+
+/** What start-up may be given instead of the platform's own; the app passes nothing. */
+export interface StartOptions {
+  /** The version text; the build's version name when left out. */
+  readonly version?: string;
+  /** The question server's base URL; the build-time setting when left out (empty means no server). */
+  readonly serverUrl?: string;
+  /** The preferences adapter; the page's localStorage when left out. */
+  readonly preferences?: Preferences;
+  /** The SQL driver; the browser's worker on the private file system when left out. */
+  readonly driver?: SqlDriver;
+  readonly clock?: () => Instant;
+  readonly newId?: () => string;
+}
+
+/**
+ * Opens the stores, builds the services and the controller and waits for
+ * `init`. Rejects when the preferences or the database cannot be opened or
+ * read, or when there is no version; the controller then never exists.
+ */
+export async function startApp(options: StartOptions = {}): Promise<AppController> {
+  const settings = await Settings.load(options.preferences);
+  const store = await SqliteCallStore.open(options.driver);
+  const version = options.version ?? appVersion();
+  const baseUrl = options.serverUrl ?? __SERVER_URL__;
+
+  const controller = new AppController({
+    api: new HttpQuestionApi({ settings, baseUrl }),
+    configService: new ConfigService({ settings, baseUrl, version }),
+    ping: new PingService({ settings, baseUrl: baseUrl.trim() }),
+    settings,
+    store,
+    version,
+    clock: options.clock,
+    newId: options.newId,
+  });
+  await controller.init();
+  return controller;
+}
