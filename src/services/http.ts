@@ -15,7 +15,7 @@ export interface HttpResponse {
 export const PLATFORM = 'android';
 
 /** The time every request may take unless a caller says otherwise: 8 seconds. */
-export const DEFAULT_TIMEOUT_MS = 8_000;
+const DEFAULT_TIMEOUT_MS = 8_000;
 
 /** Trims white space and removes every trailing slash, so a path can follow with one "/". */
 export function normalizeBaseUrl(raw: string): string {
@@ -161,7 +161,7 @@ function decodeStrict(bytes: Uint8Array, label: string): string {
 }
 
 /** True ISO-8859-1: each byte is the code point of the same value. */
-export function decodeLatin1(bytes: Uint8Array): string {
+function decodeLatin1(bytes: Uint8Array): string {
   let text = '';
   // Chunks keep the argument list of fromCharCode well below engine limits.
   for (let start = 0; start < bytes.length; start += 8_192) {
