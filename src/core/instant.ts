@@ -171,16 +171,10 @@ export class Instant {
    * 9999 are written with a sign and six digits.
    */
   toIso(): string {
-    const d = new Date(this.millis);
-    const year = d.getUTCFullYear();
-    const yearText =
-      year >= 0 && year <= 9999 ? pad(year, 4) : (year < 0 ? '-' : '+') + pad(Math.abs(year), 6);
+    // toISOString already writes the millisecond form, with ±YYYYYY years outside 0 to 9999.
+    const text = new Date(this.millis).toISOString();
     const sub = this.micros - this.millis * Instant.microsPerMilli;
-    return (
-      `${yearText}-${pad(d.getUTCMonth() + 1, 2)}-${pad(d.getUTCDate(), 2)}` +
-      `T${pad(d.getUTCHours(), 2)}:${pad(d.getUTCMinutes(), 2)}:${pad(d.getUTCSeconds(), 2)}` +
-      `.${pad(d.getUTCMilliseconds(), 3)}${sub === 0 ? '' : pad(sub, 3)}Z`
-    );
+    return sub === 0 ? text : `${text.slice(0, -1)}${pad(sub, 3)}Z`;
   }
 
   /** The calendar fields of this instant in the machine's zone, whatever the flag. */

@@ -93,22 +93,37 @@ export class ScoreCard {
    * The input order decides only the order of categories with equal counts.
    */
   static compute(calls: readonly Call[]): ScoreCard {
-    const decided = calls.filter((c) => c.isDecided);
-    const groups = new Map<string, Call[]>();
-    for (const call of decided) {
-      const group = groups.get(call.category);
-      if (group === undefined) groups.set(call.category, [call]);
-      else group.push(call);
+    // One pass feeds every line and the bins. Each group still sums its calls
+    // in input order, so the means equal those of `scoreLine` on the group.
+    const overall = new LineSums();
+    const onTime = new LineSums();
+    const late = new LineSums();
+    const bins = new BinSums();
+    const categories = new Map<string, LineSums>();
+    for (const call of calls) {
+      const o = outcomeOf(call);
+      if (o === null) continue;
+      const brier = (call.percent / 100 - o) ** 2;
+      const crowd = call.crowdYes !== null && call.hasCrowd ? (call.crowdYes - o) ** 2 : null;
+      overall.add(brier, crowd);
+      (call.isLate ? late : onTime).add(brier, crowd);
+      bins.add(call.percent, o);
+      let category = categories.get(call.category);
+      if (category === undefined) {
+        category = new LineSums();
+        categories.set(call.category, category);
+      }
+      category.add(brier, crowd);
     }
     // Array.prototype.sort is stable, so equal counts keep their first-seen order.
-    const lines = [...groups].map(([category, group]) => [category, scoreLine(group)] as const);
+    const lines = [...categories].map(([name, sums]) => [name, sums.line()] as const);
     lines.sort((a, b) => b[1].n - a[1].n);
 
     return new ScoreCard({
-      overall: scoreLine(decided),
-      onTime: scoreLine(decided.filter((c) => !c.isLate)),
-      late: scoreLine(decided.filter((c) => c.isLate)),
-      bins: calibrationBins(decided),
+      overall: overall.line(),
+      onTime: onTime.line(),
+      late: late.line(),
+      bins: bins.bins(),
       categories: new Map(lines),
     });
   }
@@ -134,56 +149,81 @@ export function crowdBrierOf(call: Call): number | null {
 
 /** The score line of any calls; only the decided ones count. */
 export function scoreLine(calls: readonly Call[]): ScoreLine {
-  let n = 0;
-  let sum = 0;
-  let crowdN = 0;
-  let youSum = 0;
-  let crowdSum = 0;
+  const sums = new LineSums();
   for (const call of calls) {
     const brier = brierOf(call);
-    if (brier === null) continue;
-    n += 1;
-    sum += brier;
-    const crowd = crowdBrierOf(call);
-    if (crowd !== null) {
-      crowdN += 1;
-      youSum += brier;
-      crowdSum += crowd;
-    }
+    if (brier !== null) sums.add(brier, crowdBrierOf(call));
   }
-  if (n === 0) return ScoreLine.empty;
-  return new ScoreLine({
-    n,
-    brier: sum / n,
-    crowdN,
-    youBrier: crowdN > 0 ? youSum / crowdN : null,
-    crowdBrier: crowdN > 0 ? crowdSum / crowdN : null,
-  });
+  return sums.line();
 }
 
 /** The ten calibration bins of any calls; only the decided ones count. */
 export function calibrationBins(calls: readonly Call[]): CalibrationBin[] {
-  const counts = new Array<number>(10).fill(0);
-  const sums = new Array<number>(10).fill(0);
-  const yeses = new Array<number>(10).fill(0);
+  const sums = new BinSums();
   for (const call of calls) {
     const o = outcomeOf(call);
-    if (o === null) continue;
-    const x = call.percent / 100;
-    const i = Math.min(9, Math.max(0, Math.floor(10 * x)));
-    counts[i] = (counts[i] ?? 0) + 1;
-    sums[i] = (sums[i] ?? 0) + x;
-    yeses[i] = (yeses[i] ?? 0) + o;
+    if (o !== null) sums.add(call.percent, o);
   }
-  return counts.map((count, i) =>
-    count === 0
-      ? new CalibrationBin({ n: 0, meanForecast: null, observed: null })
-      : new CalibrationBin({
-          n: count,
-          meanForecast: (sums[i] ?? 0) / count,
-          observed: (yeses[i] ?? 0) / count,
-        }),
-  );
+  return sums.bins();
+}
+
+/** Running sums of one score line, fed one decided call at a time. */
+class LineSums {
+  private n = 0;
+  private sum = 0;
+  private crowdN = 0;
+  private youSum = 0;
+  private crowdSum = 0;
+
+  /** Adds a decided call's Brier score and, when it has crowd odds, the crowd's. */
+  add(brier: number, crowdBrier: number | null): void {
+    this.n += 1;
+    this.sum += brier;
+    if (crowdBrier !== null) {
+      this.crowdN += 1;
+      this.youSum += brier;
+      this.crowdSum += crowdBrier;
+    }
+  }
+
+  line(): ScoreLine {
+    if (this.n === 0) return ScoreLine.empty;
+    return new ScoreLine({
+      n: this.n,
+      brier: this.sum / this.n,
+      crowdN: this.crowdN,
+      youBrier: this.crowdN > 0 ? this.youSum / this.crowdN : null,
+      crowdBrier: this.crowdN > 0 ? this.crowdSum / this.crowdN : null,
+    });
+  }
+}
+
+/** Running sums of the ten calibration bins, fed one decided call at a time. */
+class BinSums {
+  private readonly counts = new Uint32Array(10);
+  private readonly sums = new Float64Array(10);
+  private readonly yeses = new Uint32Array(10);
+
+  add(percent: number, outcome: 0 | 1): void {
+    const x = percent / 100;
+    // Bin i holds 10·i to 10·i + 9 percent; the clamp keeps 100 in the top bin.
+    const i = Math.min(9, Math.max(0, Math.floor(10 * x)));
+    this.counts[i] = (this.counts[i] ?? 0) + 1;
+    this.sums[i] = (this.sums[i] ?? 0) + x;
+    this.yeses[i] = (this.yeses[i] ?? 0) + outcome;
+  }
+
+  bins(): CalibrationBin[] {
+    return Array.from(this.counts, (count, i) =>
+      count === 0
+        ? new CalibrationBin({ n: 0, meanForecast: null, observed: null })
+        : new CalibrationBin({
+            n: count,
+            meanForecast: (this.sums[i] ?? 0) / count,
+            observed: (this.yeses[i] ?? 0) / count,
+          }),
+    );
+  }
 }
 
 const csvHeader =
