@@ -17,7 +17,7 @@ const halfTolerance = 1e-9;
  * unit with an exact half going away from zero (up, for the non-negative
  * figures of this app).
  */
-export function roundHalfAway(value: number, decimals: number): number {
+function roundHalfAway(value: number, decimals: number): number {
   const scaled = Math.abs(value) * 10 ** decimals;
   const whole = Math.floor(scaled);
   const units = Math.abs(scaled - whole - 0.5) <= halfTolerance ? whole + 1 : Math.round(scaled);
