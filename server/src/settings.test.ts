@@ -1,0 +1,46 @@
+import { describe, expect, it } from 'vitest';
+import { readSettings } from './settings';
+
+describe('readSettings', () => {
+  it('defaults to 127.0.0.1:8080, a file under data/, the demo seed and no admin API', () => {
+    expect(readSettings({}, '/srv/quorvel')).toMatchObject({
+      host: '127.0.0.1',
+      port: 8080,
+      dbPath: '/srv/quorvel/data/quorvel.db',
+      adminToken: null,
+      seed: 'demo',
+      appDir: null,
+    });
+  });
+
+  it('reads every setting', () => {
+    const env = {
+      HOST: '0.0.0.0',
+      PORT: '9000',
+      QUORVEL_DB: '/var/lib/q.db',
+      QUORVEL_ADMIN_TOKEN: ' s3cret ',
+      QUORVEL_RATE_LIMIT: '30',
+      QUORVEL_SEED: 'none',
+      QUORVEL_APP_DIR: 'dist',
+    };
+    expect(readSettings(env, '/x')).toMatchObject({
+      host: '0.0.0.0',
+      port: 9000,
+      dbPath: '/var/lib/q.db',
+      adminToken: 's3cret',
+      rateLimit: 30,
+      seed: 'none',
+      appDir: 'dist',
+    });
+  });
+
+  it.each([
+    ['PORT', '80a'],
+    ['PORT', '70000'],
+    ['QUORVEL_RATE_LIMIT', '0'],
+    ['QUORVEL_RATE_LIMIT', '-5'],
+    ['QUORVEL_SEED', 'full'],
+  ])('refuses %s=%s naming the setting', (name, value) => {
+    expect(() => readSettings({ [name]: value }, '/x')).toThrow(name);
+  });
+});
