@@ -1,0 +1,143 @@
+// A page that shows each drawn and shared view in one palette (?palette=light
+// or ?palette=night) at phone width, for the browser tests and the ribbon
+// benchmark. `window.harness` exposes what the tests read and drive.
+import { useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { AppConfig } from '../../src/core/config';
+import { CalibrationBin } from '../../src/core/scoring';
+import { ChangeNotifier } from '../../src/services/notifier';
+import { loadFonts } from '../../src/ui/fonts';
+import { ControllerScope, openLink, useControllerScope } from '../../src/ui/scope';
+import { buildTheme, Palette, PaletteProvider } from '../../src/ui/theme';
+import { EmptyState, SectionLabel, Tag } from '../../src/ui/views/common';
+import { ProbabilityRibbon } from '../../src/ui/views/prob_ribbon';
+import { ReliabilityDiagram } from '../../src/ui/views/reliability_diagram';
+import { SealedPanel } from '../../src/ui/views/sealed_panel';
+
+export interface Harness {
+  /** Every percent the editable ribbon reported, in order. */
+  readonly changes: number[];
+  readonly renders: { asker: number; bystander: number };
+  readonly controller: ChangeNotifier;
+  openLink(text: string): Promise<void>;
+}
+
+declare global {
+  interface Window {
+    harness: Harness;
+  }
+}
+
+const harness: Harness = {
+  changes: [],
+  renders: { asker: 0, bystander: 0 },
+  controller: new ChangeNotifier(),
+  openLink,
+};
+window.harness = harness;
+
+const night = new URLSearchParams(location.search).get('palette') === 'night';
+const accent = AppConfig.defaults.accent;
+const theme = buildTheme(night ? Palette.night(accent) : Palette.light(accent));
+
+const bin = (n: number, meanForecast: number | null, observed: number | null) =>
+  new CalibrationBin({ n, meanForecast, observed });
+
+/** A user who is a little overconfident at the ends; the 30-40 % band is empty. */
+export const sampleBins: readonly CalibrationBin[] = [
+  bin(3, 0.06, 0),
+  bin(5, 0.15, 0.2),
+  bin(8, 0.25, 0.5),
+  bin(0, null, null),
+  bin(12, 0.46, 0.5),
+  bin(6, 0.55, 0.5),
+  bin(4, 0.66, 0.5),
+  bin(3, 0.74, 1),
+  bin(2, 0.85, 0.5),
+  bin(1, 0.95, 1),
+];
+
+function EditableRibbon() {
+  const [value, setValue] = useState(50);
+  const onChanged = (percent: number) => {
+    harness.changes.push(percent);
+    setValue(percent);
+  };
+  return (
+    <div data-testid="ribbon-edit">
+      <div data-testid="ribbon-edit-value" style={{ font: '600 28px DMMono', color: 'var(--q-accent)' }}>
+        {value}%
+      </div>
+      <ProbabilityRibbon value={value} onChanged={onChanged} crowd={null} height={92} />
+    </div>
+  );
+}
+
+function Asker() {
+  useControllerScope();
+  harness.renders.asker += 1;
+  return <span data-testid="asker">asked</span>;
+}
+
+function Bystander() {
+  harness.renders.bystander += 1;
+  return <span data-testid="bystander">did not ask</span>;
+}
+
+const section = { padding: '0 20px', marginTop: '16px' } as const;
+
+function Page() {
+  return (
+    <PaletteProvider theme={theme}>
+      <main style={{ paddingBottom: '24px' }}>
+        <SectionLabel text="Probability ribbon" />
+        <div style={section}>
+          <EditableRibbon />
+        </div>
+        <div style={section} data-testid="ribbon-crowd">
+          <ProbabilityRibbon value={30} onChanged={null} crowd={0.62} height={120} />
+        </div>
+        <div style={section} data-testid="ribbon-ends">
+          <ProbabilityRibbon value={96} onChanged={null} crowd={0.004} height={120} />
+        </div>
+        <SectionLabel text="Sealed panel" />
+        <div style={section} data-testid="sealed-panel">
+          <SealedPanel />
+        </div>
+        <SectionLabel text="Tags" />
+        <div style={{ ...section, display: 'flex', gap: '10px' }}>
+          <Tag text="Politics" />
+          <Tag text="Resolved Yes" filled />
+        </div>
+        <div data-testid="empty-state">
+          <EmptyState
+            title="Nothing to call yet"
+            body="Questions appear here as soon as the server publishes this week's set."
+            action={
+              <button type="button" className="q-button-outlined">
+                Refresh
+              </button>
+            }
+          />
+        </div>
+        <SectionLabel text="Reliability diagram" />
+        <div style={section} data-testid="diagram">
+          <ReliabilityDiagram bins={sampleBins} muted={false} />
+        </div>
+        <div style={{ ...section, width: '160px' }} data-testid="diagram-muted">
+          <ReliabilityDiagram bins={sampleBins.slice(0, 3)} muted />
+        </div>
+        <ControllerScope controller={harness.controller}>
+          <div style={section}>
+            <Asker /> <Bystander />
+          </div>
+        </ControllerScope>
+      </main>
+    </PaletteProvider>
+  );
+}
+
+const element = document.getElementById('root');
+if (!element) throw new Error('The harness page has no #root element');
+// Fonts first, so the first picture is already measured in the real faces.
+void loadFonts().finally(() => createRoot(element).render(<Page />));

@@ -1,0 +1,258 @@
+import { expect, test, type Page } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { AddressInfo } from 'node:net';
+import { createServer, type ViteDevServer } from 'vite';
+
+// The views' harness page is served from the repository by a real Vite dev
+// server and driven in Chromium at phone size with real touch events.
+const root = fileURLToPath(new URL('..', import.meta.url));
+let server: ViteDevServer;
+let baseUrl: string;
+// Each test worker runs its own server; separate caches keep them from racing.
+const cacheDir = mkdtempSync(join(tmpdir(), 'quorvel-vite-views-'));
+
+test.beforeAll(async () => {
+  server = await createServer({
+    root,
+    configFile: `${root}vite.config.ts`,
+    logLevel: 'error',
+    cacheDir,
+    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
+  });
+  await server.listen();
+  const { port } = server.httpServer?.address() as AddressInfo;
+  baseUrl = `http://127.0.0.1:${port}/e2e/harness/views.html`;
+});
+
+test.afterAll(async () => {
+  await server.close();
+  rmSync(cacheDir, { recursive: true, force: true });
+});
+
+// Headless Chromium has no vibration motor and must not open real windows:
+// record both instead.
+test.beforeEach(async ({ context }) => {
+  await context.addInitScript(() => {
+    const record = { vibrations: [] as unknown[], opened: [] as unknown[][] };
+    Object.defineProperty(window, 'platformCalls', { value: record });
+    Object.defineProperty(navigator, 'vibrate', {
+      value: (pattern: unknown) => {
+        record.vibrations.push(pattern);
+        return true;
+      },
+    });
+    window.open = (...args: unknown[]) => {
+      record.opened.push(args);
+      return null;
+    };
+  });
+});
+
+type PaletteName = 'light' | 'night';
+
+// The palettes' fixed colours and the default accent (lightened at night).
+const colours = {
+  light: { accent: '#c4572a', background: '#f4f0e6', ink: '#14264a', muted: '#5b6781' },
+  night: { accent: '#cb6b44', background: '#0f1626', ink: '#ede8da', muted: '#9aa6c0' },
+} as const;
+
+async function load(page: Page, palette: PaletteName): Promise<void> {
+  await page.goto(`${baseUrl}?palette=${palette}`);
+  await expect(page.getByTestId('asker')).toBeVisible();
+  // Two frames: the canvases paint once their size has been observed.
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+}
+
+interface Pixel {
+  readonly rgb: string;
+  readonly alpha: number;
+}
+
+/** The colour the canvas inside `testId` holds at logical point (x, y) of that canvas. */
+async function pixel(page: Page, testId: string, x: number, y: number): Promise<Pixel> {
+  return page.evaluate(
+    ([id, px, py]) => {
+      const canvas = document.querySelector(`[data-testid="${id}"] canvas`) as HTMLCanvasElement;
+      const scale = canvas.width / canvas.clientWidth;
+      const ctx = canvas.getContext('2d') as CanvasRenderingContext2D;
+      const [r, g, b, a] = ctx.getImageData(Math.round(px * scale), Math.round(py * scale), 1, 1).data;
+      const hex = (v: number) => v.toString(16).padStart(2, '0');
+      return { rgb: `#${hex(r)}${hex(g)}${hex(b)}`, alpha: a };
+    },
+    [testId, x, y] as const,
+  );
+}
+
+async function canvasSize(page: Page, testId: string) {
+  const box = await page.getByTestId(testId).locator('canvas').boundingBox();
+  if (!box) throw new Error(`${testId} has no canvas on screen`);
+  return box;
+}
+
+/** The ribbon's position of percent p on a canvas `width` wide. */
+const ribbonX = (p: number, width: number) => 18 + ((width - 36) * p) / 100;
+
+const changes = (page: Page) => page.evaluate(() => [...window.harness.changes]);
+const vibrations = (page: Page) =>
+  page.evaluate(() => [
+    ...(window as unknown as { platformCalls: { vibrations: unknown[] } }).platformCalls.vibrations,
+  ]);
+
+for (const palette of ['light', 'night'] as const) {
+  test(`every view in the ${palette} palette at phone size`, async ({ page }, info) => {
+    await load(page, palette);
+    await page.screenshot({ path: info.outputPath(`views-${palette}.png`), fullPage: true });
+
+    const c = colours[palette];
+    // The editable ribbon at 50: an accent knob of radius 12 with a background dot of 4.5.
+    const edit = await canvasSize(page, 'ribbon-edit');
+    const knobX = ribbonX(50, edit.width);
+    const knobY = 0.52 * 92 - 24;
+    expect(await pixel(page, 'ribbon-edit', knobX, knobY)).toEqual({ rgb: c.background, alpha: 255 });
+    expect(await pixel(page, 'ribbon-edit', knobX + 8, knobY)).toEqual({ rgb: c.accent, alpha: 255 });
+    expect(await pixel(page, 'ribbon-edit', knobX, knobY - 10)).toEqual({ rgb: c.accent, alpha: 255 });
+
+    // The sealed ribbon: a hollow crowd knob at 62 %, and the user's smaller knob at 30 %.
+    const sealed = await canvasSize(page, 'ribbon-crowd');
+    const y0 = 0.52 * 120;
+    const crowdX = ribbonX(62, sealed.width);
+    expect(await pixel(page, 'ribbon-crowd', crowdX, y0 - 30)).toEqual({ rgb: c.background, alpha: 255 });
+    expect(await pixel(page, 'ribbon-crowd', crowdX + 7, y0 - 30)).toEqual({ rgb: c.ink, alpha: 255 });
+    const userX = ribbonX(30, sealed.width);
+    expect(await pixel(page, 'ribbon-crowd', userX + 6, y0 - 24)).toEqual({ rgb: c.accent, alpha: 255 });
+    expect((await pixel(page, 'ribbon-crowd', userX + 11, y0 - 24)).alpha).toBe(0);
+
+    // The fullest band of the diagram (12 calls, said 46 %, happened 50 %): a radius-13 dot.
+    const diagram = await canvasSize(page, 'diagram');
+    const dotX = 34 + (diagram.width - 44) * 0.46;
+    const dotY = diagram.height - 28 - (diagram.height - 36) * 0.5;
+    expect(await pixel(page, 'diagram', dotX, dotY)).toEqual({ rgb: c.accent, alpha: 255 });
+    expect(await pixel(page, 'diagram', dotX + 10, dotY)).toEqual({ rgb: c.accent, alpha: 255 });
+    await expect(
+      page.getByRole('img', { name: 'Reliability diagram. 9 of 10 probability bands have calls.' }),
+    ).toBeVisible();
+
+    // Muted dots are muted ink at half opacity (here the 25 % band: 8 calls, half of them
+    // Yes), sampled above the centre where the curve does not run under it.
+    const muted = await canvasSize(page, 'diagram-muted');
+    const mutedDot = await pixel(
+      page,
+      'diagram-muted',
+      34 + (muted.width - 44) * 0.25,
+      muted.height - 28 - (muted.height - 36) * 0.5 - 5,
+    );
+    // Half-transparent pixels are stored premultiplied, so their colour comes back a unit off.
+    const channels = (hex: string) => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
+    channels(mutedDot.rgb).forEach((v, i) =>
+      expect(Math.abs(v - channels(c.muted)[i])).toBeLessThanOrEqual(2),
+    );
+    expect(mutedDot.alpha).toBeGreaterThan(120);
+    expect(mutedDot.alpha).toBeLessThan(135);
+  });
+}
+
+test('a touch drag follows the finger, pulses at 50 and never scrolls the page', async ({ page }) => {
+  await load(page, 'light');
+  const box = await canvasSize(page, 'ribbon-edit');
+  const at = (p: number) => ({ x: Math.round(box.x + ribbonX(p, box.width)), y: box.y + box.height / 2 });
+  const cdp = await page.context().newCDPSession(page);
+  const touch = async (type: 'touchStart' | 'touchMove' | 'touchEnd', p: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [at(p)],
+    });
+  const scrollBefore = await page.evaluate(() => window.scrollY);
+
+  // A slow drag across 50, then a jump.
+  await touch('touchStart', 46);
+  for (const p of [47, 48, 49, 50, 51, 58]) await touch('touchMove', p);
+  await touch('touchEnd', 58);
+  await expect(page.getByTestId('ribbon-edit-value')).toHaveText('58%');
+  expect(await changes(page)).toEqual([46, 47, 48, 49, 50, 51, 58]);
+  expect(await vibrations(page)).toEqual([20]);
+
+  // Touching the current value reports nothing; landing on 55 ticks; a jump to 12 is silent.
+  await touch('touchStart', 58);
+  await touch('touchMove', 55);
+  await touch('touchMove', 12);
+  await touch('touchEnd', 12);
+  await expect(page.getByRole('slider').first()).toHaveAttribute('aria-valuenow', '12');
+  expect(await changes(page)).toEqual([46, 47, 48, 49, 50, 51, 58, 55, 12]);
+  expect(await vibrations(page)).toEqual([20, 8]);
+  expect(await page.evaluate(() => window.scrollY)).toBe(scrollBefore);
+
+  // The knob is painted where the value now is.
+  const knobX = ribbonX(12, box.width);
+  expect((await pixel(page, 'ribbon-edit', knobX + 8, 0.52 * 92 - 24)).rgb).toBe(colours.light.accent);
+});
+
+test('arrow keys step the ribbon and the slider reads its value', async ({ page }) => {
+  await load(page, 'light');
+  const slider = page.getByTestId('ribbon-edit').getByRole('slider', { name: 'Your probability' });
+  await expect(slider).toHaveAttribute('aria-valuetext', '50 percent');
+  await slider.focus();
+  await page.keyboard.press('ArrowRight');
+  await expect(slider).toHaveAttribute('aria-valuetext', '51 percent');
+  await page.keyboard.press('ArrowLeft');
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('ArrowUp');
+  await expect(slider).toHaveAttribute('aria-valuenow', '50');
+  expect(await changes(page)).toEqual([51, 50, 49, 50]);
+  expect(await vibrations(page)).toEqual([20, 20]);
+});
+
+test('a read-only ribbon ignores touches and keys', async ({ page }) => {
+  await load(page, 'light');
+  const slider = page.getByTestId('ribbon-crowd').getByRole('slider');
+  await expect(slider).toHaveAttribute('aria-readonly', 'true');
+  await slider.tap();
+  await slider.press('ArrowRight');
+  await expect(slider).toHaveAttribute('aria-valuenow', '30');
+  expect(await changes(page)).toEqual([]);
+});
+
+test('only the views that asked for the controller re-render when it notifies', async ({ page }) => {
+  await load(page, 'light');
+  const renders = () => page.evaluate(() => ({ ...window.harness.renders }));
+  const before = await renders();
+  for (let i = 0; i < 2; i++) {
+    await page.evaluate(() => window.harness.controller.notifyListeners());
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(done)));
+  }
+  expect(await renders()).toEqual({ asker: before.asker + 2, bystander: before.bystander });
+});
+
+test('only web links leave the app, in a new browsing context without an opener', async ({ page }) => {
+  await load(page, 'light');
+  for (const text of [
+    '  HTTPS://Example.com/a  ',
+    'mailto:x@example.com',
+    'ftp://example.com',
+    '',
+    'example.com',
+  ])
+    await page.evaluate((t) => window.harness.openLink(t), text);
+  const opened = await page.evaluate(
+    () => (window as unknown as { platformCalls: { opened: unknown[][] } }).platformCalls.opened,
+  );
+  expect(opened).toEqual([['https://example.com/a', '_blank', 'noopener']]);
+});
+
+test('page text follows the reader text size; canvas labels keep theirs', async ({ page }) => {
+  await load(page, 'light');
+  const title = page.getByTestId('empty-state').getByRole('heading');
+  await expect(title).toHaveCSS('font-size', '30px');
+  await page.evaluate(() => {
+    document.documentElement.style.fontSize = '24px';
+  });
+  await expect(title).toHaveCSS('font-size', '45px');
+  // The ribbon keeps its height and its picture: the knob is where it was.
+  const box = await canvasSize(page, 'ribbon-edit');
+  expect(box.height).toBe(92);
+  expect((await pixel(page, 'ribbon-edit', ribbonX(50, box.width) + 8, 0.52 * 92 - 24)).rgb).toBe(
+    colours.light.accent,
+  );
+});
