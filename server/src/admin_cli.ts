@@ -1,0 +1,212 @@
+// `npm run admin -- COMMAND ...`: the operator's command line. It calls the
+// admin API of a running server, with the token from QUORVEL_ADMIN_TOKEN and
+// the server from QUORVEL_URL (else http://HOST:PORT, else 127.0.0.1:8080).
+// It prints the server's JSON answer; it never prints the token.
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
+import type { ParseArgsConfig } from 'node:util';
+import { DEFAULT_HOST, DEFAULT_PORT } from './settings';
+
+export const USAGE = `Usage: npm run admin -- COMMAND [options]
+
+Commands:
+  list                                  the questions as the app sees them
+  add --title TEXT --close DATETIME     add a question; also --id, --source market|custom,
+                                        --category, --description, --resolution-source URL, --featured
+  edit ID [the options of add]          change members of a question (--featured / --not-featured)
+  price ID ODDS|none [--as-of DATETIME] set the crowd's probability of Yes (0 to 1)
+  resolve ID yes|no|void [--at DATETIME]
+  config FILE                           publish the configuration document in FILE ("-" reads stdin)
+  stats                                 ping and leaderboard counts
+
+DATETIME is ISO-8601 with a zone, such as 2030-01-31T18:00:00Z.
+Settings: QUORVEL_ADMIN_TOKEN (required), QUORVEL_URL or HOST and PORT (default http://127.0.0.1:8080).`;
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+export interface CliOutput {
+  out(text: string): void;
+  err(text: string): void;
+  /** The text of a file, "-" meaning standard input. */
+  readFile(path: string): string;
+}
+
+interface Request {
+  readonly method: string;
+  readonly path: string;
+  readonly body?: unknown;
+  /** The public protocol needs no token. */
+  readonly public?: boolean;
+}
+
+class UsageError extends Error {}
+
+const questionOptions = {
+  id: { type: 'string' },
+  title: { type: 'string' },
+  close: { type: 'string' },
+  source: { type: 'string' },
+  category: { type: 'string' },
+  description: { type: 'string' },
+  'resolution-source': { type: 'string' },
+  featured: { type: 'boolean' },
+  'not-featured': { type: 'boolean' },
+} as const;
+
+function questionBody(values: Record<string, string | boolean | undefined>): Record<string, unknown> {
+  const body: Record<string, unknown> = {};
+  const copy = (option: string, member: string) => {
+    if (values[option] !== undefined) body[member] = values[option];
+  };
+  copy('id', 'id');
+  copy('title', 'title');
+  copy('close', 'closeTime');
+  copy('source', 'source');
+  copy('category', 'category');
+  copy('description', 'description');
+  copy('resolution-source', 'resolutionSource');
+  if (values.featured) body.featured = true;
+  if (values['not-featured']) body.featured = false;
+  return body;
+}
+
+function one(positionals: string[], count: number, what: string): string[] {
+  if (positionals.length !== count) throw new UsageError(`expected ${what}`);
+  return positionals;
+}
+
+const path = (id: string, rest = '') => `/admin/v1/questions/${encodeURIComponent(id)}${rest}`;
+
+/** Turns the command line into the one request it stands for. */
+export function requestFor(args: readonly string[], io: CliOutput): Request {
+  const [command, ...rest] = args;
+  const parse = <O extends NonNullable<ParseArgsConfig['options']>>(options: O) =>
+    parseArgs({ args: [...rest], options, allowPositionals: true, strict: true });
+  switch (command) {
+    case 'list':
+      one(parse({}).positionals, 0, 'no arguments');
+      return { method: 'GET', path: '/v1/questions?limit=200', public: true };
+    case 'stats':
+      one(parse({}).positionals, 0, 'no arguments');
+      return { method: 'GET', path: '/admin/v1/stats' };
+    case 'add': {
+      const { values, positionals } = parse(questionOptions);
+      one(positionals, 0, 'options only');
+      return { method: 'POST', path: '/admin/v1/questions', body: questionBody(values) };
+    }
+    case 'edit': {
+      const { values, positionals } = parse(questionOptions);
+      const [id] = one(positionals, 1, 'the question id');
+      if (values.id !== undefined) throw new UsageError('a question keeps its id');
+      return { method: 'PATCH', path: path(id), body: questionBody(values) };
+    }
+    case 'price': {
+      const { values, positionals } = parse({ 'as-of': { type: 'string' } });
+      const [id, odds] = one(positionals, 2, 'the question id and the odds (0 to 1, or none)');
+      const crowdYes = odds === 'none' ? null : Number(odds);
+      if (crowdYes !== null && (odds.trim() === '' || !Number.isFinite(crowdYes)))
+        throw new UsageError(`odds must be a number from 0 to 1 or "none", not "${odds}"`);
+      const body = { crowdYes, ...(values['as-of'] === undefined ? {} : { asOf: values['as-of'] }) };
+      return { method: 'POST', path: path(id, '/crowd'), body };
+    }
+    case 'resolve': {
+      const { values, positionals } = parse({ at: { type: 'string' } });
+      const [id, outcome] = one(positionals, 2, 'the question id and yes, no or void');
+      const body = { outcome, ...(values.at === undefined ? {} : { resolvedAt: values.at }) };
+      return { method: 'POST', path: path(id, '/resolve'), body };
+    }
+    case 'config': {
+      const [file] = one(parse({}).positionals, 1, 'the file of the configuration document');
+      const text = io.readFile(file);
+      try {
+        return { method: 'PUT', path: '/admin/v1/config', body: JSON.parse(text) as unknown };
+      } catch (error) {
+        throw new UsageError(`${file} is not JSON: ${(error as Error).message}`);
+      }
+    }
+    default:
+      throw new UsageError(command === undefined ? 'no command given' : `unknown command "${command}"`);
+  }
+}
+
+function prettyJson(text: string): string {
+  try {
+    return JSON.stringify(JSON.parse(text), null, 2);
+  } catch {
+    // Not JSON (a proxy's error page, say): show it as it came.
+    return text;
+  }
+}
+
+export function serverUrl(env: Env): string {
+  const explicit = env.QUORVEL_URL?.trim();
+  const url = explicit || `http://${env.HOST?.trim() || DEFAULT_HOST}:${env.PORT?.trim() || DEFAULT_PORT}`;
+  return url.replace(/\/+$/, '');
+}
+
+/** Runs one command; resolves to the process's exit code. */
+export async function runAdminCli(args: readonly string[], env: Env, io: CliOutput): Promise<number> {
+  if (args.length === 0 || args[0] === 'help' || args[0] === '--help') {
+    io.out(USAGE);
+    return args.length === 0 ? 2 : 0;
+  }
+  let request: Request;
+  try {
+    request = requestFor(args, io);
+  } catch (error) {
+    if (!(error instanceof UsageError) && !(error instanceof TypeError)) throw error;
+    // parseArgs reports unknown or malformed options as a TypeError.
+    io.err(`${error.message}\n\n${USAGE}`);
+    return 2;
+  }
+  const token = env.QUORVEL_ADMIN_TOKEN?.trim();
+  if (!request.public && !token) {
+    io.err('Set QUORVEL_ADMIN_TOKEN to the token the server was started with.');
+    return 2;
+  }
+  const base = serverUrl(env);
+  const headers: Record<string, string> = { accept: 'application/json' };
+  if (!request.public && token) headers.authorization = `Bearer ${token}`;
+  if (request.body !== undefined) headers['content-type'] = 'application/json';
+
+  let response: Response;
+  try {
+    response = await fetch(base + request.path, {
+      method: request.method,
+      headers,
+      body: request.body === undefined ? undefined : JSON.stringify(request.body),
+      signal: AbortSignal.timeout(15_000),
+    });
+  } catch (error) {
+    io.err(`Could not reach the server at ${base}: ${(error as Error).message}`);
+    return 1;
+  }
+  const text = await response.text();
+  const pretty = text
+    ? JSON.stringify(JSON.parse(text), null, 2)
+    : `${response.status} ${response.statusText}`;
+  if (response.ok) {
+    io.out(pretty);
+    return 0;
+  }
+  io.err(`${request.method} ${request.path} answered ${response.status}: ${pretty}`);
+  return 1;
+}
+
+const invokedDirectly = process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href;
+if (invokedDirectly) {
+  const io: CliOutput = {
+    out: (text) => console.log(text),
+    err: (text) => console.error(text),
+    readFile: (file) => readFileSync(file === '-' ? 0 : file, 'utf8'),
+  };
+  runAdminCli(process.argv.slice(2), process.env, io).then(
+    (code) => process.exit(code),
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+}
