@@ -184,9 +184,7 @@ export async function runAdminCli(args: readonly string[], env: Env, io: CliOutp
     return 1;
   }
   const text = await response.text();
-  const pretty = text
-    ? JSON.stringify(JSON.parse(text), null, 2)
-    : `${response.status} ${response.statusText}`;
+  const pretty = text ? prettyJson(text) : `${response.status} ${response.statusText}`;
   if (response.ok) {
     io.out(pretty);
     return 0;
