@@ -203,7 +203,7 @@ export class AppController extends ChangeNotifier {
       source: question.source,
       crowdYes: null,
       crowdAsOf: null,
-      reason: reason.trim().slice(0, REASON_MAX_UNITS),
+      reason: clipReason(reason),
       withdrawn: false,
       resolution: null,
       resolvedAt: null,
@@ -422,6 +422,19 @@ function needsQuote(call: Call): boolean {
 
 function withQuote(call: Call, quote: CrowdQuote): Call {
   return call.copyWith({ crowdYes: quote.crowdYes, crowdAsOf: quote.asOf });
+}
+
+/**
+ * The reason trimmed and cut to its first 140 code units. A cut that would
+ * leave the first half of a surrogate pair drops it too: a lone half cannot be
+ * stored as UTF-8 and would come back as a replacement sign.
+ */
+function clipReason(reason: string): string {
+  const trimmed = reason.trim();
+  if (trimmed.length <= REASON_MAX_UNITS) return trimmed;
+  const cut = trimmed.slice(0, REASON_MAX_UNITS);
+  const last = cut.charCodeAt(REASON_MAX_UNITS - 1);
+  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
 }
 
 function refused(status: SealStatus): SealResult {

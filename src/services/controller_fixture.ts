@@ -1,0 +1,325 @@
+// What the controller's tests build on: a controller over a real in-memory
+// SQLite call table and memory preferences, a pinned clock and id maker, a
+// question service written from the `QuestionApi` contract, a call table that
+// can be held or made to fail at a chosen statement, and record builders.
+
+import { Instant } from '../core/instant.ts';
+import {
+  Call,
+  Question,
+  QuestionSource,
+  QuestionStatus,
+  type CrowdQuote,
+  type LeaderboardRow,
+  type Resolution,
+  type ResolutionInfo,
+} from '../core/models.ts';
+import { SqliteCallStore, type CallStore } from '../data/call_store.ts';
+import { openNodeDriver } from '../data/sqlite/node.ts';
+import { MemoryPreferences, type PreferenceValue } from '../platform/preferences.ts';
+import { ConfigService } from './config_service.ts';
+import { AppController } from './controller.ts';
+import { PingService } from './ping.ts';
+import { HttpQuestionApi, type QuestionApi } from './question_api.ts';
+import { Settings } from './settings.ts';
+
+/** The fixed "now" of every test: Tuesday 10 March 2026, 12:00 in New York, flagged local. */
+export const T0 = Instant.local(2026, 3, 10, 12);
+
+export function hoursFrom(base: Instant, hours: number): Instant {
+  return base.plusMicros(Math.round(hours * Instant.microsPerHour));
+}
+
+/** A point in a test's run where an operation stops until the test lets it go on. */
+export class Gate {
+  private arrive!: () => void;
+  private go!: () => void;
+  /** Settles when the held operation has arrived at the gate. */
+  readonly reached = new Promise<void>((resolve) => (this.arrive = resolve));
+  private readonly opened = new Promise<void>((resolve) => (this.go = resolve));
+
+  /** Lets the held operation go on. */
+  release(): void {
+    this.go();
+  }
+
+  /** Called by the held operation: marks the arrival and waits for the release. */
+  async pass(): Promise<void> {
+    this.arrive();
+    await this.opened;
+  }
+}
+
+type StoreOp = 'add' | 'update' | 'all';
+
+/**
+ * The real call table with a hand on each statement: the test can hold the
+ * next statement of a kind before it reaches the database, or make it fail.
+ */
+export class GatedStore implements CallStore {
+  private readonly holds = new Map<StoreOp, Gate>();
+  // For each kind, how many more statements go through before one fails.
+  private readonly failures = new Map<StoreOp, number>();
+
+  constructor(private readonly inner: CallStore) {}
+
+  /** Holds the next statement of `op` until the returned gate is released. */
+  holdNext(op: StoreOp): Gate {
+    const gate = new Gate();
+    this.holds.set(op, gate);
+    return gate;
+  }
+
+  /** Makes a statement of `op` reject without reaching the database: the next one, or the one after `skip` more. */
+  failNext(op: StoreOp, skip = 0): void {
+    this.failures.set(op, skip);
+  }
+
+  async add(call: Call): Promise<void> {
+    await this.before('add');
+    return this.inner.add(call);
+  }
+
+  async update(call: Call): Promise<void> {
+    await this.before('update');
+    return this.inner.update(call);
+  }
+
+  async all(): Promise<Call[]> {
+    await this.before('all');
+    return this.inner.all();
+  }
+
+  private async before(op: StoreOp): Promise<void> {
+    const gate = this.holds.get(op);
+    if (gate !== undefined) {
+      this.holds.delete(op);
+      await gate.pass();
+    }
+    const left = this.failures.get(op);
+    if (left === undefined) return;
+    if (left > 0) {
+      this.failures.set(op, left - 1);
+      return;
+    }
+    this.failures.delete(op);
+    throw new Error(`disk I/O error (${op})`);
+  }
+}
+
+/**
+ * A question service written from the `QuestionApi` contract: it answers from
+ * what the test put in, records what it was asked, and can hold one crowd or
+ * resolutions request at a time until the test releases it.
+ */
+export class FakeQuestionApi implements QuestionApi {
+  readonly hasServer = true;
+  /** The list `listQuestions` gives. */
+  listed: readonly Question[] = [];
+  /** The quote for each question id; a missing id gives null, as an unreachable server does. */
+  readonly quotes = new Map<string, CrowdQuote>();
+  /** Every resolution the server has; `resolutions` gives those asked for, in this order. */
+  infos: readonly ResolutionInfo[] = [];
+  /** What `submitLeaderboard` answers. */
+  acceptEntries = true;
+
+  readonly crowdAsked: string[] = [];
+  readonly resolutionsAsked: (readonly string[])[] = [];
+  readonly entries: {
+    handle: string;
+    installId: string;
+    n: number;
+    relative: number | null;
+    brier: number;
+  }[] = [];
+  private readonly holds = new Map<'crowd' | 'resolutions', Gate>();
+
+  holdNext(op: 'crowd' | 'resolutions'): Gate {
+    const gate = new Gate();
+    this.holds.set(op, gate);
+    return gate;
+  }
+
+  async listQuestions(): Promise<readonly Question[]> {
+    return this.listed;
+  }
+
+  parseQuestions(text: string | null): readonly Question[] {
+    return HttpQuestionApi.parseQuestions(text);
+  }
+
+  async crowd(questionId: string): Promise<CrowdQuote | null> {
+    this.crowdAsked.push(questionId);
+    await this.pass('crowd');
+    return this.quotes.get(questionId) ?? null;
+  }
+
+  async resolutions(ids: readonly string[]): Promise<readonly ResolutionInfo[]> {
+    this.resolutionsAsked.push([...ids]);
+    await this.pass('resolutions');
+    return this.infos.filter((info) => ids.includes(info.id));
+  }
+
+  async leaderboard(): Promise<readonly LeaderboardRow[] | null> {
+    return [];
+  }
+
+  async submitLeaderboard(
+    handle: string,
+    installId: string,
+    n: number,
+    relative: number | null,
+    brier: number,
+  ): Promise<boolean> {
+    this.entries.push({ handle, installId, n, relative, brier });
+    return this.acceptEntries;
+  }
+
+  private async pass(op: 'crowd' | 'resolutions'): Promise<void> {
+    const gate = this.holds.get(op);
+    if (gate === undefined) return;
+    this.holds.delete(op);
+    await gate.pass();
+  }
+}
+
+export interface Rig {
+  readonly controller: AppController;
+  /** The fake question service, unless the rig was given another. */
+  readonly api: FakeQuestionApi;
+  readonly settings: Settings;
+  readonly preferences: MemoryPreferences;
+  /** The real table, for reading back what was written and for seeding rows. */
+  readonly table: CallStore;
+  readonly store: GatedStore;
+  /** Notifications of the controller since the rig was made or last `started`. */
+  readonly notified: () => number;
+  /** Moves the controller's clock. */
+  setNow(instant: Instant): void;
+}
+
+export interface RigOptions {
+  /** The question service; the fake by default. */
+  readonly api?: (settings: Settings) => QuestionApi;
+  /** Stored preferences at start. */
+  readonly preferences?: Readonly<Record<string, PreferenceValue>>;
+  /** A configuration document, stored as the cached one. */
+  readonly config?: unknown;
+  /** Rows in the table before the controller reads it. */
+  readonly calls?: readonly Call[];
+  /** The server base URL of the ping service; none by default. */
+  readonly pingUrl?: string;
+  readonly version?: string;
+}
+
+/** A controller over a fresh in-memory table, made but not initialised. */
+export async function makeRig(options: RigOptions = {}): Promise<Rig> {
+  const initial: Record<string, PreferenceValue> = { ...options.preferences };
+  if (options.config !== undefined) initial['configBody'] = JSON.stringify(options.config);
+  const preferences = new MemoryPreferences(initial);
+  const settings = await Settings.load(preferences);
+  const table = await SqliteCallStore.open(openNodeDriver());
+  for (const call of options.calls ?? []) await table.add(call);
+  const store = new GatedStore(table);
+  const fake = new FakeQuestionApi();
+  const version = options.version ?? '1.0.0';
+  let now = T0;
+  let ids = 0;
+  const controller = new AppController({
+    api: options.api === undefined ? fake : options.api(settings),
+    configService: new ConfigService({ settings, baseUrl: '', version }),
+    ping: new PingService({ settings, baseUrl: options.pingUrl ?? '' }),
+    settings,
+    store,
+    version,
+    clock: () => now,
+    newId: () => `id-${++ids}`,
+  });
+  let notifications = 0;
+  controller.addListener(() => (notifications += 1));
+  return {
+    controller,
+    api: fake,
+    settings,
+    preferences,
+    table,
+    store,
+    notified: () => notifications,
+    setNow: (instant) => (now = instant),
+  };
+}
+
+/**
+ * A controller as the app has it once start-up is over: `init` done and its
+ * background sequence ended (against the fake, whose list is `listed`). The
+ * fake's records and the notification count start afresh from here.
+ */
+export async function startedRig(
+  options: RigOptions & { readonly listed?: readonly Question[] } = {},
+): Promise<Rig> {
+  const rig = await makeRig(options);
+  rig.api.listed = options.listed ?? [];
+  await rig.controller.init();
+  await rig.controller.backgroundRun;
+  rig.api.crowdAsked.length = 0;
+  rig.api.resolutionsAsked.length = 0;
+  const base = rig.notified();
+  return { ...rig, notified: () => rig.notified() - base };
+}
+
+export function question(
+  id: string,
+  fields: {
+    readonly source?: QuestionSource;
+    readonly closesInHours?: number;
+    readonly featured?: boolean;
+    readonly status?: QuestionStatus;
+    readonly category?: string;
+  } = {},
+): Question {
+  return new Question({
+    id,
+    source: fields.source ?? QuestionSource.market,
+    title: `Will ${id} happen?`,
+    description: '',
+    category: fields.category ?? 'Politics',
+    closeTime: hoursFrom(T0, fields.closesInHours ?? 72).toUtc(),
+    resolutionSource: '',
+    status: fields.status ?? QuestionStatus.open,
+    featured: fields.featured ?? false,
+  });
+}
+
+/** A stored call on `questionId`, sealed `sealedHoursAgo` before T0 (so older calls come later). */
+export function storedCall(
+  id: string,
+  questionId: string,
+  fields: {
+    readonly percent?: number;
+    readonly sealedHoursAgo?: number;
+    readonly source?: QuestionSource;
+    readonly withdrawn?: boolean;
+    readonly resolution?: Resolution | null;
+    readonly crowdYes?: number | null;
+    readonly crowdAsOf?: Instant | null;
+  } = {},
+): Call {
+  const sealedAt = hoursFrom(T0, -(fields.sealedHoursAgo ?? 1)).toUtc();
+  const resolution = fields.resolution ?? null;
+  return new Call({
+    id,
+    questionId,
+    title: `Will ${questionId} happen?`,
+    category: 'Politics',
+    closeTime: hoursFrom(sealedAt, 72),
+    percent: fields.percent ?? 60,
+    sealedAt,
+    source: fields.source ?? QuestionSource.market,
+    crowdYes: fields.crowdYes ?? null,
+    crowdAsOf: fields.crowdAsOf ?? null,
+    reason: '',
+    withdrawn: fields.withdrawn ?? false,
+    resolution,
+    resolvedAt: resolution === null ? null : hoursFrom(T0, -0.5).toUtc(),
+  });
+}
