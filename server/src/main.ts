@@ -11,8 +11,18 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 async function main(): Promise<void> {
   const settings = readSettings(process.env, root);
   const server = await startServer(settings);
-  if (!settings.adminToken) server.app.log.warn('QUORVEL_ADMIN_TOKEN is not set: the admin API is off');
-  console.log(`Quorvel server listening on ${server.url}`);
+  if (!settings.adminToken) {
+    console.log(
+      'The admin API is off: start with QUORVEL_ADMIN_TOKEN set to a long random text to turn it on.',
+    );
+  }
+  if (settings.appDir) {
+    // Behind a proxy the address people open is not the one we listen on.
+    const publicUrl = process.env.QUORVEL_PUBLIC_URL?.trim() || server.url;
+    console.log(`\nQuorvel is running. Open ${publicUrl}\n`);
+  } else {
+    console.log(`Quorvel server listening on ${server.url}`);
+  }
 
   let stopping = false;
   const stop = (signal: string) => {
