@@ -1,0 +1,82 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { openNodeDriver } from '../data/sqlite/node.ts';
+import { MemoryPreferences } from '../platform/preferences.ts';
+import { startApp } from './startup.ts';
+import { ScriptedServer } from './testing/scripted_server.ts';
+
+let server: ScriptedServer | null = null;
+afterEach(async () => {
+  await server?.close();
+  server = null;
+});
+
+describe('startApp', () => {
+  it('opens the stores, loads the cache, and runs the background against the one server', async () => {
+    server = await ScriptedServer.start([
+      ScriptedServer.json(200, { schema: 1, brand: { appName: 'Forecast Club' } }, { ETag: '"v1"' }),
+      ScriptedServer.json(200, {
+        questions: [{ id: 'fresh', title: 'Fresh?', closeTime: '2099-01-01T00:00:00Z' }],
+      }),
+      { status: 204 },
+    ]);
+    const preferences = new MemoryPreferences({
+      usageCounts: true,
+      questionsBody: JSON.stringify({
+        questions: [{ id: 'cached', title: 'Cached?', closeTime: '2099-01-01T00:00:00Z' }],
+      }),
+    });
+
+    const controller = await startApp({
+      version: '1.2.3',
+      serverUrl: ` ${server.baseUrl}// `,
+      preferences,
+      driver: openNodeDriver(),
+    });
+
+    expect(controller.ready).toBe(true);
+    expect(controller.version).toBe('1.2.3');
+    expect(controller.settings.firstRun).not.toBeNull();
+    expect(controller.calls).toEqual([]);
+    await controller.backgroundRun;
+
+    expect(server.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
+      'GET /v1/config',
+      'GET /v1/questions',
+      'POST /v1/ping',
+    ]);
+    expect(server.requests[0]?.query).toMatchObject({ platform: 'android', version: '1.2.3' });
+    expect(JSON.parse(server.requests[2]?.body ?? '')).toMatchObject({ version: '1.2.3' });
+    expect(controller.config.appName).toBe('Forecast Club');
+    expect(controller.allQuestions.map((q) => q.id)).toEqual(['fresh']);
+  });
+
+  it('works with no server: the cached data and no traffic', async () => {
+    const controller = await startApp({
+      version: '1.2.3',
+      serverUrl: '',
+      preferences: new MemoryPreferences(),
+      driver: openNodeDriver(),
+    });
+    await controller.backgroundRun;
+    expect(controller.api.hasServer).toBe(false);
+    expect(controller.config.appName).toBe('Quorvel');
+    expect(controller.refreshing).toBe(false);
+  });
+
+  it('stops when the preferences cannot be read', async () => {
+    const preferences = new MemoryPreferences();
+    preferences.failReads = true;
+    await expect(
+      startApp({ version: '1.2.3', serverUrl: '', preferences, driver: openNodeDriver() }),
+    ).rejects.toThrow('The preferences cannot be read.');
+  });
+
+  it('stops when the database cannot be opened', async () => {
+    const driver = openNodeDriver();
+    // A driver can open one database once; a second open fails as a broken file would.
+    await driver.open('quorvel.db', 1, []);
+    await expect(
+      startApp({ version: '1.2.3', serverUrl: '', preferences: new MemoryPreferences(), driver }),
+    ).rejects.toThrow();
+  });
+});
