@@ -1,3 +1,58 @@
-// Start-up is assembled here once the stores, services and screens exist.
-const root = document.getElementById('root');
-if (root) root.textContent = 'Quorvel';
+/**
+ * Start-up: open the stores, build the services and the controller, load the
+ * stored calls and the cached list and configuration, and only then show the
+ * app root. No server request happens before the first screen; the controller
+ * starts its background synchronisation once it is ready.
+ */
+import { createRoot } from 'react-dom/client';
+import { AppConfig } from './core/config.ts';
+import { DatabaseInUseError } from './data/call_store.ts';
+import { registerServiceWorker } from './platform/service_worker.ts';
+import { startApp } from './services/startup.ts';
+import { QuorvelApp } from './app/app.tsx';
+import { StartFailure, StartFailureKind } from './app/start_failure.tsx';
+import { loadFonts } from './ui/fonts.ts';
+import { Spinner } from './ui/pull_to_refresh.tsx';
+import { Palette, PaletteProvider, buildTheme } from './ui/theme.ts';
+import './ui/app.css';
+
+function failureKind(error: unknown): StartFailureKind {
+  return error instanceof DatabaseInUseError ? StartFailureKind.otherTab : StartFailureKind.storage;
+}
+
+async function main(): Promise<void> {
+  const element = document.getElementById('root');
+  if (element === null) throw new Error('The page has no #root element to start in.');
+  document.documentElement.lang = 'en-US';
+  const root = createRoot(element);
+
+  // Until the stores are open the stored theme is unknown: a plain spinner in
+  // the built-in look stands in so the page is never blank.
+  root.render(
+    <PaletteProvider theme={buildTheme(Palette.light(AppConfig.defaults.accent))}>
+      <div className="root-loading">
+        <Spinner size={40} strokeWidth={4} label="Loading" />
+      </div>
+    </PaletteProvider>,
+  );
+  // The fonts ship with the app; text shows in the fallback faces until they
+  // load, or for good when a font file cannot be read.
+  loadFonts().catch(() => undefined);
+
+  try {
+    const controller = await startApp();
+    root.render(<QuorvelApp controller={controller} />);
+  } catch (error) {
+    // Start-up stops here and nothing retries: a store that failed once is not
+    // pushed again behind the user's back.
+    root.render(
+      <StartFailure
+        kind={failureKind(error)}
+        detail={error instanceof Error ? error.message : String(error)}
+      />,
+    );
+  }
+  registerServiceWorker();
+}
+
+void main();

@@ -3,11 +3,11 @@
 // the asking view after every change notification. Views that never ask are
 // not re-rendered by it. `openLink` is the one place a web link leaves the app.
 import { createContext, useContext, useMemo, useSyncExternalStore, type ReactNode } from 'react';
-import type { ChangeNotifier } from '../services/notifier';
+import type { AppController } from '../services/controller';
 import { openInBrowser } from '../platform/links';
 
-/** The controller as the scope sees it; screens get the full type through the hook. */
-export type ScopedController = ChangeNotifier;
+/** The controller the scope hands to the screens. */
+export type ScopedController = AppController;
 
 /**
  * Turns the controller's notifications into a version number React can watch.
