@@ -35,7 +35,7 @@ import type { Settings } from './settings.ts';
 const REASON_MAX_UNITS = 140;
 /** The leaderboard entry is sent from this many decided calls on. */
 const LEADERBOARD_MIN_CALLS = 10;
-/** The shortest handle, in UTF-16 code units, under which an entry is sent. */
+/** The shortest handle, in UTF-16 code units, with which an entry is sent. */
 const HANDLE_MIN_UNITS = 3;
 
 /** What the controller is made with; `clock` and `newId` default to the device clock and `PingService.newId`. */
