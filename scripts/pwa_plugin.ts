@@ -1,6 +1,7 @@
 // Writes dist/sw.js after a build: the service worker template with the list of
-// every built file to precache and a version derived from their contents, so a
-// changed build is a new worker and an unchanged one is not.
+// every built file to precache and a version derived from their contents and the
+// template's, so a changed build or worker gets a cache of its own and an
+// unchanged one is not reinstalled.
 import { createHash } from 'node:crypto';
 import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
@@ -25,7 +26,8 @@ export function pwaPlugin(): Plugin {
     },
     closeBundle() {
       const outDir = resolve(config.root, config.build.outDir);
-      const hash = createHash('sha256');
+      const worker = readFileSync(template, 'utf8');
+      const hash = createHash('sha256').update(worker);
       const precache: string[] = [];
       for (const file of filesUnder(outDir).sort()) {
         const path = '/' + relative(outDir, file).split(sep).join('/');
@@ -33,9 +35,11 @@ export function pwaPlugin(): Plugin {
         precache.push(path);
         hash.update(path).update(readFileSync(file));
       }
-      const source = readFileSync(template, 'utf8')
-        .replace('self.__QUORVEL_VERSION__', JSON.stringify(hash.digest('hex').slice(0, 16)))
-        .replace('self.__QUORVEL_PRECACHE__', JSON.stringify(precache));
+      const version = JSON.stringify(hash.digest('hex').slice(0, 16));
+      // Replacer functions, so a "$" in a file name is never read as a pattern.
+      const source = worker
+        .replace('self.__QUORVEL_VERSION__', () => version)
+        .replace('self.__QUORVEL_PRECACHE__', () => JSON.stringify(precache));
       writeFileSync(join(outDir, 'sw.js'), source);
     },
   };

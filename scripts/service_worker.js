@@ -5,14 +5,21 @@
 //
 // A new version installs in the background and waits: it takes over only when
 // every window of the old one has closed, so a running session never finds its
-// files swapped underneath it.
+// files swapped underneath it. Until then the old cache stays, so a running page
+// can still load the chunks it asks for late (the licences page, the database
+// worker) even after the server has moved on to the new build.
 
 const VERSION = self.__QUORVEL_VERSION__;
 const PRECACHE = self.__QUORVEL_PRECACHE__;
 const CACHE = `quorvel-shell-${VERSION}`;
+const SHELL = '/index.html';
+const precached = new Set(PRECACHE);
 
 self.addEventListener('install', (event) => {
-  event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll(PRECACHE)));
+  // `reload` skips the browser's HTTP cache, so a new version never stores a
+  // stale copy of a file whose name did not change (the page, the manifest).
+  const requests = PRECACHE.map((path) => new Request(path, { cache: 'reload' }));
+  event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll(requests)));
 });
 
 self.addEventListener('activate', (event) => {
@@ -31,17 +38,33 @@ self.addEventListener('activate', (event) => {
 });
 
 function isServerTraffic(url) {
-  return url.pathname.startsWith('/v1/') || url.pathname.startsWith('/admin/');
+  const path = url.pathname;
+  return path === '/v1' || path.startsWith('/v1/') || path === '/admin' || path.startsWith('/admin/');
+}
+
+/** The cache entry that answers `request`, or null when the network should. */
+function shellKey(request) {
+  if (request.method !== 'GET') return null;
+  const url = new URL(request.url);
+  if (url.origin !== self.location.origin || isServerTraffic(url)) return null;
+  // Every page of the app is the one shell; the screens inside it are not URLs.
+  if (request.mode === 'navigate') return SHELL;
+  return precached.has(url.pathname) ? url.pathname : null;
+}
+
+async function fromCache(request, key) {
+  let cached;
+  try {
+    cached = await (await caches.open(CACHE)).match(key);
+  } catch {
+    // Storage the browser refuses to open (private mode, eviction) only costs the offline start.
+    cached = undefined;
+  }
+  return cached ?? fetch(request);
 }
 
 self.addEventListener('fetch', (event) => {
-  const request = event.request;
-  const url = new URL(request.url);
-  if (request.method !== 'GET' || url.origin !== self.location.origin || isServerTraffic(url)) return;
-
-  // Every page of the app is the one shell; the screens inside it are not URLs.
-  const key = request.mode === 'navigate' ? '/index.html' : url.pathname;
-  event.respondWith(
-    caches.open(CACHE).then((cache) => cache.match(key).then((cached) => cached ?? fetch(request))),
-  );
+  const key = shellKey(event.request);
+  // Anything that is not a built file goes to the network untouched and is never stored.
+  if (key !== null) event.respondWith(fromCache(event.request, key));
 });
