@@ -75,6 +75,15 @@ export async function presetPreferences(page: Page, values: Record<string, unkno
 
 /** A screenshot at the page's phone size, kept with the test's results to be looked at. */
 export async function shot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
-  await page.evaluate(() => document.fonts.ready);
+  // Let transitions (a pushed screen sliding in, a palette change) settle first;
+  // endless animations such as a progress bar are left running.
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+    const finite = document
+      .getAnimations()
+      .filter((animation) => animation.effect?.getTiming().iterations !== Infinity);
+    // A transition that another replaces is cancelled, which rejects its promise.
+    await Promise.allSettled(finite.map((animation) => animation.finished));
+  });
   await page.screenshot({ path: testInfo.outputPath(`${name}.png`), fullPage: false });
 }
