@@ -1,0 +1,215 @@
+/**
+ * The road of one call, as a new user walks it on a phone: the week's list,
+ * a question opened, the ribbon dragged, the call sealed blind, the crowd
+ * revealed, the call found in My calls, decided by the operator and scored
+ * after a pull-to-refresh, and everything still there after a reload.
+ */
+import { test, expect } from './fixtures';
+import { presetPreferences, shot, stubPlatform } from './screens_b_helpers';
+import { addQuestion, dragRibbonTo, hoursFromNow, pullToRefresh, resolve, setCrowd } from './road_helpers';
+
+const rain = {
+  id: 'rain-lisbon',
+  title: 'Will it rain in Lisbon on Friday?',
+  category: 'Weather',
+  source: 'market',
+  featured: true,
+  description:
+    'Resolves Yes when the national weather service records any rain at the Lisbon station on Friday.',
+  resolutionSource: 'https://example.org/lisbon',
+  closeTime: hoursFromNow(5 * 24 + 2),
+} as const;
+
+const budget = {
+  id: 'budget-vote',
+  title: 'Will the council pass the budget this month?',
+  category: 'Politics',
+  source: 'custom',
+  closeTime: hoursFromNow(30),
+} as const;
+
+test.beforeEach(async ({ context, page }) => {
+  await stubPlatform(context);
+  await presetPreferences(page, { onboardingDone: true });
+});
+
+test('one call from the list to its score, kept across a reload', async ({ page, quorvel }, testInfo) => {
+  await addQuestion(quorvel, rain);
+  await addQuestion(quorvel, budget);
+  await setCrowd(quorvel, rain.id, 0.425);
+
+  await page.goto(quorvel.url);
+  const questions = page.getByRole('tabpanel', { name: 'Questions' });
+  await expect(questions.getByText("THIS WEEK'S SET")).toBeVisible();
+  await expect(questions.getByText('MORE OPEN QUESTIONS')).toBeVisible();
+  await expect(questions.getByText(/^WEEK OF \d{1,2} [A-Z]{3}$/)).toBeVisible();
+  // A question closing in 30 hours counts its time in hours.
+  await expect(questions.getByRole('button', { name: new RegExp(budget.title) })).toContainText(
+    'closes in 29 h',
+  );
+  await expect(questions.getByText('Data: public market data, not affiliated.')).toBeVisible();
+
+  await questions.getByRole('button', { name: new RegExp(rain.title) }).click();
+  await expect(page.getByText('BLIND CALL')).toBeVisible();
+  await expect(page.getByText('HOW IT IS DECIDED')).toBeVisible();
+  await expect(page.getByText(rain.description)).toBeVisible();
+  await expect(page.getByText('drag to set')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Seal my call at 50%' })).toBeVisible();
+  await expect(page.getByText('Crowd odds sealed until you commit')).toBeVisible();
+  await shot(page, testInfo, 'question-entry');
+
+  await dragRibbonTo(page, 70);
+  await expect(page.getByTestId('percent')).toHaveText('70');
+  await expect(page.getByText('drag to set')).toBeHidden();
+  await expect(page.getByRole('button', { name: 'Seal my call at 70%' })).toBeVisible();
+  await page.getByLabel('Why? (optional, kept on this phone)').fill('Fronts keep stalling over the coast.');
+  await expect(page.getByText('36/140')).toBeVisible();
+
+  await page.getByRole('button', { name: 'Seal my call at 70%' }).click();
+  await expect(page.getByText('YOUR SEALED CALL')).toBeVisible();
+  const compare = page.locator('.compare-box');
+  await expect(compare.getByText('YOU', { exact: true })).toBeVisible();
+  await expect(compare).toContainText('70%');
+  // 0.425 is an exact half in percent and goes up; the gap is 70 − 43.
+  await expect(compare).toContainText('43%');
+  await expect(compare.getByText('GAP')).toBeVisible();
+  await expect(compare).toContainText('+27 pts');
+  await expect(page.getByText('YOUR REASON')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Withdraw this call' })).toBeVisible();
+  await expect(page.getByRole('status')).toHaveCount(0);
+  await shot(page, testInfo, 'question-sealed');
+
+  await page.getByRole('button', { name: 'Back' }).click();
+  const tile = questions.getByRole('button', { name: new RegExp(rain.title) });
+  await expect(tile).toContainText('70%');
+  await expect(tile).toContainText('your call');
+
+  await page.getByRole('tab', { name: 'My calls' }).click();
+  const calls = page.getByRole('tabpanel', { name: 'My calls' });
+  await expect(calls.getByRole('button', { name: 'Open' })).toHaveAttribute('aria-pressed', 'true');
+  const row = calls.getByRole('button', { name: new RegExp(rain.title) });
+  await expect(row).toContainText('70%');
+  await expect(row).toContainText('crowd 43%');
+  await expect(row).toContainText(/closes in [45] days/);
+
+  await resolve(quorvel, rain.id, 'yes');
+  await pullToRefresh(page, 'My calls list');
+  await expect(calls.getByText('No open calls')).toBeVisible();
+  await expect(calls.getByRole('progressbar', { name: 'Refreshing' })).toHaveCount(0);
+  await calls.getByRole('button', { name: 'Decided' }).click();
+  // (0.70 − 1)² = 0.09, in ink since it is at most 0.25.
+  await expect(row).toContainText('Yes · Brier 0.090');
+  await shot(page, testInfo, 'calls-decided');
+
+  await row.click();
+  const result = page.locator('.result-box');
+  await expect(result).toContainText('RESOLVED YES');
+  await expect(result).toContainText('0.090');
+  // Crowd Brier: (0.425 − 1)² = 0.330625.
+  await expect(result).toContainText('0.331');
+  await expect(page.getByRole('button', { name: 'Withdraw this call' })).toHaveCount(0);
+  // A question opened from My calls carries no criteria of its own.
+  await expect(page.getByText('No further criteria were supplied with this question.')).toBeVisible();
+  await page.goBack();
+  await expect(page.getByText('BLIND CALL')).toBeHidden();
+
+  // With the server gone, the list can only come from the cache and the call from SQLite.
+  await quorvel.stop();
+  await page.reload();
+  await expect(questions.getByRole('button', { name: new RegExp(budget.title) })).toBeVisible();
+  await page.getByRole('tab', { name: 'My calls' }).click();
+  await calls.getByRole('button', { name: 'Decided' }).click();
+  await expect(calls.getByRole('button', { name: new RegExp(rain.title) })).toContainText(
+    'Yes · Brier 0.090',
+  );
+});
+
+test('the back button closes the question screen and keeps the list where it was', async ({
+  page,
+  quorvel,
+}) => {
+  for (let i = 0; i < 12; i++) {
+    await addQuestion(quorvel, {
+      id: `q${i}`,
+      title: `Question number ${i}?`,
+      closeTime: hoursFromNow(48 + i),
+    });
+  }
+  await page.goto(quorvel.url);
+  const list = page.getByLabel('Questions list', { exact: true });
+  await expect(page.getByText('Question number 11?')).toBeAttached();
+  await list.evaluate((element) => element.scrollTo(0, 400));
+
+  await page.getByText('Question number 8?').click();
+  await expect(page.getByText('BLIND CALL')).toBeVisible();
+  await page.goBack();
+  await expect(page.getByText('BLIND CALL')).toBeHidden();
+  await expect(page.getByRole('tab', { name: 'Questions' })).toBeVisible();
+  expect(await list.evaluate((element) => element.scrollTop)).toBe(400);
+
+  // The tabs keep their own scroll positions while another is shown.
+  await page.getByRole('tab', { name: 'My calls' }).click();
+  await page.getByRole('tab', { name: 'Questions' }).click();
+  expect(await list.evaluate((element) => element.scrollTop)).toBe(400);
+});
+
+test('withdrawing asks first; keeping it or tapping beside the dialog changes nothing', async ({
+  page,
+  quorvel,
+}) => {
+  await addQuestion(quorvel, budget);
+  await page.goto(quorvel.url);
+  await page.getByRole('button', { name: new RegExp(budget.title) }).click();
+  await page.getByRole('button', { name: 'Seal my call at 50%' }).click();
+  // No crowd odds were published: the server quotes a time without odds.
+  await expect(
+    page.getByText('This question has no crowd reference, so there is nothing to compare with.'),
+  ).toBeVisible();
+
+  const dialog = page.getByRole('dialog', { name: 'Withdraw this call?' });
+  await page.getByRole('button', { name: 'Withdraw this call' }).click();
+  await dialog.getByRole('button', { name: 'Keep it' }).click();
+  await expect(dialog).toBeHidden();
+  await page.getByRole('button', { name: 'Withdraw this call' }).click();
+  await page.mouse.click(5, 5);
+  await expect(dialog).toBeHidden();
+  await page.getByRole('button', { name: 'Withdraw this call' }).click();
+  await page.keyboard.press('Escape');
+  await expect(dialog).toBeHidden();
+  await expect(page.getByText('Withdrawn. This call does not count.')).toHaveCount(0);
+
+  await page.getByRole('button', { name: 'Withdraw this call' }).click();
+  await dialog.getByRole('button', { name: 'Withdraw' }).click();
+  await expect(page.getByText('Withdrawn. This call does not count.')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Withdraw this call' })).toHaveCount(0);
+
+  await page.getByRole('button', { name: 'Back' }).click();
+  const tile = page.getByRole('button', { name: new RegExp(budget.title) });
+  await expect(tile).toContainText('50%');
+  await expect(tile).toContainText('withdrawn');
+  await page.getByRole('tab', { name: 'My calls' }).click();
+  const calls = page.getByRole('tabpanel', { name: 'My calls' });
+  await calls.getByRole('button', { name: 'Decided' }).click();
+  await expect(calls.getByRole('button', { name: new RegExp(budget.title) })).toContainText('Withdrawn');
+});
+
+test('a second tab gets a plain screen while the first keeps working', async ({
+  page,
+  context,
+  quorvel,
+}, testInfo) => {
+  await addQuestion(quorvel, budget);
+  await page.goto(quorvel.url);
+  await expect(page.getByRole('button', { name: new RegExp(budget.title) })).toBeVisible();
+
+  const second = await context.newPage();
+  await second.goto(quorvel.url);
+  await expect(second.getByRole('alert')).toContainText('Quorvel is open in another tab');
+  await expect(second.getByRole('button', { name: 'Reload' })).toBeVisible();
+  await shot(second, testInfo, 'start-failure-other-tab');
+  await second.close();
+
+  await page.getByRole('button', { name: new RegExp(budget.title) }).click();
+  await page.getByRole('button', { name: 'Seal my call at 50%' }).click();
+  await expect(page.getByText('YOUR SEALED CALL')).toBeVisible();
+});
