@@ -2,9 +2,8 @@
 // the private file system, the one-tab lock and the persistence request. Tests
 // and the benchmark call it through `window.storeHarness`.
 
-import { Instant } from '../../src/core/instant.ts';
-import { Call, QuestionSource } from '../../src/core/models.ts';
 import { DatabaseInUseError, SqliteCallStore } from '../../src/data/call_store.ts';
+import { sampleCall } from './store_calls.ts';
 
 /** What a test sees of a stored call. */
 export interface StoredCall {
@@ -33,25 +32,6 @@ let store: SqliteCallStore | null = null;
 function opened(): SqliteCallStore {
   if (store === null) throw new Error('Open the store first.');
   return store;
-}
-
-export function sampleCall(id: string, percent: number, sealedMs: number): Call {
-  return new Call({
-    id,
-    questionId: `q-${id}`,
-    title: 'Will the harness keep this call?',
-    category: 'Testing',
-    closeTime: Instant.fromMillis(sealedMs + 7 * 86_400_000),
-    percent,
-    sealedAt: Instant.fromMillis(sealedMs),
-    source: QuestionSource.market,
-    crowdYes: null,
-    crowdAsOf: null,
-    reason: '',
-    withdrawn: false,
-    resolution: null,
-    resolvedAt: null,
-  });
 }
 
 window.storeHarness = {

@@ -87,7 +87,8 @@ describe('SqliteCallStore rows', () => {
     const full = call({
       id: 'full',
       source: QuestionSource.custom,
-      crowdYes: 0.415,
+      title: 'Will "Q" \\ back\\slash, 🎯 and \u2028 survive?',
+      crowdYes: 0.1 + 0.2,
       crowdAsOf: Instant.fromMicros(1_800_000_000_123_456),
       reason: 'Forecast models agree',
       withdrawn: true,

@@ -58,7 +58,21 @@ const columns = [
 
 const insertSql = `INSERT OR ABORT INTO calls (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
 const updateSql = `UPDATE calls SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`;
-const selectSql = `SELECT ${columns.join(', ')} FROM calls ORDER BY sealed_ms DESC`;
+// The whole table comes back as one JSON text of row arrays, newest first. Stepping
+// the rows one by one through the WASM boundary costs several times more than
+// SQLite building the text, and one text crosses to the page far faster than
+// thousands of rows. JSON keeps every value this table holds: texts, integers
+// within 2^53, reals to the last digit, NULL. A BLOB, which this store never
+// writes, fails the query or reads as a JSON value the row reader rejects.
+const selectSql = `SELECT json_group_array(json_array(${columns.join(', ')}) ORDER BY sealed_ms DESC) FROM calls`;
+
+/** The statements the store runs, for benchmarks that time them without the store. */
+export const callStatements = {
+  create: createTable,
+  insert: insertSql,
+  update: updateSql,
+  select: selectSql,
+} as const;
 
 const resultText: Record<Resolution, string> = {
   [Resolution.yes]: 'yes',
@@ -76,20 +90,23 @@ export class SqliteCallStore implements CallStore {
    * database, before any stored file is touched.
    */
   static async open(driver: SqlDriver = openBrowserDriver()): Promise<SqliteCallStore> {
-    await driver.open(databaseName, schemaVersion, [createTable]);
+    await driver.open(databaseName, schemaVersion, [callStatements.create]);
     return new SqliteCallStore(driver);
   }
 
   add(call: Call): Promise<void> {
-    return this.driver.run(insertSql, toRow(call));
+    return this.driver.run(callStatements.insert, toRow(call));
   }
 
   update(call: Call): Promise<void> {
-    return this.driver.run(updateSql, [...toRow(call), call.id]);
+    return this.driver.run(callStatements.update, [...toRow(call), call.id]);
   }
 
   async all(): Promise<Call[]> {
-    const rows = await this.driver.select(selectSql);
+    const [[text]] = await this.driver.select(callStatements.select);
+    if (typeof text !== 'string') throw new Error('The calls table did not come back as JSON text.');
+    const rows: unknown = JSON.parse(text);
+    if (!Array.isArray(rows)) throw new Error('The calls table did not come back as a list of rows.');
     return rows.map(fromRow);
   }
 }
@@ -117,8 +134,9 @@ function toRow(call: Call): SqlValue[] {
   ];
 }
 
-function fromRow(row: SqlRow): Call {
-  const read = new RowReader(row);
+function fromRow(row: unknown): Call {
+  if (!Array.isArray(row) || row.length !== columns.length) throw new Error('A calls row has the wrong shape.');
+  const read = new RowReader(row as SqlRow);
   return new Call({
     id: read.text(0),
     questionId: read.text(1),
