@@ -57,6 +57,8 @@ const persistCalls = (page: Page) =>
   page.evaluate(() => (window as unknown as { persistCalls: number[] }).persistCalls.length);
 
 test('a call written through the worker survives a reload', async ({ page }) => {
+  const workerConsole: string[] = [];
+  page.on('worker', (worker) => worker.on('console', (message) => workerConsole.push(message.text())));
   await load(page);
   expect(await open(page)).toBe('open');
   expect(await persistCalls(page)).toBe(1);
@@ -69,6 +71,8 @@ test('a call written through the worker survives a reload', async ({ page }) => 
   await expect(page.locator('#status')).toHaveText('ready');
   expect(await open(page)).toBe('open');
   expect(await all(page)).toEqual([{ id: 'kept', percent: 42, sealedMs: 1_800_000_000_000 }]);
+  // The refused insert reached the caller; the database worker printed nothing about it.
+  expect(workerConsole).toEqual([]);
 });
 
 test('statements started together finish in the order they were started', async ({ page }) => {

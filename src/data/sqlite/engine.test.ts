@@ -1,10 +1,9 @@
-import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { describe, expect, it } from 'vitest';
 import { SqlError } from './driver.ts';
-import { SqliteEngine } from './engine.ts';
+import { loadSqlite, SqliteEngine } from './engine.ts';
 
 async function engineAt(version: number): Promise<SqliteEngine> {
-  const sqlite3 = await sqlite3InitModule();
+  const sqlite3 = await loadSqlite();
   const db = new sqlite3.oo1.DB(':memory:', 'c');
   db.exec(`CREATE TABLE existing (x); PRAGMA user_version = ${version}`);
   return new SqliteEngine(db);

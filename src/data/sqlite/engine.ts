@@ -2,8 +2,30 @@
 // schema versioning and statements with bound parameters. Prepared statements
 // are kept by their SQL text, since the store runs the same few again and again.
 
-import type { Database, PreparedStatement } from '@sqlite.org/sqlite-wasm';
+import sqlite3InitModule, { type Database, type PreparedStatement, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { SqlError, type SqlRow, type SqlValue } from './driver.ts';
+
+let loaded: Promise<Sqlite3Static> | null = null;
+
+/**
+ * Loads the SQLite WASM build once per thread. Its glue code would print every
+ * refused statement to the console; the app logs nothing, and each failure
+ * reaches its caller as a rejection instead, so that output is switched off.
+ */
+export function loadSqlite(): Promise<Sqlite3Static> {
+  if (loaded === null) {
+    const quiet = () => undefined;
+    // Read once by the bootstrap, which deletes it again.
+    (globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = {
+      debug: quiet,
+      log: quiet,
+      warn: quiet,
+      error: quiet,
+    };
+    loaded = sqlite3InitModule();
+  }
+  return loaded;
+}
 
 export class SqliteEngine {
   private readonly statements = new Map<string, PreparedStatement>();

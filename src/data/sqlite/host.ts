@@ -1,10 +1,10 @@
 // The database side of the worker: answers driver requests on one connection
 // to the device's private file system ("opfs-sahpool").
 
-import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
+import type { Database } from '@sqlite.org/sqlite-wasm';
 import { holdExclusiveLock } from '../../platform/storage.ts';
 import { SqlError } from './driver.ts';
-import { SqliteEngine } from './engine.ts';
+import { loadSqlite, SqliteEngine } from './engine.ts';
 import { databaseLockName, type DriverRequest, type DriverResponse } from './protocol.ts';
 
 export class DriverHost {
@@ -41,7 +41,7 @@ export class DriverHost {
   private async open(name: string, version: number, create: readonly string[]): Promise<boolean> {
     if (this.engine !== null) throw new SqlError('The database is already open.');
     if (!(await holdExclusiveLock(databaseLockName))) return false;
-    const sqlite3 = await sqlite3InitModule();
+    const sqlite3 = await loadSqlite();
     // Without preserveOnInitFailure a failed start (say, files still held by a
     // closing tab) would wipe the pool, and every stored call with it.
     const pool = await sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true });

@@ -1,18 +1,14 @@
 // The driver for tests in Node: the same SQLite WASM build as the app, on a
 // fresh in-memory database. Node has no private file system to persist to.
 
-import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { SqlError, type SqlDriver, type SqlRow, type SqlValue } from './driver.ts';
-import { SqliteEngine } from './engine.ts';
-
-let wasm: Promise<Sqlite3Static> | null = null;
+import { loadSqlite, SqliteEngine } from './engine.ts';
 
 class NodeDriver implements SqlDriver {
   private engine: SqliteEngine | null = null;
 
   async open(_name: string, version: number, create: readonly string[]): Promise<void> {
-    wasm ??= sqlite3InitModule();
-    const sqlite3 = await wasm;
+    const sqlite3 = await loadSqlite();
     if (this.engine !== null) throw new SqlError('The database is already open.');
     const engine = new SqliteEngine(new sqlite3.oo1.DB(':memory:', 'c'));
     engine.migrate(version, create);
