@@ -108,3 +108,19 @@ test('a second tab is told the app is open elsewhere, and the first keeps every 
   expect(await open(second)).toBe('open');
   expect((await all(second)).map((c) => c.id)).toEqual(['after', 'before']);
 });
+
+test('a page that opens while the previous one is closing gets the database and its calls', async ({
+  context,
+}) => {
+  const leaving = await context.newPage();
+  await load(leaving);
+  expect(await open(leaving)).toBe('open');
+  expect(await add(leaving, 'kept', 64, 5000)).toBe('added');
+
+  const arriving = await context.newPage();
+  await load(arriving);
+  const opening = open(arriving);
+  await leaving.close();
+  expect(await opening).toBe('open');
+  expect((await all(arriving)).map((c) => c.id)).toEqual(['kept']);
+});

@@ -19,21 +19,25 @@ export function requestPersistentStorage(): void {
 }
 
 /**
- * Takes the exclusive Web Lock `name` if no other tab or worker of this origin
- * holds it, and then holds it until this page or worker ends. Resolves true
- * when it was taken, false when someone else holds it.
+ * Takes the exclusive Web Lock `name` and holds it until this page or worker
+ * ends. Waits at most `waitMs` for another holder to let go, which covers the
+ * page that a reload is just replacing. Resolves true when it was taken, false
+ * when someone else still holds it.
  */
-export function holdExclusiveLock(name: string): Promise<boolean> {
+export function holdExclusiveLock(name: string, waitMs: number): Promise<boolean> {
   if (typeof navigator === 'undefined' || navigator.locks === undefined) {
     return Promise.reject(new Error('This browser has no Web Locks, so the app cannot keep to one tab.'));
   }
   return new Promise<boolean>((resolve, reject) => {
     navigator.locks
-      .request(name, { mode: 'exclusive', ifAvailable: true }, (lock) => {
-        resolve(lock !== null);
+      .request(name, { mode: 'exclusive', signal: AbortSignal.timeout(waitMs) }, () => {
+        resolve(true);
         // The lock lasts as long as this promise is pending: for the life of the context.
-        return lock === null ? undefined : new Promise<never>(() => undefined);
+        return new Promise<never>(() => undefined);
       })
-      .catch(reject);
+      .catch((error: unknown) => {
+        if (error instanceof DOMException && error.name === 'TimeoutError') resolve(false);
+        else reject(error);
+      });
   });
 }

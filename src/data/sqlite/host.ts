@@ -7,6 +7,10 @@ import { SqlError } from './driver.ts';
 import { loadSqlite, SqliteEngine } from './engine.ts';
 import { databaseLockName, type DriverRequest, type DriverResponse } from './protocol.ts';
 
+// Long enough for the page a reload replaces to end and let go of the
+// database, short enough that a second tab soon hears that it cannot have it.
+const lockWaitMs = 1500;
+
 export class DriverHost {
   private engine: SqliteEngine | null = null;
   private connection: Database | null = null;
@@ -40,7 +44,7 @@ export class DriverHost {
   // even initialise the file pool, since that would contend for its files.
   private async open(name: string, version: number, create: readonly string[]): Promise<boolean> {
     if (this.engine !== null) throw new SqlError('The database is already open.');
-    if (!(await holdExclusiveLock(databaseLockName))) return false;
+    if (!(await holdExclusiveLock(databaseLockName, lockWaitMs))) return false;
     const sqlite3 = await loadSqlite();
     // Without preserveOnInitFailure a failed start (say, files still held by a
     // closing tab) would wipe the pool, and every stored call with it.
