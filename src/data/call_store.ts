@@ -103,7 +103,7 @@ export class SqliteCallStore implements CallStore {
   }
 
   async all(): Promise<Call[]> {
-    const [[text]] = await this.driver.select(callStatements.select);
+    const text = (await this.driver.select(callStatements.select))[0]?.[0];
     if (typeof text !== 'string') throw new Error('The calls table did not come back as JSON text.');
     const rows: unknown = JSON.parse(text);
     if (!Array.isArray(rows)) throw new Error('The calls table did not come back as a list of rows.');

@@ -21,12 +21,15 @@ class WorkerDriver implements SqlDriver {
   private worker: Worker | null = null;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
+  // Set once the worker has died: nothing it was asked will ever be answered.
+  private broken: Error | null = null;
 
   constructor(private readonly createWorker: () => Worker) {}
 
   async open(name: string, version: number, create: readonly string[]): Promise<void> {
     if (this.worker !== null) throw new SqlError('The database is already open.');
     const worker = this.createWorker();
+    this.broken = null;
     worker.addEventListener('message', (event: MessageEvent<DriverResponse>) => this.settle(event.data));
     worker.addEventListener('error', (event) => this.fail(new SqlError(`The database worker failed: ${event.message}`)));
     worker.addEventListener('messageerror', () => this.fail(new SqlError('The database worker sent an unreadable answer.')));
@@ -54,6 +57,7 @@ class WorkerDriver implements SqlDriver {
   private send(request: Unsent<DriverRequest>): Promise<SqlRow[] | null> {
     const worker = this.worker;
     if (worker === null) return Promise.reject(new SqlError('The database is not open.'));
+    if (this.broken !== null) return Promise.reject(this.broken);
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
@@ -63,6 +67,7 @@ class WorkerDriver implements SqlDriver {
 
   private settle(response: DriverResponse): void {
     const pending = this.pending.get(response.id);
+    // Messages without a request of ours (a benchmark's own, sharing the worker) are not for us.
     if (pending === undefined) return;
     this.pending.delete(response.id);
     if (response.ok) pending.resolve(response.rows);
@@ -70,6 +75,7 @@ class WorkerDriver implements SqlDriver {
   }
 
   private fail(error: Error): void {
+    this.broken = error;
     for (const pending of this.pending.values()) pending.reject(error);
     this.pending.clear();
   }
