@@ -4,8 +4,9 @@
  * revealed, the call found in My calls, decided by the operator and scored
  * after a pull-to-refresh, and everything still there after a reload.
  */
+import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { presetPreferences, shot, stubPlatform } from './screens_b_helpers';
+import { presetPreferences, publishConfig, shot, stubPlatform } from './screens_b_helpers';
 import { addQuestion, dragRibbonTo, hoursFromNow, pullToRefresh, resolve, setCrowd } from './road_helpers';
 
 const rain = {
@@ -28,12 +29,15 @@ const budget = {
   closeTime: hoursFromNow(30),
 } as const;
 
-test.beforeEach(async ({ context, page }) => {
-  await stubPlatform(context);
-  await presetPreferences(page, { onboardingDone: true });
-});
+// Each test presets what it needs before the app's first load: the platform
+// stubs, the introduction as seen, and the palette where it matters.
+async function presetReturningUser(page: Page, theme: 'light' | 'dark' = 'light'): Promise<void> {
+  await stubPlatform(page.context());
+  await presetPreferences(page, { onboardingDone: true, theme });
+}
 
 test('one call from the list to its score, kept across a reload', async ({ page, quorvel }, testInfo) => {
+  await presetReturningUser(page);
   await addQuestion(quorvel, rain);
   await addQuestion(quorvel, budget);
   await setCrowd(quorvel, rain.id, 0.425);
@@ -128,6 +132,7 @@ test('the back button closes the question screen and keeps the list where it was
   page,
   quorvel,
 }) => {
+  await presetReturningUser(page);
   for (let i = 0; i < 12; i++) {
     await addQuestion(quorvel, {
       id: `q${i}`,
@@ -157,6 +162,7 @@ test('withdrawing asks first; keeping it or tapping beside the dialog changes no
   page,
   quorvel,
 }) => {
+  await presetReturningUser(page);
   await addQuestion(quorvel, budget);
   await page.goto(quorvel.url);
   await page.getByRole('button', { name: new RegExp(budget.title) }).click();
@@ -198,6 +204,7 @@ test('a second tab gets a plain screen while the first keeps working', async ({
   context,
   quorvel,
 }, testInfo) => {
+  await presetReturningUser(page);
   await addQuestion(quorvel, budget);
   await page.goto(quorvel.url);
   await expect(page.getByRole('button', { name: new RegExp(budget.title) })).toBeVisible();
@@ -213,3 +220,80 @@ test('a second tab gets a plain screen while the first keeps working', async ({
   await page.getByRole('button', { name: 'Seal my call at 50%' }).click();
   await expect(page.getByText('YOUR SEALED CALL')).toBeVisible();
 });
+
+for (const [palette, theme] of [
+  ['paper', 'light'],
+  ['night', 'dark'],
+] as const) {
+  test(`the screens of the road in the ${palette} palette`, async ({
+    page,
+    quorvel,
+    noServerApp,
+  }, testInfo) => {
+    await presetReturningUser(page, theme);
+    await publishConfig(quorvel, {
+      announcement: {
+        id: 'welcome',
+        title: 'Season two starts Monday',
+        body: 'New questions on energy prices and the autumn elections.',
+        url: 'https://example.org/season-two',
+      },
+    });
+    await addQuestion(quorvel, rain);
+    await addQuestion(quorvel, budget);
+    await addQuestion(quorvel, {
+      id: 'late-one',
+      title: 'Will the ferry strike end before the weekend?',
+      category: 'Transport',
+      closeTime: hoursFromNow(20),
+    });
+    await setCrowd(quorvel, rain.id, 0.425);
+
+    await page.goto(quorvel.url);
+    await expect(page.getByText('Season two starts Monday')).toBeVisible();
+    await shot(page, testInfo, `questions-${palette}`);
+
+    await page.getByRole('button', { name: new RegExp(rain.title) }).click();
+    await dragRibbonTo(page, 64);
+    await shot(page, testInfo, `question-entry-${palette}`);
+    await page.getByRole('button', { name: 'Seal my call at 64%' }).click();
+    await expect(page.getByText('+21 pts')).toBeVisible();
+    await shot(page, testInfo, `question-sealed-${palette}`);
+    await page.getByRole('button', { name: 'Back' }).click();
+
+    await page.getByRole('button', { name: /ferry strike/ }).click();
+    await dragRibbonTo(page, 20);
+    await page.getByRole('button', { name: 'Seal my call at 20%' }).click();
+    await page.getByRole('button', { name: 'Withdraw this call' }).click();
+    await shot(page, testInfo, `withdraw-dialog-${palette}`);
+    await page.getByRole('button', { name: 'Keep it' }).click();
+    await page.getByRole('button', { name: 'Back' }).click();
+
+    await page.getByRole('button', { name: new RegExp(budget.title) }).click();
+    await page.getByRole('button', { name: 'Seal my call at 50%' }).click();
+    await page.getByRole('button', { name: 'Back' }).click();
+
+    await page.getByRole('tab', { name: 'My calls' }).click();
+    await expect(page.getByText('late call (sealed under 24 h before close)')).toBeVisible();
+    await shot(page, testInfo, `calls-open-${palette}`);
+    await resolve(quorvel, rain.id, 'no');
+    await resolve(quorvel, budget.id, 'void');
+    await pullToRefresh(page, 'My calls list');
+    await page.getByRole('button', { name: 'Decided' }).click();
+    // (0.64 − 0)² = 0.4096: above 0.25, so in accent.
+    await expect(page.getByText('No · Brier 0.410')).toBeVisible();
+    await shot(page, testInfo, `calls-decided-${palette}`);
+    await page.getByRole('button', { name: new RegExp(rain.title) }).click();
+    await shot(page, testInfo, `question-resolved-${palette}`);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: new RegExp(budget.title) }).click();
+    await expect(page.getByText('voided, not scored')).toBeVisible();
+    await shot(page, testInfo, `question-void-${palette}`);
+
+    const empty = await page.context().newPage();
+    await presetPreferences(empty, { onboardingDone: true, theme });
+    await empty.goto(noServerApp.url);
+    await expect(empty.getByText('No question server is connected', { exact: false })).toBeVisible();
+    await shot(empty, testInfo, `questions-no-server-${palette}`);
+  });
+}

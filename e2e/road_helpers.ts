@@ -62,11 +62,24 @@ export async function touchDrag(page: Page, from: Point, to: Point, steps = 12):
 
 /** Drags the ribbon's knob from 50 to `percent`, by the ribbon's own scale (inset 18 on each side). */
 export async function dragRibbonTo(page: Page, percent: number): Promise<void> {
+  await settleTransitions(page);
   const box = await page.getByRole('slider', { name: 'Your probability' }).boundingBox();
   if (box === null) throw new Error('The ribbon is not on the screen');
   const xOf = (p: number) => box.x + 18 + ((box.width - 36) * p) / 100;
   const y = box.y + box.height * 0.52;
   await touchDrag(page, { x: xOf(50), y }, { x: xOf(percent), y });
+}
+
+/** Waits for every finite animation (a screen sliding in) to end, so boxes stand still. */
+export async function settleTransitions(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (animation) =>
+          animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity,
+      ),
+  );
 }
 
 /** Pulls the visible list down from near its top, far enough to refresh. */
