@@ -28,7 +28,7 @@ async function setUp(
     settings,
     baseUrl: ` ${server.baseUrl}// `,
     version: '1.2.0',
-    timeoutMs: 200,
+    timeoutMs: 1_000,
   });
   return { service, prefs, server };
 }
@@ -105,7 +105,7 @@ describe('ConfigService.refresh', () => {
     ['a 304', { status: 304 }],
     ['valid JSON without the schema marker', json(200, { brand: { appName: 'Impostor' } })],
     ['a server error carrying a document', json(500, { schema: 1, brand: { appName: 'Error' } })],
-    ['a time-out', { ...json(200, { schema: 1 }), delayMs: 1_000 }],
+    ['a time-out', { ...json(200, { schema: 1 }), delayMs: 3_000 }],
     [
       'a body that is not valid UTF-8',
       { headers: { 'Content-Type': 'application/json' }, body: Uint8Array.from([0x22, 0xff]) },

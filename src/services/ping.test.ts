@@ -79,7 +79,7 @@ describe('PingService.maybePing', () => {
   });
 
   it('stays silent without an opt-in or a server, and gives false on a time-out', async () => {
-    const { ping, prefs, server } = await setUp({}, { status: 204, delayMs: 1_000 });
+    const { ping, prefs, server } = await setUp({}, { status: 204, delayMs: 3_000 });
     expect(await ping.maybePing(now, '1')).toBe(false);
     expect(prefs.stored('installId')).toBeUndefined();
 

@@ -27,7 +27,7 @@ async function setUp(
   server = await ScriptedServer.start(answers);
   const settings = await Settings.load(new MemoryPreferences({ questionsBody: cachedBody }));
   return {
-    api: new HttpQuestionApi({ settings, baseUrl: server.baseUrl, timeoutMs: 200 }),
+    api: new HttpQuestionApi({ settings, baseUrl: server.baseUrl, timeoutMs: 1_000 }),
     settings,
     server,
   };
@@ -78,7 +78,7 @@ describe('HttpQuestionApi.listQuestions', () => {
     ['a 503 gives the cached list', json(503, { questions: [question('fresh')] }), ['cached'], 'kept'],
     [
       'a time-out gives the cached list',
-      { ...json(200, { questions: [] }), delayMs: 1_000 },
+      { ...json(200, { questions: [] }), delayMs: 3_000 },
       ['cached'],
       'kept',
     ],
@@ -205,7 +205,7 @@ describe('HttpQuestionApi.resolutions', () => {
   it('sends the next slice after one that timed out or was malformed', async () => {
     const all = Array.from({ length: 201 }, (_, i) => `q${i}`);
     const { api, server } = await setUp(
-      { ...json(200, { items: [] }), delayMs: 1_000 },
+      { ...json(200, { items: [] }), delayMs: 3_000 },
       { status: 200, headers: { 'Content-Type': 'application/json' }, body: '{"items": [' },
       json(200, { items: [{ id: 'q200', status: 'void' }] }),
     );
@@ -307,7 +307,7 @@ describe('HttpQuestionApi.submitLeaderboard', () => {
   it.each<[string, ScriptedAnswer]>([
     ['200 instead of 204', json(200, { ok: true })],
     ['a server error', { status: 500 }],
-    ['a time-out', { status: 204, delayMs: 1_000 }],
+    ['a time-out', { status: 204, delayMs: 3_000 }],
   ])('gives false for %s', async (_name, answer) => {
     const { api } = await setUp(answer);
     expect(await api.submitLeaderboard('ann', 'install-1', 14, null, 0.185)).toBe(false);
