@@ -36,11 +36,11 @@ export function rejected<T>(reply: FastifyReply, checked: Checked<T>): checked i
  */
 class QuestionListCache {
   private revision = -1;
-  private readonly bodies = new Map<number, { body: string; validUntil: number }>();
+  private readonly bodies = new Map<number, { body: Buffer; validUntil: number }>();
 
   constructor(private readonly store: Store) {}
 
-  body(limit: number, now: number): string {
+  body(limit: number, now: number): Buffer {
     if (this.revision !== this.store.questionsRevision) {
       this.bodies.clear();
       this.revision = this.store.questionsRevision;
@@ -51,15 +51,53 @@ class QuestionListCache {
     const first = questions[0];
     const validUntil =
       first && first.status === 'open' && first.closeTime > now ? first.closeTime : Number.POSITIVE_INFINITY;
-    const body = JSON.stringify({ questions: questions.map(publicQuestion) });
+    const body = Buffer.from(JSON.stringify({ questions: questions.map(publicQuestion) }), 'utf8');
     this.bodies.set(limit, { body, validUntil });
     return body;
+  }
+}
+
+interface ResolutionItem {
+  readonly id: string;
+  readonly status: 'resolved' | 'void';
+  readonly outcome: 'yes' | 'no' | null;
+  readonly resolvedAt: string | null;
+}
+
+/**
+ * Every app asks after all its undecided calls at each start, so the decided
+ * questions are kept in memory as wire items, read again after any write.
+ */
+class DecidedCache {
+  private revision = -1;
+  private items = new Map<string, ResolutionItem>();
+
+  constructor(private readonly store: Store) {}
+
+  /** The decided questions among `ids`, in the order asked, each once. */
+  pick(ids: readonly string[]): ResolutionItem[] {
+    if (this.revision !== this.store.questionsRevision) {
+      this.revision = this.store.questionsRevision;
+      this.items = new Map(
+        this.store.decidedQuestions().map((q) => [
+          q.id,
+          {
+            id: q.id,
+            status: q.status === 'void' ? 'void' : 'resolved',
+            outcome: q.outcome,
+            resolvedAt: q.resolvedAt === null ? null : isoTime(q.resolvedAt),
+          },
+        ]),
+      );
+    }
+    return [...new Set(ids)].flatMap((id) => this.items.get(id) ?? []);
   }
 }
 
 export async function publicRoutes(app: FastifyInstance, options: PublicRouteOptions): Promise<void> {
   const { store, now } = options;
   const list = new QuestionListCache(store);
+  const decided = new DecidedCache(store);
   const limited = { config: { rateLimit: { max: options.rateLimit, timeWindow: 60_000 } } };
 
   // The app keeps its own offline copies; nothing in between should keep stale ones.
@@ -87,12 +125,7 @@ export async function publicRoutes(app: FastifyInstance, options: PublicRouteOpt
   app.post('/v1/resolutions', limited, async (request, reply) => {
     const ids = readResolutionsRequest(request.body);
     if (rejected(reply, ids)) return reply;
-    const items = store.resolutions(ids.value).map((q) => ({
-      id: q.id,
-      status: q.status,
-      outcome: q.outcome,
-      resolvedAt: q.resolvedAt === null ? null : isoTime(q.resolvedAt),
-    }));
+    const items = decided.pick(ids.value);
     return reply.type(JSON_TYPE).send({ items });
   });
 

@@ -179,6 +179,18 @@ describe('resolutions', () => {
     });
   });
 
+  it('reflects a resolution made after an earlier answer', async () => {
+    const app = await server();
+    await addQuestions(app, question('later', 1));
+    const ask = async () =>
+      (await app.inject({ method: 'POST', url: '/v1/resolutions', payload: { ids: ['later'] } })).json();
+    expect(await ask()).toEqual({ items: [] });
+    await admin(app, 'POST', '/admin/v1/questions/later/resolve', { outcome: 'no' });
+    expect(await ask()).toEqual({
+      items: [{ id: 'later', status: 'resolved', outcome: 'no', resolvedAt: '2030-06-01T12:00:00.000Z' }],
+    });
+  });
+
   it('takes 100 ids and refuses 101', async () => {
     const app = await server();
     const ids = (n: number) => Array.from({ length: n }, (_, i) => `id-${i}`);

@@ -99,9 +99,7 @@ function prepareStatements(db: Db) {
     resolve: db.prepare(`
       UPDATE questions SET status = @status, outcome = @outcome, resolved_at = @resolvedAt, updated_at = @now
       WHERE id = @id`),
-    resolutions: db.prepare<[string], QuestionRow>(`
-      SELECT * FROM questions
-      WHERE status <> 'open' AND id IN (SELECT value FROM json_each(?))`),
+    decided: db.prepare<[], QuestionRow>("SELECT * FROM questions WHERE status <> 'open'"),
     upsertEntry: db.prepare(`
       INSERT INTO leaderboard (install_id, handle, n, brier, relative, updated_at)
       VALUES (@installId, @handle, @n, @brier, @relative, @now)
@@ -205,11 +203,9 @@ export class Store {
     return this.getQuestion(id);
   }
 
-  /** The decided questions among `ids`, in the order the ids were given, each once. */
-  resolutions(ids: readonly string[]): StoredQuestion[] {
-    const rows = this.sql.resolutions.all(JSON.stringify(ids));
-    const byId = new Map(rows.map((row) => [row.id, toQuestion(row)]));
-    return [...new Set(ids)].flatMap((id) => byId.get(id) ?? []);
+  /** Every resolved or voided question. */
+  decidedQuestions(): StoredQuestion[] {
+    return this.sql.decided.all().map(toQuestion);
   }
 
   /** One entry per install: the newest replaces what that install sent before. */
