@@ -20,6 +20,10 @@ function failureKind(error: unknown): StartFailureKind {
   return error instanceof DatabaseInUseError ? StartFailureKind.otherTab : StartFailureKind.storage;
 }
 
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 async function main(): Promise<void> {
   const element = document.getElementById('root');
   if (element === null) throw new Error('The page has no #root element to start in.');
@@ -45,12 +49,11 @@ async function main(): Promise<void> {
   } catch (error) {
     // Start-up stops here and nothing retries: a store that failed once is not
     // pushed again behind the user's back.
-    root.render(
-      <StartFailure
-        kind={failureKind(error)}
-        detail={error instanceof Error ? error.message : String(error)}
-      />,
-    );
+    const kind = failureKind(error);
+    // The storage's own words help whoever assists the user; the other-tab
+    // case needs none beyond the screen's own text.
+    const detail = kind === StartFailureKind.storage ? describe(error) : null;
+    root.render(<StartFailure kind={kind} detail={detail} />);
   }
   registerServiceWorker();
 }

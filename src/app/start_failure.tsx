@@ -13,8 +13,8 @@ export type StartFailureKind = (typeof StartFailureKind)[keyof typeof StartFailu
 
 interface StartFailureProps {
   readonly kind: StartFailureKind;
-  /** The failure's own message, shown small for anyone helping the user. */
-  readonly detail: string;
+  /** The failure's own message, shown small for anyone helping the user; null shows none. */
+  readonly detail: string | null;
 }
 
 const texts: Readonly<Record<StartFailureKind, { readonly title: string; readonly body: string }>> = {
@@ -48,7 +48,7 @@ export function StartFailure({ kind, detail }: StartFailureProps) {
         <button type="button" className="q-button-filled" onClick={() => location.reload()}>
           Reload
         </button>
-        {detail !== '' && <p className="start-failure-detail">{detail}</p>}
+        {detail !== null && <p className="start-failure-detail">{detail}</p>}
       </main>
     </PaletteProvider>
   );
