@@ -63,14 +63,20 @@ export async function publishConfig(quorvel: Quorvel, document: object): Promise
   expect(answer.status, JSON.stringify(answer.json)).toBeLessThan(300);
 }
 
+let presets = 0;
+
 /** Sets preferences before the app reads them, as JSON values under their keys. */
 export async function presetPreferences(page: Page, values: Record<string, unknown>): Promise<void> {
-  await page.addInitScript((entries) => {
-    // Only on the first load: later loads must see what the app itself stored.
-    if (sessionStorage.getItem('preset') !== null) return;
-    sessionStorage.setItem('preset', '1');
-    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, JSON.stringify(value));
-  }, values);
+  presets += 1;
+  await page.addInitScript(
+    ([marker, entries]) => {
+      // Only on the first load: later loads must see what the app itself stored.
+      if (sessionStorage.getItem(marker) !== null) return;
+      sessionStorage.setItem(marker, '1');
+      for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, JSON.stringify(value));
+    },
+    [`preset-${presets}`, values] as const,
+  );
 }
 
 /** A screenshot at the page's phone size, kept with the test's results to be looked at. */

@@ -1,0 +1,491 @@
+/**
+ * The Calibration tab and its leaderboard panel in the real app, with calls
+ * sealed through the question screen and decided by the operator. Each call is
+ * sealed at a pinned page clock, so the test knows every stored field and can
+ * work out the expected scores and CSV with the app's own core.
+ */
+import type { Locator, Page } from '@playwright/test';
+import { Instant } from '../src/core/instant';
+import { Call, QuestionSource, Resolution } from '../src/core/models';
+import { ScoreCard, callsToCsv } from '../src/core/scoring';
+import { formatBrier, formatBrierDifference } from '../src/core/format';
+import { expect, test, type Quorvel } from './fixtures';
+import { addQuestion, resolve, setCrowd } from './road_helpers';
+import { presetPreferences, publishConfig, recordedShares, shot, stubPlatform } from './screens_b_helpers';
+
+const minute = 60_000;
+const hour = 60 * minute;
+
+interface Plan {
+  readonly category: string;
+  readonly percent: number;
+  readonly outcome: 'yes' | 'no';
+  /** Sealed less than 24 hours before the close. */
+  readonly late?: boolean;
+  /** Crowd odds quoted five minutes after sealing. */
+  readonly crowd?: number;
+}
+
+/** The calls the test sealed, exactly as the app stores them, newest first. */
+interface Sealed {
+  readonly calls: readonly Call[];
+  readonly card: ScoreCard;
+}
+
+const calibrationTab = (page: Page) => page.getByRole('tabpanel', { name: 'Calibration' });
+const scoreCard = (page: Page) => page.getByTestId('score-card');
+
+async function openCalibration(page: Page): Promise<Locator> {
+  await page.getByRole('tab', { name: 'Calibration' }).click();
+  const tab = calibrationTab(page);
+  await expect(tab).toBeVisible();
+  return tab;
+}
+
+async function sealOne(page: Page, title: string, percent: number): Promise<void> {
+  await page.getByRole('tabpanel', { name: 'Questions' }).getByRole('button', { name: title }).click();
+  const slider = page.getByRole('slider', { name: 'Your probability' });
+  await slider.focus();
+  const key = percent > 50 ? 'ArrowRight' : 'ArrowLeft';
+  for (let i = 0; i < Math.abs(percent - 50); i++) await slider.press(key);
+  await page.getByRole('button', { name: `Seal my call at ${percent}%` }).click();
+  await expect(page.getByText('YOUR SEALED CALL')).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByText('BLIND CALL')).toBeHidden();
+}
+
+/**
+ * Publishes one question per plan, seals a call on each through the app a
+ * minute apart, and, unless `decide` is false, resolves them all and restarts
+ * the app so the resolutions arrive.
+ */
+async function sealCalls(
+  page: Page,
+  quorvel: Quorvel,
+  plans: readonly Plan[],
+  decide = true,
+): Promise<Sealed> {
+  const base = Math.floor(Date.now() / 1000) * 1000;
+  const calls: Call[] = [];
+  for (const [index, plan] of plans.entries()) {
+    const sealedMs = base + index * minute;
+    const closeMs = sealedMs + (plan.late ? 12 * hour : 72 * hour);
+    const id = `q${index}`;
+    const title = `Question ${index}: will ${plan.category} say ${plan.outcome}?`;
+    await addQuestion(quorvel, {
+      id,
+      title,
+      category: plan.category,
+      closeTime: new Date(closeMs).toISOString(),
+    });
+    const crowdAsOf = plan.crowd === undefined ? null : sealedMs + 5 * minute;
+    if (plan.crowd !== undefined && crowdAsOf !== null)
+      await setCrowd(quorvel, id, plan.crowd, new Date(crowdAsOf).toISOString());
+    calls.unshift(
+      new Call({
+        id: `call-${index}`,
+        questionId: id,
+        title,
+        category: plan.category,
+        closeTime: Instant.fromMillis(closeMs),
+        percent: plan.percent,
+        sealedAt: Instant.fromMillis(sealedMs),
+        source: QuestionSource.custom,
+        crowdYes: plan.crowd ?? null,
+        crowdAsOf: crowdAsOf === null ? null : Instant.fromMillis(crowdAsOf),
+        reason: '',
+        withdrawn: false,
+        resolution: decide ? (plan.outcome === 'yes' ? Resolution.yes : Resolution.no) : null,
+        resolvedAt: decide ? Instant.fromMillis(base + hour) : null,
+      }),
+    );
+  }
+
+  await page.clock.setFixedTime(base);
+  await page.goto(quorvel.url);
+  for (const [index, plan] of plans.entries()) {
+    await page.clock.setFixedTime(base + index * minute);
+    await sealOne(page, calls[calls.length - 1 - index].title, plan.percent);
+  }
+  if (decide) {
+    for (const [index, plan] of plans.entries()) await resolve(quorvel, `q${index}`, plan.outcome);
+    await page.reload();
+  }
+  return { calls, card: ScoreCard.compute(calls) };
+}
+
+/**
+ * The colour and opacity of the diagram's canvas at the point (u, v) of the
+ * plot, moved by (dx, dy) logical pixels. The canvas is transparent where
+ * nothing is painted; the card's background shows through.
+ */
+async function diagramPixel(
+  page: Page,
+  u: number,
+  v: number,
+  dx = 0,
+  dy = 0,
+): Promise<[number, number, number, number]> {
+  return scoreCard(page)
+    .locator('canvas')
+    .evaluate(
+      (canvas: HTMLCanvasElement, [fu, fv, mx, my]) => {
+        const w = canvas.clientWidth;
+        const h = canvas.clientHeight;
+        const x = 34 + (w - 44) * fu + mx;
+        const y = h - 28 - (h - 36) * fv + my;
+        const ratio = canvas.width / w;
+        const ctx = canvas.getContext('2d');
+        if (!ctx) throw new Error('no 2D context');
+        const [r, g, b, a] = ctx.getImageData(Math.round(x * ratio), Math.round(y * ratio), 1, 1).data;
+        return [r, g, b, a] as [number, number, number, number];
+      },
+      [u, v, dx, dy] as const,
+    );
+}
+
+const paperAccent = [0xc4, 0x57, 0x2a, 255];
+
+function pngSize(base64: string): { width: number; height: number } {
+  const bytes = Buffer.from(base64, 'base64');
+  expect(bytes.subarray(1, 4).toString('latin1')).toBe('PNG');
+  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
+}
+
+test.beforeEach(async ({ context, page }) => {
+  await stubPlatform(context);
+  await presetPreferences(page, { onboardingDone: true });
+});
+
+test('with no calls: no score yet, nothing to compare, nothing to share', async ({
+  page,
+  quorvel,
+}, testInfo) => {
+  await page.goto(quorvel.url);
+  const tab = await openCalibration(page);
+  const card = scoreCard(page);
+  await expect(card.locator('.cal-headline')).toHaveText('—n = 0');
+  await expect(
+    card.getByText(
+      'Lower is better. Always saying 50% scores 0.250. Your score appears after your first decided call.',
+    ),
+  ).toBeVisible();
+  await expect(card.getByText(/too early to tell/)).toHaveCount(0);
+  await expect(page.getByTestId('vs-crowd').locator('.cal-num-value')).toHaveText(['—', '—', '—']);
+  await expect(
+    page.getByText(
+      'No comparison yet. Calls whose crowd odds were recorded when you sealed them count here.',
+    ),
+  ).toBeVisible();
+  await expect(
+    card.getByRole('img', { name: 'Reliability diagram. 0 of 10 probability bands have calls.' }),
+  ).toBeVisible();
+  await expect(tab.getByText('BY CATEGORY')).toBeVisible();
+  await expect(tab.getByText('Appears once calls are decided.')).toBeVisible();
+  await expect(tab.getByRole('button', { name: 'Share card' })).toBeDisabled();
+  await expect(tab.getByRole('button', { name: 'Export CSV' })).toBeDisabled();
+  // The leaderboard is switched off by default.
+  await expect(tab.getByText(/anonymous leaderboard/)).toHaveCount(0);
+  await shot(page, testInfo, 'calibration-empty-paper');
+
+  await page.evaluate(() => localStorage.setItem('theme', JSON.stringify('dark')));
+  await page.reload();
+  await openCalibration(page);
+  await shot(page, testInfo, 'calibration-empty-night');
+});
+
+test('three decided calls: too early, muted, a small sample, level with the crowd at −0.0004', async ({
+  page,
+  quorvel,
+}, testInfo) => {
+  // You score 0.25 on the compared call; the crowd's odds are set so it scores 0.2504.
+  const { card } = await sealCalls(page, quorvel, [
+    { category: 'Politics', percent: 50, outcome: 'yes', crowd: 1 - Math.sqrt(0.2504) },
+    { category: 'Science', percent: 80, outcome: 'yes' },
+    { category: 'Politics', percent: 30, outcome: 'no' },
+  ]);
+  const tab = await openCalibration(page);
+  const headline = formatBrier(card.onTime.brier);
+  await expect(scoreCard(page).locator('.cal-headline')).toHaveText(`${headline}n = 3`);
+  await expect(
+    scoreCard(page).getByText('Lower is better. 0 is perfect, always saying 50% scores 0.250.'),
+  ).toBeVisible();
+  await expect(
+    scoreCard(page).getByText('n = 3, too early to tell. The card draws conclusions after 10 decided calls.'),
+  ).toBeVisible();
+
+  const vs = page.getByTestId('vs-crowd');
+  await expect(vs.locator('.cal-num-value')).toHaveText(['0.250', '0.250', '−0.000']);
+  await expect(vs.getByText('Level with the crowd.')).toBeVisible();
+  await expect(vs.getByText('Based on a small sample.')).toBeVisible();
+
+  // The category row has no tolerance: −0.0004 is better than the crowd.
+  const rows = tab.getByTestId('category-row');
+  await expect(rows).toHaveCount(2);
+  await expect(rows.nth(0)).toContainText('Politics');
+  await expect(rows.nth(0)).toContainText('better than the crowd');
+  await expect(rows.nth(0)).toContainText(
+    `${formatBrier(card.categories.get('Politics')?.brier ?? null)}n = 2`,
+  );
+  await expect(rows.nth(1)).toContainText('Science');
+  await expect(rows.nth(1)).toContainText('no crowd comparison');
+  await expect(tab.locator('.cal-late')).toHaveCount(0);
+
+  await shot(page, testInfo, 'calibration-three-paper');
+  // The 50 % band's dot (all Yes, on the top edge) is muted ink at half
+  // opacity; sampled just inside the plot, clear of the frame and the curve
+  // that would show through it.
+  const dot = await diagramPixel(page, 0.5, 1, 5, 7);
+  const mutedAtHalf = [0x5b, 0x67, 0x81, 128];
+  dot.forEach((channel, i) => expect(Math.abs(channel - mutedAtHalf[i])).toBeLessThanOrEqual(2));
+  await expect(tab.getByRole('button', { name: 'Share card' })).toBeEnabled();
+});
+
+test('ten decided calls with four late ones: the headline from the calls in time, the late note, categories, share card and CSV', async ({
+  page,
+  quorvel,
+}, testInfo) => {
+  test.setTimeout(120_000);
+  const { calls, card } = await sealCalls(page, quorvel, [
+    { category: 'Politics', percent: 70, outcome: 'yes' },
+    { category: 'Science', percent: 20, outcome: 'no' },
+    { category: 'Politics', percent: 50, outcome: 'yes', crowd: 1 - Math.sqrt(0.2506) },
+    { category: 'Sport', percent: 90, outcome: 'no', late: true },
+    { category: 'Politics', percent: 60, outcome: 'no' },
+    { category: 'Science', percent: 85, outcome: 'yes', late: true },
+    { category: 'Politics', percent: 35, outcome: 'no' },
+    { category: 'Sport', percent: 55, outcome: 'yes', late: true },
+    { category: 'Science', percent: 10, outcome: 'yes' },
+    { category: 'Politics', percent: 99, outcome: 'yes', late: true },
+  ]);
+  expect([card.onTime.n, card.late.n]).toEqual([6, 4]);
+  const tab = await openCalibration(page);
+  await expect(scoreCard(page).locator('.cal-headline')).toHaveText(
+    `${formatBrier(card.onTime.brier)}n = 10`,
+  );
+  expect(card.onTime.brier).not.toBe(card.overall.brier);
+  await expect(scoreCard(page).getByText(/too early to tell/)).toHaveCount(0);
+
+  const vs = page.getByTestId('vs-crowd');
+  await expect(vs.locator('.cal-num-value')).toHaveText([
+    '0.250',
+    formatBrier(card.overall.crowdBrier),
+    formatBrierDifference(0.25 - (card.overall.crowdBrier ?? 0)),
+  ]);
+  await expect(vs.getByText('Better than the crowd on 1 call.')).toBeVisible();
+  await expect(vs.getByText('Based on a small sample.')).toHaveCount(0);
+
+  const late = tab.locator('.cal-late');
+  await expect(late).toHaveText(
+    `4 late calls (sealed under 24 h before the close) are kept out of the headline number. Brier of late calls: ${formatBrier(card.late.brier)}.`,
+  );
+  await expect(tab.getByTestId('category-row').locator('.cal-category-name > span:first-child')).toHaveText([
+    'Politics',
+    'Science',
+    'Sport',
+  ]);
+  // With ten calls the diagram is in colour: the 50–59 % band (two Yes) is an accent dot.
+  const fifty = card.bins[5];
+  expect(await diagramPixel(page, fifty.meanForecast ?? 0, fifty.observed ?? 0)).toEqual(paperAccent);
+  await shot(page, testInfo, 'calibration-ten-paper');
+
+  // A share sheet that fails or is dismissed leaves the tab as it was.
+  const before = await tab.innerText();
+  await page.evaluate(() => ((window as unknown as { shareFails: boolean }).shareFails = true));
+  await tab.getByRole('button', { name: 'Share card' }).click();
+  await tab.getByRole('button', { name: 'Export CSV' }).click();
+  await expect.poll(() => tab.innerText()).toBe(before);
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await page.evaluate(() => ((window as unknown as { shareFails: boolean }).shareFails = false));
+
+  // The share card: one PNG of exactly the score card region at three times its size.
+  const region = await scoreCard(page).evaluate((el) => ({ width: el.clientWidth, height: el.clientHeight }));
+  await tab.getByRole('button', { name: 'Share card' }).click();
+  await expect.poll(async () => (await recordedShares(page)).length, { timeout: 15_000 }).toBe(1);
+  const [image] = await recordedShares(page);
+  expect(image.text).toBeNull();
+  expect(image.title).toBeNull();
+  expect(image.files).toHaveLength(1);
+  expect(image.files[0].type).toBe('image/png');
+  expect(pngSize(image.files[0].base64)).toEqual({ width: region.width * 3, height: region.height * 3 });
+  const cardBottom = await scoreCard(page).evaluate((el) => el.getBoundingClientRect().bottom);
+  for (const outside of [late, tab.getByRole('button', { name: 'Share card' })]) {
+    const box = await outside.boundingBox();
+    expect(box?.y ?? 0).toBeGreaterThanOrEqual(cardBottom);
+  }
+  const { writeFileSync } = await import('node:fs');
+  writeFileSync(testInfo.outputPath('shared-card-paper.png'), Buffer.from(image.files[0].base64, 'base64'));
+
+  // The CSV: every stored call as text, with its subject.
+  await tab.getByRole('button', { name: 'Export CSV' }).click();
+  await expect.poll(async () => (await recordedShares(page)).length).toBe(2);
+  const csv = (await recordedShares(page))[1];
+  expect(csv.files).toHaveLength(0);
+  expect(csv.title).toBe('Quorvel calls');
+  expect(csv.text).toBe(callsToCsv(calls));
+
+  // The card shared in the night palette.
+  await page.evaluate(() => localStorage.setItem('theme', JSON.stringify('dark')));
+  await page.reload();
+  await (await openCalibration(page)).getByRole('button', { name: 'Share card' }).click();
+  await expect.poll(async () => (await recordedShares(page)).length, { timeout: 15_000 }).toBe(1);
+  const [night] = await recordedShares(page);
+  writeFileSync(testInfo.outputPath('shared-card-night.png'), Buffer.from(night.files[0].base64, 'base64'));
+  await shot(page, testInfo, 'calibration-ten-night');
+});
+
+test('a single late call makes up the score; without Web Share the card and the CSV are downloaded', async ({
+  page,
+  quorvel,
+}) => {
+  await page.addInitScript(() => {
+    Object.defineProperty(navigator, 'share', { configurable: true, value: undefined });
+    Object.defineProperty(navigator, 'canShare', { configurable: true, value: undefined });
+  });
+  const { calls } = await sealCalls(
+    page,
+    quorvel,
+    [{ category: 'Weather', percent: 70, outcome: 'no', late: true }],
+    false,
+  );
+  // A call that is not decided yet can be exported, but there is no card to share.
+  let tab = await openCalibration(page);
+  await expect(tab.getByRole('button', { name: 'Share card' })).toBeDisabled();
+  await expect(tab.getByRole('button', { name: 'Export CSV' })).toBeEnabled();
+  const [undecided] = await Promise.all([
+    page.waitForEvent('download'),
+    tab.getByRole('button', { name: 'Export CSV' }).click(),
+  ]);
+  expect(undecided.suggestedFilename()).toBe('quorvel-calls.csv');
+  const { readFileSync } = await import('node:fs');
+  expect(readFileSync(await undecided.path(), 'utf8')).toBe(callsToCsv(calls));
+
+  await resolve(quorvel, 'q0', 'no');
+  await page.reload();
+  tab = await openCalibration(page);
+  await expect(scoreCard(page).locator('.cal-headline')).toHaveText('0.490n = 1');
+  await expect(tab.locator('.cal-late')).toHaveText(
+    '1 late call (sealed under 24 h before the close) make up the score above. Brier of late calls: 0.490.',
+  );
+  await expect(page.getByTestId('vs-crowd').getByText('Based on a small sample.')).toHaveCount(0);
+  const [image] = await Promise.all([
+    page.waitForEvent('download'),
+    tab.getByRole('button', { name: 'Share card' }).click(),
+  ]);
+  expect(image.suggestedFilename()).toBe('image.png');
+  const bytes = readFileSync(await image.path());
+  expect(bytes.subarray(1, 4).toString('latin1')).toBe('PNG');
+});
+
+test('switched-off features leave out the categories, the buttons and the leaderboard', async ({
+  page,
+  quorvel,
+}) => {
+  await publishConfig(quorvel, {
+    features: { categoryBreakdown: false, shareCard: false, csvExport: false, leaderboard: false },
+  });
+  await page.goto(quorvel.url);
+  const tab = await openCalibration(page);
+  // The configuration arrives with the first start's refresh.
+  await expect(tab.getByText('BY CATEGORY')).toHaveCount(0);
+  await expect(tab.getByRole('button')).toHaveCount(0);
+  await expect(tab.getByText('Appears once calls are decided.')).toHaveCount(0);
+  await expect(scoreCard(page)).toBeVisible();
+});
+
+test.describe('the leaderboard panel', () => {
+  const entry = (handle: string, n: number, brier: number, installId: string) => ({
+    installId,
+    handle,
+    n,
+    brier,
+  });
+
+  async function postEntries(quorvel: Quorvel): Promise<void> {
+    for (const body of [
+      entry('ada', 12, 0.1875, '0b7e3a4c-52d1-4c8e-9f0a-1c2d3e4f5a6b'),
+      entry('grace', 40, 0.2104, '1c8f4b5d-63e2-4d9f-8a1b-2d3e4f5a6b7c'),
+    ]) {
+      const response = await fetch(`${quorvel.url}/v1/leaderboard`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      expect(response.status).toBe(204);
+    }
+  }
+
+  function countBoardRequests(page: Page): () => number {
+    let count = 0;
+    page.on('request', (request) => {
+      if (request.method() === 'GET' && new URL(request.url()).pathname === '/v1/leaderboard') count += 1;
+    });
+    return () => count;
+  }
+
+  test('opted out: the paragraph alone and no request', async ({ page, quorvel }) => {
+    await publishConfig(quorvel, { features: { leaderboard: true } });
+    await postEntries(quorvel);
+    const requests = countBoardRequests(page);
+    await page.goto(quorvel.url);
+    const tab = await openCalibration(page);
+    await expect(
+      tab.getByText(
+        'An anonymous leaderboard is available. Turn it on in Settings to send only your score under a handle you choose.',
+      ),
+    ).toBeVisible();
+    await expect(tab.getByText('LEADERBOARD', { exact: true })).toHaveCount(0);
+    await page.getByRole('tab', { name: 'Questions' }).click();
+    await page.getByRole('tab', { name: 'Calibration' }).click();
+    expect(requests()).toBe(0);
+  });
+
+  test('opted in: rows in the server order from one request, kept while the panel lives', async ({
+    page,
+    quorvel,
+  }, testInfo) => {
+    await publishConfig(quorvel, { features: { leaderboard: true } });
+    await postEntries(quorvel);
+    await presetPreferences(page, { onboardingDone: true, leaderboardOptIn: true, handle: 'me' });
+    const requests = countBoardRequests(page);
+    await page.goto(quorvel.url);
+    const tab = await openCalibration(page);
+    await expect(tab.getByText('LEADERBOARD', { exact: true })).toBeVisible();
+    const rows = tab.getByTestId('leaderboard-row');
+    await expect(rows).toHaveText(['1ada0.188n 12', '2grace0.210n 40']);
+    await shot(page, testInfo, 'leaderboard-paper');
+
+    // Turning the opt-in off and on again shows the kept result without asking again.
+    await page.getByRole('button', { name: 'Settings' }).click();
+    const join = page.getByRole('switch', { name: 'Join the anonymous leaderboard' });
+    await join.click();
+    await expect(join).toHaveAttribute('aria-checked', 'false');
+    await join.click();
+    await expect(join).toHaveAttribute('aria-checked', 'true');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(rows).toHaveCount(2);
+    expect(requests()).toBe(1);
+
+    await page.evaluate(() => localStorage.setItem('theme', JSON.stringify('dark')));
+    await page.reload();
+    await openCalibration(page);
+    await expect(rows).toHaveCount(2);
+    await shot(page, testInfo, 'leaderboard-night');
+  });
+
+  test('an empty board and a server that went away give the same text', async ({ page, quorvel }) => {
+    await publishConfig(quorvel, { features: { leaderboard: true } });
+    await presetPreferences(page, { onboardingDone: true, leaderboardOptIn: true });
+    await page.goto(quorvel.url);
+    const tab = await openCalibration(page);
+    await expect(tab.getByText('LEADERBOARD', { exact: true })).toBeVisible();
+    await expect(tab.getByText('No scores on the board yet (10 decided calls to appear).')).toBeVisible();
+
+    // With the server gone the app starts from its cache, and the new panel's request fails.
+    await quorvel.stop();
+    await page.reload();
+    const again = await openCalibration(page);
+    await expect(again.getByText('LEADERBOARD', { exact: true })).toBeVisible();
+    await expect(again.getByText('No scores on the board yet (10 decided calls to appear).')).toBeVisible();
+  });
+});
