@@ -124,3 +124,17 @@ test('a page that opens while the previous one is closing gets the database and 
   expect(await opening).toBe('open');
   expect((await all(arriving)).map((c) => c.id)).toEqual(['kept']);
 });
+
+test('settings live in localStorage under their keys; a save over the quota rejects and does not notify', async ({
+  page,
+}) => {
+  await load(page);
+  const setHandle = (text: string) => page.evaluate((t) => window.storeHarness.setHandle(t), text);
+  expect(await setHandle('  ada  ')).toEqual({ saved: 'saved', handle: 'ada', notifications: 1 });
+  await page.reload();
+  await expect(page.locator('#status')).toHaveText('ready');
+  expect(await page.evaluate(() => localStorage.getItem('handle'))).toBe('"ada"');
+
+  const huge = 'x'.repeat(6 * 1024 * 1024);
+  expect(await setHandle(huge)).toEqual({ saved: 'QuotaExceededError', handle: 'ada', notifications: 0 });
+});

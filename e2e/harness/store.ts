@@ -3,6 +3,7 @@
 // and the benchmark call it through `window.storeHarness`.
 
 import { DatabaseInUseError, SqliteCallStore } from '../../src/data/call_store.ts';
+import { Settings } from '../../src/services/settings.ts';
 import { sampleCall } from './store_calls.ts';
 
 /** What a test sees of a stored call. */
@@ -19,6 +20,8 @@ export interface StoreHarness {
   open(): Promise<OpenOutcome>;
   add(id: string, percent: number, sealedMs: number): Promise<string>;
   all(): Promise<StoredCall[]>;
+  /** Loads the settings from this page's localStorage, sets the handle, and reports what was seen. */
+  setHandle(text: string): Promise<{ saved: string; handle: string; notifications: number }>;
 }
 
 declare global {
@@ -56,6 +59,18 @@ window.storeHarness = {
   async all() {
     const calls = await opened().all();
     return calls.map((c) => ({ id: c.id, percent: c.percent, sealedMs: c.sealedAt.millis }));
+  },
+  async setHandle(text) {
+    const settings = await Settings.load();
+    let notifications = 0;
+    settings.addListener(() => (notifications += 1));
+    let saved = 'saved';
+    try {
+      await settings.setHandle(text);
+    } catch (error) {
+      saved = error instanceof Error ? error.name : String(error);
+    }
+    return { saved, handle: (await Settings.load()).handle, notifications };
   },
 };
 
