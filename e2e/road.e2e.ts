@@ -152,10 +152,55 @@ test('the back button closes the question screen and keeps the list where it was
   await expect(page.getByRole('tab', { name: 'Questions' })).toBeVisible();
   expect(await list.evaluate((element) => element.scrollTop)).toBe(400);
 
-  // The tabs keep their own scroll positions while another is shown.
+  // The tabs keep their own scroll positions, and My calls its filter, while another is shown.
   await page.getByRole('tab', { name: 'My calls' }).click();
+  await page.getByRole('button', { name: 'Decided' }).click();
   await page.getByRole('tab', { name: 'Questions' }).click();
   expect(await list.evaluate((element) => element.scrollTop)).toBe(400);
+  await page.getByRole('tab', { name: 'My calls' }).click();
+  await expect(page.getByRole('button', { name: 'Decided' })).toHaveAttribute('aria-pressed', 'true');
+  await page.getByRole('tab', { name: 'Questions' }).click();
+
+  // A reload on a pushed screen starts on the first screen, and back still closes what opens next.
+  await page.getByText('Question number 0?').click();
+  await expect(page.getByText('BLIND CALL')).toBeVisible();
+  await page.reload();
+  await expect(page.getByRole('tab', { name: 'Questions' })).toBeVisible();
+  await expect(page.getByText('BLIND CALL')).toBeHidden();
+  await page.getByText('Question number 1?').click();
+  await expect(page.getByText('BLIND CALL')).toBeVisible();
+  await page.goBack();
+  await expect(page.getByText('BLIND CALL')).toBeHidden();
+  await expect(page.getByText('Question number 1?')).toBeVisible();
+});
+
+test('a sealed call shows at once and the crowd is revealed when its odds arrive', async ({
+  page,
+  quorvel,
+}) => {
+  await presetReturningUser(page);
+  await addQuestion(quorvel, rain);
+  await setCrowd(quorvel, rain.id, 0.3);
+  await page.goto(quorvel.url);
+  await page.getByRole('button', { name: new RegExp(rain.title) }).click();
+
+  let releaseCrowd: () => void = () => undefined;
+  const crowdHeld = new Promise<void>((done) => (releaseCrowd = done));
+  await page.route('**/v1/questions/*/crowd', async (route) => {
+    await crowdHeld;
+    await route.continue();
+  });
+  await page.getByRole('button', { name: 'Seal my call at 50%' }).click();
+  // The call is stored before the crowd is asked for: the sealed view waits for the odds.
+  await expect(page.getByText('YOUR SEALED CALL')).toBeVisible();
+  await expect(page.getByText('Sealed. The crowd odds appear as soon as they arrive.')).toBeVisible();
+  const ribbon = page.getByRole('slider', { name: 'Your probability' });
+  expect((await ribbon.boundingBox())?.height).toBe(92);
+
+  releaseCrowd();
+  await expect(page.locator('.compare-box')).toContainText('+20 pts');
+  expect((await ribbon.boundingBox())?.height).toBe(120);
+  await expect(page.getByRole('status')).toHaveCount(0);
 });
 
 test('withdrawing asks first; keeping it or tapping beside the dialog changes nothing', async ({
@@ -252,6 +297,8 @@ for (const [palette, theme] of [
     await page.goto(quorvel.url);
     await expect(page.getByText('Season two starts Monday')).toBeVisible();
     await shot(page, testInfo, `questions-${palette}`);
+    await page.getByRole('button', { name: 'Dismiss' }).click();
+    await expect(page.getByText('Season two starts Monday')).toBeHidden();
 
     await page.getByRole('button', { name: new RegExp(rain.title) }).click();
     await dragRibbonTo(page, 64);
