@@ -1,0 +1,371 @@
+// What the start-up and seal benchmarks share: the built app served by the
+// reference server, the floor page built and served the same way on an origin
+// of its own, a phone-sized Chromium with 4x CPU throttling, seeding through
+// the app's own stores, and the marks a page records about itself.
+//
+// Both origins are served by `startServer` from a Vite build, so caching
+// headers, compression and transport are the same. They are separate origins
+// because the app's service worker answers every navigation on its origin with
+// the app's own page.
+
+import { chromium, devices, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
+import { randomBytes } from 'node:crypto';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build, type InlineConfig } from 'vite';
+import { findChromium } from '../scripts/chromium.mjs';
+import { startServer, type RunningServer } from '../server/src/server.ts';
+import type { SeedReport, SeedSpec } from './floor/seed.ts';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const floorRoot = join(root, 'bench', 'floor');
+const host = '127.0.0.1';
+/** Where the seeding page is served on both origins. */
+const seedPath = '/bench-seed/seed.html';
+/** The DevTools throttling rate: a mid-range phone against this machine. */
+export const cpuSlowdown = 4;
+export const phone = devices['Pixel 7'];
+
+/** One served origin: where it answers and the server behind it. */
+export interface Origin {
+  readonly url: string;
+  readonly server: RunningServer;
+}
+
+export interface Stack {
+  /** The app, built for and served by a reference server with the demonstration questions. */
+  readonly app: Origin;
+  /** The floor page, served the same way. */
+  readonly floor: Origin;
+  /** An authorised call to the app server's admin API. */
+  admin(method: string, path: string, body?: unknown): Promise<unknown>;
+  close(): Promise<void>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, host, () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+async function buildApp(outDir: string, serverUrl: string): Promise<void> {
+  // The server address is fixed at build time, as for a release.
+  const before = process.env.QUORVEL_SERVER_URL;
+  process.env.QUORVEL_SERVER_URL = serverUrl;
+  try {
+    await build({
+      root,
+      configFile: join(root, 'vite.config.ts'),
+      logLevel: 'error',
+      build: { outDir, emptyOutDir: true },
+    });
+  } finally {
+    if (before === undefined) delete process.env.QUORVEL_SERVER_URL;
+    else process.env.QUORVEL_SERVER_URL = before;
+  }
+}
+
+/** The benchmark pages, with the build settings of the app that matter for speed. */
+async function buildPages(outDir: string, page: string, base: string): Promise<void> {
+  const config: InlineConfig = {
+    root: floorRoot,
+    base,
+    configFile: false,
+    logLevel: 'error',
+    define: { __APP_VERSION__: JSON.stringify('bench'), __SERVER_URL__: JSON.stringify('') },
+    worker: { format: 'es' },
+    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      target: 'es2022',
+      sourcemap: false,
+      rolldownOptions: { input: join(floorRoot, page) },
+    },
+  };
+  await build(config);
+}
+
+export async function startStack(): Promise<Stack> {
+  const dirs = [
+    mkdtempSync(join(tmpdir(), 'quorvel-bench-app-')),
+    mkdtempSync(join(tmpdir(), 'quorvel-bench-floor-')),
+  ];
+  const [appDir, floorDir] = dirs as [string, string];
+  const seedDir = mkdtempSync(join(tmpdir(), 'quorvel-bench-seed-'));
+  const port = await freePort();
+  const appUrl = `http://${host}:${port}`;
+  const adminToken = randomBytes(24).toString('base64url');
+
+  await buildApp(appDir, appUrl);
+  await buildPages(floorDir, 'index.html', '/');
+  await buildPages(seedDir, 'seed.html', '/bench-seed/');
+  for (const dir of dirs) cpSync(seedDir, join(dir, 'bench-seed'), { recursive: true });
+  rmSync(seedDir, { recursive: true, force: true });
+
+  const common = { dbPath: ':memory:', rateLimit: 1_000_000, host } as const;
+  const appServer = await startServer({ ...common, adminToken, seed: 'demo', appDir, port });
+  const floorServer = await startServer({
+    ...common,
+    adminToken: null,
+    seed: 'none',
+    appDir: floorDir,
+    port: 0,
+  });
+
+  return {
+    app: { url: appServer.url, server: appServer },
+    floor: { url: floorServer.url, server: floorServer },
+    async admin(method, path, body) {
+      const response = await fetch(appServer.url + path, {
+        method,
+        headers: {
+          authorization: `Bearer ${adminToken}`,
+          ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+        },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      if (!response.ok)
+        throw new Error(`${method} ${path} answered ${response.status}: ${await response.text()}`);
+      return response.json();
+    },
+    async close() {
+      await appServer.close();
+      await floorServer.close();
+      for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A phone: a browser with its own profile on disk, so caches and stores behave as on a device. */
+export interface Phone {
+  readonly context: BrowserContext;
+  close(): Promise<void>;
+}
+
+export async function openPhone(): Promise<Phone> {
+  const executablePath = findChromium();
+  if (!executablePath)
+    throw new Error('No Chromium found: set CHROMIUM_PATH or install Debian\'s "chromium".');
+  const profile = mkdtempSync(join(tmpdir(), 'quorvel-bench-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    ...phone,
+    executablePath,
+    args: [
+      '--disable-quic',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  return {
+    context,
+    async close() {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The cached list and configuration exactly as the app server sends them. */
+export async function serverBodies(
+  stack: Stack,
+): Promise<Pick<SeedSpec, 'questionsBody' | 'configBody' | 'configEtag'>> {
+  const list = await fetch(`${stack.app.url}/v1/questions?limit=200`, {
+    headers: { accept: 'application/json' },
+  });
+  const config = await fetch(`${stack.app.url}/v1/config`, { headers: { accept: 'application/json' } });
+  return {
+    questionsBody: await list.text(),
+    configBody: config.status === 200 ? await config.text() : null,
+    configEtag: config.status === 200 ? config.headers.get('etag') : null,
+  };
+}
+
+/** Seeds `origin`'s stores through the app's own code, in a page that is closed again before any measured start. */
+export async function seedOrigin(phone: Phone, origin: Origin, spec: SeedSpec): Promise<SeedReport> {
+  const page = await phone.context.newPage();
+  try {
+    const cdp = await throttle(page);
+    await page.goto(origin.url + seedPath);
+    await page.locator('#status', { hasText: 'ready' }).waitFor();
+    const report = await page.evaluate((s) => window.quorvelSeed(s), spec);
+    if (report.stored !== spec.calls)
+      throw new Error(`Seeded ${report.stored} calls instead of ${spec.calls}.`);
+    await cdp.detach();
+    return report;
+  } finally {
+    await page.close();
+  }
+}
+
+/** Slows the page's main thread as a mid-range phone would be, before it loads anything. */
+export async function throttle(page: Page): Promise<CDPSession> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+  return cdp;
+}
+
+/**
+ * Forgets every cached file of both origins (the HTTP cache with the compiled
+ * code kept beside it, the service worker and its cache) and keeps their
+ * stores, so the next start fetches and compiles everything as a first start
+ * after installation would, but finds the user's data.
+ */
+export async function forgetCaches(phone: Phone, stack: Stack): Promise<void> {
+  const page = await phone.context.newPage();
+  try {
+    const cdp = await phone.context.newCDPSession(page);
+    await cdp.send('Network.clearBrowserCache');
+    for (const origin of [stack.app.url, stack.floor.url]) {
+      await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'service_workers,cache_storage' });
+    }
+    await cdp.detach();
+  } finally {
+    await page.close();
+  }
+}
+
+/** A time the page recorded, in milliseconds since its navigation started. */
+export interface WorkerMessage {
+  readonly at: number;
+  /** The driver's request id, or null for a message without one (the floor's). */
+  readonly id: number | null;
+  readonly kind: string | null;
+  /** The first words of a statement, to tell an insert from a read. */
+  readonly sql: string | null;
+}
+
+export interface PageMarks {
+  /** When the page made its first worker. */
+  readonly workerAt: number | null;
+  readonly posts: readonly WorkerMessage[];
+  readonly answers: readonly WorkerMessage[];
+  /** When the watched content was first in the document, and when the frame showing it was painted. */
+  readonly shownAt: number | null;
+  readonly paintedAt: number | null;
+  /** The time stamp of the last touch that went down. */
+  readonly tapAt: number | null;
+}
+
+declare global {
+  interface Window {
+    benchMarks: PageMarks;
+    /** Starts watching for content matched by every selector (and holding `text`, when given). */
+    benchWatch: (selectors: readonly string[], text: string | null) => void;
+  }
+}
+
+/**
+ * Runs in every page before its own scripts: stubs the phone facilities that
+ * headless Chromium lacks, records each worker message with its time, and
+ * offers `benchWatch`, which marks when watched content first appears and when
+ * the frame that shows it has been painted.
+ */
+function instrument(watch: { selectors: readonly string[]; text: string | null } | null): void {
+  const marks = {
+    workerAt: null as number | null,
+    posts: [] as WorkerMessage[],
+    answers: [] as WorkerMessage[],
+    shownAt: null as number | null,
+    paintedAt: null as number | null,
+    tapAt: null as number | null,
+  };
+  window.benchMarks = marks;
+  Object.defineProperty(navigator, 'vibrate', { value: () => true, configurable: true });
+  Object.defineProperty(navigator, 'share', { value: undefined, configurable: true });
+  if (navigator.storage) navigator.storage.persist = async () => true;
+
+  const describe = (data: unknown, at: number): WorkerMessage => {
+    const message = (typeof data === 'object' && data !== null ? data : {}) as Record<string, unknown>;
+    return {
+      at,
+      id: typeof message.id === 'number' ? message.id : null,
+      kind: typeof message.kind === 'string' ? message.kind : null,
+      sql: typeof message.sql === 'string' ? message.sql.slice(0, 24) : null,
+    };
+  };
+  const NativeWorker = window.Worker;
+  window.Worker = class extends NativeWorker {
+    constructor(url: string | URL, options?: WorkerOptions) {
+      marks.workerAt ??= performance.now();
+      super(url, options);
+      // Added before the page's own listener, so the time is the answer's arrival.
+      this.addEventListener('message', (event) =>
+        marks.answers.push(describe(event.data, performance.now())),
+      );
+    }
+    override postMessage(message: unknown, transfer?: Transferable[] | StructuredSerializeOptions): void {
+      marks.posts.push(describe(message, performance.now()));
+      if (Array.isArray(transfer)) super.postMessage(message, transfer);
+      else super.postMessage(message, transfer);
+    }
+  };
+  window.addEventListener('pointerdown', (event) => (marks.tapAt = event.timeStamp), { capture: true });
+
+  window.benchWatch = (selectors, text) => {
+    marks.shownAt = null;
+    marks.paintedAt = null;
+    const shown = () =>
+      selectors.every((selector) => document.querySelector(selector) !== null) &&
+      (text === null || (document.body?.textContent ?? '').includes(text));
+    const painted = () => {
+      marks.shownAt = performance.now();
+      // The frame that shows the content paints right after its animation-frame
+      // callbacks; a message posted from one is handled once that paint is done.
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => (marks.paintedAt = performance.now());
+        channel.port2.postMessage(null);
+      });
+    };
+    if (shown()) return painted();
+    const observer = new MutationObserver(() => {
+      if (!shown()) return;
+      observer.disconnect();
+      painted();
+    });
+    observer.observe(document, { childList: true, subtree: true, characterData: true });
+  };
+  if (watch !== null) window.benchWatch(watch.selectors, watch.text);
+}
+
+/** A new throttled page with the marks in place, watching for `watch` from its first script on. */
+export async function instrumentedPage(
+  phone: Phone,
+  watch: { selectors: readonly string[]; text: string | null } | null,
+): Promise<{ page: Page; cdp: CDPSession }> {
+  const page = await phone.context.newPage();
+  // tsx keeps function names by wrapping functions in a `__name` helper that
+  // the page does not have; the serialised `instrument` needs a stand-in.
+  await page.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
+  await page.addInitScript(instrument, watch);
+  const cdp = await throttle(page);
+  return { page, cdp };
+}
+
+/** Waits until the watched content has been painted and returns the page's marks. */
+export async function paintedMarks(page: Page, timeout = 60_000): Promise<PageMarks> {
+  await page.waitForFunction(() => window.benchMarks.paintedAt !== null, null, { timeout, polling: 50 });
+  return page.evaluate(() => window.benchMarks);
+}
+
+/** The page's JavaScript heap in use after a full collection, in bytes. */
+export async function heapAfterCollection(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const usage = await cdp.send('Runtime.getHeapUsage');
+  return usage.usedSize;
+}
+
+export const ms = (value: number): string => (Number.isFinite(value) ? value.toFixed(1) : '—');
+export const times = (ratio: number): string => (Number.isFinite(ratio) ? `${ratio.toFixed(2)}x` : '—');
