@@ -11,10 +11,11 @@ import { createServer, type ViteDevServer } from 'vite';
 const root = fileURLToPath(new URL('..', import.meta.url));
 let server: ViteDevServer;
 let harnessUrl: string;
-// Each test worker runs its own server; separate caches keep them from racing.
-const cacheDir = mkdtempSync(join(tmpdir(), 'quorvel-vite-'));
+let cacheDir: string;
 
 test.beforeAll(async () => {
+  // Each test worker runs its own server; separate caches keep them from racing.
+  cacheDir = mkdtempSync(join(tmpdir(), 'quorvel-vite-'));
   server = await createServer({
     root,
     configFile: `${root}vite.config.ts`,

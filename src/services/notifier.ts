@@ -2,6 +2,7 @@
 // tell the screens that something changed. Listeners run synchronously, in the
 // order they were added, so a notification is finished when the call returns.
 
+/** Told that something changed; it reads the new state itself. */
 export type Listener = () => void;
 
 export class ChangeNotifier {
