@@ -83,13 +83,13 @@ function questionOf(call: Call): Question {
   });
 }
 
-interface Status {
+export interface Status {
   readonly text: string;
   /** Muted for everything but a score; a score above 0.25 (worse than always saying 50 %) in accent. */
   readonly tone: 'muted' | 'ink' | 'accent';
 }
 
-function statusOf(call: Call, now: Instant): Status {
+export function statusOf(call: Call, now: Instant): Status {
   if (call.withdrawn) return { text: 'Withdrawn', tone: 'muted' };
   if (call.resolution === null) return { text: closesIn(call.closeTime, now), tone: 'muted' };
   if (call.resolution === Resolution.voided) return { text: 'Void', tone: 'muted' };

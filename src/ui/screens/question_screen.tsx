@@ -282,7 +282,7 @@ function Stat({ label, value, accent = false }: { label: string; value: string; 
 }
 
 /** The gap in points: "+" above zero, the plain minus of the number below it, nothing at zero. */
-function gapText(gap: number): string {
+export function gapText(gap: number): string {
   return `${gap > 0 ? '+' : ''}${gap} pts`;
 }
 
