@@ -294,8 +294,14 @@ test('ten decided calls with four late ones: the headline from the calls in time
   await page.evaluate(() => ((window as unknown as { shareFails: boolean }).shareFails = true));
   await tab.getByRole('button', { name: 'Share card' }).click();
   await tab.getByRole('button', { name: 'Export CSV' }).click();
-  await expect.poll(() => tab.innerText()).toBe(before);
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { shareAttempts: number }).shareAttempts), {
+      timeout: 15_000,
+    })
+    .toBe(2);
+  expect(await tab.innerText()).toBe(before);
   await expect(page.getByRole('dialog')).toHaveCount(0);
+  expect(await recordedShares(page)).toHaveLength(0);
   await page.evaluate(() => ((window as unknown as { shareFails: boolean }).shareFails = false));
 
   // The share card: one PNG of exactly the score card region at three times its size.

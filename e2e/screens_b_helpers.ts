@@ -15,15 +15,17 @@ export interface RecordedShare {
 }
 
 /**
- * Headless Chromium has no share sheet; this one records what it is given.
- * `window.shareFails = true` makes it reject as a dismissed sheet does.
+ * Headless Chromium has no share sheet; this one records what it is given
+ * and counts every attempt in `window.shareAttempts`. `window.shareFails =
+ * true` makes it reject as a dismissed sheet does.
  * Vibration and persistent storage are stubbed too.
  */
 export async function stubPlatform(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
     const shares: unknown[] = [];
-    const w = window as unknown as { shares: unknown[]; shareFails?: boolean };
+    const w = window as unknown as { shares: unknown[]; shareAttempts: number; shareFails?: boolean };
     w.shares = shares;
+    w.shareAttempts = 0;
     const toBase64 = async (file: File) => {
       const bytes = new Uint8Array(await file.arrayBuffer());
       let text = '';
@@ -37,6 +39,7 @@ export async function stubPlatform(context: BrowserContext): Promise<void> {
     Object.defineProperty(navigator, 'share', {
       configurable: true,
       value: async (data: ShareData) => {
+        w.shareAttempts += 1;
         if (w.shareFails === true) throw new DOMException('Share canceled', 'AbortError');
         const files = await Promise.all(
           (data.files ?? []).map(async (file) => ({

@@ -22,7 +22,7 @@ const latinExt =
   'U+0100-02BA,U+02BD-02C5,U+02C7-02CC,U+02CE-02D7,U+02DD-02FF,U+0304,U+0308,U+0329,' +
   'U+1D00-1DBF,U+1E00-1E9F,U+1EF2-1EFF,U+2020,U+20A0-20AB,U+20AD-20C0,U+2113,U+2C60-2C7F,U+A720-A7FF';
 
-interface FaceFile {
+export interface FaceFile {
   readonly family: string;
   readonly url: string;
   /** A single weight, or "400 700" for the variable axis. */
@@ -31,7 +31,7 @@ interface FaceFile {
   readonly range: string;
 }
 
-const faces: readonly FaceFile[] = [
+export const faces: readonly FaceFile[] = [
   { family: fontFamilies.serif, url: serifLatin, weight: '400', style: 'normal', range: latin },
   { family: fontFamilies.serif, url: serifLatinExt, weight: '400', style: 'normal', range: latinExt },
   { family: fontFamilies.serif, url: serifItalicLatin, weight: '400', style: 'italic', range: latin },
