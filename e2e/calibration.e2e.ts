@@ -144,6 +144,13 @@ async function diagramPixel(
     );
 }
 
+/** Scrolls the tab's own list to its end, for a screenshot of its lower part. */
+async function scrollToEnd(page: Page): Promise<void> {
+  await calibrationTab(page)
+    .locator('.cal-tab')
+    .evaluate((list) => list.scrollTo(0, list.scrollHeight));
+}
+
 const paperAccent = [0xc4, 0x57, 0x2a, 255];
 
 function pngSize(base64: string): { width: number; height: number } {
@@ -288,6 +295,8 @@ test('ten decided calls with four late ones: the headline from the calls in time
   const fifty = card.bins[5];
   expect(await diagramPixel(page, fifty.meanForecast ?? 0, fifty.observed ?? 0)).toEqual(paperAccent);
   await shot(page, testInfo, 'calibration-ten-paper');
+  await scrollToEnd(page);
+  await shot(page, testInfo, 'calibration-ten-paper-end');
 
   // A share sheet that fails or is dismissed leaves the tab as it was.
   const before = await tab.innerText();
@@ -338,6 +347,8 @@ test('ten decided calls with four late ones: the headline from the calls in time
   const [night] = await recordedShares(page);
   writeFileSync(testInfo.outputPath('shared-card-night.png'), Buffer.from(night.files[0].base64, 'base64'));
   await shot(page, testInfo, 'calibration-ten-night');
+  await scrollToEnd(page);
+  await shot(page, testInfo, 'calibration-ten-night-end');
 });
 
 test('a single late call makes up the score; without Web Share the card and the CSV are downloaded', async ({
@@ -459,6 +470,7 @@ test.describe('the leaderboard panel', () => {
     await expect(tab.getByText('LEADERBOARD', { exact: true })).toBeVisible();
     const rows = tab.getByTestId('leaderboard-row');
     await expect(rows).toHaveText(['1ada0.188n 12', '2grace0.210n 40']);
+    await scrollToEnd(page);
     await shot(page, testInfo, 'leaderboard-paper');
 
     // Turning the opt-in off and on again shows the kept result without asking again.
@@ -476,6 +488,7 @@ test.describe('the leaderboard panel', () => {
     await page.reload();
     await openCalibration(page);
     await expect(rows).toHaveCount(2);
+    await scrollToEnd(page);
     await shot(page, testInfo, 'leaderboard-night');
   });
 
