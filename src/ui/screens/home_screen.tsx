@@ -56,7 +56,13 @@ export function QuestionsTab() {
             className="icon-button compact"
             title="Dismiss"
             aria-label="Dismiss"
-            onClick={() => void controller.dismissAnnouncement()}
+            onClick={() =>
+              controller
+                .dismissAnnouncement()
+                // When the choice cannot be saved the banner simply stays, which
+                // is all the user needs to see.
+                .catch(() => undefined)
+            }
           >
             <X size={18} aria-hidden />
           </button>

@@ -27,6 +27,9 @@ const sealMessages: Readonly<Record<SealStatus, string | null>> = {
   [SealStatus.unavailable]: 'This kind of question is switched off.',
 };
 
+/** Shown when the phone's storage refused the withdrawal: the call still counts. */
+const notWithdrawnMessage = 'Your call could not be withdrawn on this phone. It still counts; try again.';
+
 /** Shown when the phone's storage refused the new call: nothing was sealed. */
 const notSavedMessage = 'Your call could not be saved on this phone. Nothing was sealed; try again.';
 
@@ -74,7 +77,12 @@ export function QuestionScreen({ question }: { question: Question }) {
 
   const answerWithdraw = (target: Call, yes: boolean) => {
     setConfirming(null);
-    if (yes && open.current) void controller.withdraw(target.id);
+    if (!yes || !open.current) return;
+    setMessage(null);
+    controller.withdraw(target.id).catch(() => {
+      // The call stays as it was; say so rather than let the tap look ignored.
+      if (open.current) setMessage(notWithdrawnMessage);
+    });
   };
 
   return (
