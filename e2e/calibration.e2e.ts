@@ -10,6 +10,7 @@ import { Call, QuestionSource, Resolution } from '../src/core/models';
 import { ScoreCard, callsToCsv } from '../src/core/scoring';
 import { formatBrier, formatBrierDifference } from '../src/core/format';
 import { expect, test, type Quorvel } from './fixtures';
+import { waitForOfflineWorker } from './journey_steps';
 import { addQuestion, resolve, setCrowd } from './road_helpers';
 import { presetPreferences, publishConfig, recordedShares, shot, stubPlatform } from './screens_b_helpers';
 
@@ -500,7 +501,8 @@ test.describe('the leaderboard panel', () => {
     await expect(tab.getByText('LEADERBOARD', { exact: true })).toBeVisible();
     await expect(tab.getByText('No scores on the board yet (10 decided calls to appear).')).toBeVisible();
 
-    // With the server gone the app starts from its cache, and the new panel's request fails.
+    // With the server gone the app starts from its offline copy, and the new panel's request fails.
+    await waitForOfflineWorker(page);
     await quorvel.stop();
     await page.reload();
     const again = await openCalibration(page);
