@@ -91,3 +91,106 @@ export function cachedPaths(page: Page): Promise<string[]> {
     return paths;
   });
 }
+
+/** A question as the operator adds it, closing `closesInHours` from now. */
+export interface OperatorQuestion {
+  readonly id: string;
+  readonly title: string;
+  readonly category: string;
+  readonly closesInHours: number;
+  /** The crowd's odds, set right after the question is added; null leaves none. */
+  readonly crowdYes: number | null;
+  readonly source?: 'market' | 'custom';
+  readonly description?: string;
+  readonly featured?: boolean;
+}
+
+const HOUR_MS = 3_600_000;
+
+/** Adds questions through the admin API, with their crowd odds quoted now. */
+export async function addQuestions(quorvel: Quorvel, questions: readonly OperatorQuestion[]): Promise<void> {
+  for (const { closesInHours, crowdYes, ...question } of questions) {
+    const closeTime = new Date(Date.now() + closesInHours * HOUR_MS).toISOString();
+    const created = await quorvel.admin('POST', '/admin/v1/questions', { ...question, closeTime });
+    expect(created.status, question.id).toBe(201);
+    if (crowdYes === null) continue;
+    const crowd = await quorvel.admin('POST', `/admin/v1/questions/${question.id}/crowd`, { crowdYes });
+    expect(crowd.status, question.id).toBe(200);
+  }
+}
+
+/** Resolves a question through the admin API, as the operator does once it is decided. */
+export async function resolveQuestion(
+  quorvel: Quorvel,
+  id: string,
+  outcome: 'yes' | 'no' | 'void',
+): Promise<void> {
+  const answer = await quorvel.admin('POST', `/admin/v1/questions/${id}/resolve`, { outcome });
+  expect(answer.status, id).toBe(200);
+}
+
+export function tab(page: Page, label: 'Questions' | 'My calls' | 'Calibration') {
+  return page.getByRole('tabpanel', { name: label });
+}
+
+export async function showTab(page: Page, label: 'Questions' | 'My calls' | 'Calibration'): Promise<void> {
+  await page.getByRole('tab', { name: label }).click();
+  await expect(tab(page, label)).toBeVisible();
+}
+
+/** The pushed question screen. */
+export function questionScreen(page: Page) {
+  return page.locator('.question-screen');
+}
+
+/** Opens a question from the Questions tab by its title. */
+export async function openQuestion(page: Page, title: string): Promise<void> {
+  await tab(page, 'Questions').getByText(title, { exact: true }).click();
+  await expect(questionScreen(page).getByRole('heading', { name: title })).toBeVisible();
+  await settled(page);
+}
+
+/** Waits until the page transition has ended, so what it shows stays where it is. */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+}
+
+/** Closes the pushed screen with its back button. */
+export async function goBack(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Back' }).click();
+}
+
+// The ribbon keeps this much room at either end for its end labels; 0 and 100
+// lie at the inner edges.
+const RIBBON_INSET = 18;
+
+/** Drags the probability ribbon to `percent` with a finger, through the DevTools touch input. */
+export async function dragRibbonTo(page: Page, percent: number): Promise<void> {
+  const ribbon = questionScreen(page).getByRole('slider', { name: 'Your probability' });
+  const box = await ribbon.boundingBox();
+  if (box === null) throw new Error('The ribbon is not laid out.');
+  const x = (p: number) => box.x + RIBBON_INSET + ((box.width - 2 * RIBBON_INSET) * p) / 100;
+  const y = box.y + box.height / 2;
+  const cdp = await page.context().newCDPSession(page);
+  const start = 50;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: x(start), y }] });
+  for (let step = 1; step <= 4; step++) {
+    const p = start + ((percent - start) * step) / 4;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x(p), y }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+  await expect(ribbon).toHaveAttribute('aria-valuenow', String(percent));
+}
+
+/**
+ * Sets the ribbon and the reason on the open question screen and presses the
+ * seal button; resolves once the screen shows the sealed call.
+ */
+export async function sealCall(page: Page, percent: number, reason = ''): Promise<void> {
+  const screen = questionScreen(page);
+  await dragRibbonTo(page, percent);
+  if (reason !== '') await screen.getByLabel('Why? (optional, kept on this phone)').fill(reason);
+  await screen.getByRole('button', { name: `Seal my call at ${percent}%` }).click();
+  await expect(screen.getByText('YOUR SEALED CALL')).toBeVisible();
+}

@@ -89,6 +89,16 @@ describe('HttpQuestionApi.listQuestions', () => {
     else expect(settings.questionsBody).toBe(answer.body);
   });
 
+  it('gives a fresh list even when the preferences refuse to keep it', async () => {
+    server = await ScriptedServer.start([json(200, { questions: [question('fresh')] })]);
+    const preferences = new MemoryPreferences({ questionsBody: cachedBody });
+    const settings = await Settings.load(preferences);
+    preferences.failSaves = true;
+    const api = new HttpQuestionApi({ settings, baseUrl: server.baseUrl, timeoutMs: 1_000 });
+    expect(ids(await api.listQuestions())).toEqual(['fresh']);
+    expect(preferences.stored('questionsBody')).toBe(cachedBody);
+  });
+
   it('reads a Latin-1 body byte by byte, and an unknown charset as Latin-1 too', async () => {
     const latin1 = Uint8Array.from(
       Buffer.from('{"questions":[{"id":"q","title":"Café","closeTime":"2030-01-01"}]}', 'latin1'),

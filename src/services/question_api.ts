@@ -76,7 +76,11 @@ export class HttpQuestionApi implements QuestionApi {
     // JSON at all (cut short, garbled) is never cached, though: it would replace
     // the last good list and leave the next offline start with nothing.
     if (root !== undefined && response.body.includes('"questions"')) {
-      await this.settings.saveQuestions(response.body);
+      try {
+        await this.settings.saveQuestions(response.body);
+      } catch {
+        // A full or refused store only leaves the offline copy behind; the fresh list still shows.
+      }
     }
     return questionsOf(root);
   }
