@@ -245,11 +245,29 @@ export interface WorkerMessage {
   readonly sql: string | null;
 }
 
+/** A frame that took longer than 50 ms, as the browser reports it, in page times. */
+export interface LongFrame {
+  readonly start: number;
+  /** When the frame's rendering began: everything before it is tasks and their microtasks. */
+  readonly renderStart: number;
+  /** When style, layout and paint began: between the two run animation-frame callbacks. */
+  readonly layoutStart: number;
+  readonly end: number;
+}
+
 export interface PageMarks {
   /** When the page made its first worker. */
   readonly workerAt: number | null;
   readonly posts: readonly WorkerMessage[];
   readonly answers: readonly WorkerMessage[];
+  /**
+   * When the page queued microtasks (the first few thousand). React queues its
+   * render as one, so the first after a read's answer shows when the read had
+   * been turned into records and the listeners notified.
+   */
+  readonly microtasks: readonly number[];
+  /** The long animation frames the page reported, for telling script time from layout and paint. */
+  readonly frames: readonly LongFrame[];
   /** When the watched content was first in the document, and when the frame showing it was painted. */
   readonly shownAt: number | null;
   readonly paintedAt: number | null;
@@ -260,8 +278,8 @@ export interface PageMarks {
 declare global {
   interface Window {
     benchMarks: PageMarks;
-    /** Starts watching for content matched by every selector (and holding `text`, when given). */
-    benchWatch: (selectors: readonly string[], text: string | null) => void;
+    /** Starts watching for content matched by every selector. */
+    benchWatch: (selectors: readonly string[]) => void;
   }
 }
 
@@ -271,11 +289,13 @@ declare global {
  * offers `benchWatch`, which marks when watched content first appears and when
  * the frame that shows it has been painted.
  */
-function instrument(watch: { selectors: readonly string[]; text: string | null } | null): void {
+function instrument(watch: readonly string[] | null): void {
   const marks = {
     workerAt: null as number | null,
     posts: [] as WorkerMessage[],
     answers: [] as WorkerMessage[],
+    microtasks: [] as number[],
+    frames: [] as LongFrame[],
     shownAt: null as number | null,
     paintedAt: null as number | null,
     tapAt: null as number | null,
@@ -310,14 +330,31 @@ function instrument(watch: { selectors: readonly string[]; text: string | null }
       else super.postMessage(message, transfer);
     }
   };
+  const nativeQueueMicrotask = window.queueMicrotask.bind(window);
+  window.queueMicrotask = (callback) => {
+    if (marks.microtasks.length < 5_000) marks.microtasks.push(performance.now());
+    nativeQueueMicrotask(callback);
+  };
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      const frame = entry as PerformanceEntry & { renderStart: number; styleAndLayoutStart: number };
+      const end = frame.startTime + frame.duration;
+      // A frame that never rendered reports 0 for both marks: all of it was tasks.
+      marks.frames.push({
+        start: frame.startTime,
+        renderStart: frame.renderStart || end,
+        layoutStart: frame.styleAndLayoutStart || end,
+        end,
+      });
+    }
+  }).observe({ type: 'long-animation-frame', buffered: true });
   window.addEventListener('pointerdown', (event) => (marks.tapAt = event.timeStamp), { capture: true });
 
-  window.benchWatch = (selectors, text) => {
+  window.benchWatch = (selectors) => {
     marks.shownAt = null;
     marks.paintedAt = null;
-    const shown = () =>
-      selectors.every((selector) => document.querySelector(selector) !== null) &&
-      (text === null || (document.body?.textContent ?? '').includes(text));
+    marks.microtasks.length = 0;
+    const shown = () => selectors.every((selector) => document.querySelector(selector) !== null);
     const painted = () => {
       marks.shownAt = performance.now();
       // The frame that shows the content paints right after its animation-frame
@@ -334,15 +371,15 @@ function instrument(watch: { selectors: readonly string[]; text: string | null }
       observer.disconnect();
       painted();
     });
-    observer.observe(document, { childList: true, subtree: true, characterData: true });
+    observer.observe(document, { childList: true, subtree: true, attributes: true });
   };
-  if (watch !== null) window.benchWatch(watch.selectors, watch.text);
+  if (watch !== null) window.benchWatch(watch);
 }
 
 /** A new throttled page with the marks in place, watching for `watch` from its first script on. */
 export async function instrumentedPage(
   phone: Phone,
-  watch: { selectors: readonly string[]; text: string | null } | null,
+  watch: readonly string[] | null,
 ): Promise<{ page: Page; cdp: CDPSession }> {
   const page = await phone.context.newPage();
   // tsx keeps function names by wrapping functions in a `__name` helper that
@@ -365,6 +402,18 @@ export async function heapAfterCollection(cdp: CDPSession): Promise<number> {
   await cdp.send('HeapProfiler.collectGarbage');
   const usage = await cdp.send('Runtime.getHeapUsage');
   return usage.usedSize;
+}
+
+/**
+ * How the long frames that overlap `from` to `to` spent their time: tasks
+ * (scripts and their microtasks), then style, layout and paint.
+ */
+export function frameWork(marks: PageMarks, from: number, to: number): { tasks: number; layout: number } {
+  const inside = marks.frames.filter((f) => f.end > from && f.start < to);
+  return {
+    tasks: inside.reduce((sum, f) => sum + (f.renderStart - f.start), 0),
+    layout: inside.reduce((sum, f) => sum + (f.end - f.layoutStart), 0),
+  };
 }
 
 export const ms = (value: number): string => (Number.isFinite(value) ? value.toFixed(1) : '—');

@@ -91,7 +91,7 @@ async function startOnce(
   seeded: Seeded,
   after?: (page: Page) => Promise<void>,
 ): Promise<{ start: Start; heap: number }> {
-  const { page, cdp } = await instrumentedPage(phone, { selectors: watchFor(which, seeded), text: null });
+  const { page, cdp } = await instrumentedPage(phone, watchFor(which, seeded));
   try {
     await page.goto(origin.url, { waitUntil: 'commit' });
     const marks = await paintedMarks(page);

@@ -1,0 +1,205 @@
+// The seal in the built app on a throttled phone-sized Chromium: from the tap
+// on the seal button to the painted frame of the sealed view, beside the
+// store's own insert and read of the whole table, timed in the same page from
+// the messages to and from the database worker. Each seal is the first of a
+// freshly started app, on a question without a call, with 0, 100 and 1,000
+// calls stored.
+
+import type { Page } from '@playwright/test';
+import {
+  cpuSlowdown,
+  frameWork,
+  instrumentedPage,
+  ms,
+  openPhone,
+  paintedMarks,
+  seedOrigin,
+  serverBodies,
+  startStack,
+  type PageMarks,
+  type Stack,
+} from './app_harness.ts';
+import { median, writeSection } from './report.ts';
+
+const sizes = [0, 100, 1_000];
+const runs = 7;
+const warmups = 2;
+const frameMs = 1000 / 60;
+
+/** One seal, in milliseconds; every figure is measured in the app's page. */
+interface Seal {
+  /** Tap to the painted sealed view. */
+  readonly total: number;
+  /** Tap to the insert leaving for the database worker: the screen's and the controller's work before it. */
+  readonly toInsert: number;
+  /** The insert's round trip to the worker. */
+  readonly insert: number;
+  /** The insert's answer waiting for the page to send the read. */
+  readonly between: number;
+  /** The read's round trip: the whole table back as rows. */
+  readonly read: number;
+  /** The rows arriving to the first render queued after them: rows turned into calls, listeners notified. */
+  readonly toRender: number;
+  /** The rows arriving to the painted sealed view. */
+  readonly afterStore: number;
+  /** Of the long frames after the rows arrived: time in tasks, and in style, layout and paint. */
+  readonly tasks: number;
+  readonly layout: number;
+}
+
+function sealFrom(marks: PageMarks): Seal {
+  const tap = marks.tapAt ?? Number.NaN;
+  const answerTo = (id: number | null) => marks.answers.find((a) => a.id === id)?.at ?? Number.NaN;
+  const insert = marks.posts.find((p) => p.at >= tap && p.sql?.startsWith('INSERT') === true);
+  if (insert === undefined) throw new Error('The seal sent no insert to the database.');
+  const read = marks.posts.find((p) => p.at > insert.at && p.kind === 'select');
+  if (read === undefined) throw new Error('The seal read no calls back.');
+  const inserted = answerTo(insert.id);
+  const rows = answerTo(read.id);
+  const render = marks.microtasks.find((at) => at >= rows) ?? Number.NaN;
+  const painted = marks.paintedAt ?? Number.NaN;
+  const work = frameWork(marks, rows, painted);
+  return {
+    total: painted - tap,
+    toInsert: insert.at - tap,
+    insert: inserted - insert.at,
+    between: read.at - inserted,
+    read: rows - read.at,
+    toRender: render - rows,
+    afterStore: painted - rows,
+    tasks: work.tasks,
+    layout: work.layout,
+  };
+}
+
+/** The questions sealed in the runs, one each, so every seal finds no call. */
+async function addQuestions(stack: Stack, count: number): Promise<string[]> {
+  const closeTime = new Date(Date.now() + 30 * 86_400_000).toISOString();
+  const titles: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const title = `Will benchmark seal ${i + 1} be painted within a frame?`;
+    await stack.admin('POST', '/admin/v1/questions', {
+      title,
+      closeTime,
+      category: 'Benchmark',
+      source: 'custom',
+    });
+    titles.push(title);
+  }
+  return titles;
+}
+
+/** Waits until the app has sent nothing to its worker or the server for a while. */
+async function settle(page: Page): Promise<void> {
+  let seen = -1;
+  for (;;) {
+    await page.waitForTimeout(750);
+    const now = await page.evaluate(
+      () => window.benchMarks.posts.length + performance.getEntriesByType('resource').length,
+    );
+    if (now === seen) return;
+    seen = now;
+  }
+}
+
+async function sealOnce(
+  stack: Stack,
+  phone: Awaited<ReturnType<typeof openPhone>>,
+  title: string,
+): Promise<Seal> {
+  const { page, cdp } = await instrumentedPage(phone, ['.shell .tile']);
+  try {
+    await page.goto(stack.app.url, { waitUntil: 'commit' });
+    await paintedMarks(page);
+    await settle(page);
+    await page.locator('.tile', { hasText: title }).tap();
+    const button = page.locator('.seal-button');
+    await button.waitFor();
+    await settle(page);
+    await page.evaluate(() => window.benchWatch(['.question-screen .reveal']));
+    await button.tap();
+    return sealFrom(await paintedMarks(page));
+  } finally {
+    await cdp.detach();
+    await page.close();
+  }
+}
+
+async function measureSize(
+  stack: Stack,
+  calls: number,
+  titles: readonly string[],
+): Promise<{ seals: Seal[]; storeMs: readonly number[] }> {
+  const phone = await openPhone();
+  try {
+    const bodies = await serverBodies(stack);
+    const seeded = await seedOrigin(phone, stack.app, {
+      ...bodies,
+      calls,
+      nowMs: Date.now(),
+      storeRounds: runs,
+    });
+    const seals: Seal[] = [];
+    for (const [i, title] of titles.entries()) {
+      const seal = await sealOnce(stack, phone, title);
+      if (i >= warmups) seals.push(seal);
+    }
+    process.stdout.write(`  ${calls} calls: ${seals.length} seals\n`);
+    return { seals, storeMs: seeded.storeMs };
+  } finally {
+    await phone.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const stack = await startStack();
+  const lines: string[] = [];
+  let worstAfter = 0;
+  try {
+    const titles = await addQuestions(stack, warmups + runs);
+    for (const calls of sizes) {
+      const { seals, storeMs } = await measureSize(stack, calls, titles);
+      const pick = (f: (s: Seal) => number) => median(seals.map(f));
+      const after = pick((s) => s.afterStore);
+      worstAfter = Math.max(worstAfter, after);
+      const cells = [
+        pick((s) => s.total),
+        pick((s) => s.toInsert),
+        pick((s) => s.insert),
+        pick((s) => s.between),
+        pick((s) => s.read),
+        median(storeMs),
+        pick((s) => s.toRender),
+        after,
+        pick((s) => s.tasks),
+        pick((s) => s.layout),
+      ];
+      lines.push(`| ${calls.toLocaleString('en-US')} | ${cells.map(ms).join(' | ')} |`);
+    }
+  } finally {
+    await stack.close();
+  }
+
+  const table = [
+    '## Seal (tap to the sealed view painted)',
+    '',
+    `The built app in Debian Chromium headless, Pixel 7 emulation, ${cpuSlowdown}x CPU throttling. Each seal is ` +
+      `the first after a fresh start, on a question without a call; medians of ${runs} seals (after ${warmups} ` +
+      "unmeasured ones) per table size, in milliseconds, all taken in the app's page from the messages to and " +
+      'from its database worker: the insert and the read of the whole table that follows it, and the wait ' +
+      'between them for the page to send the read. "Alone" is `SqliteCallStore.add` + `all()` timed by ' +
+      'themselves in a page of the same origin with the same table and throttling, records included. The last ' +
+      'two columns split the long frames after the rows came back into tasks (scripts) and style, layout and paint.',
+    '',
+    '| calls stored | tap to painted | tap to insert sent | insert | wait before read | read | add + all() alone | rows back to render queued | rows back to painted | tasks | layout + paint |',
+    '|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|',
+    ...lines,
+    '',
+    `Target: the sealed view painted within one frame (${frameMs.toFixed(1)} ms) after the store's write and ` +
+      `read return (worst here ${ms(worstAfter)} ms after the rows came back: ${worstAfter <= frameMs ? 'met' : 'missed'}).`,
+  ].join('\n');
+  writeSection('seal', table);
+  console.log(table);
+}
+
+await main();
