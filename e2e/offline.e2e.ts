@@ -63,7 +63,7 @@ test('a call sealed offline gets its crowd odds at a later refresh, marked as la
 test('a first start with the server unreachable shows the empty list until a refresh brings it', async ({
   page,
   quorvel,
-}) => {
+}, testInfo) => {
   await presetReturningUser(page);
   await addQuestion(quorvel, {
     id: 'later',
@@ -90,6 +90,7 @@ test('a first start with the server unreachable shows the empty list until a ref
   await pullToRefresh(page, 'Questions list');
   await expect(questions.getByText('Fetching questions')).toBeVisible();
   await expect(questions.getByRole('progressbar', { name: 'Refreshing' })).toBeVisible();
+  await shot(page, testInfo, 'questions-refreshing');
   await expect(questions.getByText('Will the server come back?')).toBeVisible({ timeout: 15_000 });
   await expect(questions.getByRole('progressbar', { name: 'Refreshing' })).toHaveCount(0);
 });
