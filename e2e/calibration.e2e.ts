@@ -247,6 +247,27 @@ test('three decided calls: too early, muted, a small sample, level with the crow
   const mutedAtHalf = [0x5b, 0x67, 0x81, 128];
   dot.forEach((channel, i) => expect(Math.abs(channel - mutedAtHalf[i])).toBeLessThanOrEqual(2));
   await expect(tab.getByRole('button', { name: 'Share card' })).toBeEnabled();
+
+  // At a large text size the headline shrinks to keep its "n =" beside it in the row.
+  const fits = () =>
+    scoreCard(page)
+      .locator('.cal-headline')
+      .evaluate((row) => {
+        const [value, n] = [...row.children].map((child) => child.getBoundingClientRect());
+        const box = row.getBoundingClientRect();
+        return value.left >= box.left && value.right + 12 <= n.left + 1 && n.right <= box.right + 1;
+      });
+  const size = () =>
+    scoreCard(page)
+      .locator('.cal-headline-value')
+      .evaluate((value) => parseFloat(getComputedStyle(value).fontSize));
+  const normal = await size();
+  expect(await fits()).toBe(true);
+  await page.evaluate(() => (document.documentElement.style.fontSize = '250%'));
+  await expect.poll(fits).toBe(true);
+  expect(await size()).toBeLessThan(normal * 2.5);
+  await page.evaluate(() => (document.documentElement.style.fontSize = ''));
+  await expect.poll(size).toBe(normal);
 });
 
 test('ten decided calls with four late ones: the headline from the calls in time, the late note, categories, share card and CSV', async ({

@@ -66,12 +66,7 @@ export function CalibrationTab() {
 
   return (
     <div className="cal-tab">
-      <div
-        ref={cardRef}
-        className="cal-card"
-        data-testid="score-card"
-        style={{ backgroundColor: `var(--q-background)` }}
-      >
+      <div ref={cardRef} className="cal-card" data-testid="score-card">
         <div style={Txt.label(palette.muted).css}>YOUR BRIER SCORE</div>
         <div className="cal-headline">
           <HeadlineValue text={formatBrier(headline.brier)} style={Txt.serif(palette.ink, 84, 0.95).css} />

@@ -43,6 +43,9 @@ export function SettingsScreen() {
   const navigator = useNavigator();
   const settings = controller.settings;
   useSettingsNotifications(settings);
+  // The handle field's text lives as long as the screen: filled once from the
+  // stored handle, and kept while the field is hidden by opting out.
+  const [handleText, setHandleText] = useState(() => settings.handle);
   const config = controller.config;
   const dark = settings.themeMode === ThemeMode.dark;
 
@@ -83,7 +86,7 @@ export function SettingsScreen() {
               checked={settings.leaderboardOptIn}
               onChange={(value) => settings.setLeaderboardOptIn(value)}
             />
-            {settings.leaderboardOptIn && <HandleField />}
+            {settings.leaderboardOptIn && <HandleField text={handleText} onChange={setHandleText} />}
           </>
         )}
 
@@ -210,15 +213,14 @@ function SwitchRow({ title, subtitle, checked, onChange }: SwitchRowProps) {
 }
 
 /**
- * The leaderboard handle. Its text is filled once from the stored handle and
- * then belongs to the field; it is saved (trimmed, by the settings store) when
- * the user submits it or taps anywhere outside it.
+ * The leaderboard handle. Its text belongs to the screen; it is saved
+ * (trimmed, by the settings store) when the user submits it or taps anywhere
+ * outside it. Apart from the length limit it takes any text.
  */
-function HandleField() {
+function HandleField({ text, onChange }: { text: string; onChange: (text: string) => void }) {
   const controller = useControllerScope();
   const palette = usePalette();
   const settings = controller.settings;
-  const [text, setText] = useState(() => settings.handle);
   const field = useRef<HTMLInputElement>(null);
   const box = useRef<HTMLLabelElement>(null);
 
@@ -257,7 +259,7 @@ function HandleField() {
           maxLength={handleLimit}
           placeholder=" "
           value={text}
-          onChange={(event) => setText(event.target.value)}
+          onChange={(event) => onChange(event.target.value)}
         />
         <span className="set-handle-label" style={{ ...Txt.sans(palette.muted, 16).css, color: undefined }}>
           Handle (3 to 20 letters, digits, . _ -)
