@@ -15,6 +15,23 @@ import {
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
 
+export function isPublicApiPath(url: string): boolean {
+  return url.startsWith('/v1/');
+}
+
+// Other origins may host the app and read the public protocol (the admin API
+// never gets these). No credentials travel, so any origin may read.
+export const PUBLIC_API_HEADERS: Readonly<Record<string, string>> = {
+  'access-control-allow-origin': '*',
+  'access-control-expose-headers': 'ETag',
+};
+
+const PREFLIGHT_HEADERS: Readonly<Record<string, string>> = {
+  'access-control-allow-methods': 'GET, POST',
+  'access-control-allow-headers': 'Content-Type, Accept, If-None-Match',
+  'access-control-max-age': '600',
+};
+
 export interface PublicRouteOptions {
   readonly store: Store;
   readonly now: () => number;
@@ -100,10 +117,8 @@ export async function publicRoutes(app: FastifyInstance, options: PublicRouteOpt
   const decided = new DecidedCache(store);
   const limited = { config: { rateLimit: { max: options.rateLimit, timeWindow: 60_000 } } };
 
-  // The app keeps its own offline copies; nothing in between should keep stale ones.
-  app.addHook('onSend', async (_request, reply) => {
-    if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-cache');
-  });
+  // A browser asks before it sends JSON or If-None-Match from another origin.
+  app.options('/v1/*', async (_request, reply) => reply.code(204).headers(PREFLIGHT_HEADERS).send());
 
   app.get<{ Querystring: { limit?: string } }>('/v1/questions', async (request, reply) => {
     const limit = readLimit(request.query.limit);

@@ -2,14 +2,13 @@
 // the operator's API, the built app and the headers every answer carries.
 // Everything comes in through `ServerOptions`, so tests and the command line
 // build the same server.
-import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { adminRoutes } from './admin_routes';
 import { openDatabase } from './db';
-import { JSON_TYPE, publicRoutes } from './public_routes';
+import { isPublicApiPath, JSON_TYPE, PUBLIC_API_HEADERS, publicRoutes } from './public_routes';
 import { SECURITY_HEADERS } from './security';
 import { seedDemo } from './seed';
 import { staticAppOptions } from './static_app';
@@ -64,8 +63,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     db.close();
   });
 
-  app.addHook('onSend', async (_request, reply) => {
+  // One synchronous hook for every answer, errors included: it runs on each
+  // request, so it stays as cheap as a hook can be.
+  app.addHook('onSend', (request, reply, payload, done) => {
     reply.headers(SECURITY_HEADERS);
+    if (isPublicApiPath(request.url)) {
+      reply.headers(PUBLIC_API_HEADERS);
+      // The app keeps its own offline copies; nothing in between should keep stale ones.
+      if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-cache');
+    }
+    done(null, payload);
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -87,24 +94,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return reply.code(404).type(JSON_TYPE).send({ error: 'not found' });
   });
 
-  // Other origins may host the app and read the public protocol, never the admin API.
-  await app.register(cors, {
-    delegator: (request, callback) => {
-      const url = request.url ?? '';
-      callback(
-        null,
-        url.startsWith('/v1/')
-          ? {
-              origin: '*',
-              methods: ['GET', 'POST'],
-              allowedHeaders: ['Content-Type', 'Accept', 'If-None-Match'],
-              exposedHeaders: ['ETag'],
-              maxAge: 600,
-            }
-          : { origin: false },
-      );
-    },
-  });
   await app.register(rateLimit, { global: false });
 
   await app.register(publicRoutes, { store, now, rateLimit: options.rateLimit });
