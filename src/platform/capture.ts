@@ -3,7 +3,6 @@
  * is drawn at three image pixels per logical pixel; drawn views (canvases) are
  * repainted at that ratio for the capture so they are as sharp as the text.
  */
-import { toBlob } from 'html-to-image';
 import { withCanvasPixelRatio } from '../ui/canvas';
 import { faces } from '../ui/fonts';
 
@@ -44,7 +43,8 @@ function embeddedFonts(): Promise<string> {
 
 /** The region's PNG bytes, or null when the capture yields nothing. */
 export async function captureRegionPng(region: HTMLElement): Promise<Uint8Array<ArrayBuffer> | null> {
-  const fontEmbedCSS = await embeddedFonts();
+  // The capture library is loaded on the first share, not with the app.
+  const [{ toBlob }, fontEmbedCSS] = await Promise.all([import('html-to-image'), embeddedFonts()]);
   const blob = await withCanvasPixelRatio(capturePixelRatio, () =>
     toBlob(region, { pixelRatio: capturePixelRatio, fontEmbedCSS }),
   );
