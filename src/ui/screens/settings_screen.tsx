@@ -229,8 +229,8 @@ function HandleField({ text, onChange }: { text: string; onChange: (text: string
       const input = field.current;
       const inside = event.target instanceof Node && box.current?.contains(event.target) === true;
       if (input === null || inside) return;
-      // Only a tap while the field is being edited saves it, as leaving an
-      // untouched field must not rewrite the stored handle.
+      // A tap outside ends the editing, so it counts only while the field has
+      // focus; taps elsewhere on the screen leave the stored handle alone.
       if (document.activeElement !== input) return;
       input.blur();
       void settings.setHandle(text);
