@@ -3,18 +3,27 @@
 // server away and bring it back with the same data.
 import { expect, test } from './fixtures';
 
-test('the served app loads under the content security policy', async ({ page, quorvel }) => {
-  const violations: string[] = [];
-  page.on('console', (message) => {
-    if (message.text().includes('Content Security Policy')) violations.push(message.text());
+test.describe('the served app', () => {
+  test.use({ seed: 'demo' });
+
+  test('starts and lists the questions under the content security policy', async ({ page, quorvel }) => {
+    const violations: string[] = [];
+    page.on('console', (message) => {
+      if (message.text().includes('Content Security Policy')) violations.push(message.text());
+    });
+    await page.addInitScript(() => localStorage.setItem('onboardingDone', 'true'));
+    const response = await page.goto(quorvel.url);
+    expect(response?.status()).toBe(200);
+    expect(response?.headers()['content-security-policy']).toContain("default-src 'self'");
+    expect(response?.headers()['cache-control']).toBe('no-cache');
+    await expect(page).toHaveTitle('Quorvel');
+    // The list comes from the server through the app's database worker and WebAssembly.
+    await expect(
+      page.getByText('Will the central bank cut its policy rate at its next meeting?'),
+    ).toBeVisible();
+    await page.waitForLoadState('networkidle');
+    expect(violations).toEqual([]);
   });
-  const response = await page.goto(quorvel.url);
-  expect(response?.status()).toBe(200);
-  expect(response?.headers()['content-security-policy']).toContain("default-src 'self'");
-  expect(response?.headers()['cache-control']).toBe('no-cache');
-  await expect(page).toHaveTitle('Quorvel');
-  await page.waitForLoadState('networkidle');
-  expect(violations).toEqual([]);
 });
 
 test('stop and start keep the port and the database', async ({ page, quorvel }) => {
