@@ -172,6 +172,20 @@ test('the back button closes the question screen and keeps the list where it was
   await page.goBack();
   await expect(page.getByText('BLIND CALL')).toBeHidden();
   await expect(page.getByText('Question number 1?')).toBeVisible();
+  // The focus goes back to the tile that opened the screen.
+  await expect(page.getByRole('button', { name: /Question number 1\?/ })).toBeFocused();
+
+  // Two quick taps on the screen's back button close it once and stay in the app.
+  await page.getByText('Question number 2?').click();
+  await expect(page.getByText('BLIND CALL')).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).evaluate((button: HTMLElement) => {
+    button.click();
+    button.click();
+  });
+  await expect(page.getByText('BLIND CALL')).toBeHidden();
+  await page.waitForTimeout(300);
+  expect(new URL(page.url()).origin).toBe(quorvel.url);
+  await expect(page.getByRole('tab', { name: 'Questions' })).toBeVisible();
 });
 
 test('a sealed call shows at once and the crowd is revealed when its odds arrive', async ({

@@ -16,7 +16,10 @@
  *   positions and state.
  * - `pop()` goes one history entry back; the `popstate` that follows removes the
  *   top screen. Every way of going back (a back button on the screen, the
- *   browser's button, the phone's gesture) therefore takes the same road.
+ *   browser's button, the phone's gesture) therefore takes the same road. With
+ *   no screen pushed, `pop()` does nothing: it never leaves the app.
+ * - A pushed screen takes the focus when it opens; closing it gives the focus
+ *   back to the element that opened it.
  * - `depth` is the number of pushed screens that are showing.
  *
  * A pushed screen reads the controller through `useControllerScope()` like any
@@ -77,6 +80,8 @@ export function NavigationStack({ children }: { children: ReactNode }) {
   // The depth our newest history entry stands for; kept beside the state so
   // that `push` can write history without waiting for a render.
   const historyDepth = useRef(0);
+  // For each pushed screen, the element that had the focus when it opened.
+  const openers = useRef<(HTMLElement | null)[]>([]);
 
   useEffect(() => {
     // After a reload the pushed screens are gone while their history entries
@@ -99,14 +104,28 @@ export function NavigationStack({ children }: { children: ReactNode }) {
 
   const push = useCallback((screen: ReactNode) => {
     const key = nextKey.current++;
+    openers.current.push(document.activeElement instanceof HTMLElement ? document.activeElement : null);
     historyDepth.current += 1;
     history.pushState({ quorvelDepth: historyDepth.current } satisfies HistoryMark, '');
     setEntries((current) => [...current, { key, screen }]);
   }, []);
 
-  const depth = entries.length;
   const pop = useCallback(() => {
-    if (depth > 0) history.back();
+    // Counted before the browser answers, so a second tap on "back" while the
+    // first is under way cannot step out of the app.
+    if (historyDepth.current === 0) return;
+    historyDepth.current -= 1;
+    history.back();
+  }, []);
+
+  const depth = entries.length;
+  useEffect(() => {
+    // A closed screen hands the focus back to what opened it, once the screens
+    // below are no longer inert.
+    if (openers.current.length <= depth) return;
+    const opener = openers.current[depth];
+    openers.current.length = depth;
+    if (opener?.isConnected) opener.focus({ preventScroll: true });
   }, [depth]);
 
   const navigator = useMemo<Navigator>(() => ({ push, pop, depth }), [push, pop, depth]);
@@ -117,15 +136,28 @@ export function NavigationStack({ children }: { children: ReactNode }) {
         {children}
       </div>
       {entries.map((entry, index) => (
-        <div key={entry.key} className="nav-page" inert={index < depth - 1}>
+        <PushedPage key={entry.key} covered={index < depth - 1}>
           {
             // A fresh element on every build, so a pushed screen is rebuilt with
             // the rest of the app after each notification instead of being
             // skipped as unchanged.
             isValidElement(entry.screen) ? cloneElement(entry.screen) : entry.screen
           }
-        </div>
+        </PushedPage>
       ))}
     </NavigatorContext.Provider>
+  );
+}
+
+/** One pushed screen's layer; it takes the focus when it opens, so keyboards and screen readers follow. */
+function PushedPage({ covered, children }: { covered: boolean; children: ReactNode }) {
+  const page = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    page.current?.focus({ preventScroll: true });
+  }, []);
+  return (
+    <div ref={page} className="nav-page" tabIndex={-1} inert={covered}>
+      {children}
+    </div>
   );
 }
