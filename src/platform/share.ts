@@ -21,10 +21,10 @@ export interface ShareSheet {
    * Shares a text with a subject. Where text cannot be shared it is downloaded
    * as a file of the given name and type.
    */
-  shareText(text: string, subject: string, fallback: DownloadName): Promise<void>;
+  shareText(text: string, subject: string, fallback: DownloadFile): Promise<void>;
 }
 
-export interface DownloadName {
+export interface DownloadFile {
   readonly name: string;
   readonly mimeType: string;
 }
@@ -45,9 +45,9 @@ function download(blob: Blob, name: string): void {
   document.body.append(link);
   link.click();
   link.remove();
-  // The browser has taken its own reference to the blob once the click has
-  // started the download; let the event loop turn once before releasing ours.
-  setTimeout(() => URL.revokeObjectURL(url), 0);
+  // Some browsers start reading the blob only after the click has returned;
+  // a minute is ample, and the address is released afterwards either way.
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }
 
 export const webShareSheet: ShareSheet = {
