@@ -280,6 +280,28 @@ test('a second tab gets a plain screen while the first keeps working', async ({
   await expect(page.getByText('YOUR SEALED CALL')).toBeVisible();
 });
 
+test('the configuration from the server renames and restyles the app without a restart', async ({
+  page,
+  quorvel,
+}) => {
+  await presetReturningUser(page, 'dark');
+  await publishConfig(quorvel, { brand: { appName: 'Calibra', accent: '#1A2B3C' } });
+  await page.goto(quorvel.url);
+  await expect(page.locator('.shell-name')).toHaveText('Calibra');
+  await expect(page).toHaveTitle('Calibra');
+  // Night lightens the accent with 12 % white, each channel 0.12 · 255 + 0.88 · c: 1A2B3C gives 354453.
+  // The palette fades over 200 ms, so the colour is read until it settles.
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        getComputedStyle(document.querySelector('.q-theme') as Element)
+          .getPropertyValue('--q-accent')
+          .trim(),
+      ),
+    )
+    .toBe('rgb(53, 68, 83)');
+});
+
 for (const [palette, theme] of [
   ['paper', 'light'],
   ['night', 'dark'],
