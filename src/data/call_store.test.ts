@@ -118,9 +118,11 @@ describe('SqliteCallStore rows', () => {
     await store.add(call({ id: 'y', resolution: Resolution.yes, resolvedAt: Instant.fromMillis(1) }));
     await store.add(call({ id: 'n', resolution: Resolution.no, resolvedAt: Instant.fromMillis(1) }));
     await store.add(call({ id: 'v', resolution: Resolution.voided, resolvedAt: Instant.fromMillis(1) }));
-    expect(await driver.select('SELECT crowd, crowd_ms, result, resolved_ms, reason FROM calls WHERE id = ?', ['a'])).toEqual([
-      [null, null, null, null, ''],
-    ]);
+    expect(
+      await driver.select('SELECT crowd, crowd_ms, result, resolved_ms, reason FROM calls WHERE id = ?', [
+        'a',
+      ]),
+    ).toEqual([[null, null, null, null, '']]);
     expect(await driver.select('SELECT id, result FROM calls WHERE result IS NOT NULL ORDER BY id')).toEqual([
       ['n', 'no'],
       ['v', 'void'],
@@ -198,7 +200,11 @@ describe('SqliteCallStore read-back of rows it would never write', () => {
     ['a text close time', { close_ms: 'soon' }, /close_ms must be an integer, found string/],
     ['a blob title', { title: new Uint8Array([1]) }, /title must be text/],
     ['a text crowd', { crowd: 'high' }, /crowd must be a number/],
-    ['a resolved time beyond the range of instants', { resolved_ms: 9e15 }, /resolved_ms must be milliseconds/],
+    [
+      'a resolved time beyond the range of instants',
+      { resolved_ms: 9e15 },
+      /resolved_ms must be milliseconds/,
+    ],
   ] as const)('fails the whole read on %s', async (_, overrides, message) => {
     const { driver, store } = await opened();
     await store.add(call());

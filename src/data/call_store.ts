@@ -135,7 +135,8 @@ function toRow(call: Call): SqlValue[] {
 }
 
 function fromRow(row: unknown): Call {
-  if (!Array.isArray(row) || row.length !== columns.length) throw new Error('A calls row has the wrong shape.');
+  if (!Array.isArray(row) || row.length !== columns.length)
+    throw new Error('A calls row has the wrong shape.');
   const read = new RowReader(row as SqlRow);
   return new Call({
     id: read.text(0),
@@ -203,6 +204,8 @@ class RowReader {
   private unfit(index: number, wanted: string, cause?: unknown): Error {
     const id = typeof this.row[0] === 'string' ? `"${this.row[0]}"` : 'without a text id';
     const found = this.row[index] === null ? 'NULL' : typeof this.row[index];
-    return new Error(`Call ${id} cannot be read: ${columns[index]} must be ${wanted}, found ${found}.`, { cause });
+    return new Error(`Call ${id} cannot be read: ${columns[index]} must be ${wanted}, found ${found}.`, {
+      cause,
+    });
   }
 }

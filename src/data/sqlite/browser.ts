@@ -31,8 +31,12 @@ class WorkerDriver implements SqlDriver {
     const worker = this.createWorker();
     this.broken = null;
     worker.addEventListener('message', (event: MessageEvent<DriverResponse>) => this.settle(event.data));
-    worker.addEventListener('error', (event) => this.fail(new SqlError(`The database worker failed: ${event.message}`)));
-    worker.addEventListener('messageerror', () => this.fail(new SqlError('The database worker sent an unreadable answer.')));
+    worker.addEventListener('error', (event) =>
+      this.fail(new SqlError(`The database worker failed: ${event.message}`)),
+    );
+    worker.addEventListener('messageerror', () =>
+      this.fail(new SqlError('The database worker sent an unreadable answer.')),
+    );
     this.worker = worker;
     try {
       await this.send({ kind: 'open', name, version, create });
@@ -71,7 +75,10 @@ class WorkerDriver implements SqlDriver {
     if (pending === undefined) return;
     this.pending.delete(response.id);
     if (response.ok) pending.resolve(response.rows);
-    else pending.reject(response.failure === 'inUse' ? new DatabaseInUseError() : new SqlError(response.message));
+    else
+      pending.reject(
+        response.failure === 'inUse' ? new DatabaseInUseError() : new SqlError(response.message),
+      );
   }
 
   private fail(error: Error): void {

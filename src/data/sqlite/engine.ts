@@ -2,7 +2,11 @@
 // schema versioning and statements with bound parameters. Prepared statements
 // are kept by their SQL text, since the store runs the same few again and again.
 
-import sqlite3InitModule, { type Database, type PreparedStatement, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import sqlite3InitModule, {
+  type Database,
+  type PreparedStatement,
+  type Sqlite3Static,
+} from '@sqlite.org/sqlite-wasm';
 import { SqlError, type SqlRow, type SqlValue } from './driver.ts';
 
 let loaded: Promise<Sqlite3Static> | null = null;

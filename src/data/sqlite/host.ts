@@ -26,7 +26,12 @@ export class DriverHost {
       switch (request.kind) {
         case 'open':
           if (!(await this.open(request.name, request.version, request.create))) {
-            return { id: request.id, ok: false, failure: 'inUse', message: 'The app is open in another tab.' };
+            return {
+              id: request.id,
+              ok: false,
+              failure: 'inUse',
+              message: 'The app is open in another tab.',
+            };
           }
           return { id: request.id, ok: true, rows: null };
         case 'run':

@@ -12,7 +12,12 @@ export type DriverRequest =
       readonly create: readonly string[];
     }
   | { readonly id: number; readonly kind: 'run'; readonly sql: string; readonly params: readonly SqlValue[] }
-  | { readonly id: number; readonly kind: 'select'; readonly sql: string; readonly params: readonly SqlValue[] };
+  | {
+      readonly id: number;
+      readonly kind: 'select';
+      readonly sql: string;
+      readonly params: readonly SqlValue[];
+    };
 
 export type DriverResponse =
   | { readonly id: number; readonly ok: true; readonly rows: SqlRow[] | null }
