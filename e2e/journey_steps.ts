@@ -109,13 +109,22 @@ const HOUR_MS = 3_600_000;
 
 /** Adds questions through the admin API, with their crowd odds quoted now. */
 export async function addQuestions(quorvel: Quorvel, questions: readonly OperatorQuestion[]): Promise<void> {
-  for (const { closesInHours, crowdYes, ...question } of questions) {
-    const closeTime = new Date(Date.now() + closesInHours * HOUR_MS).toISOString();
-    const created = await quorvel.admin('POST', '/admin/v1/questions', { ...question, closeTime });
-    expect(created.status, question.id).toBe(201);
+  for (const question of questions) {
+    const { id, title, category, source, description, featured, crowdYes } = question;
+    const closeTime = new Date(Date.now() + question.closesInHours * HOUR_MS).toISOString();
+    const created = await quorvel.admin('POST', '/admin/v1/questions', {
+      id,
+      title,
+      category,
+      closeTime,
+      ...(source === undefined ? {} : { source }),
+      ...(description === undefined ? {} : { description }),
+      ...(featured === undefined ? {} : { featured }),
+    });
+    expect(created.status, id).toBe(201);
     if (crowdYes === null) continue;
-    const crowd = await quorvel.admin('POST', `/admin/v1/questions/${question.id}/crowd`, { crowdYes });
-    expect(crowd.status, question.id).toBe(200);
+    const crowd = await quorvel.admin('POST', `/admin/v1/questions/${id}/crowd`, { crowdYes });
+    expect(crowd.status, id).toBe(200);
   }
 }
 
@@ -193,4 +202,51 @@ export async function sealCall(page: Page, percent: number, reason = ''): Promis
   if (reason !== '') await screen.getByLabel('Why? (optional, kept on this phone)').fill(reason);
   await screen.getByRole('button', { name: `Seal my call at ${percent}%` }).click();
   await expect(screen.getByText('YOUR SEALED CALL')).toBeVisible();
+}
+
+/** Pulls the list named `label` down past its top edge with a finger and lets go. */
+export async function pullToRefresh(page: Page, label: string): Promise<void> {
+  const list = page.getByLabel(label, { exact: true });
+  const box = await list.boundingBox();
+  if (box === null) throw new Error(`The list "${label}" is not laid out.`);
+  const x = box.x + box.width / 2;
+  const top = box.y + 40;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: top }] });
+  for (let step = 1; step <= 8; step++) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x, y: top + step * 30 }],
+    });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+  await expect(list).toHaveAttribute('aria-busy', 'false');
+}
+
+/** One request the page or its workers made, as it left the browser. */
+export interface RecordedRequest {
+  readonly method: string;
+  readonly url: URL;
+  readonly body: string | null;
+}
+
+/** Records every request of every page and worker of a browser context, in order. */
+export class RequestLog {
+  readonly requests: RecordedRequest[] = [];
+
+  constructor(context: BrowserContext) {
+    context.on('request', (request) => {
+      this.requests.push({ method: request.method(), url: new URL(request.url()), body: request.postData() });
+    });
+  }
+
+  /** The requests recorded from now on; earlier ones are not part of it. */
+  mark(): number {
+    return this.requests.length;
+  }
+
+  between(from: number, to = this.requests.length): readonly RecordedRequest[] {
+    return this.requests.slice(from, to);
+  }
 }
