@@ -19,6 +19,16 @@ export function weekOf(instant: Instant): string {
   return `Week of ${shortDate(monday).replace(/ \d{4}$/, '')}`;
 }
 
+/**
+ * The first call in `calls` for each question, as `AppController.callFor`
+ * picks it, found in one pass instead of one search per tile.
+ */
+function firstCallPerQuestion(calls: readonly Call[]): Map<string, Call> {
+  const byQuestion = new Map<string, Call>();
+  for (const call of calls) if (!byQuestion.has(call.questionId)) byQuestion.set(call.questionId, call);
+  return byQuestion;
+}
+
 export function QuestionsTab() {
   const controller = useControllerScope();
   const navigator = useNavigator();
@@ -27,13 +37,14 @@ export function QuestionsTab() {
   const featured = questions.filter((question) => question.featured);
   const others = questions.filter((question) => !question.featured);
   const announcement = controller.announcement;
+  const callsByQuestion = firstCallPerQuestion(controller.calls);
   const open = (question: Question) => navigator.push(<QuestionScreen question={question} />);
   const tile = (question: Question) => (
     <QuestionTile
       key={question.id}
       question={question}
       now={now}
-      call={controller.calls.find((call) => call.questionId === question.id) ?? null}
+      call={callsByQuestion.get(question.id) ?? null}
       onTap={() => open(question)}
     />
   );
