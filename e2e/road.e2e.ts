@@ -280,6 +280,31 @@ test('a second tab gets a plain screen while the first keeps working', async ({
   await expect(page.getByText('YOUR SEALED CALL')).toBeVisible();
 });
 
+test('storage that cannot be read stops start-up on a plain screen, with nothing sent', async ({
+  page,
+  quorvel,
+}, testInfo) => {
+  await stubPlatform(page.context());
+  await page.addInitScript(() => {
+    Object.defineProperty(window, 'localStorage', {
+      configurable: true,
+      get() {
+        throw new DOMException('The operation is insecure.', 'SecurityError');
+      },
+    });
+  });
+  const serverRequests: string[] = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname.startsWith('/v1/')) serverRequests.push(request.url());
+  });
+  await page.goto(quorvel.url);
+  const alert = page.getByRole('alert');
+  await expect(alert).toContainText('Your calls could not be opened');
+  await expect(alert).toContainText('The operation is insecure.');
+  await shot(page, testInfo, 'start-failure-storage');
+  expect(serverRequests).toEqual([]);
+});
+
 test('the configuration from the server renames and restyles the app without a restart', async ({
   page,
   quorvel,
