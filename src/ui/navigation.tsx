@@ -38,7 +38,7 @@ import {
 } from 'react';
 import type { ReactNode } from 'react';
 
-export interface Navigator {
+export interface ScreenNavigator {
   push(screen: ReactNode): void;
   pop(): void;
   readonly depth: number;
@@ -62,9 +62,9 @@ function depthOf(state: unknown): number {
   return 0;
 }
 
-const NavigatorContext = createContext<Navigator | null>(null);
+const NavigatorContext = createContext<ScreenNavigator | null>(null);
 
-export function useNavigator(): Navigator {
+export function useNavigator(): ScreenNavigator {
   const navigator = useContext(NavigatorContext);
   if (navigator === null) throw new Error('useNavigator() used outside a NavigationStack');
   return navigator;
@@ -128,7 +128,7 @@ export function NavigationStack({ children }: { children: ReactNode }) {
     if (opener?.isConnected) opener.focus({ preventScroll: true });
   }, [depth]);
 
-  const navigator = useMemo<Navigator>(() => ({ push, pop, depth }), [push, pop, depth]);
+  const navigator = useMemo<ScreenNavigator>(() => ({ push, pop, depth }), [push, pop, depth]);
 
   return (
     <NavigatorContext.Provider value={navigator}>
