@@ -5,6 +5,7 @@ import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppConfig } from '../../src/core/config';
 import { CalibrationBin } from '../../src/core/scoring';
+import type { AppController } from '../../src/services/controller';
 import { ChangeNotifier } from '../../src/services/notifier';
 import { loadFonts } from '../../src/ui/fonts';
 import { ControllerScope, openLink, useControllerScope } from '../../src/ui/scope';
@@ -127,7 +128,8 @@ function Page() {
         <div style={{ ...section, width: '160px' }} data-testid="diagram-muted">
           <ReliabilityDiagram bins={sampleBins.slice(0, 3)} muted />
         </div>
-        <ControllerScope controller={harness.controller}>
+        {/* The scope's views here only count re-renders and read no field, so a bare notifier stands in for the controller. */}
+        <ControllerScope controller={harness.controller as unknown as AppController}>
           <div style={section}>
             <Asker /> <Bystander />
           </div>
