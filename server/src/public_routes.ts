@@ -107,7 +107,16 @@ class DecidedCache {
         ]),
       );
     }
-    return [...new Set(ids)].flatMap((id) => this.items.get(id) ?? []);
+    const picked: ResolutionItem[] = [];
+    const seen = new Set<string>();
+    for (const id of ids) {
+      const item = this.items.get(id);
+      if (item && !seen.has(id)) {
+        seen.add(id);
+        picked.push(item);
+      }
+    }
+    return picked;
   }
 }
 
