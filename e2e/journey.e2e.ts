@@ -126,6 +126,9 @@ test('the whole journey, offline at the end, with nothing about a forecast leavi
     await expect(page.getByText('62%')).toHaveCount(0);
     await shot(page, '03-question-blind');
 
+    // Nor has the app asked for any crowd odds yet.
+    expect(log.requests.filter((r) => r.url.pathname.endsWith('/crowd'))).toEqual([]);
+
     await sealCall(page, first.percent, first.reason);
     await expect(screen.getByText('+8 pts')).toBeVisible();
     await expect(screen.getByText('62%')).toBeVisible();
@@ -222,6 +225,13 @@ test('the whole journey, offline at the end, with nothing about a forecast leavi
     await showTab(page, 'Calibration');
     await expect(tab(page, 'Calibration').getByText(onTimeBrier.toFixed(3), { exact: true })).toBeVisible();
     await shot(page, '08-restart-night');
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await expect(page.getByRole('switch', { name: 'Share anonymous usage counts' })).toHaveAttribute(
+      'aria-checked',
+      'true',
+    );
+    await expect(page.getByLabel('Handle (3 to 20 letters, digits, . _ -)')).toHaveValue(HANDLE);
+    await goBack(page);
     // This start sent the entry: the server's board has it.
     await expect
       .poll(async () => (await page.request.get(`${quorvel.url}/v1/leaderboard`)).json())
