@@ -2,3 +2,5 @@
 // when every test worker starts at once. Loading it before the tests keeps that
 // cost out of the time-outs the HTTP tests measure against.
 await fetch('data:,');
+
+export {};
