@@ -1,7 +1,8 @@
 /**
  * Steps the browser tests of the built app share: the device facilities that
- * headless Chromium lacks, the introduction, the offline worker, and taking
- * the network and the server away.
+ * headless Chromium lacks, the introduction, the offline worker, taking the
+ * network and the server away, the operator's admin calls, the user's gestures
+ * (a finger on the ribbon, a pull on a list) and a log of every request.
  */
 import { expect, type BrowserContext, type Page } from '@playwright/test';
 import type { Quorvel } from './fixtures';
@@ -16,19 +17,17 @@ export interface RecordedShare {
 declare global {
   interface Window {
     quorvelShares?: RecordedShare[];
-    quorvelVibrations?: number;
   }
 }
 
 /**
  * Stands in for Web Share, vibration and persistent storage, which headless
- * Chromium lacks or answers by itself, and records what the app asked of them.
+ * Chromium lacks or answers by itself, and records what the app shared.
  */
 export async function stubDeviceFacilities(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
     const shares: RecordedShare[] = [];
     window.quorvelShares = shares;
-    window.quorvelVibrations = 0;
     navigator.share = async (data?: ShareData) => {
       shares.push({
         title: data?.title ?? null,
@@ -37,10 +36,7 @@ export async function stubDeviceFacilities(context: BrowserContext): Promise<voi
       });
     };
     navigator.canShare = () => true;
-    navigator.vibrate = () => {
-      window.quorvelVibrations = (window.quorvelVibrations ?? 0) + 1;
-      return true;
-    };
+    navigator.vibrate = () => true;
     navigator.storage.persist = async () => true;
   });
 }
