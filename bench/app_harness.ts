@@ -208,6 +208,11 @@ export async function seedOrigin(phone: Phone, origin: Origin, spec: SeedSpec): 
   }
 }
 
+/** Lets a closed page's renderer and worker wind down, so the next start meets a quiet browser. */
+export function quiet(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 1_000));
+}
+
 /** Slows the page's main thread as a mid-range phone would be, before it loads anything. */
 export async function throttle(page: Page): Promise<CDPSession> {
   const cdp = await page.context().newCDPSession(page);
@@ -245,16 +250,6 @@ export interface WorkerMessage {
   readonly sql: string | null;
 }
 
-/** A frame that took longer than 50 ms, as the browser reports it, in page times. */
-export interface LongFrame {
-  readonly start: number;
-  /** When the frame's rendering began: everything before it is tasks and their microtasks. */
-  readonly renderStart: number;
-  /** When style, layout and paint began: between the two run animation-frame callbacks. */
-  readonly layoutStart: number;
-  readonly end: number;
-}
-
 export interface PageMarks {
   /** When the page made its first worker. */
   readonly workerAt: number | null;
@@ -266,8 +261,6 @@ export interface PageMarks {
    * been turned into records and the listeners notified.
    */
   readonly microtasks: readonly number[];
-  /** The long animation frames the page reported, for telling script time from layout and paint. */
-  readonly frames: readonly LongFrame[];
   /** When the watched content was first in the document, and when the frame showing it was painted. */
   readonly shownAt: number | null;
   readonly paintedAt: number | null;
@@ -295,7 +288,6 @@ function instrument(watch: readonly string[] | null): void {
     posts: [] as WorkerMessage[],
     answers: [] as WorkerMessage[],
     microtasks: [] as number[],
-    frames: [] as LongFrame[],
     shownAt: null as number | null,
     paintedAt: null as number | null,
     tapAt: null as number | null,
@@ -335,19 +327,6 @@ function instrument(watch: readonly string[] | null): void {
     if (marks.microtasks.length < 5_000) marks.microtasks.push(performance.now());
     nativeQueueMicrotask(callback);
   };
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) {
-      const frame = entry as PerformanceEntry & { renderStart: number; styleAndLayoutStart: number };
-      const end = frame.startTime + frame.duration;
-      // A frame that never rendered reports 0 for both marks: all of it was tasks.
-      marks.frames.push({
-        start: frame.startTime,
-        renderStart: frame.renderStart || end,
-        layoutStart: frame.styleAndLayoutStart || end,
-        end,
-      });
-    }
-  }).observe({ type: 'long-animation-frame', buffered: true });
   window.addEventListener('pointerdown', (event) => (marks.tapAt = event.timeStamp), { capture: true });
 
   window.benchWatch = (selectors) => {
@@ -361,7 +340,10 @@ function instrument(watch: readonly string[] | null): void {
       // callbacks; a message posted from one is handled once that paint is done.
       requestAnimationFrame(() => {
         const channel = new MessageChannel();
-        channel.port1.onmessage = () => (marks.paintedAt = performance.now());
+        channel.port1.onmessage = () => {
+          marks.paintedAt = performance.now();
+          console.debug('quorvel-bench: painted');
+        };
         channel.port2.postMessage(null);
       });
     };
@@ -390,9 +372,16 @@ export async function instrumentedPage(
   return { page, cdp };
 }
 
-/** Waits until the watched content has been painted and returns the page's marks. */
-export async function paintedMarks(page: Page, timeout = 60_000): Promise<PageMarks> {
-  await page.waitForFunction(() => window.benchMarks.paintedAt !== null, null, { timeout, polling: 50 });
+const paintedSignal = 'quorvel-bench: painted';
+
+/**
+ * Resolves with the page's marks once the watched content has been painted.
+ * Call it before the navigation or tap that leads there. The page says so on
+ * its console, because polling it from here would run Playwright's scripts on
+ * the very thread being measured.
+ */
+export async function nextPaint(page: Page, timeout = 60_000): Promise<PageMarks> {
+  await page.waitForEvent('console', { predicate: (message) => message.text() === paintedSignal, timeout });
   return page.evaluate(() => window.benchMarks);
 }
 
@@ -404,16 +393,101 @@ export async function heapAfterCollection(cdp: CDPSession): Promise<number> {
   return usage.usedSize;
 }
 
+/** What the page's main thread spent its time on, from a trace. */
+export const workKinds = ['compile', 'scripts', 'style', 'layout', 'paint', 'gc', 'other'] as const;
+export type WorkKind = (typeof workKinds)[number];
+export type MainThreadWork = Record<WorkKind, number>;
+
+interface TraceEvent {
+  readonly name: string;
+  readonly ph: string;
+  readonly pid: number;
+  readonly tid: number;
+  readonly ts: number;
+  readonly dur?: number;
+  readonly args?: { readonly data?: { readonly documentLoaderURL?: string } };
+}
+
+function kindOf(name: string): WorkKind {
+  if (name === 'UpdateLayoutTree' || name === 'RecalculateStyles' || name === 'ParseAuthorStyleSheet')
+    return 'style';
+  if (name === 'Layout') return 'layout';
+  if (/compile|parse|deserialize|streaming/i.test(name)) return 'compile';
+  if (/gc|scavenge|sweep|marking|mark-compact/i.test(name)) return 'gc';
+  if (/paint|layer|commit|composit|raster/i.test(name)) return 'paint';
+  if (/function|evaluate|script|timer|animationframe|event|postmessage|microtask|v8\./i.test(name))
+    return 'scripts';
+  return 'other';
+}
+
 /**
- * How the long frames that overlap `from` to `to` spent their time: tasks
- * (scripts and their microtasks), then style, layout and paint.
+ * Traces the page while `run` works, and sums the self time of the page's
+ * main-thread events between the two page times `run` gives back, by kind.
+ * Tracing slows the page, so traced runs explain; they are never medians.
  */
-export function frameWork(marks: PageMarks, from: number, to: number): { tasks: number; layout: number } {
-  const inside = marks.frames.filter((f) => f.end > from && f.start < to);
-  return {
-    tasks: inside.reduce((sum, f) => sum + (f.renderStart - f.start), 0),
-    layout: inside.reduce((sum, f) => sum + (f.end - f.layoutStart), 0),
+export async function traceMainThread(
+  page: Page,
+  cdp: CDPSession,
+  pageUrl: string,
+  run: () => Promise<{ from: number; to: number }>,
+): Promise<MainThreadWork> {
+  const events: TraceEvent[] = [];
+  const collect = (data: { value: object[] }) => events.push(...(data.value as TraceEvent[]));
+  cdp.on('Tracing.dataCollected', collect);
+  await cdp.send('Tracing.start', {
+    traceConfig: {
+      includedCategories: [
+        'devtools.timeline',
+        'disabled-by-default-devtools.timeline',
+        'v8',
+        'blink.user_timing',
+      ],
+    },
+    transferMode: 'ReportEvents',
+  });
+  // A page that is already open gets a mark, whose trace time ties its clock to the trace's.
+  const clockMark = 'quorvel-bench-clock';
+  const marked = page.url().startsWith(pageUrl)
+    ? await page.evaluate((name) => performance.mark(name).startTime, clockMark)
+    : null;
+  const window = await run();
+  const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+  await cdp.send('Tracing.end');
+  await complete;
+  cdp.off('Tracing.dataCollected', collect);
+
+  // Page times count from the navigation, which the trace marks on the page's main thread.
+  const navigation = events.find(
+    (e) => e.name === 'navigationStart' && e.args?.data?.documentLoaderURL?.startsWith(pageUrl) === true,
+  );
+  const mark = events.find((e) => e.name === clockMark);
+  const origin =
+    navigation ?? (mark && marked !== null ? { ...mark, ts: mark.ts - marked * 1000 } : undefined);
+  if (origin === undefined)
+    throw new Error(`The trace shows neither a navigation to ${pageUrl} nor its mark.`);
+  const from = origin.ts + window.from * 1000;
+  const to = origin.ts + window.to * 1000;
+  const slices = events
+    .filter((e) => e.ph === 'X' && e.pid === origin.pid && e.tid === origin.tid && e.dur !== undefined)
+    .map((e) => ({ name: e.name, start: Math.max(e.ts, from), end: Math.min(e.ts + (e.dur ?? 0), to) }))
+    .filter((e) => e.end > e.start)
+    .sort((a, b) => a.start - b.start || b.end - a.end);
+
+  // Slices on one thread nest; a slice's own time is what its children leave.
+  const work = Object.fromEntries(workKinds.map((kind) => [kind, 0])) as MainThreadWork;
+  const open: { name: string; end: number; own: number }[] = [];
+  const close = () => {
+    const done = open.pop();
+    if (done !== undefined) work[kindOf(done.name)] += done.own / 1000;
   };
+  for (const slice of slices) {
+    while (open.length > 0 && (open[open.length - 1]?.end ?? 0) <= slice.start) close();
+    const parent = open[open.length - 1];
+    if (parent !== undefined) parent.own -= slice.end - slice.start;
+    open.push({ name: slice.name, end: slice.end, own: slice.end - slice.start });
+  }
+  while (open.length > 0) close();
+  return work;
 }
 
 export const ms = (value: number): string => (Number.isFinite(value) ? value.toFixed(1) : '—');

@@ -8,15 +8,19 @@
 import type { Page } from '@playwright/test';
 import {
   cpuSlowdown,
-  frameWork,
   instrumentedPage,
   ms,
+  nextPaint,
   openPhone,
-  paintedMarks,
+  quiet,
   seedOrigin,
   serverBodies,
   startStack,
+  traceMainThread,
+  workKinds,
+  type MainThreadWork,
   type PageMarks,
+  type Phone,
   type Stack,
 } from './app_harness.ts';
 import { median, writeSection } from './report.ts';
@@ -42,9 +46,6 @@ interface Seal {
   readonly toRender: number;
   /** The rows arriving to the painted sealed view. */
   readonly afterStore: number;
-  /** Of the long frames after the rows arrived: time in tasks, and in style, layout and paint. */
-  readonly tasks: number;
-  readonly layout: number;
 }
 
 function sealFrom(marks: PageMarks): Seal {
@@ -58,7 +59,6 @@ function sealFrom(marks: PageMarks): Seal {
   const rows = answerTo(read.id);
   const render = marks.microtasks.find((at) => at >= rows) ?? Number.NaN;
   const painted = marks.paintedAt ?? Number.NaN;
-  const work = frameWork(marks, rows, painted);
   return {
     total: painted - tap,
     toInsert: insert.at - tap,
@@ -67,8 +67,6 @@ function sealFrom(marks: PageMarks): Seal {
     read: rows - read.at,
     toRender: render - rows,
     afterStore: painted - rows,
-    tasks: work.tasks,
-    layout: work.layout,
   };
 }
 
@@ -102,34 +100,51 @@ async function settle(page: Page): Promise<void> {
   }
 }
 
-async function sealOnce(
-  stack: Stack,
-  phone: Awaited<ReturnType<typeof openPhone>>,
-  title: string,
-): Promise<Seal> {
+/** A seal, and where the main thread's time went when it was traced. */
+interface Sealed {
+  readonly seal: Seal;
+  readonly work: MainThreadWork | null;
+}
+
+async function sealOnce(stack: Stack, phone: Phone, title: string, trace: boolean): Promise<Sealed> {
   const { page, cdp } = await instrumentedPage(phone, ['.shell .tile']);
   try {
+    const started = nextPaint(page);
     await page.goto(stack.app.url, { waitUntil: 'commit' });
-    await paintedMarks(page);
+    await started;
     await settle(page);
     await page.locator('.tile', { hasText: title }).tap();
     const button = page.locator('.seal-button');
     await button.waitFor();
     await settle(page);
     await page.evaluate(() => window.benchWatch(['.question-screen .reveal']));
-    await button.tap();
-    return sealFrom(await paintedMarks(page));
+    const seen: { marks: PageMarks | null } = { marks: null };
+    const tap = async () => {
+      const sealed = nextPaint(page);
+      await button.tap();
+      seen.marks = await sealed;
+      return { from: seen.marks.tapAt ?? 0, to: seen.marks.paintedAt ?? 0 };
+    };
+    let work: MainThreadWork | null = null;
+    if (trace) work = await traceMainThread(page, cdp, stack.app.url, tap);
+    else await tap();
+    if (seen.marks === null) throw new Error('The seal left no marks.');
+    return { seal: sealFrom(seen.marks), work };
   } finally {
     await cdp.detach();
     await page.close();
+    await quiet();
   }
 }
 
-async function measureSize(
-  stack: Stack,
-  calls: number,
-  titles: readonly string[],
-): Promise<{ seals: Seal[]; storeMs: readonly number[] }> {
+interface SizeResult {
+  readonly seals: readonly Seal[];
+  readonly storeMs: readonly number[];
+  readonly work: MainThreadWork;
+}
+
+/** Seals every question but the last untraced, the first few unmeasured, and traces the last. */
+async function measureSize(stack: Stack, calls: number, titles: readonly string[]): Promise<SizeResult> {
   const phone = await openPhone();
   try {
     const bodies = await serverBodies(stack);
@@ -140,12 +155,16 @@ async function measureSize(
       storeRounds: runs,
     });
     const seals: Seal[] = [];
+    let work: MainThreadWork | null = null;
     for (const [i, title] of titles.entries()) {
-      const seal = await sealOnce(stack, phone, title);
-      if (i >= warmups) seals.push(seal);
+      const traced = i === titles.length - 1;
+      const sealed = await sealOnce(stack, phone, title, traced);
+      if (traced) work = sealed.work;
+      else if (i >= warmups) seals.push(sealed.seal);
     }
+    if (work === null) throw new Error('The traced seal gave no trace.');
     process.stdout.write(`  ${calls} calls: ${seals.length} seals\n`);
-    return { seals, storeMs: seeded.storeMs };
+    return { seals, storeMs: seeded.storeMs, work };
   } finally {
     await phone.close();
   }
@@ -154,11 +173,16 @@ async function measureSize(
 async function main(): Promise<void> {
   const stack = await startStack();
   const lines: string[] = [];
+  const workLines: string[] = [];
   let worstAfter = 0;
   try {
-    const titles = await addQuestions(stack, warmups + runs);
+    const titles = await addQuestions(stack, warmups + runs + 1);
     for (const calls of sizes) {
-      const { seals, storeMs } = await measureSize(stack, calls, titles);
+      const { seals, storeMs, work } = await measureSize(stack, calls, titles);
+      const busy = workKinds.reduce((sum, kind) => sum + work[kind], 0);
+      workLines.push(
+        `| ${calls.toLocaleString('en-US')} | ${workKinds.map((kind) => ms(work[kind])).join(' | ')} | ${ms(busy)} |`,
+      );
       const pick = (f: (s: Seal) => number) => median(seals.map(f));
       const after = pick((s) => s.afterStore);
       worstAfter = Math.max(worstAfter, after);
@@ -171,8 +195,6 @@ async function main(): Promise<void> {
         median(storeMs),
         pick((s) => s.toRender),
         after,
-        pick((s) => s.tasks),
-        pick((s) => s.layout),
       ];
       lines.push(`| ${calls.toLocaleString('en-US')} | ${cells.map(ms).join(' | ')} |`);
     }
@@ -188,15 +210,22 @@ async function main(): Promise<void> {
       "unmeasured ones) per table size, in milliseconds, all taken in the app's page from the messages to and " +
       'from its database worker: the insert and the read of the whole table that follows it, and the wait ' +
       'between them for the page to send the read. "Alone" is `SqliteCallStore.add` + `all()` timed by ' +
-      'themselves in a page of the same origin with the same table and throttling, records included. The last ' +
-      'two columns split the long frames after the rows came back into tasks (scripts) and style, layout and paint.',
+      'themselves in a page of the same origin with the same table and throttling, records included.',
     '',
-    '| calls stored | tap to painted | tap to insert sent | insert | wait before read | read | add + all() alone | rows back to render queued | rows back to painted | tasks | layout + paint |',
-    '|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|',
+    '| calls stored | tap to painted | tap to insert sent | insert | wait before read | read | add + all() alone | rows back to render queued | rows back to painted |',
+    '|---|---:|---:|---:|---:|---:|---:|---:|---:|',
     ...lines,
     '',
     `Target: the sealed view painted within one frame (${frameMs.toFixed(1)} ms) after the store's write and ` +
       `read return (worst here ${ms(worstAfter)} ms after the rows came back: ${worstAfter <= frameMs ? 'met' : 'missed'}).`,
+    '',
+    'The main thread from the tap to the painted sealed view in one more, traced, seal per size (milliseconds ' +
+      'of its own time in each kind of work; tracing slows the seal, so these explain the medians and are not ' +
+      'part of them).',
+    '',
+    `| calls stored | ${workKinds.join(' | ')} | busy |`,
+    `|---|${workKinds.map(() => '---:').join('|')}|---:|`,
+    ...workLines,
   ].join('\n');
   writeSection('seal', table);
   console.log(table);

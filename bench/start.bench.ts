@@ -2,7 +2,8 @@
 // against the floor page served the same way: time from the navigation to the
 // first painted frame that shows the stored calls and the cached questions,
 // with 0, 100 and 1,000 stored calls, and the JavaScript heap after start with
-// 10,000. App and floor starts alternate, so both meet the same machine.
+// 10,000. App and floor starts alternate, so both meet the same machine; one
+// more traced start of each says where the main thread's time went.
 
 import type { Page } from '@playwright/test';
 import {
@@ -11,13 +12,17 @@ import {
   heapAfterCollection,
   instrumentedPage,
   ms,
+  nextPaint,
   openPhone,
-  paintedMarks,
   phone as phoneDevice,
+  quiet,
   seedOrigin,
   serverBodies,
   startStack,
   times,
+  traceMainThread,
+  workKinds,
+  type MainThreadWork,
   type Origin,
   type PageMarks,
   type Phone,
@@ -28,10 +33,12 @@ import { median, writeSection } from './report.ts';
 const sizes = [0, 100, 1_000];
 const heapCalls = 10_000;
 const runs = 7;
+const heapRuns = 3;
 /** Warm starts follow this many unmeasured ones, so every cache the browser keeps is filled. */
 const primes = 2;
 
 type Which = 'app' | 'floor';
+const both = ['app', 'floor'] as const;
 
 /** One start, in milliseconds since the navigation began. */
 interface Start {
@@ -57,17 +64,16 @@ function watchFor(which: Which, seeded: Seeded): readonly string[] {
 }
 
 function startFrom(which: Which, marks: PageMarks): Start {
-  const answerTo = (kind: string): number => {
-    const post = marks.posts.find((p) => p.kind === kind);
-    const answer = marks.answers.find((a) => post !== undefined && a.id === post.id);
-    return answer?.at ?? Number.NaN;
-  };
   const painted = marks.paintedAt ?? Number.NaN;
   const worker = marks.workerAt ?? Number.NaN;
   if (which === 'floor') {
     const rows = marks.answers[0]?.at ?? Number.NaN;
     return { painted, worker, opened: rows, rows };
   }
+  const answerTo = (kind: string): number => {
+    const post = marks.posts.find((p) => p.kind === kind);
+    return marks.answers.find((a) => post !== undefined && a.id === post.id)?.at ?? Number.NaN;
+  };
   return { painted, worker, opened: answerTo('open'), rows: answerTo('select') };
 }
 
@@ -84,28 +90,56 @@ async function checkShown(page: Page, which: Which, seeded: Seeded): Promise<voi
   }
 }
 
+interface StartOptions {
+  /** Trace the start and say where the main thread's time went (the start itself is then slower). */
+  readonly trace?: boolean;
+  /** Let the page settle after its start and measure its heap. */
+  readonly heap?: boolean;
+}
+
+interface Measured {
+  readonly start: Start;
+  readonly heap: number;
+  readonly work: MainThreadWork | null;
+}
+
 async function startOnce(
   phone: Phone,
   origin: Origin,
   which: Which,
   seeded: Seeded,
-  after?: (page: Page) => Promise<void>,
-): Promise<{ start: Start; heap: number }> {
+  options: StartOptions = {},
+): Promise<Measured> {
   const { page, cdp } = await instrumentedPage(phone, watchFor(which, seeded));
   try {
-    await page.goto(origin.url, { waitUntil: 'commit' });
-    const marks = await paintedMarks(page);
+    const seen: { marks: PageMarks | null } = { marks: null };
+    const navigate = async () => {
+      const painted = nextPaint(page);
+      await page.goto(origin.url, { waitUntil: 'commit' });
+      seen.marks = await painted;
+      return { from: 0, to: seen.marks.paintedAt ?? 0 };
+    };
+    let work: MainThreadWork | null = null;
+    if (options.trace) work = await traceMainThread(page, cdp, origin.url, navigate);
+    else await navigate();
+    const marks = seen.marks;
+    if (marks === null) throw new Error('The start left no marks.');
     await checkShown(page, which, seeded);
     if (which === 'app') {
       // The offline worker must hold every file before the next start can be warm.
       await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     }
-    await after?.(page);
-    const heap = after ? await heapAfterCollection(cdp) : Number.NaN;
-    return { start: startFrom(which, marks), heap };
+    let heap = Number.NaN;
+    if (options.heap) {
+      // Long enough for the app's background refresh to end: the heap a user settles on.
+      await page.waitForTimeout(3_000);
+      heap = await heapAfterCollection(cdp);
+    }
+    return { start: startFrom(which, marks), heap, work };
   } finally {
     await cdp.detach();
     await page.close();
+    await quiet();
   }
 }
 
@@ -118,144 +152,173 @@ async function seedBoth(phone: Phone, stack: Stack, calls: number): Promise<Seed
   return { questions, open: app.open, calls };
 }
 
-interface Medians {
-  readonly app: Start;
-  readonly floor: Start;
-}
+type PerPage<T> = Record<Which, T>;
 
-function medians(samples: { app: Start[]; floor: Start[] }): Medians {
-  const of = (list: Start[]): Start => ({
+function medianStart(list: readonly Start[]): Start {
+  return {
     painted: median(list.map((s) => s.painted)),
     worker: median(list.map((s) => s.worker)),
     opened: median(list.map((s) => s.opened)),
     rows: median(list.map((s) => s.rows)),
-  });
-  return { app: of(samples.app), floor: of(samples.floor) };
+  };
 }
 
-async function measureSize(
-  stack: Stack,
-  calls: number,
-): Promise<{ cold: Medians; warm: Medians; seeded: Seeded }> {
+interface SizeResult {
+  readonly seeded: Seeded;
+  readonly cold: PerPage<Start>;
+  readonly warm: PerPage<Start>;
+  readonly work: PerPage<MainThreadWork>;
+}
+
+async function measureSize(stack: Stack, calls: number): Promise<SizeResult> {
   const phone = await openPhone();
+  const origins: PerPage<Origin> = { app: stack.app, floor: stack.floor };
   try {
     const seeded = await seedBoth(phone, stack, calls);
-    const cold = { app: [] as Start[], floor: [] as Start[] };
-    const warm = { app: [] as Start[], floor: [] as Start[] };
-    const origins: Record<Which, Origin> = { app: stack.app, floor: stack.floor };
+    const cold: PerPage<Start[]> = { app: [], floor: [] };
+    const warm: PerPage<Start[]> = { app: [], floor: [] };
     for (let run = 0; run < runs; run++) {
-      for (const which of ['app', 'floor'] as const) {
+      for (const which of both) {
         await forgetCaches(phone, stack);
         cold[which].push((await startOnce(phone, origins[which], which, seeded)).start);
       }
       process.stdout.write(`  ${calls} calls: cold start ${run + 1} of ${runs}\n`);
     }
     for (let run = 0; run < primes + runs; run++) {
-      for (const which of ['app', 'floor'] as const) {
+      for (const which of both) {
         const { start } = await startOnce(phone, origins[which], which, seeded);
         if (run >= primes) warm[which].push(start);
       }
       if (run >= primes)
         process.stdout.write(`  ${calls} calls: warm start ${run - primes + 1} of ${runs}\n`);
     }
-    return { cold: medians(cold), warm: medians(warm), seeded };
+    const traced = async (which: Which): Promise<MainThreadWork> => {
+      const { work } = await startOnce(phone, origins[which], which, seeded, { trace: true });
+      if (work === null) throw new Error('The traced start gave no trace.');
+      return work;
+    };
+    return {
+      seeded,
+      cold: { app: medianStart(cold.app), floor: medianStart(cold.floor) },
+      warm: { app: medianStart(warm.app), floor: medianStart(warm.floor) },
+      work: { app: await traced('app'), floor: await traced('floor') },
+    };
   } finally {
     await phone.close();
   }
 }
 
 /** Warm starts with 10,000 calls, each followed by a quiet spell and a full collection. */
-async function measureHeap(stack: Stack): Promise<{ app: number; floor: number; warm: Medians }> {
+async function measureHeap(stack: Stack): Promise<{ heap: PerPage<number>; warm: PerPage<Start> }> {
   const phone = await openPhone();
+  const origins: PerPage<Origin> = { app: stack.app, floor: stack.floor };
   try {
     const seeded = await seedBoth(phone, stack, heapCalls);
-    const heaps = { app: [] as number[], floor: [] as number[] };
-    const starts = { app: [] as Start[], floor: [] as Start[] };
-    const origins: Record<Which, Origin> = { app: stack.app, floor: stack.floor };
-    // Long enough for the app's background refresh to finish, so the heap is the one a user settles on.
-    const settle = (page: Page) => page.waitForTimeout(3_000);
-    const heapRuns = 3;
+    const heaps: PerPage<number[]> = { app: [], floor: [] };
+    const starts: PerPage<Start[]> = { app: [], floor: [] };
     for (let run = 0; run < primes + heapRuns; run++) {
-      for (const which of ['app', 'floor'] as const) {
-        const { start, heap } = await startOnce(phone, origins[which], which, seeded, settle);
+      for (const which of both) {
+        const { start, heap } = await startOnce(phone, origins[which], which, seeded, { heap: true });
         if (run < primes) continue;
         heaps[which].push(heap);
         starts[which].push(start);
       }
     }
-    return { app: median(heaps.app), floor: median(heaps.floor), warm: medians(starts) };
+    process.stdout.write(`  ${heapCalls} calls: heap measured\n`);
+    return {
+      heap: { app: median(heaps.app), floor: median(heaps.floor) },
+      warm: { app: medianStart(starts.app), floor: medianStart(starts.floor) },
+    };
   } finally {
     await phone.close();
   }
 }
 
-function breakdown(label: string, m: Medians): string[] {
-  const row = (which: Which, s: Start) =>
-    `| ${label} | ${which} | ${ms(s.worker)} | ${ms(s.opened - s.worker)} | ${ms(s.rows - s.opened)} | ${ms(s.painted - s.rows)} | ${ms(s.painted)} |`;
-  return [row('app', m.app), row('floor', m.floor)];
+function breakdownRows(label: string, starts: PerPage<Start>): string[] {
+  return both.map((which) => {
+    const s = starts[which];
+    const cells = [s.worker, s.opened - s.worker, s.rows - s.opened, s.painted - s.rows, s.painted];
+    return `| ${label} | ${which} | ${cells.map(ms).join(' | ')} |`;
+  });
+}
+
+function workRows(label: string, work: PerPage<MainThreadWork>): string[] {
+  return both.map((which) => {
+    const w = work[which];
+    const busy = workKinds.reduce((sum, kind) => sum + w[kind], 0);
+    return `| ${label} | ${which} | ${workKinds.map((kind) => ms(w[kind])).join(' | ')} | ${ms(busy)} |`;
+  });
 }
 
 async function main(): Promise<void> {
   const stack = await startStack();
-  const lines: string[] = [];
-  const details: string[] = [];
-  let worstCold = 0;
-  let worstWarm = 0;
+  const results: SizeResult[] = [];
+  let heap: Awaited<ReturnType<typeof measureHeap>>;
   try {
-    for (const calls of sizes) {
-      const { cold, warm, seeded } = await measureSize(stack, calls);
-      const coldRatio = cold.app.painted / cold.floor.painted;
-      const warmRatio = warm.app.painted / warm.floor.painted;
-      worstCold = Math.max(worstCold, coldRatio);
-      worstWarm = Math.max(worstWarm, warmRatio);
-      const n = calls.toLocaleString('en-US');
-      lines.push(
-        `| ${n} (${seeded.open} open) | ${ms(cold.floor.painted)} | ${ms(cold.app.painted)} | ${times(coldRatio)} | ` +
-          `${ms(warm.floor.painted)} | ${ms(warm.app.painted)} | ${times(warmRatio)} |`,
-      );
-      details.push(...breakdown(`${n}, cold`, cold), ...breakdown(`${n}, warm`, warm));
-    }
-    const heap = await measureHeap(stack);
-    const heapRatio = heap.app / heap.floor;
-    details.push(...breakdown(`${heapCalls.toLocaleString('en-US')}, warm`, heap.warm));
-
-    const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
-    const verdict = (ok: boolean) => (ok ? 'met' : 'missed');
-    const table = [
-      '## Start-up (the built app against the floor page)',
-      '',
-      `Debian Chromium headless as a ${phoneDevice.viewport.width}x${phoneDevice.viewport.height} phone ` +
-        `(Pixel 7 emulation) with ${cpuSlowdown}x CPU throttling from the DevTools protocol. Time from the ` +
-        'navigation to the first painted frame that shows the stored calls (the open ones listed under My calls) ' +
-        'and the cached questions; the floor page, built and served the same way on an origin of its own, only ' +
-        'starts the SQLite WASM worker, reads the same table and writes the number of rows. Cold: the HTTP cache, ' +
-        'the compiled code, the service worker and its cache forgotten, the stores kept. Warm: opened again ' +
-        `after ${primes} starts. Medians of ${runs} starts each, app and floor alternating, in milliseconds.`,
-      '',
-      '| calls stored | cold floor | cold app | cold app / floor | warm floor | warm app | warm app / floor |',
-      '|---|---:|---:|---:|---:|---:|---:|',
-      ...lines,
-      '',
-      `JavaScript heap of the page after a warm start with ${heapCalls.toLocaleString('en-US')} calls, after a ` +
-        `full collection: app ${mb(heap.app)} MB, floor ${mb(heap.floor)} MB, ${times(heapRatio)} ` +
-        `(target within 2x: ${verdict(heapRatio <= 2)}).`,
-      '',
-      `Targets: cold within 1.3x of the floor (worst here ${times(worstCold)}: ${verdict(worstCold <= 1.3)}), ` +
-        `warm within 1.2x (worst here ${times(worstWarm)}: ${verdict(worstWarm <= 1.2)}).`,
-      '',
-      'Where the time goes (medians, milliseconds): until the page makes its database worker (the page and its ' +
-        'scripts loaded and run), opening the database (worker, WASM, file pool), reading the rows, and from the ' +
-        'rows to the painted frame.',
-      '',
-      '| calls, start | page | worker made | database open | rows read | rows to painted | total |',
-      '|---|---|---:|---:|---:|---:|---:|',
-      ...details,
-    ].join('\n');
-    writeSection('start', table);
-    console.log(table);
+    for (const calls of sizes) results.push(await measureSize(stack, calls));
+    heap = await measureHeap(stack);
   } finally {
     await stack.close();
   }
+
+  const n = (calls: number) => calls.toLocaleString('en-US');
+  const ratio = (r: SizeResult, start: 'cold' | 'warm') => r[start].app.painted / r[start].floor.painted;
+  const worst = (start: 'cold' | 'warm') => Math.max(...results.map((r) => ratio(r, start)));
+  const worstCold = worst('cold');
+  const worstWarm = worst('warm');
+  const heapRatio = heap.heap.app / heap.heap.floor;
+  const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
+  const verdict = (ok: boolean) => (ok ? 'met' : 'missed');
+
+  const table = [
+    '## Start-up (the built app against the floor page)',
+    '',
+    `Debian Chromium headless as a ${phoneDevice.viewport.width}x${phoneDevice.viewport.height} phone ` +
+      `(Pixel 7 emulation) with ${cpuSlowdown}x CPU throttling from the DevTools protocol. Time from the ` +
+      'navigation to the first painted frame that shows the stored calls (the open ones listed under My calls) ' +
+      'and the cached questions; the floor page, built and served the same way on an origin of its own, only ' +
+      'starts the SQLite WASM worker, reads the same table and writes the number of rows. Cold: the HTTP cache, ' +
+      'the compiled code, the service worker and its cache forgotten, the stores kept. Warm: opened again ' +
+      `after ${primes} starts. Medians of ${runs} starts each, app and floor alternating, in milliseconds.`,
+    '',
+    '| calls stored | cold floor | cold app | cold app / floor | warm floor | warm app | warm app / floor |',
+    '|---|---:|---:|---:|---:|---:|---:|',
+    ...results.map(
+      (r) =>
+        `| ${n(r.seeded.calls)} (${r.seeded.open} open) | ${ms(r.cold.floor.painted)} | ${ms(r.cold.app.painted)} | ` +
+        `${times(ratio(r, 'cold'))} | ${ms(r.warm.floor.painted)} | ${ms(r.warm.app.painted)} | ${times(ratio(r, 'warm'))} |`,
+    ),
+    '',
+    `JavaScript heap of the page after a warm start with ${n(heapCalls)} calls and a full collection (medians ` +
+      `of ${heapRuns}): app ${mb(heap.heap.app)} MB, floor ${mb(heap.heap.floor)} MB, ${times(heapRatio)} ` +
+      `(target within 2x: ${verdict(heapRatio <= 2)}).`,
+    '',
+    `Targets: cold within 1.3x of the floor (worst here ${times(worstCold)}: ${verdict(worstCold <= 1.3)}), ` +
+      `warm within 1.2x (worst here ${times(worstWarm)}: ${verdict(worstWarm <= 1.2)}).`,
+    '',
+    'Where the time goes (medians, milliseconds since the navigation): until the page makes its database worker ' +
+      '(page and scripts loaded and run), opening the database (worker, WASM, file pool), reading the rows, and ' +
+      'from the rows to the painted frame.',
+    '',
+    '| calls, start | page | worker made | database open | rows read | rows to painted | total |',
+    '|---|---|---:|---:|---:|---:|---:|',
+    ...results.flatMap((r) => [
+      ...breakdownRows(`${n(r.seeded.calls)}, cold`, r.cold),
+      ...breakdownRows(`${n(r.seeded.calls)}, warm`, r.warm),
+    ]),
+    ...breakdownRows(`${n(heapCalls)}, warm`, heap.warm),
+    '',
+    'The main thread during one more, traced, warm start of each page (milliseconds of its own time in each ' +
+      'kind of work, from the navigation to the painted frame; tracing slows a start, so these explain the ' +
+      'medians and are not part of them). "other" is the browser\'s own task handling, loading and parsing of ' +
+      'the page.',
+    '',
+    `| calls | page | ${workKinds.join(' | ')} | busy |`,
+    `|---|---|${workKinds.map(() => '---:').join('|')}|---:|`,
+    ...results.flatMap((r) => workRows(n(r.seeded.calls), r.work)),
+  ].join('\n');
+  writeSection('start', table);
+  console.log(table);
 }
 
 await main();
