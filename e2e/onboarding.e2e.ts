@@ -59,6 +59,17 @@ test('the introduction pages, its buttons and swipes, then straight to the shell
   await expect(currentTitle(page)).toHaveText('Score yourself.');
   await expect(button(page)).toHaveText('Start forecasting');
 
+  // The keyboard reaches the pager, named, just before the button, and its arrow keys move it as a swipe does.
+  await button(page).focus();
+  await page.keyboard.press('Shift+Tab');
+  await expect(page.getByRole('region', { name: 'Introduction' })).toBeFocused();
+  await page.keyboard.press('ArrowLeft');
+  await expect(currentTitle(page)).toHaveText('Then see the crowd.');
+  await expect(button(page)).toHaveText('Next');
+  await page.keyboard.press('ArrowRight');
+  await expect(currentTitle(page)).toHaveText('Score yourself.');
+  await expect(button(page)).toHaveText('Start forecasting');
+
   await button(page).click();
   await expect(page.getByRole('tab', { name: 'Questions' })).toBeVisible();
   await expect(page.locator('.onb-screen')).toHaveCount(0);

@@ -85,7 +85,17 @@ export function OnboardingScreen() {
       <div className="onb-subtitle" style={Txt.sans(palette.muted, 14).css}>
         Forecast &amp; calibration trainer
       </div>
-      <div ref={pager} className="onb-pager" data-testid="onboarding-pager" onScrollEnd={settle}>
+      {/* Focusable so the arrow keys can move it as a swipe does. */}
+      <div
+        ref={pager}
+        className="onb-pager"
+        data-testid="onboarding-pager"
+        role="region"
+        aria-roledescription="carousel"
+        aria-label="Introduction"
+        tabIndex={0}
+        onScrollEnd={settle}
+      >
         {pages.map((p, index) => (
           <section
             key={p.number}
