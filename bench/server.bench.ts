@@ -1,0 +1,456 @@
+// The reference server under load, beside its floor: a bare Node HTTP server
+// that answers the same two requests with the same bytes and nothing else.
+// Both run in child processes of their own; the load comes from worker threads
+// of this process, on 127.0.0.1 only, each loop bounded in time.
+//
+//   1. Throughput: closed loops on keep-alive connections against each server
+//      in turn, for GET /v1/questions?limit=200 and POST /v1/resolutions
+//      (100 ids, half of them decided), several rounds, medians.
+//   2. Latency: each server driven open-loop at one pace (for the list, half
+//      the bare server's throughput); p99 from each request's scheduled send.
+//   3. Memory: a 60-second mixed load on our server, its RSS and heap sampled
+//      every 5 seconds.
+//
+// Run with `npm run bench -- server`; `tsx bench/server.bench.ts --child ...`
+// is how this file starts its own servers.
+import { fork } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { median, writeSection } from './report.ts';
+
+const HOST = '127.0.0.1';
+const LIST_PATH = '/v1/questions?limit=200';
+const RESOLUTIONS_PATH = '/v1/resolutions';
+const QUESTIONS = 200;
+const ROUNDS = 3;
+const THROUGHPUT_MS = 4_000;
+const LATENCY_MS = 5_000;
+const SOAK_MS = 60_000;
+const SAMPLE_MS = 5_000;
+const LOAD_THREADS = 4;
+const CONNECTIONS_PER_THREAD = 16;
+
+interface Endpoint {
+  readonly method: 'GET' | 'POST';
+  readonly path: string;
+  readonly body: string | null;
+}
+
+interface LoadResult {
+  readonly requests: number;
+  readonly failures: number;
+  readonly latenciesMs: number[];
+  readonly elapsedMs: number;
+}
+
+type ChildMessage = { port: number } | { memory: NodeJS.MemoryUsage };
+
+// ---------------------------------------------------------------- children
+
+/** Our server on a fresh file: 200 questions, half of them decided, crowd odds on the market ones. */
+async function runOurServer(): Promise<void> {
+  const { buildServer } = await import('../server/src/server.ts');
+  const dir = mkdtempSync(join(tmpdir(), 'quorvel-bench-'));
+  const app = await buildServer({
+    dbPath: join(dir, 'quorvel.db'),
+    adminToken: 'bench-token',
+    seed: 'none',
+    rateLimit: 1_000_000_000,
+    appDir: null,
+  });
+  const auth = { authorization: 'Bearer bench-token' };
+  for (let i = 0; i < QUESTIONS; i++) {
+    const id = `bench-${i}`;
+    const closeTime = new Date(Date.now() + (i + 1) * 3_600_000).toISOString();
+    await app.inject({
+      method: 'POST',
+      url: '/admin/v1/questions',
+      headers: auth,
+      payload: {
+        id,
+        title: `Will benchmark question number ${i} resolve Yes before it closes?`,
+        description: 'Resolves on the figure published by the named source on the close date.',
+        category: ['Economy', 'Science', 'Sports', 'Politics', 'Technology'][i % 5],
+        closeTime,
+        source: i % 2 ? 'market' : 'custom',
+        resolutionSource: 'https://example.org/source',
+        featured: i % 10 === 0,
+      },
+    });
+    if (i % 2)
+      await app.inject({
+        method: 'POST',
+        url: `/admin/v1/questions/${id}/crowd`,
+        headers: auth,
+        payload: { crowdYes: 0.4 },
+      });
+    if (i % 4 < 2) {
+      const outcome = i % 8 === 0 ? 'void' : i % 4 ? 'yes' : 'no';
+      await app.inject({
+        method: 'POST',
+        url: `/admin/v1/questions/${id}/resolve`,
+        headers: auth,
+        payload: { outcome },
+      });
+    }
+  }
+  await app.listen({ host: HOST, port: 0 });
+  const address = app.server.address();
+  process.on('message', (message) => {
+    if (message === 'memory') {
+      globalThis.gc?.();
+      process.send?.({ memory: process.memoryUsage() });
+    } else if (message === 'stop') {
+      void app.close().then(() => {
+        rmSync(dir, { recursive: true, force: true });
+        process.exit(0);
+      });
+    }
+  });
+  process.send?.({ port: typeof address === 'object' && address ? address.port : 0 });
+}
+
+/** The floor: the same bytes for the same two requests, from plain node:http. */
+function runBareServer(bodies: { list: string; resolutions: string }): void {
+  const list = Buffer.from(bodies.list);
+  const resolutions = Buffer.from(bodies.resolutions);
+  const server = createServer((request, response) => {
+    const body = request.method === 'POST' ? resolutions : list;
+    request.resume();
+    request.on('end', () => {
+      response.writeHead(200, {
+        'content-type': 'application/json; charset=utf-8',
+        'content-length': body.length,
+      });
+      response.end(body);
+    });
+  });
+  server.listen(0, HOST, () => {
+    const address = server.address();
+    process.send?.({ port: typeof address === 'object' && address ? address.port : 0 });
+  });
+  process.on('message', (message) => {
+    if (message === 'stop') server.close(() => process.exit(0));
+  });
+}
+
+// ---------------------------------------------------------------- load
+
+// Plain JavaScript, so the threads need no TypeScript loader. Closed mode keeps
+// `connections` requests in flight; open mode sends at `rate` per second and
+// times each request from when it was due, so a stall shows as latency.
+const loadThread = `
+const { parentPort, workerData } = require('node:worker_threads');
+const http = require('node:http');
+const { port, method, path, body, mode, connections, durationMs, rate } = workerData;
+const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
+const latencies = [];
+let requests = 0, failures = 0;
+const start = performance.now();
+const deadline = start + durationMs;
+function send(dueAt) {
+  return new Promise((resolve) => {
+    const req = http.request({ host: '127.0.0.1', port, method, path, agent,
+      headers: body ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } : {} },
+      (res) => {
+        res.on('data', () => {});
+        res.on('end', () => {
+          requests++;
+          if (res.statusCode !== 200) failures++;
+          latencies.push(performance.now() - dueAt);
+          resolve();
+        });
+      });
+    req.on('error', () => { failures++; resolve(); });
+    req.end(body ?? undefined);
+  });
+}
+async function closed() {
+  await Promise.all(Array.from({ length: connections }, async () => {
+    while (performance.now() < deadline) await send(performance.now());
+  }));
+}
+async function open() {
+  const interval = 1000 / rate;
+  const pending = [];
+  let next = start;
+  while (next < deadline) {
+    const now = performance.now();
+    while (next <= now && next < deadline) { pending.push(send(next)); next += interval; }
+    await new Promise((r) => setTimeout(r, 1));
+  }
+  await Promise.all(pending);
+}
+(mode === 'closed' ? closed() : open()).then(() => {
+  agent.destroy();
+  parentPort.postMessage({ requests, failures, latenciesMs: latencies, elapsedMs: performance.now() - start });
+});
+`;
+
+function loadOnce(
+  port: number,
+  endpoint: Endpoint,
+  mode: 'closed' | 'open',
+  durationMs: number,
+  totalRate = 0,
+): Promise<LoadResult> {
+  const threads = Array.from(
+    { length: LOAD_THREADS },
+    () =>
+      new Promise<LoadResult>((resolve, reject) => {
+        const worker = new Worker(loadThread, {
+          eval: true,
+          workerData: {
+            port,
+            ...endpoint,
+            mode,
+            connections: CONNECTIONS_PER_THREAD,
+            durationMs,
+            rate: totalRate / LOAD_THREADS,
+          },
+        });
+        worker.once('message', resolve);
+        worker.once('error', reject);
+      }),
+  );
+  return Promise.all(threads).then((results) => ({
+    requests: results.reduce((sum, r) => sum + r.requests, 0),
+    failures: results.reduce((sum, r) => sum + r.failures, 0),
+    latenciesMs: results.flatMap((r) => r.latenciesMs),
+    elapsedMs: Math.max(...results.map((r) => r.elapsedMs)),
+  }));
+}
+
+function perSecond(result: LoadResult): number {
+  return (result.requests - result.failures) / (result.elapsedMs / 1000);
+}
+
+function percentile(values: readonly number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
+}
+
+// ---------------------------------------------------------------- parent
+
+const self = fileURLToPath(import.meta.url);
+
+/** Starts a server child; `bodies` go to the bare one by message, being too long for a command line. */
+function startChild(
+  args: string[],
+  bodies?: { list: string; resolutions: string },
+): Promise<{ child: ChildProcess; port: number }> {
+  const child = fork(self, ['--child', ...args], {
+    execArgv: ['--import', 'tsx', '--expose-gc'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  if (bodies) child.send(bodies);
+  return new Promise((resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', (code) => reject(new Error(`benchmark server exited early (${code})`)));
+    child.once('message', (message: ChildMessage) => {
+      if ('port' in message) resolve({ child, port: message.port });
+    });
+  });
+}
+
+function stopChild(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    child.removeAllListeners('exit');
+    child.once('exit', () => resolve());
+    child.send('stop');
+  });
+}
+
+function memoryOf(child: ChildProcess): Promise<NodeJS.MemoryUsage> {
+  return new Promise((resolve) => {
+    const listener = (message: ChildMessage) => {
+      if ('memory' in message) {
+        child.off('message', listener);
+        resolve(message.memory);
+      }
+    };
+    child.on('message', listener);
+    child.send('memory');
+  });
+}
+
+async function fetchText(port: number, endpoint: Endpoint): Promise<string> {
+  const response = await fetch(`http://${HOST}:${port}${endpoint.path}`, {
+    method: endpoint.method,
+    headers: endpoint.body ? { 'content-type': 'application/json' } : {},
+    body: endpoint.body ?? undefined,
+  });
+  if (response.status !== 200) throw new Error(`${endpoint.path} answered ${response.status}`);
+  return response.text();
+}
+
+const mb = (bytes: number) => (bytes / 1_048_576).toFixed(1);
+const fmt = (n: number) => Math.round(n).toLocaleString('en-US');
+
+interface Measured {
+  readonly name: string;
+  readonly bytes: number;
+  readonly bareRate: number;
+  readonly oursRate: number;
+  readonly pace: number;
+  readonly oursP50: number;
+  readonly oursP99: number;
+  readonly bareP99: number;
+  readonly failures: number;
+}
+
+/** Throughput of both servers in alternating rounds, then latency of each at one pace. */
+async function measure(
+  name: string,
+  endpoint: Endpoint,
+  bytes: number,
+  oursPort: number,
+  barePort: number,
+  paceAtHalfFloor: boolean,
+): Promise<Measured> {
+  await loadOnce(oursPort, endpoint, 'closed', 1_000);
+  await loadOnce(barePort, endpoint, 'closed', 1_000);
+  const oursRates: number[] = [];
+  const bareRates: number[] = [];
+  let failures = 0;
+  for (let round = 0; round < ROUNDS; round++) {
+    const b = await loadOnce(barePort, endpoint, 'closed', THROUGHPUT_MS);
+    const o = await loadOnce(oursPort, endpoint, 'closed', THROUGHPUT_MS);
+    bareRates.push(perSecond(b));
+    oursRates.push(perSecond(o));
+    failures += o.failures + b.failures;
+  }
+  const bareRate = median(bareRates);
+  const oursRate = median(oursRates);
+  const pace = paceAtHalfFloor ? bareRate / 2 : Math.min(bareRate, oursRate) / 2;
+  const oursP50s: number[] = [];
+  const oursP99s: number[] = [];
+  const bareP99s: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const o = await loadOnce(oursPort, endpoint, 'open', LATENCY_MS, pace);
+    const b = await loadOnce(barePort, endpoint, 'open', LATENCY_MS, pace);
+    oursP50s.push(percentile(o.latenciesMs, 50));
+    oursP99s.push(percentile(o.latenciesMs, 99));
+    bareP99s.push(percentile(b.latenciesMs, 99));
+    failures += o.failures + b.failures;
+  }
+  return {
+    name,
+    bytes,
+    bareRate,
+    oursRate,
+    pace,
+    oursP50: median(oursP50s),
+    oursP99: median(oursP99s),
+    bareP99: median(bareP99s),
+    failures,
+  };
+}
+
+function row(m: Measured): string {
+  return (
+    `| ${m.name} | ${fmt(m.bytes)} | ${fmt(m.bareRate)} | ${fmt(m.oursRate)} | ${(m.oursRate / m.bareRate).toFixed(2)} | ` +
+    `${fmt(m.pace)} | ${m.oursP50.toFixed(2)} | ${m.oursP99.toFixed(2)} | ${m.bareP99.toFixed(2)} | ${m.failures} |`
+  );
+}
+
+async function main(): Promise<void> {
+  const ids = Array.from({ length: 100 }, (_, i) => `bench-${i * 2}`);
+  const list: Endpoint = { method: 'GET', path: LIST_PATH, body: null };
+  const resolutions: Endpoint = { method: 'POST', path: RESOLUTIONS_PATH, body: JSON.stringify({ ids }) };
+
+  const ours = await startChild(['ours']);
+  const listBody = await fetchText(ours.port, list);
+  const resolutionsBody = await fetchText(ours.port, resolutions);
+  const bare = await startChild(['bare'], { list: listBody, resolutions: resolutionsBody });
+
+  const measured: Measured[] = [];
+  for (const [name, endpoint, bytes] of [
+    ['GET /v1/questions?limit=200', list, listBody.length],
+    ['POST /v1/resolutions (100 ids)', resolutions, resolutionsBody.length],
+  ] as const) {
+    const m = await measure(name, endpoint, bytes, ours.port, bare.port, endpoint === list);
+    measured.push(m);
+    console.log(row(m));
+  }
+  await stopChild(bare.child);
+
+  // Memory: a steady mixed load, a quarter of what the server sustains on each request.
+  const samples: { at: number; rss: number; heapTotal: number; live: number }[] = [];
+  const soakStart = Date.now();
+  const soak = Promise.all([
+    loadOnce(ours.port, list, 'open', SOAK_MS, measured[0].oursRate / 4),
+    loadOnce(ours.port, resolutions, 'open', SOAK_MS, measured[1].oursRate / 4),
+  ]);
+  const sampling = (async () => {
+    for (let at = SAMPLE_MS; at <= SOAK_MS; at += SAMPLE_MS) {
+      await new Promise((r) => setTimeout(r, soakStart + at - Date.now()));
+      const memory = await memoryOf(ours.child);
+      samples.push({
+        at: at / 1000,
+        rss: memory.rss,
+        heapTotal: memory.heapTotal,
+        live: memory.heapUsed + memory.external,
+      });
+    }
+  })();
+  const [[soakList, soakResolutions]] = await Promise.all([soak, sampling]);
+  await stopChild(ours.child);
+
+  const first = samples[1] ?? samples[0];
+  const last = samples[samples.length - 1];
+  // What the program keeps alive after a full collection is what a leak grows;
+  // RSS also moves with the collector's spaces and the allocator, so it is shown
+  // but not judged.
+  const liveGrowth = (last.live - first.live) / first.live;
+  const rssGrowth = (last.rss - first.rss) / first.rss;
+  const flat = liveGrowth < 0.1;
+  const listRatio = measured[0].oursRate / measured[0].bareRate;
+  const listP99 = measured[0].oursP99;
+
+  const markdown = `
+## Reference server
+
+Node ${process.version}; each server in its own process (ours with request logging off), the load from ${LOAD_THREADS} worker threads of the
+benchmark process with ${CONNECTIONS_PER_THREAD} keep-alive connections each, on 127.0.0.1. The floor is a bare
+\`node:http\` server answering the same requests with the same bytes. Throughput is the median of ${ROUNDS}
+rounds of ${THROUGHPUT_MS / 1000} s per server, alternating. Latency is the median of ${ROUNDS} open-loop runs of
+${LATENCY_MS / 1000} s against each server at the same pace, alternating, timed from each request's scheduled send, so the
+floor's p99 shows what the machine and the load threads add by themselves. The list is paced at half the floor's
+throughput (the target's rate); the resolutions, which we serve more slowly than that, at half our own.
+The database holds ${QUESTIONS} questions, half of them decided.
+
+| request | body bytes | bare req/s | ours req/s | ours / bare | paced at req/s | ours p50 ms | ours p99 ms | bare p99 ms | failed |
+|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|
+${measured.map(row).join('\n')}
+
+Memory over a ${SOAK_MS / 1000}-second mixed load (${fmt(soakList.requests + soakResolutions.requests)} requests,
+${soakList.failures + soakResolutions.failures} failed), sampled every ${SAMPLE_MS / 1000} s after a collection:
+
+| s | ${samples.map((s) => s.at).join(' | ')} |
+|---|${samples.map(() => '---:').join('|')}|
+| live (heap used + external) MB | ${samples.map((s) => mb(s.live)).join(' | ')} |
+| heap reserved MB | ${samples.map((s) => mb(s.heapTotal)).join(' | ')} |
+| RSS MB | ${samples.map((s) => mb(s.rss)).join(' | ')} |
+
+Targets: list throughput at least half the floor's (here ${listRatio.toFixed(2)}: ${listRatio >= 0.5 ? 'met' : 'missed'});
+p99 under 10 ms at that rate (here ${listP99.toFixed(2)} ms: ${listP99 < 10 ? 'met' : 'missed'}); memory flat
+(live memory from ${first.at} s to the end ${(liveGrowth * 100).toFixed(1)} %: ${flat ? 'met' : 'missed'}; RSS
+${(rssGrowth * 100).toFixed(1)} %).
+`;
+  writeSection('server', markdown);
+  console.log(markdown);
+}
+
+const childIndex = process.argv.indexOf('--child');
+if (childIndex >= 0) {
+  if (process.argv[childIndex + 1] === 'ours') await runOurServer();
+  else process.once('message', (bodies: { list: string; resolutions: string }) => runBareServer(bodies));
+} else {
+  await main();
+}
