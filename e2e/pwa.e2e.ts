@@ -182,7 +182,9 @@ async function buildRelease(outDir: string, version: string): Promise<void> {
   }
 }
 
-test('a new release waits for the next start and never breaks the running page', async ({ context }) => {
+test('a new release waits until the old one has closed and never breaks the running page', async ({
+  context,
+}) => {
   test.setTimeout(120_000);
   const work = mkdtempSync(join(tmpdir(), 'quorvel-e2e-release-'));
   const served = join(work, 'served');
@@ -209,43 +211,56 @@ test('a new release waits for the next start and never breaks the running page',
     const running = await context.newPage();
     await running.goto(server.url);
     await waitForOfflineWorker(running);
-    await expect(running.getByRole('button', { name: 'Next' })).toBeVisible();
+    await finishOnboarding(running);
     const oldEntry = await entryScript(running);
 
     // Release: the server now has the new build only.
     rmSync(served, { recursive: true, force: true });
     cpSync(next, served, { recursive: true });
     for (const path of gone) expect((await running.request.get(server.url + path)).status(), path).toBe(404);
-    await running.evaluate(async () => {
-      const registration = await navigator.serviceWorker.ready;
-      await registration.update();
-    });
+
+    // The next start still runs the release it has, and finds the new one in the background.
+    await running.reload();
+    await expect(running.getByRole('button', { name: 'Settings' })).toBeVisible();
+    expect(await entryScript(running)).toBe(oldEntry);
     await running.waitForFunction(async () => {
       const registration = await navigator.serviceWorker.getRegistration();
       return registration?.waiting?.state === 'installed';
     });
 
-    // The running page keeps its own release: late chunks and a reload still come from it.
+    // The running page keeps its own release: late chunks still come from it.
     const stillThere = await running.evaluate(
       (paths) => Promise.all(paths.map(async (path) => (await fetch(path)).status)),
       gone,
     );
     expect(stillThere).toEqual(gone.map(() => 200));
-    await running.reload();
-    await expect(running.getByRole('button', { name: 'Next' })).toBeVisible();
-    expect(await entryScript(running)).toBe(oldEntry);
+    await running.getByRole('button', { name: 'Settings' }).click();
+    await expect(running.getByText('1.0.0', { exact: true })).toBeVisible();
 
-    // The next start, once every window of the old release has closed, runs the new one.
-    await running.close();
+    // Once every window of the old release has closed, the new one takes over
+    // (the browser does this a moment after the last window goes) and the start
+    // after runs it.
     const restarted = await context.newPage();
+    const cdp = await context.newCDPSession(restarted);
+    const newActivated = new Promise<void>((resolve) => {
+      const waiting = new Set<string>();
+      cdp.on('ServiceWorker.workerVersionUpdated', ({ versions }) => {
+        for (const version of versions) {
+          if (version.status === 'installed') waiting.add(version.versionId);
+          if (version.status === 'activated' && waiting.has(version.versionId)) resolve();
+        }
+      });
+    });
+    await cdp.send('ServiceWorker.enable');
+    await running.close();
+    await newActivated;
     await restarted.goto(server.url);
-    await expect(restarted.getByRole('button', { name: 'Next' })).toBeVisible();
+    await restarted.getByRole('button', { name: 'Settings' }).click();
+    await expect(restarted.getByText('1.1.0', { exact: true })).toBeVisible();
     const newEntry = await entryScript(restarted);
-    expect(newEntry).not.toBe(oldEntry);
     expect(newFiles).toContain(newEntry);
     await waitForOfflineWorker(restarted);
-    const cacheNames = await restarted.evaluate(() => caches.keys());
-    expect(cacheNames).toHaveLength(1);
+    expect(await restarted.evaluate(() => caches.keys())).toHaveLength(1);
   } finally {
     await server.close();
     rmSync(work, { recursive: true, force: true });
