@@ -1,0 +1,248 @@
+// The ribbon's input-to-paint time per drag event under 4x CPU throttling, in
+// Debian's Chromium at phone size, on a production build of the views harness.
+//
+// Each touch move is timed at three points: the event's own time stamp (when
+// the browser took the touch in), the moment the page's first listener sees it,
+// and the end of the first frame whose rendering shows the new value (a task
+// posted from that frame's animation callback runs once its rendering is done).
+// "Delivered to painted" is the app's own share: its handler, React's render
+// and the canvas repaint, inside one frame. The floor is the same drag on the
+// same ribbon past its right end, where every move maps to 99 and nothing
+// repaints: what the input and frame pipeline cost without our work.
+// Long tasks (over 50 ms) are recorded for the whole drag.
+import { chromium, devices, type CDPSession, type Page } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { AddressInfo } from 'node:net';
+import { build, preview } from 'vite';
+import { findChromium } from '../scripts/chromium.mjs';
+import { median, writeSection } from './report.ts';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const frameMs = 1000 / 60;
+const runs = 5;
+const sweeps = 3;
+const throttle = 4;
+
+/** Per drag event: [time stamp to delivery, delivery to painted frame] in ms. */
+interface Trace {
+  readonly events: [number, number][];
+  readonly longTasks: number[];
+}
+
+/**
+ * Times every pointer move on the editable ribbon, in the page, into
+ * `window.benchTrace`. The script is page source text rather than a function:
+ * tsx would wrap named inner functions in a helper that exists only in Node.
+ */
+async function instrument(page: Page): Promise<void> {
+  const script = `(() => {
+    window.benchTrace = { events: [], longTasks: [] };
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) window.benchTrace.longTasks.push(entry.duration);
+    }).observe({ type: 'longtask' });
+    const slider = document.querySelector('[data-testid="ribbon-edit"] [role="slider"]');
+    const channel = new MessageChannel();
+    const pending = [];
+    channel.port1.onmessage = () => pending.shift()();
+    // A listener on the slider itself runs before React's, which sits at the root.
+    slider.addEventListener('pointermove', (event) => {
+      const trace = window.benchTrace;
+      const delivered = performance.now();
+      const before = slider.getAttribute('aria-valuenow');
+      const afterFrame = (frames) => requestAnimationFrame(() => {
+        pending.push(() => {
+          const shown = slider.getAttribute('aria-valuenow') !== before;
+          if (trace.waitForChange && !shown && frames < 10) return afterFrame(frames + 1);
+          trace.events.push([delivered - event.timeStamp, performance.now() - delivered]);
+        });
+        channel.port2.postMessage(null);
+      });
+      afterFrame(0);
+    }, { capture: true });
+  })()`;
+  await page.evaluate(script);
+}
+
+/**
+ * Touches down at the first of `xs` (offsets into the ribbon), moves through
+ * the rest at about 60 Hz and lifts. With `waitForChange`, a move counts as
+ * painted only in a frame that shows a new value.
+ */
+async function drag(
+  page: Page,
+  cdp: CDPSession,
+  xs: readonly number[],
+  waitForChange: boolean,
+): Promise<Trace> {
+  const box = await page.getByTestId('ribbon-edit').getByRole('slider').boundingBox();
+  if (!box) throw new Error('the editable ribbon is not on screen');
+  await page.evaluate(`window.benchTrace = { events: [], longTasks: [], waitForChange: ${waitForChange} }`);
+  const point = (x: number) => ({ x: Math.round(box.x + x), y: box.y + box.height / 2 });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point(xs[0])] });
+  for (const x of xs.slice(1)) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point(x)] });
+    await new Promise((done) => setTimeout(done, frameMs));
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  // Let the last frames finish, and their long tasks be reported, before reading the trace.
+  await new Promise((done) => setTimeout(done, 500));
+  return (await page.evaluate('window.benchTrace')) as Trace;
+}
+
+/** Sweeps of one percent per move, there and back. */
+function sweepPath(width: number): number[] {
+  const x = (p: number) => 18 + ((width - 36) * p) / 100;
+  const path = [x(10)];
+  for (let s = 0; s < sweeps; s++) {
+    for (let p = 11; p <= 89; p++) path.push(x(p));
+    for (let p = 88; p >= 10; p--) path.push(x(p));
+  }
+  return path;
+}
+
+/** As many moves, all past the right end of the track, so every one maps to 99. */
+function floorPath(width: number): number[] {
+  const span = 16;
+  return sweepPath(width).map((_, i) => width - 17 + (i % span));
+}
+
+function quantile(values: readonly number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
+}
+
+interface RunFigures {
+  readonly events: number;
+  readonly withinFrame: number;
+  readonly paintedP50: number;
+  readonly paintedP99: number;
+  readonly totalP50: number;
+  readonly totalP99: number;
+  readonly longTasks: number;
+  readonly longestTask: number;
+}
+
+function figures(trace: Trace): RunFigures {
+  const painted = trace.events.map(([, p]) => p);
+  const total = trace.events.map(([d, p]) => d + p);
+  return {
+    events: trace.events.length,
+    withinFrame: painted.filter((ms) => ms <= frameMs).length / Math.max(1, painted.length),
+    paintedP50: quantile(painted, 0.5),
+    paintedP99: quantile(painted, 0.99),
+    totalP50: quantile(total, 0.5),
+    totalP99: quantile(total, 0.99),
+    longTasks: trace.longTasks.length,
+    longestTask: Math.max(0, ...trace.longTasks),
+  };
+}
+
+interface Measured {
+  readonly first: RunFigures[];
+  readonly later: RunFigures[];
+  readonly floor: RunFigures[];
+}
+
+/** On each fresh page: a first drag, a later drag, then the floor drag past the end. */
+async function measure(url: string, executablePath: string): Promise<Measured> {
+  const browser = await chromium.launch({
+    executablePath,
+    args: ['--disable-quic', '--disable-background-networking', '--disable-component-update'],
+  });
+  const measured: Measured = { first: [], later: [], floor: [] };
+  try {
+    for (let run = 0; run < runs; run++) {
+      const context = await browser.newContext({ ...devices['Pixel 7'] });
+      const page = await context.newPage();
+      await page.goto(`${url}?palette=light`);
+      await page.getByTestId('asker').waitFor();
+      const box = await page.getByTestId('ribbon-edit').getByRole('slider').boundingBox();
+      if (!box) throw new Error('the editable ribbon is not on screen');
+      await instrument(page);
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+      await new Promise((done) => setTimeout(done, 500));
+      measured.first.push(figures(await drag(page, cdp, sweepPath(box.width), true)));
+      measured.later.push(figures(await drag(page, cdp, sweepPath(box.width), true)));
+      measured.floor.push(figures(await drag(page, cdp, floorPath(box.width), false)));
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+  }
+  return measured;
+}
+
+const pick = (rows: readonly RunFigures[], key: keyof RunFigures) => median(rows.map((r) => r[key]));
+
+async function main(): Promise<void> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('No Chromium found: set CHROMIUM_PATH');
+  const outDir = mkdtempSync(join(tmpdir(), 'quorvel-bench-ribbon-'));
+  try {
+    await build({
+      root,
+      configFile: join(root, 'vite.config.ts'),
+      logLevel: 'warn',
+      build: {
+        outDir,
+        emptyOutDir: true,
+        rollupOptions: { input: join(root, 'e2e/harness/views.html') },
+      },
+    });
+    const server = await preview({
+      root,
+      configFile: join(root, 'vite.config.ts'),
+      logLevel: 'warn',
+      build: { outDir },
+      preview: { host: '127.0.0.1', port: 0, strictPort: false },
+    });
+    const { port } = server.httpServer.address() as AddressInfo;
+    const { first, later, floor } = await measure(
+      `http://127.0.0.1:${port}/e2e/harness/views.html`,
+      executablePath,
+    );
+    await server.close();
+
+    const ribbon = [...first, ...later];
+    const within = Math.min(pick(first, 'withinFrame'), pick(later, 'withinFrame'));
+    const longTasks = (rows: readonly RunFigures[]) => Math.max(...rows.map((r) => r.longTasks));
+    const longest = (rows: readonly RunFigures[]) => Math.max(...rows.map((r) => r.longestTask));
+    const ms = (rows: readonly RunFigures[], key: keyof RunFigures) => pick(rows, key).toFixed(1);
+    const row = (name: string, rows: readonly RunFigures[]) =>
+      `| ${name} | ${pick(rows, 'events')} | ${(pick(rows, 'withinFrame') * 100).toFixed(1)} % | ` +
+      `${ms(rows, 'paintedP50')} | ${ms(rows, 'paintedP99')} | ${ms(rows, 'totalP50')} | ` +
+      `${ms(rows, 'totalP99')} | ${longTasks(rows)} (${longest(rows).toFixed(0)} ms) |`;
+    const markdown = [
+      '## Probability ribbon (input to paint)',
+      '',
+      'Touch drags on the editable ribbon, one percent per move at about 60 moves a second, in Debian Chromium',
+      `(Pixel 7 emulation, production build) under ${throttle}x CPU throttling; medians of ${runs} runs of`,
+      `${sweeps} sweeps each. "Delivered to painted": from the page receiving the move to the end of the first`,
+      'frame that shows the new value (our handler, the render and the canvas repaint). "Time stamp to painted"',
+      "adds the browser's own delivery, which for DevTools-injected touches in headless Chromium is about 20 ms",
+      "before any page code runs. The floor is the same drag past the track's right end, where nothing repaints.",
+      'Milliseconds.',
+      '',
+      '| drag | events | delivered to painted within 16.7 ms | delivered to painted p50 | p99 | time stamp to painted p50 | p99 | long tasks (longest), worst run |',
+      '|---|---:|---:|---:|---:|---:|---:|---:|',
+      row('first drag on a fresh page', first),
+      row('later drag', later),
+      row('later drag past the end (floor)', floor),
+      '',
+      `Targets: 99 % of drag events painted within one frame of reaching the page (here ${(within * 100).toFixed(1)} % ` +
+        `in the worse of first and later drags: ${within >= 0.99 ? 'met' : 'not met'}); no task over 50 ms during a ` +
+        `drag (first drags: ${longTasks(first)}, later drags: ${longTasks(later)}; ` +
+        `${longTasks(ribbon) === 0 ? 'met' : 'not met'}).`,
+    ].join('\n');
+    writeSection('ribbon', markdown);
+    console.log(markdown);
+  } finally {
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+await main();
