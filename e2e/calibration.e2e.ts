@@ -266,6 +266,15 @@ test('three decided calls: too early, muted, a small sample, level with the crow
   await page.evaluate(() => (document.documentElement.style.fontSize = '250%'));
   await expect.poll(fits).toBe(true);
   expect(await size()).toBeLessThan(normal * 2.5);
+  // Each comparison figure stays inside its own third of the row, clear of its neighbour.
+  const figures = await vs.locator('.cal-num').evaluateAll((columns) =>
+    columns.map((column) => {
+      const box = column.getBoundingClientRect();
+      const inner = [...column.children].map((child) => child.getBoundingClientRect());
+      return inner.every((part) => part.left >= box.left - 0.5 && part.right <= box.right + 0.5);
+    }),
+  );
+  expect(figures).toEqual([true, true, true]);
   await page.evaluate(() => (document.documentElement.style.fontSize = ''));
   await expect.poll(size).toBe(normal);
 });
