@@ -241,7 +241,7 @@ test('only web links leave the app, in a new browsing context without an opener'
   expect(opened).toEqual([['https://example.com/a', '_blank', 'noopener']]);
 });
 
-test('page text follows the reader text size; canvas labels keep theirs', async ({ page }) => {
+test("page text follows the reader's text size while the ribbon keeps its geometry", async ({ page }) => {
   await load(page, 'light');
   const title = page.getByTestId('empty-state').getByRole('heading');
   await expect(title).toHaveCSS('font-size', '30px');
@@ -254,5 +254,33 @@ test('page text follows the reader text size; canvas labels keep theirs', async 
   expect(box.height).toBe(92);
   expect((await pixel(page, 'ribbon-edit', ribbonX(50, box.width) + 8, 0.52 * 92 - 24)).rgb).toBe(
     colours.light.accent,
+  );
+});
+
+test('canvases follow the device pixel ratio, and 3x while a region is captured', async ({ page }) => {
+  await load(page, 'light');
+  const dpr = await page.evaluate(() => window.devicePixelRatio);
+  const { during, after } = await page.evaluate(() => window.harness.backingRatios(3));
+  expect(during.length).toBeGreaterThanOrEqual(5);
+  for (const r of during) expect(r).toBeCloseTo(3, 1);
+  for (const r of after) expect(r).toBeCloseTo(dpr, 1);
+});
+
+test('the three families are the shipped faces, with the sans on its weight axis', async ({ page }) => {
+  await load(page, 'light');
+  const faces = await page.evaluate(() =>
+    [...document.fonts]
+      .filter((f) => f.status === 'loaded')
+      .map((f) => `${f.family} ${f.weight} ${f.style}`)
+      .sort(),
+  );
+  expect(faces).toEqual(
+    expect.arrayContaining([
+      'DMMono 400 normal',
+      'DMMono 500 normal',
+      'InstrumentSans 400 700 normal',
+      'InstrumentSerif 400 italic',
+      'InstrumentSerif 400 normal',
+    ]),
   );
 });

@@ -7,6 +7,7 @@ import { AppConfig } from '../../src/core/config';
 import { CalibrationBin } from '../../src/core/scoring';
 import type { AppController } from '../../src/services/controller';
 import { ChangeNotifier } from '../../src/services/notifier';
+import { withCanvasPixelRatio } from '../../src/ui/canvas';
 import { loadFonts } from '../../src/ui/fonts';
 import { ControllerScope, openLink, useControllerScope } from '../../src/ui/scope';
 import { buildTheme, Palette, PaletteProvider } from '../../src/ui/theme';
@@ -21,6 +22,8 @@ export interface Harness {
   readonly renders: { asker: number; bystander: number };
   readonly controller: ChangeNotifier;
   openLink(text: string): Promise<void>;
+  /** Each canvas's backing width over its laid-out width, while captured at `ratio` and after. */
+  backingRatios(ratio: number): Promise<{ during: number[]; after: number[] }>;
 }
 
 declare global {
@@ -34,6 +37,11 @@ const harness: Harness = {
   renders: { asker: 0, bystander: 0 },
   controller: new ChangeNotifier(),
   openLink,
+  async backingRatios(ratio) {
+    const ratios = () => [...document.querySelectorAll('canvas')].map((c) => c.width / c.clientWidth);
+    const during = await withCanvasPixelRatio(ratio, async () => ratios());
+    return { during, after: ratios() };
+  },
 };
 window.harness = harness;
 
