@@ -79,6 +79,30 @@ test('the introduction pages, its buttons and swipes, then straight to the shell
   await expect(page.locator('.onb-screen')).toHaveCount(0);
 });
 
+test('at a large text size every page can be read from its top and none scrolls sideways inside the pager', async ({
+  page,
+  quorvel,
+}) => {
+  await page.goto(quorvel.url);
+  await expect(button(page)).toHaveText('Next');
+  await page.evaluate(() => (document.documentElement.style.fontSize = '250%'));
+  const pages = await page.locator('.onb-page').evaluateAll((sections) =>
+    sections.map((section) => ({
+      tall: section.scrollHeight > section.clientHeight,
+      topInReach:
+        (section.firstElementChild?.getBoundingClientRect().top ?? 0) >= section.getBoundingClientRect().top,
+      sideways: section.scrollWidth > section.clientWidth,
+    })),
+  );
+  // The pages overflow the pager at this size, which is the case that matters.
+  expect(pages.map((p) => p.tall)).toEqual([true, true, true]);
+  expect(pages.map((p) => [p.topInReach, p.sideways])).toEqual([
+    [true, false],
+    [true, false],
+    [true, false],
+  ]);
+});
+
 test('the configured app name heads the introduction but stays out of its fixed texts', async ({
   page,
   quorvel,
