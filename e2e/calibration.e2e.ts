@@ -277,6 +277,12 @@ test('three decided calls: too early, muted, a small sample, level with the crow
   expect(figures).toEqual([true, true, true]);
   await page.evaluate(() => (document.documentElement.style.fontSize = ''));
   await expect.poll(size).toBe(normal);
+
+  await page.evaluate(() => localStorage.setItem('theme', JSON.stringify('dark')));
+  await page.reload();
+  await openCalibration(page);
+  await expect(scoreCard(page).getByText(/too early to tell/)).toBeVisible();
+  await shot(page, testInfo, 'calibration-three-night');
 });
 
 test('ten decided calls with four late ones: the headline from the calls in time, the late note, categories, share card and CSV', async ({
