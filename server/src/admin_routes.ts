@@ -6,8 +6,8 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { configEtag } from './etag';
 import type { StoredQuestion } from './records';
 import { adminQuestion } from './records';
+import { JSON_TYPE, rejected } from './replies';
 import type { Store } from './store';
-import { JSON_TYPE, rejected } from './public_routes';
 import {
   readConfigDocument,
   readCrowdUpdate,

@@ -1,10 +1,10 @@
 // The protocol the app speaks: questions, crowd odds, resolutions, the
 // leaderboard, the usage ping and the remote configuration, all under /v1.
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { noneMatchHits } from './etag';
 import { isoTime, publicQuestion } from './records';
+import { JSON_TYPE, rejected } from './replies';
 import type { Store } from './store';
-import type { Checked, Rejected } from './validation';
 import {
   readLeaderboardEntry,
   readLimit,
@@ -12,8 +12,6 @@ import {
   readQuestionIdParam,
   readResolutionsRequest,
 } from './validation';
-
-export const JSON_TYPE = 'application/json; charset=utf-8';
 
 export function isPublicApiPath(url: string): boolean {
   return url.startsWith('/v1/');
@@ -37,13 +35,6 @@ export interface PublicRouteOptions {
   readonly now: () => number;
   /** POST requests per minute per client. */
   readonly rateLimit: number;
-}
-
-/** Sends the 400 for a rejected input and tells the caller to stop. */
-export function rejected<T>(reply: FastifyReply, checked: Checked<T>): checked is Rejected {
-  if (checked.ok) return false;
-  void reply.code(400).type(JSON_TYPE).send({ error: checked.error });
-  return true;
 }
 
 /**

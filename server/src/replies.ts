@@ -1,0 +1,12 @@
+// How every JSON answer is sent, so all routes speak the same way.
+import type { FastifyReply } from 'fastify';
+import type { Checked, Rejected } from './validation';
+
+export const JSON_TYPE = 'application/json; charset=utf-8';
+
+/** Sends the 400 for a rejected input and tells the caller to stop. */
+export function rejected<T>(reply: FastifyReply, checked: Checked<T>): checked is Rejected {
+  if (checked.ok) return false;
+  void reply.code(400).type(JSON_TYPE).send({ error: checked.error });
+  return true;
+}
