@@ -55,6 +55,8 @@ function isApiPath(url: string): boolean {
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
+  // Checked before the database opens, so a bad folder leaves nothing open behind it.
+  const appFiles = options.appDir ? staticAppOptions(options.appDir) : null;
   const { db, created } = openDatabase(options.dbPath);
   const store = new Store(db);
   if (created && options.seed === 'demo') db.transaction(() => seedDemo(store, now()))();
@@ -101,7 +103,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   if (options.adminToken) {
     await app.register(adminRoutes, { store, now, token: options.adminToken, rateLimit: options.rateLimit });
   }
-  if (options.appDir) await app.register(fastifyStatic, staticAppOptions(options.appDir));
+  if (appFiles) await app.register(fastifyStatic, appFiles);
   return app;
 }
 
