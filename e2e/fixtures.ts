@@ -15,7 +15,9 @@
  *   resolves to `{ status, json }` (json is null for an empty answer).
  * - `quorvel.stop()` / `quorvel.start()`: take the server away and bring it back
  *   on the same port with the same database, for offline cases.
- * - The database starts empty; `test.use({ seed: 'demo' })` starts it with the
+ * - The database starts empty, with no configuration document either (GET
+ *   /v1/config answers 404, so the app runs on its defaults until a test PUTs
+ *   one to /admin/v1/config); `test.use({ seed: 'demo' })` starts it with the
  *   demonstration set (a dozen questions, crowd odds, a configuration document).
  * - `noServerApp.url`: the app built with no server at all, served on its own.
  *
