@@ -40,6 +40,7 @@ describe('readSettings', () => {
     ['QUORVEL_RATE_LIMIT', '0'],
     ['QUORVEL_RATE_LIMIT', '-5'],
     ['QUORVEL_SEED', 'full'],
+    ['QUORVEL_ADMIN_TOKEN', 'two words'],
   ])('refuses %s=%s naming the setting', (name, value) => {
     expect(() => readSettings({ [name]: value }, '/x')).toThrow(name);
   });

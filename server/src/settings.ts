@@ -23,6 +23,13 @@ function wholeNumber(env: Env, name: string, fallback: number, min: number, max:
   return value;
 }
 
+// A bearer token travels as one word in the Authorization header.
+function adminToken(env: Env): string | null {
+  const token = env.QUORVEL_ADMIN_TOKEN?.trim() || null;
+  if (token && /\s/.test(token)) throw new Error('QUORVEL_ADMIN_TOKEN must not contain spaces');
+  return token;
+}
+
 function seedChoice(env: Env): SeedChoice {
   const raw = env.QUORVEL_SEED?.trim() || 'demo';
   if (raw !== 'demo' && raw !== 'none')
@@ -39,7 +46,7 @@ export function readSettings(env: Env, root: string): ListenOptions {
     host: env.HOST?.trim() || DEFAULT_HOST,
     port: wholeNumber(env, 'PORT', DEFAULT_PORT, 0, 65535),
     dbPath: env.QUORVEL_DB?.trim() || defaultDbPath(root),
-    adminToken: env.QUORVEL_ADMIN_TOKEN?.trim() || null,
+    adminToken: adminToken(env),
     rateLimit: wholeNumber(env, 'QUORVEL_RATE_LIMIT', DEFAULT_RATE_LIMIT, 1, 1_000_000),
     seed: seedChoice(env),
     appDir: env.QUORVEL_APP_DIR?.trim() || null,
