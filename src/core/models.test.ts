@@ -117,6 +117,8 @@ describe('Call.copyWith', () => {
     expect(changed).toEqual(
       call({ crowdYes: 0, crowdAsOf: sealedAt, resolution: Resolution.no, resolvedAt }),
     );
+    // The derived flags follow the new fields, not the record copied from.
+    expect([call().hasCrowd, changed.hasCrowd]).toEqual([false, true]);
   });
 });
 

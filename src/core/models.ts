@@ -169,6 +169,10 @@ export class Call implements CallFields {
   readonly resolution: Resolution | null;
   /** When the question was decided (UTC); null while undecided. */
   readonly resolvedAt: Instant | null;
+  /** True when sealed less than 24 hours before the close; exactly 24 hours is in time. */
+  readonly isLate: boolean;
+  /** True when crowd odds are stored and were quoted within one hour (inclusive) of sealing. */
+  readonly hasCrowd: boolean;
 
   constructor(f: CallFields) {
     this.id = f.id;
@@ -185,21 +189,15 @@ export class Call implements CallFields {
     this.withdrawn = f.withdrawn;
     this.resolution = f.resolution;
     this.resolvedAt = f.resolvedAt;
+    // Worked out once here rather than in getters: the record never changes,
+    // and scoring reads both flags of every call, where following three
+    // instants per call cost more than all the rest of the score card.
+    this.isLate = f.closeTime.differenceMicros(f.sealedAt) < lateWindowMicros;
+    this.hasCrowd =
+      f.crowdYes !== null &&
+      f.crowdAsOf !== null &&
+      Math.abs(f.crowdAsOf.differenceMicros(f.sealedAt)) <= crowdWindowMicros;
     Object.freeze(this);
-  }
-
-  /** True when sealed less than 24 hours before the close; exactly 24 hours is in time. */
-  get isLate(): boolean {
-    return this.closeTime.differenceMicros(this.sealedAt) < lateWindowMicros;
-  }
-
-  /** True when crowd odds are stored and were quoted within one hour (inclusive) of sealing. */
-  get hasCrowd(): boolean {
-    return (
-      this.crowdYes !== null &&
-      this.crowdAsOf !== null &&
-      Math.abs(this.crowdAsOf.differenceMicros(this.sealedAt)) <= crowdWindowMicros
-    );
   }
 
   /** True when the call is not withdrawn and resolved Yes or No: only such calls are scored. */

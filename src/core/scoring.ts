@@ -104,19 +104,29 @@ export class ScoreCard {
       const o = outcomeOf(call);
       if (o === null) continue;
       const brier = (call.percent / 100 - o) ** 2;
-      const crowd = call.crowdYes !== null && call.hasCrowd ? (call.crowdYes - o) ** 2 : null;
-      overall.add(brier, crowd);
-      (call.isLate ? late : onTime).add(brier, crowd);
-      bins.add(call.percent, o);
+      const timing = call.isLate ? late : onTime;
       let category = categories.get(call.category);
       if (category === undefined) {
         category = new LineSums();
         categories.set(call.category, category);
       }
-      category.add(brier, crowd);
+      if (call.hasCrowd && call.crowdYes !== null) {
+        const crowd = (call.crowdYes - o) ** 2;
+        overall.addWithCrowd(brier, crowd);
+        timing.addWithCrowd(brier, crowd);
+        category.addWithCrowd(brier, crowd);
+      } else {
+        overall.add(brier);
+        timing.add(brier);
+        category.add(brier);
+      }
+      bins.add(call.percent, o);
     }
+    // A plain loop rather than spread and `map`: sorting the array that `map`
+    // made threw V8 out of its optimised code for this function on every card.
+    const lines: [string, ScoreLine][] = [];
+    for (const [name, sums] of categories) lines.push([name, sums.line()]);
     // Array.prototype.sort is stable, so equal counts keep their first-seen order.
-    const lines = [...categories].map(([name, sums]) => [name, sums.line()] as const);
     lines.sort((a, b) => b[1].n - a[1].n);
 
     return new ScoreCard({
@@ -152,7 +162,10 @@ export function scoreLine(calls: readonly Call[]): ScoreLine {
   const sums = new LineSums();
   for (const call of calls) {
     const brier = brierOf(call);
-    if (brier !== null) sums.add(brier, crowdBrierOf(call));
+    if (brier === null) continue;
+    const crowd = crowdBrierOf(call);
+    if (crowd === null) sums.add(brier);
+    else sums.addWithCrowd(brier, crowd);
   }
   return sums.line();
 }
@@ -175,15 +188,23 @@ class LineSums {
   private youSum = 0;
   private crowdSum = 0;
 
-  /** Adds a decided call's Brier score and, when it has crowd odds, the crowd's. */
-  add(brier: number, crowdBrier: number | null): void {
+  // Two entry points rather than one taking a crowd score or null: a score
+  // that may be null cannot stay a plain double, so the engine would box it
+  // in a heap object for every call of the score card's pass.
+
+  /** Adds the Brier score of a decided call without crowd odds for comparison. */
+  add(brier: number): void {
     this.n += 1;
     this.sum += brier;
-    if (crowdBrier !== null) {
-      this.crowdN += 1;
-      this.youSum += brier;
-      this.crowdSum += crowdBrier;
-    }
+  }
+
+  /** Adds the Brier scores of a decided call with crowd odds: the user's and the crowd's. */
+  addWithCrowd(brier: number, crowdBrier: number): void {
+    this.n += 1;
+    this.sum += brier;
+    this.crowdN += 1;
+    this.youSum += brier;
+    this.crowdSum += crowdBrier;
   }
 
   line(): ScoreLine {
