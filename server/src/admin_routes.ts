@@ -25,7 +25,7 @@ export interface AdminRouteOptions {
 }
 
 /** Room for a rich configuration document; everything else stays small. */
-export const CONFIG_BODY_LIMIT = 64 * 1024;
+const CONFIG_BODY_LIMIT = 64 * 1024;
 
 // Both sides are hashed first so the comparison takes the same time whatever
 // the lengths, and timingSafeEqual gives nothing away about where they differ.
@@ -33,7 +33,7 @@ function digest(text: string): Buffer {
   return createHash('sha256').update(text, 'utf8').digest();
 }
 
-export function bearerMatches(header: string | undefined, token: string): boolean {
+function bearerMatches(header: string | undefined, token: string): boolean {
   const match = /^Bearer +(\S+) *$/i.exec(header ?? '');
   return timingSafeEqual(digest(match ? match[1] : ''), digest(token)) && match !== null;
 }
