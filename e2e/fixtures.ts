@@ -116,7 +116,7 @@ async function buildApp(serverUrl: string): Promise<string> {
     await build({
       root,
       configFile: join(root, 'vite.config.ts'),
-      logLevel: 'warn',
+      logLevel: 'error',
       build: { outDir, emptyOutDir: true },
     });
   } finally {
