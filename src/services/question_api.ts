@@ -66,7 +66,8 @@ export class HttpQuestionApi implements QuestionApi {
   /**
    * GETs the list. A 200 body that holds a question list becomes the cached
    * body; a 200 body is parsed even when it does not; any other answer, or
-   * none, gives the cached list. Rejects only when the cache cannot be saved.
+   * none, gives the cached list. Never rejects: a cache that cannot be saved
+   * keeps its old body, and the fresh list is still given.
    */
   async listQuestions(): Promise<readonly Question[]> {
     const response = await this.http.get('/v1/questions?limit=200');
