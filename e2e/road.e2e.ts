@@ -225,11 +225,13 @@ test('withdrawing asks first; keeping it or tapping beside the dialog changes no
   await addQuestion(quorvel, budget);
   await page.goto(quorvel.url);
   await page.getByRole('button', { name: new RegExp(budget.title) }).click();
+  // Sealed while the crowd cannot be reached, so the seal leaves its message on the screen.
+  await page.route('**/v1/questions/*/crowd', (route) => route.abort('connectionrefused'));
   await page.getByRole('button', { name: 'Seal my call at 50%' }).click();
-  // No crowd odds were published: the server quotes a time without odds.
-  await expect(
-    page.getByText('This question has no crowd reference, so there is nothing to compare with.'),
-  ).toBeVisible();
+  const offlineMessage = page.getByText(
+    'Your call is sealed. The crowd odds will appear when the server can be reached.',
+  );
+  await expect(offlineMessage).toBeVisible();
 
   const dialog = page.getByRole('dialog', { name: 'Withdraw this call?' });
   await page.getByRole('button', { name: 'Withdraw this call' }).click();
@@ -247,6 +249,8 @@ test('withdrawing asks first; keeping it or tapping beside the dialog changes no
   await dialog.getByRole('button', { name: 'Withdraw' }).click();
   await expect(page.getByText('Withdrawn. This call does not count.')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Withdraw this call' })).toHaveCount(0);
+  // Withdrawing changes nothing of the screen's own: the seal's message stays.
+  await expect(offlineMessage).toBeVisible();
 
   await page.getByRole('button', { name: 'Back' }).click();
   const tile = page.getByRole('button', { name: new RegExp(budget.title) });
@@ -372,6 +376,10 @@ for (const [palette, theme] of [
     await page.getByRole('button', { name: /ferry strike/ }).click();
     await dragRibbonTo(page, 20);
     await page.getByRole('button', { name: 'Seal my call at 20%' }).click();
+    // No crowd odds were published: the server quotes a time without odds.
+    await expect(
+      page.getByText('This question has no crowd reference, so there is nothing to compare with.'),
+    ).toBeVisible();
     await page.getByRole('button', { name: 'Withdraw this call' }).click();
     await shot(page, testInfo, `withdraw-dialog-${palette}`);
     await page.getByRole('button', { name: 'Keep it' }).click();

@@ -78,7 +78,8 @@ export function QuestionScreen({ question }: { question: Question }) {
   const answerWithdraw = (target: Call, yes: boolean) => {
     setConfirming(null);
     if (!yes || !open.current) return;
-    setMessage(null);
+    // The screen keeps its own state (the last seal's message among it): the
+    // controller's notification alone shows the withdrawn call.
     controller.withdraw(target.id).catch(() => {
       // The call stays as it was; say so rather than let the tap look ignored.
       if (open.current) setMessage(notWithdrawnMessage);
