@@ -7,7 +7,15 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { presetPreferences, publishConfig, shot, stubPlatform } from './screens_b_helpers';
-import { addQuestion, dragRibbonTo, hoursFromNow, pullToRefresh, resolve, setCrowd } from './road_helpers';
+import {
+  addQuestion,
+  dragRibbonTo,
+  expectTapTargets,
+  hoursFromNow,
+  pullToRefresh,
+  resolve,
+  setCrowd,
+} from './road_helpers';
 
 const rain = {
   id: 'rain-lisbon',
@@ -362,12 +370,14 @@ for (const [palette, theme] of [
     await page.goto(quorvel.url);
     await expect(page.getByText('Season two starts Monday')).toBeVisible();
     await shot(page, testInfo, `questions-${palette}`);
+    await expectTapTargets(page);
     await page.getByRole('button', { name: 'Dismiss' }).click();
     await expect(page.getByText('Season two starts Monday')).toBeHidden();
 
     await page.getByRole('button', { name: new RegExp(rain.title) }).click();
     await dragRibbonTo(page, 64);
     await shot(page, testInfo, `question-entry-${palette}`);
+    await expectTapTargets(page);
     await page.getByRole('button', { name: 'Seal my call at 64%' }).click();
     await expect(page.getByText('+21 pts')).toBeVisible();
     await shot(page, testInfo, `question-sealed-${palette}`);
@@ -392,6 +402,7 @@ for (const [palette, theme] of [
     await page.getByRole('tab', { name: 'My calls' }).click();
     await expect(page.getByText('late call (sealed under 24 h before close)')).toBeVisible();
     await shot(page, testInfo, `calls-open-${palette}`);
+    await expectTapTargets(page);
     await resolve(quorvel, rain.id, 'no');
     await resolve(quorvel, budget.id, 'void');
     await pullToRefresh(page, 'My calls list');

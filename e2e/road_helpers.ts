@@ -89,3 +89,24 @@ export async function pullToRefresh(page: Page, listName: string): Promise<void>
   const x = box.x + box.width / 2;
   await touchDrag(page, { x, y: box.y + 40 }, { x, y: box.y + 300 }, 16);
 }
+
+/**
+ * Every control a finger can reach on the page is at least 40 by 40 CSS
+ * pixels, the smallest target that is comfortable to tap.
+ */
+export async function expectTapTargets(page: Page): Promise<void> {
+  await settleTransitions(page);
+  const small = await page.evaluate(() =>
+    [...document.querySelectorAll('button, a[href], [role="slider"], [role="tab"], textarea, input')]
+      .filter(
+        (element) => element.checkVisibility({ visibilityProperty: true }) && !element.closest('[inert]'),
+      )
+      .map((element) => ({
+        name: element.getAttribute('aria-label') ?? element.textContent?.trim() ?? '',
+        box: element.getBoundingClientRect(),
+      }))
+      .filter(({ box }) => box.width < 40 || box.height < 40)
+      .map(({ name, box }) => `${name}: ${box.width} x ${box.height}`),
+  );
+  expect(small).toEqual([]);
+}
