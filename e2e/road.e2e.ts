@@ -326,6 +326,8 @@ test('the configuration from the server renames and restyles the app without a r
   await page.goto(quorvel.url);
   await expect(page.locator('.shell-name')).toHaveText('Calibra');
   await expect(page).toHaveTitle('Calibra');
+  // The installed app's status bar follows the palette too.
+  await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#0f1626');
   // Night lightens the accent with 12 % white, each channel 0.12 · 255 + 0.88 · c: 1A2B3C gives 354453.
   // The palette fades over 200 ms, so the colour is read until it settles.
   await expect
@@ -337,6 +339,32 @@ test('the configuration from the server renames and restyles the app without a r
       ),
     )
     .toBe('rgb(53, 68, 83)');
+});
+
+test('a Night user sees Night from the first page on, while the stores open', async ({ page, quorvel }) => {
+  await presetReturningUser(page, 'dark');
+  await addQuestion(quorvel, budget);
+  // Every background the app's pages show, from the waiting page to the home shell, as each appears.
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { backgrounds: string[] }).backgrounds = seen;
+    new MutationObserver(() => {
+      for (const page of document.querySelectorAll('.q-theme')) {
+        const what = page.querySelector('[role=tablist]') ? 'shell' : 'waiting';
+        const entry = `${what} ${getComputedStyle(page).backgroundColor}`;
+        if (!seen.includes(entry)) seen.push(entry);
+      }
+    }).observe(document, { subtree: true, childList: true });
+  });
+  await page.goto(quorvel.url);
+  await expect(page.getByRole('button', { name: new RegExp(budget.title) })).toBeVisible();
+  const seen = await page.evaluate(() => (window as unknown as { backgrounds: string[] }).backgrounds);
+  // Night's background is 0F1626.
+  expect(
+    seen.every((entry) => entry.endsWith('rgb(15, 22, 38)')),
+    seen.join(', '),
+  ).toBe(true);
+  expect(seen).toContain('shell rgb(15, 22, 38)');
 });
 
 for (const [palette, theme] of [

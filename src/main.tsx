@@ -8,12 +8,14 @@ import { createRoot } from 'react-dom/client';
 import { AppConfig } from './core/config.ts';
 import { DatabaseInUseError } from './data/call_store.ts';
 import { registerServiceWorker } from './platform/service_worker.ts';
+import { Settings, ThemeMode } from './services/settings.ts';
 import { startApp } from './services/startup.ts';
-import { QuorvelApp } from './app/app.tsx';
+import { QuorvelApp, applyPageTheme } from './app/app.tsx';
 import { StartFailure, StartFailureKind } from './app/start_failure.tsx';
 import { loadFonts } from './ui/fonts.ts';
 import { Spinner } from './ui/pull_to_refresh.tsx';
 import { Palette, PaletteProvider, buildTheme } from './ui/theme.ts';
+import type { Theme } from './ui/theme.ts';
 import './ui/app.css';
 
 function failureKind(error: unknown): StartFailureKind {
@@ -24,16 +26,34 @@ function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/**
+ * The built-in look in the palette the user chose, for the pages shown before
+ * the controller exists, so that a Night user never sees Paper while the
+ * database opens.
+ */
+async function startingTheme(): Promise<Theme> {
+  const accent = AppConfig.defaults.accent;
+  let mode: ThemeMode = ThemeMode.light;
+  try {
+    mode = (await Settings.load()).themeMode;
+  } catch {
+    // Start-up reads the preferences again right after and shows its failure screen; until then Paper will do.
+  }
+  return buildTheme(mode === ThemeMode.dark ? Palette.night(accent) : Palette.light(accent));
+}
+
 async function main(): Promise<void> {
   const element = document.getElementById('root');
   if (element === null) throw new Error('The page has no #root element to start in.');
   document.documentElement.lang = 'en-US';
   const root = createRoot(element);
 
-  // Until the stores are open the stored theme is unknown: a plain spinner in
-  // the built-in look stands in so the page is never blank.
+  // Until the stores are open a plain spinner stands in, so the page is never
+  // blank; the page behind it takes the same palette, so nothing fades later.
+  const theme = await startingTheme();
+  applyPageTheme(theme);
   root.render(
-    <PaletteProvider theme={buildTheme(Palette.light(AppConfig.defaults.accent))}>
+    <PaletteProvider theme={theme}>
       <div className="root-loading">
         <Spinner size={40} strokeWidth={4} label="Loading" />
       </div>
@@ -53,7 +73,7 @@ async function main(): Promise<void> {
     // The storage's own words help whoever assists the user; the other-tab
     // case needs none beyond the screen's own text.
     const detail = kind === StartFailureKind.storage ? describe(error) : null;
-    root.render(<StartFailure kind={kind} detail={detail} />);
+    root.render(<StartFailure kind={kind} detail={detail} theme={theme} />);
   }
   registerServiceWorker();
 }

@@ -8,7 +8,8 @@ import type { AppController } from '../services/controller.ts';
 import type { ChangeNotifier } from '../services/notifier.ts';
 import { ThemeMode } from '../services/settings.ts';
 import { ControllerScope, useControllerScope } from '../ui/scope.tsx';
-import { Palette, PaletteProvider, applyDocumentTheme, buildTheme } from '../ui/theme.ts';
+import { Palette, PaletteProvider, applyDocumentTheme, buildTheme, cssColor } from '../ui/theme.ts';
+import type { Theme } from '../ui/theme.ts';
 import { NavigationStack } from '../ui/navigation.tsx';
 import { Spinner } from '../ui/pull_to_refresh.tsx';
 import { HomeShell } from '../ui/screens/home_shell.tsx';
@@ -21,6 +22,17 @@ export function QuorvelApp({ controller }: { controller: AppController }) {
       <AppView />
     </ControllerScope>
   );
+}
+
+/**
+ * Gives the page behind the app and the phone's status bar (the installed
+ * app's theme colour) the theme's background, so that both follow the palette.
+ */
+export function applyPageTheme(theme: Theme): void {
+  applyDocumentTheme(theme);
+  document
+    .querySelector('meta[name="theme-color"]')
+    ?.setAttribute('content', cssColor(theme.palette.background));
 }
 
 /** A counter bumped on every notification, so React sees each one as a change. */
@@ -53,7 +65,7 @@ function AppView() {
     document.title = appName;
   }, [appName]);
   useEffect(() => {
-    applyDocumentTheme(theme);
+    applyPageTheme(theme);
   }, [theme]);
 
   return (

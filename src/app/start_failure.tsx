@@ -6,7 +6,8 @@
  * hammered and stored calls are never touched.
  */
 import { AppConfig } from '../core/config.ts';
-import { Palette, PaletteProvider, buildTheme } from '../ui/theme.ts';
+import { PaletteProvider } from '../ui/theme.ts';
+import type { Theme } from '../ui/theme.ts';
 
 export const StartFailureKind = { otherTab: 'otherTab', storage: 'storage' } as const;
 export type StartFailureKind = (typeof StartFailureKind)[keyof typeof StartFailureKind];
@@ -15,6 +16,8 @@ interface StartFailureProps {
   readonly kind: StartFailureKind;
   /** The failure's own message, shown small for anyone helping the user; null shows none. */
   readonly detail: string | null;
+  /** The built-in look in the user's palette where it could be read: no configuration exists yet. */
+  readonly theme: Theme;
 }
 
 const texts: Readonly<Record<StartFailureKind, { readonly title: string; readonly body: string }>> = {
@@ -33,11 +36,7 @@ const texts: Readonly<Record<StartFailureKind, { readonly title: string; readonl
   },
 };
 
-// Start-up failed before any configuration or choice could be read, so the
-// screen keeps to the built-in look.
-const theme = buildTheme(Palette.light(AppConfig.defaults.accent));
-
-export function StartFailure({ kind, detail }: StartFailureProps) {
+export function StartFailure({ kind, detail, theme }: StartFailureProps) {
   const { title, body } = texts[kind];
   return (
     <PaletteProvider theme={theme}>
