@@ -385,6 +385,46 @@ export async function nextPaint(page: Page, timeout = 60_000): Promise<PageMarks
   return page.evaluate(() => window.benchMarks);
 }
 
+/**
+ * From now on, records inside each of the page's workers when it sends each
+ * answer. A page only sees an answer when its main thread is free to take it;
+ * the worker's own time tells the statement's cost from that wait.
+ */
+export async function watchWorkerAnswers(page: Page): Promise<void> {
+  for (const worker of page.workers()) {
+    // The same stand-in as for the page: the serialised function may call `__name`.
+    await worker.evaluate('globalThis.__name = (fn) => fn');
+    await worker.evaluate(() => {
+      const scope = self as unknown as {
+        postMessage(message: unknown, transfer?: Transferable[]): void;
+        benchAnswers?: { id: number; at: number }[];
+      };
+      if (scope.benchAnswers !== undefined) return;
+      const answers: { id: number; at: number }[] = [];
+      scope.benchAnswers = answers;
+      const send = scope.postMessage.bind(scope);
+      scope.postMessage = (message, transfer) => {
+        const id = (message as { id?: unknown } | null)?.id;
+        if (typeof id === 'number') answers.push({ id, at: performance.timeOrigin + performance.now() });
+        send(message, transfer);
+      };
+    });
+  }
+}
+
+/** When the page's workers sent each answer, by request id, in the page's own times. */
+export async function workerAnswers(page: Page): Promise<Map<number, number>> {
+  const origin = await page.evaluate(() => performance.timeOrigin);
+  const sent = new Map<number, number>();
+  for (const worker of page.workers()) {
+    const answers = await worker.evaluate(
+      () => (self as unknown as { benchAnswers?: { id: number; at: number }[] }).benchAnswers ?? [],
+    );
+    for (const answer of answers) sent.set(answer.id, answer.at - origin);
+  }
+  return sent;
+}
+
 /** The page's JavaScript heap in use after a full collection, in bytes. */
 export async function heapAfterCollection(cdp: CDPSession): Promise<number> {
   await cdp.send('HeapProfiler.collectGarbage');

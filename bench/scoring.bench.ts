@@ -1,8 +1,8 @@
 // Scoring at 1,000, 10,000 and 100,000 calls: `ScoreCard.compute` and
 // `callsToCsv`, each beside its floor, one plain pass over the same array that
 // reads the fields a score needs, timed in the same run. Two more figures say
-// what holds `compute` up: the floor's pass that also reads the late and crowd
-// flags of each call, and `compute` again once V8 has fully optimised it.
+// what holds `compute` up: the floor's pass that also reads the numbers behind
+// the late and crowd checks, and `compute` again once V8 has fully optimised it.
 import { performance } from 'node:perf_hooks';
 import { Instant } from '../src/core/instant.ts';
 import { Call, QuestionSource, Resolution } from '../src/core/models.ts';
@@ -48,16 +48,21 @@ function plainPass(calls: readonly Call[]): number {
   return sum;
 }
 
-// The floor's pass plus the two derived flags the card needs of every decided
-// call; each reads two `Instant` objects, which the plain pass never touches.
-function flagsPass(calls: readonly Call[]): number {
+// The floor's pass plus the numbers the card reads beyond it: whether the call
+// was late, whether its crowd odds count and the crowd's score, worked out by
+// hand from the odds and the instants' microseconds.
+const lateMicros = 24 * hour;
+function numbersPass(calls: readonly Call[]): number {
   let sum = 0;
   for (const call of calls) {
     if (call.withdrawn || call.resolution === null) continue;
     const o = call.resolution === Resolution.yes ? 1 : 0;
     sum += (call.percent / 100 - o) ** 2;
-    if (call.isLate) sum += 1;
-    if (call.hasCrowd) sum += 2;
+    if (call.closeTime.micros - call.sealedAt.micros < lateMicros) sum += 1;
+    const quoted = call.crowdAsOf;
+    if (call.crowdYes !== null && quoted !== null && Math.abs(quoted.micros - call.sealedAt.micros) <= hour) {
+      sum += (call.crowdYes - o) ** 2;
+    }
   }
   return sum;
 }
@@ -74,34 +79,34 @@ function time(run: () => unknown, repeats: number): number {
 
 const rows: string[] = [];
 let worst = 0;
-let largest = { compute: 0, flags: 0, floor: 0 };
+let largest = { compute: 0, numbers: 0, floor: 0 };
 let warmedAtSmallest = { compute: 0, warmed: 0 };
 for (const size of [1_000, 10_000, 100_000]) {
   const calls = makeCalls(size);
   const repeats = size >= 100_000 ? 9 : 25;
   for (let w = 0; w < 3; w += 1) {
     plainPass(calls);
-    flagsPass(calls);
+    numbersPass(calls);
     ScoreCard.compute(calls);
     callsToCsv(calls);
   }
   const floor = time(() => plainPass(calls), repeats);
   const compute = time(() => ScoreCard.compute(calls), repeats);
   const csv = time(() => callsToCsv(calls), repeats);
-  const flags = time(() => flagsPass(calls), repeats);
+  const numbers = time(() => numbersPass(calls), repeats);
   // Diagnostic only: the verdict stays on the figure above, taken as the app meets `compute`.
   for (let w = 0; w < 3_000_000 / size; w += 1) ScoreCard.compute(calls);
   const warmed = time(() => ScoreCard.compute(calls), repeats);
   worst = Math.max(worst, compute / floor);
   if (size === 1_000) warmedAtSmallest = { compute, warmed };
-  largest = { compute, flags, floor };
+  largest = { compute, numbers, floor };
   rows.push(
     `| ${size.toLocaleString('en-US')} | ${floor.toFixed(3)} | ${compute.toFixed(3)} | ${(compute / floor).toFixed(1)}x | ` +
-      `${flags.toFixed(3)} | ${(flags / floor).toFixed(1)}x | ${warmed.toFixed(3)} | ${(warmed / floor).toFixed(1)}x | ` +
+      `${numbers.toFixed(3)} | ${(numbers / floor).toFixed(1)}x | ${warmed.toFixed(3)} | ${(warmed / floor).toFixed(1)}x | ` +
       `${csv.toFixed(2)} | ${(csv / floor).toFixed(1)}x |`,
   );
 }
-const flagShare = (largest.flags - largest.floor) / (largest.compute - largest.floor);
+const numberShare = (largest.numbers - largest.floor) / (largest.compute - largest.floor);
 
 writeSection(
   'scoring',
@@ -111,20 +116,22 @@ Median milliseconds on Node ${process.versions.node}; the floor is one plain pas
 their Brier scores. Target: \`ScoreCard.compute\` within 3x of the floor at every size (worst here: ${worst.toFixed(1)}x,
 ${worst <= 3 ? 'met' : 'missed'}). \`callsToCsv\` writes text for every call, so its ratio is shown for scale only.
 
-| calls | floor ms | compute ms | compute / floor | floor + flags ms | flags / floor | compute warmed ms | warmed / floor | CSV ms | CSV / floor |
+| calls | floor ms | compute ms | compute / floor | floor + numbers ms | numbers / floor | compute warmed ms | warmed / floor | CSV ms | CSV / floor |
 |---|---|---|---|---|---|---|---|---|---|
 ${rows.join('\n')}
 
-What holds \`compute\` up. "Floor + flags" is the floor's pass that also reads \`Call.isLate\` and
-\`Call.hasCrowd\`, which the card needs of every decided call: each getter compares two \`Instant\` objects, so
-every call costs three more objects the plain pass never reads (\`closeTime\`, \`sealedAt\`, \`crowdAsOf\`),
-scattered on the heap. At 100,000 calls those reads alone take ${(100 * flagShare).toFixed(0)} % of the time
-\`compute\` spends above the floor; a CPU profile of \`compute\` at that size, taken when this benchmark was written, put
-two thirds of its samples in the two getters. The category map, the sums and the bins are the rest. At 1,000 and 10,000 calls the three warm-up
-passes leave \`compute\` in V8's lower tiers while the small floor loop is already optimised: "compute warmed"
-is the same call after ${(3_000_000).toLocaleString('en-US')} more calls' worth of passes
-(${warmedAtSmallest.compute.toFixed(3)} ms before, ${warmedAtSmallest.warmed.toFixed(3)} ms after, at 1,000). The
-likely remedy is in the record, not in the scoring: \`Call\` is frozen, so it could work out \`isLate\` and
-\`hasCrowd\` once when it is made and keep them as plain fields.`,
+What holds \`compute\` up. The floor reads \`percent\`, a small integer kept inside the record, and compares
+two references. The card also needs the crowd odds (\`crowdYes\`) and, for \`Call.isLate\` and \`Call.hasCrowd\`,
+the microseconds of \`closeTime\`, \`sealedAt\` and \`crowdAsOf\`. V8 keeps each of those numbers (a fraction, or
+an integer past 2^31) boxed in a heap object of its own, so every decided call costs several more dependent
+memory reads. "Floor + numbers" is the floor's pass that makes those reads too: at 100,000 calls it accounts for
+${(100 * numberShare).toFixed(0)} % of the time \`compute\` spends above the floor (a CPU profile of \`compute\` at
+that size, taken when this benchmark was written, put two thirds of its samples in the two getters); the
+category map, the sums and the bins are the rest. At 1,000 calls the three warm-up passes leave \`compute\` in
+V8's lower tiers while the small floor loop is already optimised: "compute warmed" is the same call timed again
+after it has run over three million more calls (${warmedAtSmallest.compute.toFixed(3)} ms before,
+${warmedAtSmallest.warmed.toFixed(3)} ms after). The verdict stays on the first figure. A remedy would sit in the
+record rather than the scoring: \`Call\` is frozen, so it could work out \`isLate\` and \`hasCrowd\` once when it
+is made and keep them as plain fields, leaving only the crowd odds to read.`,
 );
 console.log(rows.join('\n'));

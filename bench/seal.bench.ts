@@ -17,6 +17,8 @@ import {
   serverBodies,
   startStack,
   traceMainThread,
+  watchWorkerAnswers,
+  workerAnswers,
   workKinds,
   type MainThreadWork,
   type PageMarks,
@@ -36,35 +38,45 @@ interface Seal {
   readonly total: number;
   /** Tap to the insert leaving for the database worker: the screen's and the controller's work before it. */
   readonly toInsert: number;
-  /** The insert's round trip to the worker. */
-  readonly insert: number;
-  /** The insert's answer waiting for the page to send the read. */
+  /** The insert leaving to the worker sending its answer. */
+  readonly insertInWorker: number;
+  /** The insert's answer waiting for the page's main thread. */
+  readonly insertWaits: number;
+  /** The insert's answer taken to the read leaving. */
   readonly between: number;
-  /** The read's round trip: the whole table back as rows. */
-  readonly read: number;
+  /** The read leaving to the worker sending the whole table back. */
+  readonly readInWorker: number;
+  /** The rows waiting for the page's main thread. */
+  readonly rowsWait: number;
+  /** The insert leaving to the rows arriving: the store's write and read as the page sees them. */
+  readonly store: number;
   /** The rows arriving to the first render queued after them: rows turned into calls, listeners notified. */
   readonly toRender: number;
   /** The rows arriving to the painted sealed view. */
   readonly afterStore: number;
 }
 
-function sealFrom(marks: PageMarks): Seal {
+function sealFrom(marks: PageMarks, sent: ReadonlyMap<number, number>): Seal {
   const tap = marks.tapAt ?? Number.NaN;
-  const answerTo = (id: number | null) => marks.answers.find((a) => a.id === id)?.at ?? Number.NaN;
+  const arrived = (id: number | null) => marks.answers.find((a) => a.id === id)?.at ?? Number.NaN;
+  const left = (id: number | null) => (id === null ? undefined : sent.get(id)) ?? Number.NaN;
   const insert = marks.posts.find((p) => p.at >= tap && p.sql?.startsWith('INSERT') === true);
   if (insert === undefined) throw new Error('The seal sent no insert to the database.');
   const read = marks.posts.find((p) => p.at > insert.at && p.kind === 'select');
   if (read === undefined) throw new Error('The seal read no calls back.');
-  const inserted = answerTo(insert.id);
-  const rows = answerTo(read.id);
+  const inserted = arrived(insert.id);
+  const rows = arrived(read.id);
   const render = marks.microtasks.find((at) => at >= rows) ?? Number.NaN;
   const painted = marks.paintedAt ?? Number.NaN;
   return {
     total: painted - tap,
     toInsert: insert.at - tap,
-    insert: inserted - insert.at,
+    insertInWorker: left(insert.id) - insert.at,
+    insertWaits: inserted - left(insert.id),
     between: read.at - inserted,
-    read: rows - read.at,
+    readInWorker: left(read.id) - read.at,
+    rowsWait: rows - left(read.id),
+    store: rows - insert.at,
     toRender: render - rows,
     afterStore: painted - rows,
   };
@@ -117,6 +129,7 @@ async function sealOnce(stack: Stack, phone: Phone, title: string, trace: boolea
     const button = page.locator('.seal-button');
     await button.waitFor();
     await settle(page);
+    await watchWorkerAnswers(page);
     await page.evaluate(() => window.benchWatch(['.question-screen .reveal']));
     const seen: { marks: PageMarks | null } = { marks: null };
     const tap = async () => {
@@ -129,7 +142,7 @@ async function sealOnce(stack: Stack, phone: Phone, title: string, trace: boolea
     if (trace) work = await traceMainThread(page, cdp, stack.app.url, tap);
     else await tap();
     if (seen.marks === null) throw new Error('The seal left no marks.');
-    return { seal: sealFrom(seen.marks), work };
+    return { seal: sealFrom(seen.marks, await workerAnswers(page)), work };
   } finally {
     await cdp.detach();
     await page.close();
@@ -189,9 +202,12 @@ async function main(): Promise<void> {
       const cells = [
         pick((s) => s.total),
         pick((s) => s.toInsert),
-        pick((s) => s.insert),
+        pick((s) => s.insertInWorker),
+        pick((s) => s.insertWaits),
         pick((s) => s.between),
-        pick((s) => s.read),
+        pick((s) => s.readInWorker),
+        pick((s) => s.rowsWait),
+        pick((s) => s.store),
         median(storeMs),
         pick((s) => s.toRender),
         after,
@@ -207,13 +223,15 @@ async function main(): Promise<void> {
     '',
     `The built app in Debian Chromium headless, Pixel 7 emulation, ${cpuSlowdown}x CPU throttling. Each seal is ` +
       `the first after a fresh start, on a question without a call; medians of ${runs} seals (after ${warmups} ` +
-      "unmeasured ones) per table size, in milliseconds, all taken in the app's page from the messages to and " +
-      'from its database worker: the insert and the read of the whole table that follows it, and the wait ' +
-      'between them for the page to send the read. "Alone" is `SqliteCallStore.add` + `all()` timed by ' +
-      'themselves in a page of the same origin with the same table and throttling, records included.',
+      "unmeasured ones) per table size, in milliseconds, all taken in the app's page. The store's part is read " +
+      'from the messages to and from its database worker: the insert, then the read of the whole table; each ' +
+      '"in worker" runs from the request leaving the page to the worker sending its answer, and each "waits" ' +
+      'is that answer queued until the page\'s main thread is free to take it. "Alone" is ' +
+      '`SqliteCallStore.add` + `all()` timed by themselves in a page of the same origin with the same table and ' +
+      'throttling, records included.',
     '',
-    '| calls stored | tap to painted | tap to insert sent | insert | wait before read | read | add + all() alone | rows back to render queued | rows back to painted |',
-    '|---|---:|---:|---:|---:|---:|---:|---:|---:|',
+    '| calls stored | tap to painted | tap to insert sent | insert in worker | insert waits | to read sent | read in worker | rows wait | store, insert to rows | add + all() alone | rows to render queued | rows to painted |',
+    '|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|',
     ...lines,
     '',
     `Target: the sealed view painted within one frame (${frameMs.toFixed(1)} ms) after the store's write and ` +

@@ -168,6 +168,8 @@ interface SizeResult {
   readonly cold: PerPage<Start>;
   readonly warm: PerPage<Start>;
   readonly work: PerPage<MainThreadWork>;
+  /** The heap after one more warm start, to see what the stored calls add to it. */
+  readonly heap: PerPage<number>;
 }
 
 async function measureSize(stack: Stack, calls: number): Promise<SizeResult> {
@@ -197,11 +199,15 @@ async function measureSize(stack: Stack, calls: number): Promise<SizeResult> {
       if (work === null) throw new Error('The traced start gave no trace.');
       return work;
     };
+    const work = { app: await traced('app'), floor: await traced('floor') };
+    const heapOf = async (which: Which) =>
+      (await startOnce(phone, origins[which], which, seeded, { heap: true })).heap;
     return {
       seeded,
       cold: { app: medianStart(cold.app), floor: medianStart(cold.floor) },
       warm: { app: medianStart(warm.app), floor: medianStart(warm.floor) },
-      work: { app: await traced('app'), floor: await traced('floor') },
+      work,
+      heap: { app: await heapOf('app'), floor: await heapOf('floor') },
     };
   } finally {
     await phone.close();
@@ -250,6 +256,44 @@ function workRows(label: string, work: PerPage<MainThreadWork>): string[] {
   });
 }
 
+/** Names the largest ratio and, from its own run's figures, where the app's extra time went. */
+function closingNote(results: readonly SizeResult[]): string {
+  const candidates = results.flatMap((r) =>
+    (['cold', 'warm'] as const).map((start) => ({
+      r,
+      start,
+      ratio: r[start].app.painted / r[start].floor.painted,
+    })),
+  );
+  const worst = candidates.reduce((a, b) => (b.ratio > a.ratio ? b : a));
+  const { app, floor } = worst.r[worst.start];
+  const busy = (w: MainThreadWork) => workKinds.reduce((sum, kind) => sum + w[kind], 0);
+  const empty = results.find((r) => r.seeded.calls === 0);
+  const emptyBusy = empty === undefined ? Number.NaN : busy(empty.work.app);
+  return [
+    `**Largest ratio: the ${worst.start} start with ${worst.r.seeded.calls.toLocaleString('en-US')} calls, ` +
+      `${times(worst.ratio)}.** Of the app's ${ms(app.painted - floor.painted)} ms more than the floor, ` +
+      `${ms(app.worker - floor.worker)} pass before it even makes its database worker, ` +
+      `${ms(app.opened - app.worker - (floor.opened - floor.worker))} in opening the database, ` +
+      `${ms(app.rows - app.opened)} in reading the rows and ${ms(app.painted - app.rows - (floor.painted - floor.rows))} ` +
+      `between the rows and the painted frame. Traced, its main thread is busy ${ms(busy(worst.r.work.app))} ms ` +
+      `against the floor's ${ms(busy(worst.r.work.floor))}, ${ms(worst.r.work.app.scripts)} of them in scripts; ` +
+      `with no calls stored it is busy ${ms(emptyBusy)} ms, so ` +
+      (emptyBusy >= 0.8 * busy(worst.r.work.app)
+        ? "what holds the start up is the app's own work on every start far more than the calls."
+        : 'the calls themselves are a large part of it.'),
+    '',
+    'What that work is, from a CPU profile of a warm start with 1,000 calls on an unminified build, taken when ' +
+      'this benchmark was written. A fifth of the busy time was building Material colour schemes: `buildTheme` ' +
+      'ran four times before the first screen (at module load for the start-failure screen, for the loading ' +
+      'spinner, and for both palettes in the app root), each reading every role of a `SchemeTonalSpot`. Most of ' +
+      'the rest was React rendering all three tabs at once and the first layout: the hidden tabs stay laid out ' +
+      '(`visibility: hidden`), so the rows of My calls and the Calibration tab are styled and laid out before ' +
+      "the first frame, and the Calibration headline's fitting forces that layout inside React's commit " +
+      '(`getBoundingClientRect` in a layout effect). Before the worker is made, the whole main script is evaluated.',
+  ].join('\n');
+}
+
 async function main(): Promise<void> {
   const stack = await startStack();
   const results: SizeResult[] = [];
@@ -269,6 +313,9 @@ async function main(): Promise<void> {
   const heapRatio = heap.heap.app / heap.heap.floor;
   const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
   const verdict = (ok: boolean) => (ok ? 'met' : 'missed');
+  const empty = results.find((r) => r.seeded.calls === 0)?.heap ?? { app: Number.NaN, floor: Number.NaN };
+  const perCall = (which: Which) =>
+    Math.round((heap.heap[which] - empty[which]) / heapCalls).toLocaleString('en-US');
 
   const table = [
     '## Start-up (the built app against the floor page)',
@@ -289,9 +336,21 @@ async function main(): Promise<void> {
         `${times(ratio(r, 'cold'))} | ${ms(r.warm.floor.painted)} | ${ms(r.warm.app.painted)} | ${times(ratio(r, 'warm'))} |`,
     ),
     '',
-    `JavaScript heap of the page after a warm start with ${n(heapCalls)} calls and a full collection (medians ` +
-      `of ${heapRuns}): app ${mb(heap.heap.app)} MB, floor ${mb(heap.heap.floor)} MB, ${times(heapRatio)} ` +
-      `(target within 2x: ${verdict(heapRatio <= 2)}).`,
+    `JavaScript heap of the page (its main thread) after a warm start, a quiet spell and a full collection, in ` +
+      `MB; with ${n(heapCalls)} calls the median of ${heapRuns} starts, otherwise one start. Target: within 2x of ` +
+      `the floor with ${n(heapCalls)} calls (here ${times(heapRatio)}: ${verdict(heapRatio <= 2)}).`,
+    '',
+    '| calls stored | floor | app | app / floor |',
+    '|---|---:|---:|---:|',
+    ...results.map(
+      (r) =>
+        `| ${n(r.seeded.calls)} | ${mb(r.heap.floor)} | ${mb(r.heap.app)} | ${times(r.heap.app / r.heap.floor)} |`,
+    ),
+    `| ${n(heapCalls)} | ${mb(heap.heap.floor)} | ${mb(heap.heap.app)} | ${times(heapRatio)} |`,
+    '',
+    `Each stored call adds about ${perCall('app')} bytes to the app's heap and ${perCall('floor')} to the ` +
+      `floor's; with no calls at all the app's heap is ${mb(empty.app)} MB against ` +
+      `${mb(empty.floor)} MB.`,
     '',
     `Targets: cold within 1.3x of the floor (worst here ${times(worstCold)}: ${verdict(worstCold <= 1.3)}), ` +
       `warm within 1.2x (worst here ${times(worstWarm)}: ${verdict(worstWarm <= 1.2)}).`,
@@ -316,6 +375,8 @@ async function main(): Promise<void> {
     `| calls | page | ${workKinds.join(' | ')} | busy |`,
     `|---|---|${workKinds.map(() => '---:').join('|')}|---:|`,
     ...results.flatMap((r) => workRows(n(r.seeded.calls), r.work)),
+    '',
+    closingNote(results),
   ].join('\n');
   writeSection('start', table);
   console.log(table);
