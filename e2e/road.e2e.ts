@@ -327,7 +327,7 @@ test('the configuration from the server renames and restyles the app without a r
   await expect(page.locator('.shell-name')).toHaveText('Calibra');
   await expect(page).toHaveTitle('Calibra');
   // The installed app's status bar follows the palette too.
-  await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#0f1626');
+  await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#0F1626');
   // Night lightens the accent with 12 % white, each channel 0.12 · 255 + 0.88 · c: 1A2B3C gives 354453.
   // The palette fades over 200 ms, so the colour is read until it settles.
   await expect

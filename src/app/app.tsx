@@ -30,9 +30,10 @@ export function QuorvelApp({ controller }: { controller: AppController }) {
  */
 export function applyPageTheme(theme: Theme): void {
   applyDocumentTheme(theme);
+  // Written in capitals like the page's own tag and the manifest.
   document
     .querySelector('meta[name="theme-color"]')
-    ?.setAttribute('content', cssColor(theme.palette.background));
+    ?.setAttribute('content', cssColor(theme.palette.background).toUpperCase());
 }
 
 /** A counter bumped on every notification, so React sees each one as a change. */
