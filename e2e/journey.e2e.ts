@@ -197,6 +197,8 @@ test('the whole journey, offline at the end, with nothing about a forecast leavi
     await page.getByRole('button', { name: 'Settings' }).click();
     await page.getByRole('button', { name: 'Night' }).click();
     await expect(page.locator('html')).toHaveCSS('background-color', NIGHT_BACKGROUND);
+    // The installed app's status bar follows.
+    await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#0F1626');
     optedIn = log.mark();
     await page.getByRole('switch', { name: 'Share anonymous usage counts' }).click();
     await page.getByRole('switch', { name: 'Join the anonymous leaderboard' }).click();
