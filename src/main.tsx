@@ -26,19 +26,9 @@ function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/**
- * The built-in look in the palette the user chose, for the pages shown before
- * the controller exists, so that a Night user never sees Paper while the
- * database opens.
- */
-async function startingTheme(): Promise<Theme> {
+/** The built-in look in the palette the user chose, for the pages shown before the controller exists. */
+function startingTheme(mode: ThemeMode): Theme {
   const accent = AppConfig.defaults.accent;
-  let mode: ThemeMode = ThemeMode.light;
-  try {
-    mode = (await Settings.load()).themeMode;
-  } catch {
-    // Start-up reads the preferences again right after and shows its failure screen; until then Paper will do.
-  }
   return buildTheme(mode === ThemeMode.dark ? Palette.night(accent) : Palette.light(accent));
 }
 
@@ -48,23 +38,28 @@ async function main(): Promise<void> {
   document.documentElement.lang = 'en-US';
   const root = createRoot(element);
 
-  // Until the stores are open a plain spinner stands in, so the page is never
-  // blank; the page behind it takes the same palette, so nothing fades later.
-  const theme = await startingTheme();
-  applyPageTheme(theme);
-  root.render(
-    <PaletteProvider theme={theme}>
-      <div className="root-loading">
-        <Spinner size={40} strokeWidth={4} label="Loading" />
-      </div>
-    </PaletteProvider>,
-  );
-  // The fonts ship with the app; text shows in the fallback faces until they
-  // load, or for good when a font file cannot be read.
-  loadFonts().catch(() => undefined);
-
+  // Paper until the preferences say otherwise; a failure to read them is
+  // shown in it.
+  let theme = startingTheme(ThemeMode.light);
   try {
-    const controller = await startApp();
+    const settings = await Settings.load();
+    // Until the call table is open a plain spinner stands in, so the page is
+    // never blank; it and the page behind it take the user's palette, so a
+    // Night user never sees Paper while the database opens.
+    theme = startingTheme(settings.themeMode);
+    applyPageTheme(theme);
+    root.render(
+      <PaletteProvider theme={theme}>
+        <div className="root-loading">
+          <Spinner size={40} strokeWidth={4} label="Loading" />
+        </div>
+      </PaletteProvider>,
+    );
+    // The fonts ship with the app; text shows in the fallback faces until they
+    // load, or for good when a font file cannot be read.
+    loadFonts().catch(() => undefined);
+
+    const controller = await startApp({ settings });
     root.render(<QuorvelApp controller={controller} />);
   } catch (error) {
     // Start-up stops here and nothing retries: a store that failed once is not
@@ -73,6 +68,7 @@ async function main(): Promise<void> {
     // The storage's own words help whoever assists the user; the other-tab
     // case needs none beyond the screen's own text.
     const detail = kind === StartFailureKind.storage ? describe(error) : null;
+    applyPageTheme(theme);
     root.render(<StartFailure kind={kind} detail={detail} theme={theme} />);
   }
   registerServiceWorker();

@@ -21,6 +21,8 @@ export interface StartOptions {
   readonly version?: string;
   /** The question server's base URL; the build-time setting when left out (empty means no server). */
   readonly serverUrl?: string;
+  /** Settings already loaded by the caller; otherwise loaded from `preferences`. */
+  readonly settings?: Settings;
   /** The preferences adapter; the page's localStorage when left out. */
   readonly preferences?: Preferences;
   /** The SQL driver; the browser's worker on the private file system when left out. */
@@ -35,7 +37,7 @@ export interface StartOptions {
  * read, or when there is no version; the controller then never exists.
  */
 export async function startApp(options: StartOptions = {}): Promise<AppController> {
-  const settings = await Settings.load(options.preferences);
+  const settings = options.settings ?? (await Settings.load(options.preferences));
   const store = await SqliteCallStore.open(options.driver);
   const version = options.version ?? appVersion();
   const baseUrl = options.serverUrl ?? __SERVER_URL__;
