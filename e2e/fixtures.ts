@@ -188,8 +188,14 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
         return { status: response.status, json: text ? (JSON.parse(text) as unknown) : null };
       },
       async stop() {
-        await running?.close();
+        const server = running;
         running = null;
+        if (!server) return;
+        // A server taken away drops its connections at once, as a dead one
+        // would, instead of waiting for the page's requests to finish.
+        const closing = server.close();
+        server.app.server.closeAllConnections();
+        await closing;
       },
       async start() {
         if (!running) running = await startServer(options);
