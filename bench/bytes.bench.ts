@@ -16,13 +16,13 @@ const html = readFileSync(join(outDir, 'index.html'), 'utf8');
 const referenced = [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+)"/g)].map((m) => m[1]);
 const assets = readdirSync(join(outDir, 'assets')).map((name) => `assets/${name}`);
 
-type Kind = 'JavaScript (first load)' | 'CSS' | 'JavaScript (worker)' | 'WASM' | 'Fonts';
+type Kind = 'JavaScript (first load)' | 'CSS' | 'JavaScript (worker, on demand)' | 'WASM' | 'Fonts';
 function kindOf(path: string): Kind | null {
   if (path.endsWith('.css')) return 'CSS';
   if (path.endsWith('.wasm')) return 'WASM';
   if (/\.(woff2?|ttf)$/.test(path)) return 'Fonts';
   if (path.endsWith('.js'))
-    return referenced.includes(path) ? 'JavaScript (first load)' : 'JavaScript (worker)';
+    return referenced.includes(path) ? 'JavaScript (first load)' : 'JavaScript (worker, on demand)';
   return null;
 }
 
@@ -50,8 +50,8 @@ writeSection(
   'bytes',
   `## Shipped bytes
 
-Built with the production settings. "First load" is what index.html references; the worker chunks load
-right after (the SQLite worker); fonts count every face shipped, although a page fetches only the subsets it uses.
+Built with the production settings. "First load" is what index.html references; the other chunks are the SQLite
+worker, which loads right after, and what loads on demand (the licences page, the share-card capture); fonts count every face shipped, although a page fetches only the subsets it uses.
 
 | what | files | raw KB | gzip KB |
 |---|---|---|---|
