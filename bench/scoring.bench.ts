@@ -106,7 +106,6 @@ for (const size of [1_000, 10_000, 100_000]) {
       `${csv.toFixed(2)} | ${(csv / floor).toFixed(1)}x |`,
   );
 }
-const numberShare = (largest.numbers - largest.floor) / (largest.compute - largest.floor);
 
 writeSection(
   'scoring',
@@ -124,8 +123,8 @@ What holds \`compute\` up. The floor reads \`percent\`, a small integer kept ins
 two references. The card also needs the crowd odds (\`crowdYes\`) and, for \`Call.isLate\` and \`Call.hasCrowd\`,
 the microseconds of \`closeTime\`, \`sealedAt\` and \`crowdAsOf\`. V8 keeps each of those numbers (a fraction, or
 an integer past 2^31) boxed in a heap object of its own, so every decided call costs several more dependent
-memory reads. "Floor + numbers" is the floor's pass that makes those reads too: at 100,000 calls it accounts for
-${(100 * numberShare).toFixed(0)} % of the time \`compute\` spends above the floor (a CPU profile of \`compute\` at
+memory reads. "Floor + numbers" is the floor's pass that makes those reads too: at 100,000 calls it takes
+${largest.numbers.toFixed(3)} ms, against ${largest.compute.toFixed(3)} ms for \`compute\` and ${largest.floor.toFixed(3)} ms for the floor (a CPU profile of \`compute\` at
 that size, taken when this benchmark was written, put two thirds of its samples in the two getters); the
 category map, the sums and the bins are the rest. At 1,000 calls the three warm-up passes leave \`compute\` in
 V8's lower tiers while the small floor loop is already optimised: "compute warmed" is the same call timed again

@@ -183,11 +183,30 @@ async function measureSize(stack: Stack, calls: number, titles: readonly string[
   }
 }
 
+/** Says what holds the seal up, from the medians of the size that missed the frame by most. */
+function closingNote(worst: (Seal & { calls: number }) | null): string {
+  if (worst === null) return '';
+  return [
+    `**What holds the seal up (${worst.calls.toLocaleString('en-US')} calls stored).** The store's own work is ` +
+      `small: the insert takes ${ms(worst.insertInWorker)} ms to be answered by the worker and the read ` +
+      `${ms(worst.readInWorker)} ms. The page is the slow side: the insert's answer waits ${ms(worst.insertWaits)} ms ` +
+      "for the main thread, busy rendering the screen's sealing state, and from the rows to the painted sealed " +
+      `view take ${ms(worst.afterStore)} ms, of which ${ms(worst.toRender)} ms pass before React is asked to render.`,
+    '',
+    'A CPU profile of a seal with 1,000 calls on an unminified build, taken when this benchmark was written, ' +
+      'put the time after the rows in React re-rendering every screen that listens to the controller (the ' +
+      'question screen and, beneath it, all three tabs of the home shell with the rows of My calls), in ' +
+      "committing their DOM changes, and in repainting the probability ribbon's canvas, whose tick labels are " +
+      'measured with `measureText` on every paint; turning the rows into calls took under a tenth of it.',
+  ].join('\n');
+}
+
 async function main(): Promise<void> {
   const stack = await startStack();
   const lines: string[] = [];
   const workLines: string[] = [];
   let worstAfter = 0;
+  let worst: (Seal & { calls: number }) | null = null;
   try {
     const titles = await addQuestions(stack, warmups + runs + 1);
     for (const calls of sizes) {
@@ -198,6 +217,21 @@ async function main(): Promise<void> {
       );
       const pick = (f: (s: Seal) => number) => median(seals.map(f));
       const after = pick((s) => s.afterStore);
+      if (worst === null || after > worstAfter) {
+        worst = {
+          calls,
+          total: pick((s) => s.total),
+          toInsert: pick((s) => s.toInsert),
+          insertInWorker: pick((s) => s.insertInWorker),
+          insertWaits: pick((s) => s.insertWaits),
+          between: pick((s) => s.between),
+          readInWorker: pick((s) => s.readInWorker),
+          rowsWait: pick((s) => s.rowsWait),
+          store: pick((s) => s.store),
+          toRender: pick((s) => s.toRender),
+          afterStore: after,
+        };
+      }
       worstAfter = Math.max(worstAfter, after);
       const cells = [
         pick((s) => s.total),
@@ -244,6 +278,8 @@ async function main(): Promise<void> {
     `| calls stored | ${workKinds.join(' | ')} | busy |`,
     `|---|${workKinds.map(() => '---:').join('|')}|---:|`,
     ...workLines,
+    '',
+    closingNote(worst),
   ].join('\n');
   writeSection('seal', table);
   console.log(table);

@@ -278,10 +278,8 @@ function closingNote(results: readonly SizeResult[]): string {
       `${ms(app.rows - app.opened)} in reading the rows and ${ms(app.painted - app.rows - (floor.painted - floor.rows))} ` +
       `between the rows and the painted frame. Traced, its main thread is busy ${ms(busy(worst.r.work.app))} ms ` +
       `against the floor's ${ms(busy(worst.r.work.floor))}, ${ms(worst.r.work.app.scripts)} of them in scripts; ` +
-      `with no calls stored it is busy ${ms(emptyBusy)} ms, so ` +
-      (emptyBusy >= 0.8 * busy(worst.r.work.app)
-        ? "what holds the start up is the app's own work on every start far more than the calls."
-        : 'the calls themselves are a large part of it.'),
+      `with no calls stored it is busy ${ms(emptyBusy)} ms, so the work every start does whatever is stored ` +
+      `makes up ${(100 * (emptyBusy / busy(worst.r.work.app))).toFixed(0)} % of it and the calls the rest.`,
     '',
     'What that work is, from a CPU profile of a warm start with 1,000 calls on an unminified build, taken when ' +
       'this benchmark was written. A fifth of the busy time was building Material colour schemes: `buildTheme` ' +
