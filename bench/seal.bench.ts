@@ -262,7 +262,8 @@ async function main(): Promise<void> {
       '"in worker" runs from the request leaving the page to the worker sending its answer, and each "waits" ' +
       'is that answer queued until the page\'s main thread is free to take it. "Alone" is ' +
       '`SqliteCallStore.add` + `all()` timed by themselves in a page of the same origin with the same table and ' +
-      'throttling, records included.',
+      "throttling, records included. The throttling slows the page's main thread only; the worker runs at this " +
+      "machine's speed.",
     '',
     '| calls stored | tap to painted | tap to insert sent | insert in worker | insert waits | to read sent | read in worker | rows wait | store, insert to rows | add + all() alone | rows to render queued | rows to painted |',
     '|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|',

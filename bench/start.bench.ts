@@ -289,6 +289,12 @@ function closingNote(results: readonly SizeResult[]): string {
       '(`visibility: hidden`), so the rows of My calls and the Calibration tab are styled and laid out before ' +
       "the first frame, and the Calibration headline's fitting forces that layout inside React's commit " +
       '(`getBoundingClientRect` in a layout effect). Before the worker is made, the whole main script is evaluated.',
+    '',
+    'The heap, from a heap snapshot of the app after a start with 10,000 calls (unminified build, taken when this ' +
+      'benchmark was written): it held 20,002 `Call` records and 77,017 `Instant`s, two full copies of the calls. ' +
+      "The second most likely stays alive through React's previous render: the Calibration tab's CSV action closes " +
+      'over `controller.calls`, and the fibers of the render before the background refresh keep that closure and ' +
+      'with it the list the refresh replaced. The React fibers of the open rows and the tabs (26,808) were 2.7 MB more.',
   ].join('\n');
 }
 
@@ -324,7 +330,8 @@ async function main(): Promise<void> {
       'and the cached questions; the floor page, built and served the same way on an origin of its own, only ' +
       'starts the SQLite WASM worker, reads the same table and writes the number of rows. Cold: the HTTP cache, ' +
       'the compiled code, the service worker and its cache forgotten, the stores kept. Warm: opened again ' +
-      `after ${primes} starts. Medians of ${runs} starts each, app and floor alternating, in milliseconds.`,
+      `after ${primes} starts. Medians of ${runs} starts each, app and floor alternating, in milliseconds. ` +
+      "The throttling slows the page's main thread only; both pages' database workers run at this machine's speed.",
     '',
     '| calls stored | cold floor | cold app | cold app / floor | warm floor | warm app | warm app / floor |',
     '|---|---:|---:|---:|---:|---:|---:|',
