@@ -1,37 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { AddressInfo } from 'node:net';
-import { createServer, type ViteDevServer } from 'vite';
+import { serveHarness } from './harness_server.ts';
 
-// The harness page is served from the repository by a real Vite dev server,
-// so the worker, the WASM build and the private file system are the app's own.
-const root = fileURLToPath(new URL('..', import.meta.url));
-let server: ViteDevServer;
-let harnessUrl: string;
-let cacheDir: string;
-
-test.beforeAll(async () => {
-  // Each test worker runs its own server; separate caches keep them from racing.
-  cacheDir = mkdtempSync(join(tmpdir(), 'quorvel-vite-'));
-  server = await createServer({
-    root,
-    configFile: `${root}vite.config.ts`,
-    logLevel: 'error',
-    cacheDir,
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-  });
-  await server.listen();
-  const { port } = server.httpServer?.address() as AddressInfo;
-  harnessUrl = `http://127.0.0.1:${port}/e2e/harness/store.html`;
-});
-
-test.afterAll(async () => {
-  await server.close();
-  rmSync(cacheDir, { recursive: true, force: true });
-});
+// The harness page runs the worker, the WASM build and the private file system as the app does.
+const harnessUrl = serveHarness('store.html');
 
 // Headless Chromium answers storage.persist() on its own; record the calls instead.
 test.beforeEach(async ({ context }) => {
@@ -46,7 +17,7 @@ test.beforeEach(async ({ context }) => {
 });
 
 async function load(page: Page): Promise<void> {
-  await page.goto(harnessUrl);
+  await page.goto(harnessUrl());
   await expect(page.locator('#status')).toHaveText('ready');
 }
 

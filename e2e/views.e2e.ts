@@ -1,36 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { AddressInfo } from 'node:net';
-import { createServer, type ViteDevServer } from 'vite';
+import { serveHarness } from './harness_server.ts';
 
-// The views' harness page is served from the repository by a real Vite dev
-// server and driven in Chromium at phone size with real touch events.
-const root = fileURLToPath(new URL('..', import.meta.url));
-let server: ViteDevServer;
-let baseUrl: string;
-// Each test worker runs its own server; separate caches keep them from racing.
-const cacheDir = mkdtempSync(join(tmpdir(), 'quorvel-vite-views-'));
-
-test.beforeAll(async () => {
-  server = await createServer({
-    root,
-    configFile: `${root}vite.config.ts`,
-    logLevel: 'error',
-    cacheDir,
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-  });
-  await server.listen();
-  const { port } = server.httpServer?.address() as AddressInfo;
-  baseUrl = `http://127.0.0.1:${port}/e2e/harness/views.html`;
-});
-
-test.afterAll(async () => {
-  await server.close();
-  rmSync(cacheDir, { recursive: true, force: true });
-});
+// The views' harness page, driven in Chromium at phone size with real touch events.
+const baseUrl = serveHarness('views.html');
 
 // Headless Chromium has no vibration motor and must not open real windows:
 // record both instead.
@@ -60,7 +32,7 @@ const colours = {
 } as const;
 
 async function load(page: Page, palette: PaletteName): Promise<void> {
-  await page.goto(`${baseUrl}?palette=${palette}`);
+  await page.goto(`${baseUrl()}?palette=${palette}`);
   await expect(page.getByTestId('asker')).toBeVisible();
   // Two frames: the canvases paint once their size has been observed.
   await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
