@@ -282,9 +282,10 @@ function closingNote(results: readonly SizeResult[]): string {
       `makes up ${(100 * (emptyBusy / busy(worst.r.work.app))).toFixed(0)} % of it and the calls the rest.`,
     '',
     'What that work is, from a CPU profile of a warm start with 1,000 calls on an unminified build, taken when ' +
-      'this benchmark was written. A fifth of the busy time was building Material colour schemes: `buildTheme` ' +
-      'ran four times before the first screen (at module load for the start-failure screen, for the loading ' +
-      'spinner, and for both palettes in the app root), each reading every role of a `SchemeTonalSpot`. Most of ' +
+      'this benchmark was written. A fifth of the busy time was building Material colour schemes, each ' +
+      'reading every role of a `SchemeTonalSpot`: `buildTheme` ran four times before the first screen. The ' +
+      "start-failure screen's build at module load has gone since; three remain, for the waiting page and for " +
+      'both palettes in the app root, although only the palette in force is shown. Most of ' +
       'the rest was React rendering all three tabs at once and the first layout: the hidden tabs stay laid out ' +
       '(`visibility: hidden`), so the rows of My calls and the Calibration tab are styled and laid out before ' +
       "the first frame, and the Calibration headline's fitting forces that layout inside React's commit " +
