@@ -141,53 +141,109 @@ function runBareServer(bodies: { list: string; resolutions: string }): void {
 
 // ---------------------------------------------------------------- load
 
-// Plain JavaScript, so the threads need no TypeScript loader. Closed mode keeps
-// `connections` requests in flight; open mode sends at `rate` per second and
+// Plain JavaScript, so the threads need no TypeScript loader. Each thread keeps
+// its own keep-alive sockets and speaks HTTP/1.1 on them directly (one request
+// in flight per socket, the answer read by its Content-Length), because
+// node:http's client costs more than the servers it would be measuring.
+// Closed mode keeps every socket busy; open mode sends at the given rate and
 // times each request from when it was due, so a stall shows as latency.
 const loadThread = `
 const { parentPort, workerData } = require('node:worker_threads');
-const http = require('node:http');
+const net = require('node:net');
 const { port, method, path, body, mode, connections, durationMs, rate } = workerData;
-const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
+const head = method + ' ' + path + ' HTTP/1.1\\r\\nHost: 127.0.0.1\\r\\nAccept: application/json\\r\\n' +
+  (body ? 'Content-Type: application/json\\r\\nContent-Length: ' + Buffer.byteLength(body) + '\\r\\n' : '') + '\\r\\n';
+const request = Buffer.from(head + (body ?? ''));
 const latencies = [];
 let requests = 0, failures = 0;
 const start = performance.now();
 const deadline = start + durationMs;
-function send(dueAt) {
+const waiting = [];
+const idle = [];
+
+function open() {
+  const c = { socket: null, head: null, remaining: -1, status: 0, dueAt: 0, done: null };
+  connect(c);
+  return c;
+}
+
+// Also used again when a server has closed an idle keep-alive socket.
+function connect(c) {
+  const socket = net.connect(port, '127.0.0.1');
+  c.socket = socket;
+  socket.setNoDelay(true);
+  socket.on('data', (chunk) => {
+    if (c.remaining < 0) {
+      c.head = c.head ? Buffer.concat([c.head, chunk]) : chunk;
+      const end = c.head.indexOf('\\r\\n\\r\\n');
+      if (end < 0) return;
+      const text = c.head.subarray(0, end).toString('latin1');
+      c.status = Number(text.slice(9, 12));
+      const length = /\\r\\ncontent-length: *(\\d+)/i.exec(text);
+      c.remaining = (length ? Number(length[1]) : 0) - (c.head.length - end - 4);
+      c.head = null;
+    } else {
+      c.remaining -= chunk.length;
+    }
+    if (c.remaining <= 0) finish(c, c.status === 200);
+  });
+  // Every error is followed by 'close', which counts the request as failed.
+  socket.on('error', () => {});
+  socket.on('close', () => finish(c, false));
+}
+
+function finish(c, ok) {
+  if (!c.done) return;
+  requests++;
+  if (!ok) failures++;
+  latencies.push(performance.now() - c.dueAt);
+  c.remaining = -1;
+  c.head = null;
+  const done = c.done;
+  c.done = null;
+  done(c);
+}
+
+function send(c, dueAt) {
   return new Promise((resolve) => {
-    const req = http.request({ host: '127.0.0.1', port, method, path, agent,
-      headers: body ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } : {} },
-      (res) => {
-        res.on('data', () => {});
-        res.on('end', () => {
-          requests++;
-          if (res.statusCode !== 200) failures++;
-          latencies.push(performance.now() - dueAt);
-          resolve();
-        });
-      });
-    req.on('error', () => { failures++; resolve(); });
-    req.end(body ?? undefined);
+    if (c.socket.destroyed) connect(c);
+    c.dueAt = dueAt;
+    c.done = resolve;
+    c.socket.write(request);
   });
 }
-async function closed() {
-  await Promise.all(Array.from({ length: connections }, async () => {
-    while (performance.now() < deadline) await send(performance.now());
-  }));
+
+async function closedLoop(c) {
+  while (performance.now() < deadline) await send(c, performance.now());
 }
-async function open() {
+
+// Open mode: a due request takes an idle socket or waits for the next one freed.
+function dispatch(c) {
+  const dueAt = waiting.shift();
+  if (dueAt === undefined) idle.push(c);
+  else pending.push(send(c, dueAt).then(dispatch));
+}
+const pending = [];
+async function openLoop() {
   const interval = 1000 / rate;
-  const pending = [];
   let next = start;
   while (next < deadline) {
     const now = performance.now();
-    while (next <= now && next < deadline) { pending.push(send(next)); next += interval; }
+    while (next <= now && next < deadline) {
+      waiting.push(next);
+      next += interval;
+      const c = idle.shift();
+      if (c) dispatch(c);
+    }
     await new Promise((r) => setTimeout(r, 1));
   }
-  await Promise.all(pending);
+  while (pending.length) await pending.shift();
 }
-(mode === 'closed' ? closed() : open()).then(() => {
-  agent.destroy();
+
+const sockets = Array.from({ length: connections }, open);
+const run = mode === 'closed' ? Promise.all(sockets.map(closedLoop)) : (idle.push(...sockets), openLoop());
+run.then(() => {
+  for (const c of sockets) c.socket.destroy();
   parentPort.postMessage({ requests, failures, latenciesMs: latencies, elapsedMs: performance.now() - start });
 });
 `;
