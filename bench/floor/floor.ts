@@ -1,5 +1,5 @@
 // The floor of start-up: the least a page built and served like the app can do
-// to show the stored calls. It starts the SQLite worker, takes every row the
+// to show the stored calls. It starts the SQLite worker, parses the rows the
 // worker read and writes their number on the page. The rows stay referenced
 // from the page, as the app keeps its calls, so heap figures compare like
 // with like.
@@ -11,12 +11,13 @@ declare global {
 }
 
 const worker = new Worker(new URL('./floor_worker.ts', import.meta.url), { type: 'module' });
-worker.addEventListener('message', (event: MessageEvent<unknown[][]>) => {
-  window.floorRows = event.data;
+worker.addEventListener('message', (event: MessageEvent<string>) => {
+  const rows = JSON.parse(event.data) as unknown[][];
+  window.floorRows = rows;
   const line = document.getElementById('floor');
   if (line === null) throw new Error('The floor page has no #floor line.');
-  line.textContent = `${event.data.length} calls`;
-  line.dataset.floorRows = String(event.data.length);
+  line.textContent = `${rows.length} calls`;
+  line.dataset.floorRows = String(rows.length);
 });
 
 export {};

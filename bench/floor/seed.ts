@@ -6,9 +6,10 @@
 
 import { Instant } from '../../src/core/instant.ts';
 import { Call, QuestionSource, Resolution } from '../../src/core/models.ts';
-import { SqliteCallStore } from '../../src/data/call_store.ts';
+import { SqliteCallStore, callStatements } from '../../src/data/call_store.ts';
 import { openBrowserDriver } from '../../src/data/sqlite/browser.ts';
 import { Settings } from '../../src/services/settings.ts';
+import { floorSelect } from './select.ts';
 
 export interface SeedSpec {
   /** How many calls to store. */
@@ -74,6 +75,11 @@ export function benchCall(i: number, nowMs: number): Call {
 }
 
 window.quorvelSeed = async (spec) => {
+  if (floorSelect !== callStatements.select) {
+    throw new Error(
+      "The floor reads the calls differently from the store: copy the store's select into bench/floor/select.ts.",
+    );
+  }
   const driver = openBrowserDriver();
   const store = await SqliteCallStore.open(driver);
   const settings = await Settings.load();
