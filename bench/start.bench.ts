@@ -168,7 +168,7 @@ interface SizeResult {
   readonly cold: PerPage<Start>;
   readonly warm: PerPage<Start>;
   readonly work: PerPage<MainThreadWork>;
-  /** The heap after one more warm start, to see what the stored calls add to it. */
+  /** The heap after further warm starts (medians), to see what the stored calls add to it. */
   readonly heap: PerPage<number>;
 }
 
@@ -200,14 +200,18 @@ async function measureSize(stack: Stack, calls: number): Promise<SizeResult> {
       return work;
     };
     const work = { app: await traced('app'), floor: await traced('floor') };
-    const heapOf = async (which: Which) =>
-      (await startOnce(phone, origins[which], which, seeded, { heap: true })).heap;
+    const heaps: PerPage<number[]> = { app: [], floor: [] };
+    for (let run = 0; run < heapRuns; run++) {
+      for (const which of both) {
+        heaps[which].push((await startOnce(phone, origins[which], which, seeded, { heap: true })).heap);
+      }
+    }
     return {
       seeded,
       cold: { app: medianStart(cold.app), floor: medianStart(cold.floor) },
       warm: { app: medianStart(warm.app), floor: medianStart(warm.floor) },
       work,
-      heap: { app: await heapOf('app'), floor: await heapOf('floor') },
+      heap: { app: median(heaps.app), floor: median(heaps.floor) },
     };
   } finally {
     await phone.close();
@@ -343,7 +347,7 @@ async function main(): Promise<void> {
     ),
     '',
     `JavaScript heap of the page (its main thread) after a warm start, a quiet spell and a full collection, in ` +
-      `MB; with ${n(heapCalls)} calls the median of ${heapRuns} starts, otherwise one start. Target: within 2x of ` +
+      `MB, medians of ${heapRuns} starts. Target: within 2x of ` +
       `the floor with ${n(heapCalls)} calls (here ${times(heapRatio)}: ${verdict(heapRatio <= 2)}).`,
     '',
     '| calls stored | floor | app | app / floor |',
