@@ -4,6 +4,7 @@
 // for and people open (an HTTPS proxy in front, say). Every other server setting
 // (QUORVEL_DB, QUORVEL_ADMIN_TOKEN, QUORVEL_RATE_LIMIT, QUORVEL_SEED) passes through.
 import { spawn } from 'node:child_process';
+import { platform } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
@@ -37,6 +38,27 @@ const server = spawn(join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'ser
   stdio: 'inherit',
   env: { ...process.env, HOST: host, PORT: port, QUORVEL_APP_DIR: appDir, QUORVEL_PUBLIC_URL: publicUrl },
 });
+
+// Someone at a terminal gets the app opened in their browser once the server
+// answers; elsewhere (CI, a service manager) the printed address is enough.
+if (process.stdout.isTTY && !process.env.CI) void openWhenReady(publicUrl);
+
+async function openWhenReady(url) {
+  for (let attempt = 0; attempt < 60; attempt += 1) {
+    try {
+      if ((await fetch(url)).ok) break;
+    } catch {
+      // Not listening yet: try again shortly.
+    }
+    await new Promise((resolve) => setTimeout(resolve, 500));
+  }
+  const [command, ...args] =
+    platform() === 'darwin' ? ['open'] : platform() === 'win32' ? ['cmd', '/c', 'start', '""'] : ['xdg-open'];
+  const opener = spawn(command, [...args, url], { stdio: 'ignore', detached: true });
+  // Without a desktop browser the printed address is the way in.
+  opener.on('error', () => {});
+  opener.unref();
+}
 
 // Ctrl-C reaches the server directly (same terminal); a SIGTERM sent to this
 // script is passed on. Either way we wait for the server's own clean stop.
