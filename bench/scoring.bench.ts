@@ -79,6 +79,7 @@ function time(run: () => unknown, repeats: number): number {
 
 const rows: string[] = [];
 let worst = 0;
+let worstSize = { size: 0, floor: 0, compute: 0, numbers: 0, warmed: 0 };
 let largest = { compute: 0, numbers: 0, floor: 0 };
 let warmedAtSmallest = { compute: 0, warmed: 0 };
 for (const size of [1_000, 10_000, 100_000]) {
@@ -97,6 +98,7 @@ for (const size of [1_000, 10_000, 100_000]) {
   // Diagnostic only: the verdict stays on the figure above, taken as the app meets `compute`.
   for (let w = 0; w < 3_000_000 / size; w += 1) ScoreCard.compute(calls);
   const warmed = time(() => ScoreCard.compute(calls), repeats);
+  if (compute / floor > worst) worstSize = { size, floor, compute, numbers, warmed };
   worst = Math.max(worst, compute / floor);
   if (size === 1_000) warmedAtSmallest = { compute, warmed };
   largest = { compute, numbers, floor };
@@ -131,6 +133,12 @@ V8's lower tiers while the small floor loop is already optimised: "compute warme
 after it has run over three million more calls (${warmedAtSmallest.compute.toFixed(3)} ms before,
 ${warmedAtSmallest.warmed.toFixed(3)} ms after). The verdict stays on the first figure. A remedy would sit in the
 record rather than the scoring: \`Call\` is frozen, so it could work out \`isLate\` and \`hasCrowd\` once when it
-is made and keep them as plain fields, leaving only the crowd odds to read.`,
+is made and keep them as plain fields, leaving only the crowd odds to read.
+
+At ${worstSize.size.toLocaleString('en-US')} calls, the worst ratio in this run, those reads cost
+${(worstSize.numbers - worstSize.floor).toFixed(3)} ms above the floor, full optimisation takes \`compute\` from
+${worstSize.compute.toFixed(3)} to ${worstSize.warmed.toFixed(3)} ms, and the other
+${(worstSize.compute - worstSize.numbers).toFixed(3)} ms are the category map, the three running sums each call
+feeds and the bins.`,
 );
 console.log(rows.join('\n'));
