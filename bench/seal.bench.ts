@@ -102,7 +102,7 @@ async function addQuestions(stack: Stack, count: number): Promise<string[]> {
 /** Waits until the app has sent nothing to its worker or the server for a while. */
 async function settle(page: Page): Promise<void> {
   let seen = -1;
-  for (;;) {
+  for (let round = 0; round < 40; round++) {
     await page.waitForTimeout(750);
     const now = await page.evaluate(
       () => window.benchMarks.posts.length + performance.getEntriesByType('resource').length,
@@ -110,6 +110,9 @@ async function settle(page: Page): Promise<void> {
     if (now === seen) return;
     seen = now;
   }
+  throw new Error(
+    'The app kept talking to its worker or the server for 30 seconds; a seal now would not be alone.',
+  );
 }
 
 /** A seal, and where the main thread's time went when it was traced. */
