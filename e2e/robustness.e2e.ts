@@ -144,10 +144,7 @@ test('with localStorage full the app still refreshes, seals and keeps every call
   await expect(tab(page, 'My calls').getByText(harbour.title)).toBeVisible();
   await page.screenshot({ path: test.info().outputPath('full-storage.png') });
   expect(await page.evaluate(() => localStorage.getItem('theme'))).toBeNull();
-  // The settings screen leaves its refused save unhandled; nothing else may fail.
-  expect(
-    errors.filter((message) => !/Setting the value of 'theme' exceeded the quota/.test(message)),
-  ).toEqual([]);
+  expect(errors).toEqual([]);
 
   // The call lives in SQLite, not in localStorage, so the next start still has it.
   await page.reload();

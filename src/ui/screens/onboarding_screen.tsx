@@ -134,7 +134,10 @@ export function OnboardingScreen() {
         className="q-button-filled onb-button"
         onClick={() => {
           if (page < lastPage) next();
-          else void controller.settings.setOnboardingDone();
+          else
+            controller.settings.setOnboardingDone().catch(() => {
+              // A store too full to keep the flag shows the introduction again at the next start.
+            });
         }}
       >
         {page < lastPage ? 'Next' : 'Start forecasting'}

@@ -17,6 +17,10 @@ import './screens_b.css';
 
 const handleLimit = 20;
 
+// A full or locked store refuses a save. The choice then holds in memory until
+// the app closes, and the screen, like the rest of the app, says nothing.
+const keepUnsaved = (): void => undefined;
+
 /**
  * Re-renders the caller after every notification of the settings store. A
  * pushed screen is not rebuilt with the views below it, so it listens itself.
@@ -142,7 +146,7 @@ function ThemeSegment({ label, selected, mode }: { label: string; selected: bool
       className="set-segment"
       aria-pressed={selected}
       style={Txt.sans(selected ? palette.background : palette.ink, 15, 1.35, 600).css}
-      onClick={() => void controller.settings.setThemeMode(mode)}
+      onClick={() => controller.settings.setThemeMode(mode).catch(keepUnsaved)}
     >
       {label}
     </button>
@@ -199,7 +203,7 @@ function SwitchRow({ title, subtitle, checked, onChange }: SwitchRowProps) {
       aria-label={title}
       aria-describedby={subtitleId}
       className="set-row set-row-action"
-      onClick={() => void onChange(!checked)}
+      onClick={() => onChange(!checked).catch(keepUnsaved)}
     >
       <span className="set-row-text">
         <span style={Txt.sans(palette.ink, 16, 1.35, 500).css}>{title}</span>
@@ -233,7 +237,7 @@ function HandleField({ text, onChange }: { text: string; onChange: (text: string
       // focus; taps elsewhere on the screen leave the stored handle alone.
       if (document.activeElement !== input) return;
       input.blur();
-      void settings.setHandle(text);
+      settings.setHandle(text).catch(keepUnsaved);
     };
     document.addEventListener('pointerdown', onPointerDown, true);
     return () => document.removeEventListener('pointerdown', onPointerDown, true);
@@ -244,7 +248,7 @@ function HandleField({ text, onChange }: { text: string; onChange: (text: string
       className="set-handle"
       onSubmit={(event) => {
         event.preventDefault();
-        void settings.setHandle(text);
+        settings.setHandle(text).catch(keepUnsaved);
       }}
     >
       <label ref={box} className="set-handle-box">
