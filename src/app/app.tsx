@@ -1,6 +1,6 @@
 /**
- * The app root: the controller scope around everything, both themes built from
- * the configured accent, the user's theme choice, and the first screen chosen
+ * The app root: the controller scope around everything, the theme of the
+ * user's choice built from the configured accent, and the first screen chosen
  * from the controller's state on every build.
  */
 import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
@@ -8,7 +8,7 @@ import type { AppController } from '../services/controller.ts';
 import type { ChangeNotifier } from '../services/notifier.ts';
 import { ThemeMode } from '../services/settings.ts';
 import { ControllerScope, useControllerScope } from '../ui/scope.tsx';
-import { Palette, PaletteProvider, applyDocumentTheme, buildTheme, cssColor } from '../ui/theme.ts';
+import { PaletteProvider, applyDocumentTheme, cssColor, themeFor } from '../ui/theme.ts';
 import type { Theme } from '../ui/theme.ts';
 import { NavigationStack } from '../ui/navigation.tsx';
 import { Spinner } from '../ui/pull_to_refresh.tsx';
@@ -58,9 +58,8 @@ function AppView() {
   const controller = useControllerScope();
   useNotifications(controller.settings);
   const { appName, accent } = controller.config;
-  const light = useMemo(() => buildTheme(Palette.light(accent)), [accent]);
-  const night = useMemo(() => buildTheme(Palette.night(accent)), [accent]);
-  const theme = controller.settings.themeMode === ThemeMode.dark ? night : light;
+  // Only the look in force is built; the other waits until the user picks it.
+  const theme = themeFor(accent, controller.settings.themeMode === ThemeMode.dark);
 
   useEffect(() => {
     document.title = appName;

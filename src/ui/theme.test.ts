@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
-import { buildTheme, composite, cssColor, Palette, themeIsDark, Txt, white } from './theme';
+import { buildTheme, composite, cssColor, Palette, themeFor, themeIsDark, Txt, white } from './theme';
 
 const hex = (argb: number) => cssColor(argb).slice(1).toUpperCase();
 
@@ -83,6 +83,17 @@ describe('buildTheme', () => {
     expect(theme.vars['--q-md-primary']).toBe(cssColor(palette.accent));
     expect(theme.vars['--q-md-surface-container-high']).toBe(cssColor(derived.surfaceContainerHigh));
     expect(theme.vars['--q-accent-tint']).toBe(cssColor(palette.accentTint));
+  });
+
+  test('themeFor builds each look once per accent and brightness', () => {
+    const night = themeFor(0xff1a2b3c, true);
+    expect(themeFor(0xff1a2b3c, true)).toBe(night);
+    expect(night.palette).toEqual(Palette.night(0xff1a2b3c));
+    expect(night.vars).toEqual(buildTheme(Palette.night(0xff1a2b3c)).vars);
+    const light = themeFor(0xff1a2b3c, false);
+    expect(light).not.toBe(night);
+    expect(light.palette).toEqual(Palette.light(0xff1a2b3c));
+    expect(themeFor(0xffc4572a, false).palette.accent).toBe(0xffc4572a);
   });
 
   test('only the stored text "dark" selects the night theme', () => {

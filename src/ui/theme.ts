@@ -280,6 +280,24 @@ export function buildTheme(palette: Palette): Theme {
   return { palette, dark: palette.dark, scheme, vars: themeVars(palette, scheme) };
 }
 
+// Deriving a Material scheme reads every role of a `SchemeTonalSpot`, which is
+// slow enough to show at start-up; a look depends on the accent and the
+// brightness only, so each is built once and the waiting page's look is the
+// app's when the accents agree. Accents change only with a configuration
+// refresh, so this holds a handful of themes at most.
+const themes = new Map<string, Theme>();
+
+/** The theme of "Paper" (`dark` false) or "Night" for `accent`, built on first use and then kept. */
+export function themeFor(accent: Argb, dark: boolean): Theme {
+  const key = `${accent}:${dark ? 'night' : 'light'}`;
+  let theme = themes.get(key);
+  if (theme === undefined) {
+    theme = buildTheme(dark ? Palette.night(accent) : Palette.light(accent));
+    themes.set(key, theme);
+  }
+  return theme;
+}
+
 /** The theme mode stored under the preference "theme": only "dark" selects Night. */
 export function themeIsDark(preference: string | null): boolean {
   return preference === 'dark';
