@@ -35,7 +35,6 @@ export function CalibrationTab() {
 
   const card = controller.scoreCard;
   const features = controller.config.features;
-  const calls = controller.calls;
   const all = card.overall.n;
   const onTime = card.onTime.n;
   const late = card.late.n;
@@ -52,7 +51,10 @@ export function CalibrationTab() {
   }
 
   async function csv(): Promise<void> {
-    await webShareSheet.shareText(callsToCsv(calls), 'Quorvel calls', {
+    // The calls are read at the tap, not kept from this render: a handler that
+    // held the list would keep a replaced copy of every call alive after the
+    // next reload, for as long as React keeps this render's props.
+    await webShareSheet.shareText(callsToCsv(controller.calls), 'Quorvel calls', {
       name: 'quorvel-calls.csv',
       mimeType: 'text/csv',
     });
@@ -130,7 +132,7 @@ export function CalibrationTab() {
           <button
             type="button"
             className="q-button-outlined"
-            disabled={calls.length === 0}
+            disabled={controller.calls.length === 0}
             onClick={() => run(csv)}
           >
             Export CSV
