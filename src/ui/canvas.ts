@@ -137,9 +137,38 @@ function applyText(ctx: CanvasRenderingContext2D, style: TextStyle): void {
   ctx.textBaseline = 'alphabetic';
 }
 
+interface Measured {
+  readonly width: number;
+  /** The font's own ascent and descent, which place the line's text inside its box. */
+  readonly ascent: number;
+  readonly descent: number;
+}
+
+// Measuring text is slow on a phone, and the painters measure the same few
+// labels at every paint. A measurement depends only on the text and its font
+// and spacing, and painters run only once the fonts have loaded, so each is
+// taken once. The labels are a small fixed set (tick numbers, names), so this
+// stays small.
+const measurements = new Map<string, Measured>();
+
+function measured(ctx: CanvasRenderingContext2D, text: string, style: TextStyle): Measured {
+  const key = `${style.canvasFont}|${style.letterSpacing}|${text}`;
+  let found = measurements.get(key);
+  if (found === undefined) {
+    applyText(ctx, style);
+    const metrics = ctx.measureText(text);
+    found = {
+      width: metrics.width,
+      ascent: metrics.fontBoundingBoxAscent,
+      descent: metrics.fontBoundingBoxDescent,
+    };
+    measurements.set(key, found);
+  }
+  return found;
+}
+
 export function measureText(ctx: CanvasRenderingContext2D, text: string, style: TextStyle): TextBox {
-  applyText(ctx, style);
-  return { width: ctx.measureText(text).width, height: style.size * style.height };
+  return { width: measured(ctx, text, style).width, height: style.size * style.height };
 }
 
 /**
@@ -154,10 +183,8 @@ export function drawText(
   left: number,
   top: number,
 ): void {
+  const { ascent, descent } = measured(ctx, text, style);
   applyText(ctx, style);
-  const metrics = ctx.measureText(text);
-  const ascent = metrics.fontBoundingBoxAscent;
-  const descent = metrics.fontBoundingBoxDescent;
   const leading = style.size * style.height - (ascent + descent);
   ctx.fillText(text, left, top + leading / 2 + ascent);
 }
