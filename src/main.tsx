@@ -3,75 +3,37 @@
  * stored calls and the cached list and configuration, and only then show the
  * app root. No server request happens before the first screen; the controller
  * starts its background synchronisation once it is ready.
+ *
+ * This entry holds only what the database needs: it reads the preferences and
+ * starts opening the call store (the worker, SQLite's WASM and its files)
+ * before the rest of the app is fetched and run, so the two overlap instead of
+ * the worker waiting for the whole bundle.
  */
-import { createRoot } from 'react-dom/client';
-import { AppConfig } from './core/config.ts';
-import { DatabaseInUseError } from './data/call_store.ts';
-import { registerServiceWorker } from './platform/service_worker.ts';
-import { Settings, ThemeMode } from './services/settings.ts';
-import { startApp } from './services/startup.ts';
-import { QuorvelApp, applyPageTheme } from './app/app.tsx';
-import { StartFailure, StartFailureKind } from './app/start_failure.tsx';
-import { loadFonts } from './ui/fonts.ts';
-import { Spinner } from './ui/pull_to_refresh.tsx';
-import { Palette, PaletteProvider, buildTheme } from './ui/theme.ts';
-import type { Theme } from './ui/theme.ts';
+import type { CallStore } from './data/call_store.ts';
+import { SqliteCallStore } from './data/call_store.ts';
+import { Settings } from './services/settings.ts';
+// Every style sheet comes with the page, in the order the screens expect, so
+// no screen waits for one of its own.
+import './ui/theme.css';
+import './ui/screens/screens_b.css';
 import './ui/app.css';
-
-function failureKind(error: unknown): StartFailureKind {
-  return error instanceof DatabaseInUseError ? StartFailureKind.otherTab : StartFailureKind.storage;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-/** The built-in look in the palette the user chose, for the pages shown before the controller exists. */
-function startingTheme(mode: ThemeMode): Theme {
-  const accent = AppConfig.defaults.accent;
-  return buildTheme(mode === ThemeMode.dark ? Palette.night(accent) : Palette.light(accent));
-}
 
 async function main(): Promise<void> {
   const element = document.getElementById('root');
   if (element === null) throw new Error('The page has no #root element to start in.');
   document.documentElement.lang = 'en-US';
-  const root = createRoot(element);
 
-  // Paper until the preferences say otherwise; a failure to read them is
-  // shown in it.
-  let theme = startingTheme(ThemeMode.light);
-  try {
-    const settings = await Settings.load();
-    // Until the call table is open a plain spinner stands in, so the page is
-    // never blank; it and the page behind it take the user's palette, so a
-    // Night user never sees Paper while the database opens.
-    theme = startingTheme(settings.themeMode);
-    applyPageTheme(theme);
-    root.render(
-      <PaletteProvider theme={theme}>
-        <div className="root-loading">
-          <Spinner size={40} strokeWidth={4} label="Loading" />
-        </div>
-      </PaletteProvider>,
-    );
-    // The fonts ship with the app; text shows in the fallback faces until they
-    // load, or for good when a font file cannot be read.
-    loadFonts().catch(() => undefined);
+  const settings = Settings.load();
+  // The store opens only once the preferences have been read, as start-up's
+  // order requires; a failure of either is shown by `launch`.
+  const store: Promise<CallStore> = settings.then(() => SqliteCallStore.open());
+  // Both are awaited in `launch`; until it has loaded, these mark a failure as
+  // handled so the page does not report it as unhandled in the meantime.
+  settings.catch(() => undefined);
+  store.catch(() => undefined);
 
-    const controller = await startApp({ settings });
-    root.render(<QuorvelApp controller={controller} />);
-  } catch (error) {
-    // Start-up stops here and nothing retries: a store that failed once is not
-    // pushed again behind the user's back.
-    const kind = failureKind(error);
-    // The storage's own words help whoever assists the user; the other-tab
-    // case needs none beyond the screen's own text.
-    const detail = kind === StartFailureKind.storage ? describe(error) : null;
-    applyPageTheme(theme);
-    root.render(<StartFailure kind={kind} detail={detail} theme={theme} />);
-  }
-  registerServiceWorker();
+  const { launch } = await import('./app/launch.tsx');
+  await launch(element, settings, store);
 }
 
 void main();

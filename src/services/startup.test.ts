@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { SqliteCallStore } from '../data/call_store.ts';
 import { openNodeDriver } from '../data/sqlite/node.ts';
 import { MemoryPreferences } from '../platform/preferences.ts';
 import { startApp } from './startup.ts';
@@ -77,6 +78,29 @@ describe('startApp', () => {
     await driver.open('quorvel.db', 1, []);
     await expect(
       startApp({ version: '1.2.3', serverUrl: '', preferences: new MemoryPreferences(), driver }),
+    ).rejects.toThrow();
+  });
+
+  it('takes a store the caller began opening, and fails with it when that open fails', async () => {
+    const driver = openNodeDriver();
+    const store = SqliteCallStore.open(driver);
+    const controller = await startApp({
+      version: '1.2.3',
+      serverUrl: '',
+      preferences: new MemoryPreferences(),
+      store,
+    });
+    expect(controller.store).toBe(await store);
+
+    const broken = openNodeDriver();
+    await broken.open('quorvel.db', 1, []);
+    await expect(
+      startApp({
+        version: '1.2.3',
+        serverUrl: '',
+        preferences: new MemoryPreferences(),
+        store: SqliteCallStore.open(broken),
+      }),
     ).rejects.toThrow();
   });
 });

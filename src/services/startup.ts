@@ -5,7 +5,7 @@
 // sequence does that once the first screen can show.
 
 import type { Instant } from '../core/instant.ts';
-import { SqliteCallStore } from '../data/call_store.ts';
+import { SqliteCallStore, type CallStore } from '../data/call_store.ts';
 import type { SqlDriver } from '../data/sqlite/driver.ts';
 import type { Preferences } from '../platform/preferences.ts';
 import { appVersion } from '../platform/version.ts';
@@ -15,7 +15,7 @@ import { PingService } from './ping.ts';
 import { HttpQuestionApi } from './question_api.ts';
 import { Settings } from './settings.ts';
 
-/** What start-up may be given instead of the platform's own; the app passes nothing. */
+/** What start-up may be given instead of the platform's own; the app passes only its settings and store. */
 export interface StartOptions {
   /** The version text; the build's version name when left out. */
   readonly version?: string;
@@ -27,6 +27,12 @@ export interface StartOptions {
   readonly preferences?: Preferences;
   /** The SQL driver; the browser's worker on the private file system when left out. */
   readonly driver?: SqlDriver;
+  /**
+   * The call store, already being opened by the caller after the settings were
+   * loaded (the page starts its database worker before the rest of the app has
+   * loaded); otherwise opened here on `driver`.
+   */
+  readonly store?: Promise<CallStore>;
   readonly clock?: () => Instant;
   readonly newId?: () => string;
 }
@@ -38,7 +44,7 @@ export interface StartOptions {
  */
 export async function startApp(options: StartOptions = {}): Promise<AppController> {
   const settings = options.settings ?? (await Settings.load(options.preferences));
-  const store = await SqliteCallStore.open(options.driver);
+  const store = await (options.store ?? SqliteCallStore.open(options.driver));
   const version = options.version ?? appVersion();
   const baseUrl = options.serverUrl ?? __SERVER_URL__;
 
