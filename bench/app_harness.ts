@@ -16,6 +16,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type InlineConfig } from 'vite';
+import { buildApp } from '../scripts/build_app.ts';
 import { findChromium } from '../scripts/chromium.mjs';
 import { startServer, type RunningServer } from '../server/src/server.ts';
 import type { SeedReport, SeedSpec } from './floor/seed.ts';
@@ -57,23 +58,6 @@ function freePort(): Promise<number> {
   });
 }
 
-async function buildApp(outDir: string, serverUrl: string): Promise<void> {
-  // The server address is fixed at build time, as for a release.
-  const before = process.env.QUORVEL_SERVER_URL;
-  process.env.QUORVEL_SERVER_URL = serverUrl;
-  try {
-    await build({
-      root,
-      configFile: join(root, 'vite.config.ts'),
-      logLevel: 'error',
-      build: { outDir, emptyOutDir: true },
-    });
-  } finally {
-    if (before === undefined) delete process.env.QUORVEL_SERVER_URL;
-    else process.env.QUORVEL_SERVER_URL = before;
-  }
-}
-
 /** The benchmark pages, with the build settings of the app that matter for speed. */
 async function buildPages(outDir: string, page: string, base: string): Promise<void> {
   const config: InlineConfig = {
@@ -106,7 +90,7 @@ export async function startStack(): Promise<Stack> {
   const appUrl = `http://${host}:${port}`;
   const adminToken = randomBytes(24).toString('base64url');
 
-  await buildApp(appDir, appUrl);
+  await buildApp({ outDir: appDir, serverUrl: appUrl });
   await buildPages(floorDir, 'index.html', '/');
   await buildPages(seedDir, 'seed.html', '/bench-seed/');
   for (const dir of dirs) cpSync(seedDir, join(dir, 'bench-seed'), { recursive: true });

@@ -31,9 +31,8 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
+import { join } from 'node:path';
+import { buildApp } from '../scripts/build_app.ts';
 import { startServer } from '../server/src/server';
 import type { RunningServer, SeedChoice } from '../server/src/server';
 
@@ -63,7 +62,6 @@ interface WorkerFixtures {
   noServerBuild: string;
 }
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const HOST = '127.0.0.1';
 const FIRST_PORT = 24100;
 const LAST_PORT = 24999;
@@ -108,21 +106,9 @@ async function claimPort(lockDir: string): Promise<{ port: number; release: () =
 }
 
 /** Builds the app for `serverUrl` (empty: no server) and gives the folder it is in. */
-async function buildApp(serverUrl: string): Promise<string> {
+async function buildAppFor(serverUrl: string): Promise<string> {
   const outDir = mkdtempSync(join(tmpdir(), 'quorvel-e2e-app-'));
-  const before = process.env.QUORVEL_SERVER_URL;
-  process.env.QUORVEL_SERVER_URL = serverUrl;
-  try {
-    await build({
-      root,
-      configFile: join(root, 'vite.config.ts'),
-      logLevel: 'error',
-      build: { outDir, emptyOutDir: true },
-    });
-  } finally {
-    if (before === undefined) delete process.env.QUORVEL_SERVER_URL;
-    else process.env.QUORVEL_SERVER_URL = before;
-  }
+  await buildApp({ outDir, serverUrl });
   return outDir;
 }
 
@@ -139,7 +125,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
 
   appBuild: [
     async ({ appPort }, use) => {
-      const dir = await buildApp(`http://${HOST}:${appPort}`);
+      const dir = await buildAppFor(`http://${HOST}:${appPort}`);
       await use(dir);
       rmSync(dir, { recursive: true, force: true });
     },
@@ -149,7 +135,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   noServerBuild: [
     // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a function asks for from this pattern.
     async ({}, use) => {
-      const dir = await buildApp('');
+      const dir = await buildAppFor('');
       await use(dir);
       rmSync(dir, { recursive: true, force: true });
     },

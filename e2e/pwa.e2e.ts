@@ -4,9 +4,8 @@
 // lands in a cache, and a new release that waits for the next start.
 import { cpSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, relative, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
+import { join, relative, sep } from 'node:path';
+import { buildApp } from '../scripts/build_app.ts';
 import { startServer } from '../server/src/server';
 import { expect, test } from './fixtures';
 import {
@@ -17,7 +16,6 @@ import {
   waitForOfflineWorker,
 } from './journey_steps';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 // The light palette's page background: the splash screen and the system bars
 // match the first screen.
 const PAPER = '#F4F0E6';
@@ -165,21 +163,8 @@ test.describe('with questions on the server', () => {
 });
 
 /** Builds the app without a server into `outDir`, with `version` as its version name. */
-async function buildRelease(outDir: string, version: string): Promise<void> {
-  const before = process.env.QUORVEL_SERVER_URL;
-  process.env.QUORVEL_SERVER_URL = '';
-  try {
-    await build({
-      root,
-      configFile: join(root, 'vite.config.ts'),
-      logLevel: 'warn',
-      define: { __APP_VERSION__: JSON.stringify(version) },
-      build: { outDir, emptyOutDir: true },
-    });
-  } finally {
-    if (before === undefined) delete process.env.QUORVEL_SERVER_URL;
-    else process.env.QUORVEL_SERVER_URL = before;
-  }
+function buildRelease(outDir: string, version: string): Promise<void> {
+  return buildApp({ outDir, serverUrl: '', version });
 }
 
 test('a new release waits until the old one has closed and never breaks the running page', async ({
