@@ -6,6 +6,7 @@
  * and the calls as CSV.
  */
 import { useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import { flushSync } from 'react-dom';
 import { formatBrier, formatBrierDifference } from '../../core/format';
 import { callsToCsv, type ScoreLine } from '../../core/scoring';
 import { captureRegionPng } from '../../platform/capture';
@@ -169,9 +170,12 @@ function HeadlineValue({ text, style }: { text: string; style: CSSProperties }) 
       const natural = value.getBoundingClientRect().width / scaleRef.current;
       const next = natural > room && natural > 0 ? Math.max(0, room) / natural : 1;
       scaleRef.current = next;
-      setScale(next);
+      // Committed at once, so the frame being drawn already shows the fitted size.
+      flushSync(() => setScale(next));
     };
-    fit();
+    // Fitted from the observer only, which reports the row once it is laid
+    // out (at once when shown, or when its tab is first shown): measuring here
+    // would force the hidden tab's layout during start-up.
     const observer = new ResizeObserver(fit);
     observer.observe(row);
     return () => observer.disconnect();
