@@ -2,8 +2,18 @@
 // whole tree, and `useControllerScope()` returns the controller and re-renders
 // the asking view after every change notification. Views that never ask are
 // not re-rendered by it. `openLink` is the one place a web link leaves the app.
-import { createContext, useContext, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  memo,
+  useContext,
+  useDeferredValue,
+  useMemo,
+  useSyncExternalStore,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
 import type { AppController } from '../services/controller';
+import type { ChangeNotifier } from '../services/notifier';
 import { openInBrowser } from '../platform/links';
 
 /** The controller the scope hands to the screens. */
@@ -18,7 +28,7 @@ class NotificationVersion {
   private version = 0;
   private readonly subscribers = new Set<() => void>();
 
-  constructor(private readonly notifier: ScopedController) {}
+  constructor(private readonly notifier: ChangeNotifier) {}
 
   private readonly onNotify = (): void => {
     this.version += 1;
@@ -40,6 +50,8 @@ class NotificationVersion {
 interface Scope {
   readonly controller: ScopedController;
   readonly version: NotificationVersion;
+  /** The settings' notifications, which only `ScopeSection` watches. */
+  readonly settingsVersion: NotificationVersion;
 }
 
 const ScopeContext = createContext<Scope | null>(null);
@@ -52,19 +64,78 @@ export function ControllerScope({
   children: ReactNode;
 }) {
   const scope = useMemo<Scope>(
-    () => ({ controller, version: new NotificationVersion(controller) }),
+    () => ({
+      controller,
+      version: new NotificationVersion(controller),
+      settingsVersion: new NotificationVersion(controller.settings),
+    }),
     [controller],
   );
   return <ScopeContext.Provider value={scope}>{children}</ScopeContext.Provider>;
 }
 
-/** The controller of the enclosing scope; the caller re-renders after each of its notifications. */
-export function useControllerScope(): ScopedController {
+function useScope(): Scope {
   const scope = useContext(ScopeContext);
   if (!scope) throw new Error('useControllerScope() used outside a ControllerScope');
-  useSyncExternalStore(scope.version.subscribe, scope.version.getSnapshot);
+  return scope;
+}
+
+/** True below a `ScopeSection` that is out of sight. */
+const OutOfSightContext = createContext(false);
+
+const ignoreNotifications = () => () => {};
+const noVersion = () => 0;
+
+/**
+ * The controller of the enclosing scope; the caller re-renders after each of
+ * its notifications. Inside a `ScopeSection` that is out of sight, the section
+ * re-renders it instead, soon after each notification rather than at once.
+ */
+export function useControllerScope(): ScopedController {
+  const scope = useScope();
+  const outOfSight = useContext(OutOfSightContext);
+  useSyncExternalStore(
+    outOfSight ? ignoreNotifications : scope.version.subscribe,
+    outOfSight ? noVersion : scope.version.getSnapshot,
+  );
   return scope.controller;
 }
+
+/**
+ * A part of the app that can be out of sight while it stays mounted: a tab
+ * that is not selected, or the home shell under a pushed screen. It renders
+ * `view` again after every notification of the controller or of its settings.
+ * In sight that happens at once, as everywhere else. Out of sight it happens
+ * with low priority, after what the user does see has been rendered, so a
+ * notification's first frame (the sealed call, say) does not wait for every
+ * hidden list; the section is up to date soon after, and at once when shown.
+ */
+export const ScopeSection = memo(function ScopeSection({
+  view: View,
+  outOfSight,
+}: {
+  view: ComponentType;
+  outOfSight: boolean;
+}) {
+  const scope = useScope();
+  const controllerVersion = useSyncExternalStore(scope.version.subscribe, scope.version.getSnapshot);
+  const settingsVersion = useSyncExternalStore(
+    scope.settingsVersion.subscribe,
+    scope.settingsVersion.getSnapshot,
+  );
+  const current = `${controllerVersion}/${settingsVersion}`;
+  const later = useDeferredValue(current);
+  return (
+    <OutOfSightContext.Provider value={outOfSight}>
+      <SectionView view={View} version={outOfSight ? later : current} />
+    </OutOfSightContext.Provider>
+  );
+});
+
+/** The section's view, left as it is until the version it is given moves on (it reads the controller itself). */
+const SectionView = memo(function SectionView({ view: View }: { view: ComponentType; version: string }) {
+  return <View />;
+});
 
 /**
  * The link to open for `text`, or null when it is not a web link: surrounding

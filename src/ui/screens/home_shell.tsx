@@ -7,7 +7,7 @@ import { useState } from 'react';
 import type { ComponentType } from 'react';
 import { BookOpen, ChartLine, CircleQuestionMark, SlidersHorizontal } from 'lucide-react';
 import type { LucideProps } from 'lucide-react';
-import { useControllerScope } from '../scope.tsx';
+import { ScopeSection, useControllerScope } from '../scope.tsx';
 import { useNavigator } from '../navigation.tsx';
 import { QuestionsTab } from './home_screen.tsx';
 import { CallsTab } from './calls_screen.tsx';
@@ -31,6 +31,8 @@ export function HomeShell() {
   const navigator = useNavigator();
   // Not stored: a new home shell always opens on Questions.
   const [selected, setSelected] = useState(0);
+  // Under a pushed screen no tab is in sight.
+  const covered = navigator.depth > 0;
 
   return (
     <div className="shell">
@@ -53,7 +55,8 @@ export function HomeShell() {
       <div className="shell-pages">
         {tabs.map(({ label, page: Page }, index) => (
           // Every page stays mounted, so each keeps its own scroll position and
-          // state while another tab is shown.
+          // state while another tab is shown; one out of sight catches up on
+          // changes after what is shown.
           <section
             key={label}
             id={`tab-page-${index}`}
@@ -62,7 +65,7 @@ export function HomeShell() {
             className="shell-page"
             hidden={index !== selected}
           >
-            <Page />
+            <ScopeSection view={Page} outOfSight={covered || index !== selected} />
           </section>
         ))}
       </div>
