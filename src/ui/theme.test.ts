@@ -1,6 +1,17 @@
 import { describe, expect, test } from 'vitest';
 import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
-import { buildTheme, composite, cssColor, Palette, themeFor, themeIsDark, Txt, white } from './theme';
+import { AppConfig } from '../core/config';
+import {
+  buildTheme,
+  composite,
+  cssColor,
+  Palette,
+  schemeRoles,
+  themeFor,
+  themeIsDark,
+  Txt,
+  white,
+} from './theme';
 
 const hex = (argb: number) => cssColor(argb).slice(1).toUpperCase();
 
@@ -83,6 +94,17 @@ describe('buildTheme', () => {
     expect(theme.vars['--q-md-primary']).toBe(cssColor(palette.accent));
     expect(theme.vars['--q-md-surface-container-high']).toBe(cssColor(derived.surfaceContainerHigh));
     expect(theme.vars['--q-accent-tint']).toBe(cssColor(palette.accentTint));
+  });
+
+  test.each([false, true])('keeps every derived role for the built-in accent (dark %s)', (dark) => {
+    const accent = AppConfig.defaults.accent;
+    const palette = dark ? Palette.night(accent) : Palette.light(accent);
+    const derived = new SchemeTonalSpot(Hct.fromInt(palette.accent), dark, 0);
+    const overridden = new Set(['primary', 'onPrimary', 'surface', 'onSurface', 'outline']);
+    const { scheme } = buildTheme(palette);
+    for (const role of schemeRoles.filter((r) => !overridden.has(r))) {
+      expect([role, scheme[role]]).toEqual([role, derived[role]]);
+    }
   });
 
   test('themeFor builds each look once per accent and brightness', () => {

@@ -240,10 +240,62 @@ export interface Theme {
   readonly vars: Readonly<Record<string, string>>;
 }
 
+/** One derived scheme's roles, in the order of `schemeRoles`, for the seed colour `seed`. */
+interface WrittenScheme {
+  readonly seed: Argb;
+  readonly dark: boolean;
+  readonly roles: readonly Argb[];
+}
+
+// What `SchemeTonalSpot` derives from the built-in accent C4572A ("Paper") and
+// from its Night lightening CB6B44, written out: a derivation takes about a
+// tenth of a second on a slow phone, and every start needs one before its
+// first frame. A test checks them against the derivation, and any other
+// accent is derived.
+const writtenSchemes: readonly WrittenScheme[] = [
+  {
+    seed: 0xffc4572a,
+    dark: false,
+    roles: [
+      0xff8f4c33, 0xffffffff, 0xffffdbcf, 0xff71361e, 0xff77574c, 0xffffffff, 0xffffdbcf, 0xff5d4035,
+      0xff695e2f, 0xffffffff, 0xfff2e3a8, 0xff50471a, 0xffba1a1a, 0xffffffff, 0xffffdad6, 0xff93000a,
+      0xfffff8f6, 0xff231a16, 0xfffff8f6, 0xff231a16, 0xfff5ded6, 0xff53433e, 0xffffffff, 0xfffff1ec,
+      0xfffceae4, 0xfff7e4df, 0xfff1dfd9, 0xff85736d, 0xffd8c2bb, 0xff392e2b, 0xffffede7, 0xffffb59a,
+      0xff000000, 0xff000000,
+    ],
+  },
+  {
+    seed: 0xffcb6b44,
+    dark: true,
+    roles: [
+      0xffffb599, 0xff552009, 0xff71361d, 0xffffdbce, 0xffe7beaf, 0xff442a20, 0xff5d4035, 0xffffdbce,
+      0xffd4c78e, 0xff383006, 0xff50471a, 0xfff1e3a8, 0xffffb4ab, 0xff690005, 0xff93000a, 0xffffdad6,
+      0xff1a110e, 0xfff1dfd9, 0xff1a110e, 0xfff1dfd9, 0xff53433e, 0xffd8c2bb, 0xff140c09, 0xff231a16,
+      0xff271e1a, 0xff322824, 0xff3d322f, 0xffa08d86, 0xff53433e, 0xfff1dfd9, 0xff392e2a, 0xff8e4c32,
+      0xff000000, 0xff000000,
+    ],
+  },
+];
+
+/** Every role of the tonal-palette scheme that `SchemeTonalSpot` derives from `seed`. */
+function deriveScheme(seed: Argb, dark: boolean): Record<SchemeRole, Argb> {
+  const derived = new SchemeTonalSpot(Hct.fromInt(seed), dark, 0);
+  const roles = {} as Record<SchemeRole, Argb>;
+  for (const role of schemeRoles) roles[role] = derived[role];
+  return roles;
+}
+
+/** The derived scheme, from the written-out roles where they were derived from the same seed. */
+function derivedRoles(seed: Argb, dark: boolean): Record<SchemeRole, Argb> {
+  const written = writtenSchemes.find((scheme) => scheme.seed === seed && scheme.dark === dark);
+  if (written === undefined) return deriveScheme(seed, dark);
+  const roles = {} as Record<SchemeRole, Argb>;
+  schemeRoles.forEach((role, index) => (roles[role] = written.roles[index] ?? 0));
+  return roles;
+}
+
 function buildScheme(palette: Palette): ColorScheme {
-  const derived = new SchemeTonalSpot(Hct.fromInt(palette.accent), palette.dark, 0);
-  const scheme = {} as Record<SchemeRole, Argb>;
-  for (const role of schemeRoles) scheme[role] = derived[role];
+  const scheme = derivedRoles(palette.accent, palette.dark);
   scheme.surface = palette.card;
   scheme.primary = palette.accent;
   scheme.onPrimary = white;
