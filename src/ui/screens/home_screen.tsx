@@ -20,12 +20,19 @@ export function weekOf(instant: Instant): string {
 }
 
 /**
- * The first call in `calls` for each question, as `AppController.callFor`
- * picks it, found in one pass instead of one search per tile.
+ * The first call in `calls` for each of `questions`, as `AppController.callFor`
+ * picks it, found in one pass instead of one search per tile. Only the listed
+ * questions' calls are kept: the tiles' handlers keep this map alive with the
+ * render that made it, and a map of every stored call would keep a second
+ * copy of them after the next reload.
  */
-function firstCallPerQuestion(calls: readonly Call[]): Map<string, Call> {
+function firstCallPerQuestion(calls: readonly Call[], questions: readonly Question[]): Map<string, Call> {
+  const listed = new Set(questions.map((question) => question.id));
   const byQuestion = new Map<string, Call>();
-  for (const call of calls) if (!byQuestion.has(call.questionId)) byQuestion.set(call.questionId, call);
+  for (const call of calls) {
+    if (listed.has(call.questionId) && !byQuestion.has(call.questionId))
+      byQuestion.set(call.questionId, call);
+  }
   return byQuestion;
 }
 
@@ -37,7 +44,7 @@ export function QuestionsTab() {
   const featured = questions.filter((question) => question.featured);
   const others = questions.filter((question) => !question.featured);
   const announcement = controller.announcement;
-  const callsByQuestion = firstCallPerQuestion(controller.calls);
+  const callsByQuestion = firstCallPerQuestion(controller.calls, questions);
   const open = (question: Question) => navigator.push(<QuestionScreen question={question} />);
   const tile = (question: Question) => (
     <QuestionTile
