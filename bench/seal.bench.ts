@@ -196,11 +196,10 @@ function closingNote(worst: (Seal & { calls: number }) | null): string {
       "for the main thread, busy rendering the screen's sealing state, and from the rows to the painted sealed " +
       `view take ${ms(worst.afterStore)} ms, of which ${ms(worst.toRender)} ms pass before React is asked to render.`,
     '',
-    'A CPU profile of a seal with 1,000 calls on an unminified build, taken when this benchmark was written, ' +
-      'put the time after the rows in React re-rendering every screen that listens to the controller (the ' +
-      'question screen and, beneath it, all three tabs of the home shell with the rows of My calls), in ' +
-      "committing their DOM changes, and in repainting the probability ribbon's canvas, whose tick labels are " +
-      'measured with `measureText` on every paint; turning the rows into calls took under a tenth of it.',
+    'CPU profiles of a seal with 1,000 calls on an unminified build, taken after the seal speed-ups: turning ' +
+      'the rows into calls in `all()` takes about 14 ms; then the question screen renders and commits and the ' +
+      'browser paints (30 to 50 ms under throttling), while the tabs beneath re-render afterwards at low ' +
+      'priority. At 4x throttling one frame leaves about 4 ms of real main-thread time.',
   ].join('\n');
 }
 

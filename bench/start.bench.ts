@@ -285,21 +285,17 @@ function closingNote(results: readonly SizeResult[]): string {
       `with no calls stored it is busy ${ms(emptyBusy)} ms, so the work every start does whatever is stored ` +
       `makes up ${(100 * (emptyBusy / busy(worst.r.work.app))).toFixed(0)} % of it and the calls the rest.`,
     '',
-    'What that work is, from a CPU profile of a warm start with 1,000 calls on an unminified build, taken when ' +
-      'this benchmark was written. A fifth of the busy time was building Material colour schemes, each ' +
-      'reading every role of a `SchemeTonalSpot`: `buildTheme` ran four times before the first screen. The ' +
-      "start-failure screen's build at module load has gone since; three remain, for the waiting page and for " +
-      'both palettes in the app root, although only the palette in force is shown. Most of ' +
-      'the rest was React rendering all three tabs at once and the first layout: the hidden tabs stay laid out ' +
-      '(`visibility: hidden`), so the rows of My calls and the Calibration tab are styled and laid out before ' +
-      "the first frame, and the Calibration headline's fitting forces that layout inside React's commit " +
-      '(`getBoundingClientRect` in a layout effect). Before the worker is made, the whole main script is evaluated.',
+    'What that work is, from CPU profiles of warm starts with 1,000 calls on an unminified build, taken after ' +
+      'the start-up speed-ups: the database worker is made first, from a small entry script, while the UI chunk ' +
+      '(about 375 KB) is still being parsed and run, so the database answer waits for the main thread. Then React ' +
+      'renders the three tabs (the hidden ones skip style, layout and paint and re-render at low priority) and the ' +
+      'first frame is laid out and painted. Only the theme in force is built; the schemes of the built-in accent ' +
+      'are written out.',
     '',
-    'The heap, from a heap snapshot of the app after a start with 10,000 calls (unminified build, taken when this ' +
-      'benchmark was written): it held 20,002 `Call` records and 77,017 `Instant`s, two full copies of the calls. ' +
-      "The second most likely stays alive through React's previous render: the Calibration tab's CSV action closes " +
-      'over `controller.calls`, and the fibers of the render before the background refresh keep that closure and ' +
-      'with it the list the refresh replaced. The React fibers of the open rows and the tabs (26,808) were 2.7 MB more.',
+    'The heap, from heap snapshots after a start with 10,000 calls (unminified build, taken after the same ' +
+      "speed-ups): about one `Call` record with its `Instant`s per stored call, the records' own layout, plus " +
+      "React's nodes for the open rows and their previous props. The second copy of the calls that older renders " +
+      "kept alive (through the CSV action and the Questions tab's lookup) is gone.",
   ].join('\n');
 }
 
