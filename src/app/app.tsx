@@ -3,11 +3,10 @@
  * user's choice built from the configured accent, and the first screen chosen
  * from the controller's state on every build.
  */
-import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import { useEffect } from 'react';
 import type { AppController } from '../services/controller.ts';
-import type { ChangeNotifier } from '../services/notifier.ts';
 import { ThemeMode } from '../services/settings.ts';
-import { ControllerScope, useControllerScope } from '../ui/scope.tsx';
+import { ControllerScope, useControllerScope, useSettingsScope } from '../ui/scope.tsx';
 import { PaletteProvider, applyDocumentTheme, cssColor, themeFor } from '../ui/theme.ts';
 import type { Theme } from '../ui/theme.ts';
 import { NavigationStack } from '../ui/navigation.tsx';
@@ -36,30 +35,13 @@ export function applyPageTheme(theme: Theme): void {
     ?.setAttribute('content', cssColor(theme.palette.background).toUpperCase());
 }
 
-/** A counter bumped on every notification, so React sees each one as a change. */
-function useNotifications(notifier: ChangeNotifier): number {
-  const version = useRef(0);
-  const subscribe = useMemo(
-    () => (onChange: () => void) => {
-      const listener = () => {
-        version.current += 1;
-        onChange();
-      };
-      notifier.addListener(listener);
-      return () => notifier.removeListener(listener);
-    },
-    [notifier],
-  );
-  return useSyncExternalStore(subscribe, () => version.current);
-}
-
 /** Rebuilt after every notification of the controller (through the scope) or of the settings. */
 function AppView() {
   const controller = useControllerScope();
-  useNotifications(controller.settings);
+  const settings = useSettingsScope();
   const { appName, accent } = controller.config;
   // Only the look in force is built; the other waits until the user picks it.
-  const theme = themeFor(accent, controller.settings.themeMode === ThemeMode.dark);
+  const theme = themeFor(accent, settings.themeMode === ThemeMode.dark);
 
   useEffect(() => {
     document.title = appName;

@@ -50,7 +50,7 @@ class NotificationVersion {
 interface Scope {
   readonly controller: ScopedController;
   readonly version: NotificationVersion;
-  /** The settings' notifications, which only `ScopeSection` watches. */
+  /** The settings' notifications, for the views that follow the user's choices. */
   readonly settingsVersion: NotificationVersion;
 }
 
@@ -99,6 +99,17 @@ export function useControllerScope(): ScopedController {
     outOfSight ? noVersion : scope.version.getSnapshot,
   );
   return scope.controller;
+}
+
+/**
+ * The controller's settings; the caller re-renders after each of their
+ * notifications (a theme, an opt-in or the handle changed), as well as after
+ * the controller's when it also asks `useControllerScope()`.
+ */
+export function useSettingsScope(): ScopedController['settings'] {
+  const scope = useScope();
+  useSyncExternalStore(scope.settingsVersion.subscribe, scope.settingsVersion.getSnapshot);
+  return scope.controller.settings;
 }
 
 /**

@@ -5,12 +5,12 @@
  * It changes nothing but preferences; each control shows the stored value,
  * which arrives through the settings store's notifications.
  */
-import { useEffect, useId, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { ArrowLeft, ExternalLink } from 'lucide-react';
-import { ThemeMode, type Settings } from '../../services/settings';
+import { ThemeMode } from '../../services/settings';
 import { loadNotices, type PackageNotice } from '../../platform/licences';
 import { useNavigator } from '../navigation';
-import { openLink, useControllerScope } from '../scope';
+import { openLink, useControllerScope, useSettingsScope } from '../scope';
 import { Txt, usePalette } from '../theme';
 import { SectionLabel } from '../views/common';
 import './screens_b.css';
@@ -21,32 +21,12 @@ const handleLimit = 20;
 // the app closes, and the screen, like the rest of the app, says nothing.
 const keepUnsaved = (): void => undefined;
 
-/**
- * Re-renders the caller after every notification of the settings store. A
- * pushed screen is not rebuilt with the views below it, so it listens itself.
- */
-function useSettingsNotifications(settings: Settings): void {
-  const version = useRef(0);
-  const subscribe = useMemo(
-    () => (onChange: () => void) => {
-      const listener = () => {
-        version.current += 1;
-        onChange();
-      };
-      settings.addListener(listener);
-      return () => settings.removeListener(listener);
-    },
-    [settings],
-  );
-  useSyncExternalStore(subscribe, () => version.current);
-}
-
 export function SettingsScreen() {
   const controller = useControllerScope();
   const palette = usePalette();
   const navigator = useNavigator();
-  const settings = controller.settings;
-  useSettingsNotifications(settings);
+  // A pushed screen is not rebuilt with the views below it, so it follows the settings itself.
+  const settings = useSettingsScope();
   // The handle field's text lives as long as the screen: filled once from the
   // stored handle, and kept while the field is hidden by opting out.
   const [handleText, setHandleText] = useState(() => settings.handle);
