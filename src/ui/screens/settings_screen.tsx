@@ -107,7 +107,7 @@ function ScreenHeader({ title, onBack }: { title: string; onBack: () => void }) 
   const palette = usePalette();
   return (
     <header className="q-app-bar set-header">
-      <button type="button" className="set-back" title="Back" aria-label="Back" onClick={onBack}>
+      <button type="button" className="icon-button" title="Back" aria-label="Back" onClick={onBack}>
         <ArrowLeft size={24} aria-hidden />
       </button>
       <h1 className="set-title" style={Txt.serif(palette.ink, 28).css}>
