@@ -105,6 +105,16 @@ async function claimPort(lockDir: string): Promise<{ port: number; release: () =
   throw new Error(`No free port for the test server between ${FIRST_PORT} and ${LAST_PORT}`);
 }
 
+/**
+ * Stops a test server and drops its connections at once, as a dead server
+ * would, instead of waiting for a page's open requests to finish.
+ */
+export async function takeDown(server: RunningServer): Promise<void> {
+  const closing = server.close();
+  server.app.server.closeAllConnections();
+  await closing;
+}
+
 /** Builds the app for `serverUrl` (empty: no server) and gives the folder it is in. */
 async function buildAppFor(serverUrl: string): Promise<string> {
   const outDir = mkdtempSync(join(tmpdir(), 'quorvel-e2e-app-'));
@@ -176,12 +186,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       async stop() {
         const server = running;
         running = null;
-        if (!server) return;
-        // A server taken away drops its connections at once, as a dead one
-        // would, instead of waiting for the page's requests to finish.
-        const closing = server.close();
-        server.app.server.closeAllConnections();
-        await closing;
+        if (server) await takeDown(server);
       },
       async start() {
         if (!running) running = await startServer(options);
@@ -204,6 +209,6 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       port: 0,
     });
     await use({ url: server.url });
-    await server.close();
+    await takeDown(server);
   },
 });

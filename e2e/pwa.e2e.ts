@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, relative, sep } from 'node:path';
 import { buildApp } from '../scripts/build_app.ts';
 import { startServer } from '../server/src/server';
-import { expect, test } from './fixtures';
+import { expect, takeDown, test } from './fixtures';
 import {
   cachedPaths,
   finishOnboarding,
@@ -247,7 +247,7 @@ test('a new release waits until the old one has closed and never breaks the runn
     await waitForOfflineWorker(restarted);
     expect(await restarted.evaluate(() => caches.keys())).toHaveLength(1);
   } finally {
-    await server.close();
+    await takeDown(server);
     rmSync(work, { recursive: true, force: true });
   }
 });
