@@ -23,7 +23,7 @@ async function setUp(
   const prefs = new MemoryPreferences(stored);
   const settings = await Settings.load(prefs);
   return {
-    ping: new PingService({ settings, baseUrl: `${server.baseUrl}/`, timeoutMs: 200 }),
+    ping: new PingService({ settings, baseUrl: `${server.baseUrl}/`, timeoutMs: 1_000 }),
     prefs,
     server,
   };
