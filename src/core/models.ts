@@ -200,6 +200,11 @@ export class Call implements CallFields {
     Object.freeze(this);
   }
 
+  /** True when the call is neither withdrawn nor resolved: only then can it be withdrawn or resolved. */
+  get isPending(): boolean {
+    return !this.withdrawn && this.resolution === null;
+  }
+
   /** True when the call is not withdrawn and resolved Yes or No: only such calls are scored. */
   get isDecided(): boolean {
     return !this.withdrawn && (this.resolution === Resolution.yes || this.resolution === Resolution.no);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Instant } from '../core/instant.ts';
-import { Call, QuestionSource, Resolution, type CallFields } from '../core/models.ts';
+import { Call, CrowdQuote, QuestionSource, Resolution, type CallFields } from '../core/models.ts';
 import { SqliteCallStore, SqlError } from './call_store.ts';
 import type { SqlDriver, SqlValue } from './sqlite/driver.ts';
 import { openNodeDriver } from './sqlite/node.ts';
@@ -150,23 +150,6 @@ describe('SqliteCallStore rows', () => {
     expect(await store.all()).toEqual([first]);
   });
 
-  it('updates every column of the matching row, and a missing id changes nothing', async () => {
-    const { store } = await opened();
-    const original = call();
-    const other = call({ id: 'c2', sealedAt: Instant.utc(2027, 2, 1) });
-    await store.add(original);
-    await store.add(other);
-    const changed = original.copyWith({
-      crowdYes: 0.5,
-      crowdAsOf: Instant.utc(2027, 3, 1, 9, 31),
-      resolution: Resolution.yes,
-      resolvedAt: Instant.utc(2027, 3, 6),
-    });
-    await store.update(changed);
-    await store.update(call({ id: 'missing' }));
-    expect(await store.all()).toEqual([changed, other]);
-  });
-
   it('reads calls back newest sealed first, whatever the order they were added in', async () => {
     const { store } = await opened();
     const at = (day: number, id: string) => call({ id, sealedAt: Instant.utc(2027, 1, day) });
@@ -210,5 +193,118 @@ describe('SqliteCallStore read-back of rows it would never write', () => {
     await store.add(call());
     await insertRaw(driver, overrides);
     await expect(store.all()).rejects.toThrow(message);
+  });
+});
+
+describe('SqliteCallStore changes after sealing', () => {
+  const quote = new CrowdQuote({ crowdYes: 0.4, asOf: Instant.utc(2027, 3, 1, 9, 31) });
+  const decidedAt = Instant.utc(2027, 3, 6);
+
+  it('sets only its own columns and says whether it applied', async () => {
+    const { store } = await opened();
+    const original = call();
+    const other = call({ id: 'c2', sealedAt: Instant.utc(2027, 2, 1) });
+    await store.add(original);
+    await store.add(other);
+
+    expect(await store.recordCrowd('c1', quote)).toBe(true);
+    expect(await store.recordResolution('c1', Resolution.voided, decidedAt)).toBe(true);
+    expect(await store.all()).toEqual([
+      original.copyWith({
+        crowdYes: 0.4,
+        crowdAsOf: quote.asOf,
+        resolution: Resolution.voided,
+        resolvedAt: decidedAt,
+      }),
+      other,
+    ]);
+    expect(await store.withdraw('c2')).toBe(true);
+    expect((await store.all()).map((c) => c.withdrawn)).toEqual([false, true]);
+  });
+
+  it.each([
+    ['withdraw a missing call', (s: SqliteCallStore) => s.withdraw('missing'), {}],
+    ['withdraw a withdrawn call', (s: SqliteCallStore) => s.withdraw('c1'), { withdrawn: true }],
+    [
+      'withdraw a resolved call',
+      (s: SqliteCallStore) => s.withdraw('c1'),
+      { resolution: Resolution.no, resolvedAt: decidedAt },
+    ],
+    [
+      'record odds on a call that has odds',
+      (s: SqliteCallStore) => s.recordCrowd('c1', quote),
+      { crowdYes: 0.9, crowdAsOf: decidedAt },
+    ],
+    [
+      'record odds on a call that has a quote time without odds',
+      (s: SqliteCallStore) => s.recordCrowd('c1', quote),
+      { crowdAsOf: decidedAt },
+    ],
+    [
+      'resolve a resolved call',
+      (s: SqliteCallStore) => s.recordResolution('c1', Resolution.yes, decidedAt),
+      { resolution: Resolution.no, resolvedAt: Instant.utc(2027, 3, 5) },
+    ],
+    [
+      'resolve a withdrawn call',
+      (s: SqliteCallStore) => s.recordResolution('c1', Resolution.yes, decidedAt),
+      { withdrawn: true },
+    ],
+  ] as const)('refuses to %s and changes nothing', async (_, change, fields) => {
+    const { store } = await opened();
+    await store.add(call(fields));
+    const before = await store.all();
+    expect(await change(store)).toBe(false);
+    expect(await store.all()).toEqual(before);
+  });
+
+  it('reads "pending" as the reader does: a result it does not know is no resolution', async () => {
+    const { driver, store } = await opened();
+    await insertRaw(driver, { id: 'odd', result: 'YES', withdrawn: 2 });
+    expect(await store.recordResolution('odd', Resolution.yes, decidedAt)).toBe(true);
+    expect((await store.all())[0]).toMatchObject({ resolution: Resolution.yes, withdrawn: false });
+  });
+
+  // Both writers know the call only as it was read before either wrote, as the
+  // background does after a wait on the server; no write carries that copy
+  // back over the other's change.
+  it.each([
+    ['a withdrawal, then odds', ['withdraw', 'crowd']],
+    ['odds, then a withdrawal', ['crowd', 'withdraw']],
+    ['a resolution, then odds', ['resolve', 'crowd']],
+    ['odds, then a resolution', ['crowd', 'resolve']],
+  ] as const)('two writers on one call keep both changes: %s', async (_, order) => {
+    const { store } = await opened();
+    await store.add(call());
+    const [stale] = await store.all();
+    const writers = {
+      withdraw: () => store.withdraw(stale?.id ?? ''),
+      crowd: () => store.recordCrowd(stale?.id ?? '', quote),
+      resolve: () => store.recordResolution(stale?.id ?? '', Resolution.yes, decidedAt),
+    };
+    // Both started before either is answered, the way two waits end together.
+    expect(await Promise.all(order.map((name) => writers[name]()))).toEqual([true, true]);
+    const written: readonly string[] = order;
+    const [stored] = await store.all();
+    expect(stored?.crowdYes).toBe(0.4);
+    expect(stored?.withdrawn).toBe(written.includes('withdraw'));
+    expect(stored?.resolution).toBe(written.includes('resolve') ? Resolution.yes : null);
+  });
+
+  it('two writers on one call: of a withdrawal and a resolution, the first wins and the other is refused', async () => {
+    for (const first of ['withdraw', 'resolve'] as const) {
+      const { store } = await opened();
+      await store.add(call());
+      const withdraw = () => store.withdraw('c1');
+      const resolve = () => store.recordResolution('c1', Resolution.no, decidedAt);
+      const results = await Promise.all(
+        first === 'withdraw' ? [withdraw(), resolve()] : [resolve(), withdraw()],
+      );
+      expect(results).toEqual([true, false]);
+      const [stored] = await store.all();
+      expect([stored?.withdrawn, stored?.resolution]).toEqual(
+        first === 'withdraw' ? [true, null] : [false, Resolution.no],
+      );
+    }
   });
 });

@@ -1,8 +1,16 @@
 // The user's calls in one SQLite table: a thin mapping between `Call` records
 // and rows. No cache: the controller re-reads the whole table after each change.
+//
+// A call changes after sealing in three ways only (withdrawn, given crowd odds,
+// given a resolution), and each is one statement that sets its own columns and
+// states, in its WHERE clause, when the change still applies. The controller
+// and the background can then start writes on the same call while waiting on
+// each other: no write carries a stale copy of another's columns, so none can
+// undo another's change, and a change that no longer applies is refused by the
+// database itself rather than by a check made before a wait.
 
 import { Instant } from '../core/instant.ts';
-import { Call, QuestionSource, Resolution } from '../core/models.ts';
+import { Call, QuestionSource, Resolution, type CrowdQuote } from '../core/models.ts';
 import { openBrowserDriver } from './sqlite/browser.ts';
 import type { SqlDriver, SqlRow, SqlValue } from './sqlite/driver.ts';
 
@@ -12,8 +20,12 @@ export { DatabaseInUseError, SqlError } from './sqlite/driver.ts';
 export interface CallStore {
   /** Inserts the call; rejects with the database error when a call with its id exists. */
   add(call: Call): Promise<void>;
-  /** Writes every field of the call over the row with its id; no such row is no error. */
-  update(call: Call): Promise<void>;
+  /** Marks the call withdrawn while it is neither withdrawn nor resolved; true when it did. */
+  withdraw(id: string): Promise<boolean>;
+  /** Stores the quote's odds and time on the call while it has neither; true when it did. */
+  recordCrowd(id: string, quote: CrowdQuote): Promise<boolean>;
+  /** Stores how and when the call's question was decided while the call is neither withdrawn nor resolved; true when it did. */
+  recordResolution(id: string, resolution: Resolution, resolvedAt: Instant): Promise<boolean>;
   /** Every stored call, the most recently sealed first; rejects when any row cannot be read. */
   all(): Promise<Call[]>;
 }
@@ -56,8 +68,24 @@ const columns = [
   'resolved_ms',
 ] as const;
 
+const resultText: Record<Resolution, string> = {
+  [Resolution.yes]: 'yes',
+  [Resolution.no]: 'no',
+  [Resolution.voided]: 'void',
+};
+
+// The conditions say what the row reader reads: only the integer 1 is
+// withdrawn, and a result other than the three known texts is no resolution.
+const notWithdrawn = 'withdrawn IS NOT 1';
+const unresolved = `(result IS NULL OR result NOT IN (${Object.values(resultText)
+  .map((text) => `'${text}'`)
+  .join(', ')}))`;
+
 const insertSql = `INSERT OR ABORT INTO calls (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
-const updateSql = `UPDATE calls SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`;
+const withdrawSql = `UPDATE calls SET withdrawn = 1 WHERE id = ? AND ${notWithdrawn} AND ${unresolved}`;
+const recordCrowdSql =
+  'UPDATE calls SET crowd = ?, crowd_ms = ? WHERE id = ? AND crowd IS NULL AND crowd_ms IS NULL';
+const recordResolutionSql = `UPDATE calls SET result = ?, resolved_ms = ? WHERE id = ? AND ${notWithdrawn} AND ${unresolved}`;
 // The whole table comes back as one JSON text of row arrays, newest first. Stepping
 // the rows one by one through the WASM boundary costs several times more than
 // SQLite building the text, and one text crosses to the page far faster than
@@ -70,15 +98,8 @@ const selectSql = `SELECT json_group_array(json_array(${columns.join(', ')}) ORD
 export const callStatements = {
   create: createTable,
   insert: insertSql,
-  update: updateSql,
   select: selectSql,
 } as const;
-
-const resultText: Record<Resolution, string> = {
-  [Resolution.yes]: 'yes',
-  [Resolution.no]: 'no',
-  [Resolution.voided]: 'void',
-};
 
 export class SqliteCallStore implements CallStore {
   private constructor(private readonly driver: SqlDriver) {}
@@ -94,12 +115,20 @@ export class SqliteCallStore implements CallStore {
     return new SqliteCallStore(driver);
   }
 
-  add(call: Call): Promise<void> {
-    return this.driver.run(callStatements.insert, toRow(call));
+  async add(call: Call): Promise<void> {
+    await this.driver.run(callStatements.insert, toRow(call));
   }
 
-  update(call: Call): Promise<void> {
-    return this.driver.run(callStatements.update, [...toRow(call), call.id]);
+  async withdraw(id: string): Promise<boolean> {
+    return (await this.driver.run(withdrawSql, [id])) > 0;
+  }
+
+  async recordCrowd(id: string, quote: CrowdQuote): Promise<boolean> {
+    return (await this.driver.run(recordCrowdSql, [quote.crowdYes, quote.asOf.millis, id])) > 0;
+  }
+
+  async recordResolution(id: string, resolution: Resolution, resolvedAt: Instant): Promise<boolean> {
+    return (await this.driver.run(recordResolutionSql, [resultText[resolution], resolvedAt.millis, id])) > 0;
   }
 
   async all(): Promise<Call[]> {

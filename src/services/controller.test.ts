@@ -212,9 +212,9 @@ describe('withdraw', () => {
     expect(await rig.table.all()).toEqual(before);
   });
 
-  it('leaves the call as it was when the update fails', async () => {
+  it('leaves the call as it was when the write fails', async () => {
     const rig = await startedRig({ calls: [storedCall('c1', 'q1')] });
-    rig.store.failNext('update');
+    rig.store.failNext('withdraw');
     await expect(rig.controller.withdraw('c1')).rejects.toThrow('disk I/O error');
     expect(rig.notified()).toBe(0);
     expect(rig.controller.calls[0]?.withdrawn).toBe(false);
@@ -455,7 +455,7 @@ describe('refresh', () => {
     ];
     const flags: boolean[] = [];
     rig.controller.addListener(() => flags.push(rig.controller.refreshing));
-    rig.store.failNext('update', 1);
+    rig.store.failNext('recordResolution', 1);
 
     await expect(rig.controller.refresh()).rejects.toThrow('disk I/O error');
     expect(flags).toEqual([true, false]);
@@ -548,7 +548,7 @@ describe('init and background', () => {
       calls: [...decidedCalls(10), storedCall('pending', 'qp', { sealedHoursAgo: 0.5 })],
     });
     rig.api.infos = [new ResolutionInfo({ id: 'qp', resolution: Resolution.yes, resolvedAt: null })];
-    rig.store.failNext('update');
+    rig.store.failNext('recordResolution');
     await rig.controller.init();
     await rig.controller.backgroundRun;
 

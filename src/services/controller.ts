@@ -6,23 +6,14 @@
 //
 // Background work (resolutions, missing crowd odds) waits on the server and the
 // store between choosing a call and writing it, while the user keeps tapping.
-// Every write of a call is therefore made from the latest state the controller
-// knows of that call, taken at the moment the write is started: what `calls`
-// last read, overlaid with the writes started since then. A write changes only
-// its own fields and is skipped when it no longer applies, so a withdrawal and
-// a background write made during each other's waits both survive.
+// Each kind of change is therefore one store operation that sets only its own
+// columns and is refused by the table when it no longer applies: a withdrawal
+// and a background write made during each other's waits both survive, with no
+// copy of the call carried across a wait.
 
 import { AppConfig, type Announcement } from '../core/config.ts';
 import { Instant } from '../core/instant.ts';
-import {
-  Call,
-  QuestionSource,
-  SealResult,
-  SealStatus,
-  type CrowdQuote,
-  type Question,
-  type ResolutionInfo,
-} from '../core/models.ts';
+import { Call, QuestionSource, SealResult, SealStatus, type Question } from '../core/models.ts';
 import { ScoreCard } from '../core/scoring.ts';
 import type { CallStore } from '../data/call_store.ts';
 import type { ConfigService } from './config_service.ts';
@@ -53,13 +44,6 @@ export interface AppControllerOptions {
   readonly newId?: () => string;
 }
 
-/** A write the controller has started and that `calls` does not show yet. */
-interface UnreadWrite {
-  readonly call: Call;
-  /** Position of the write among all writes started, to tell which reload shows it. */
-  readonly seq: number;
-}
-
 export class AppController extends ChangeNotifier {
   /** The question service; screens use it for the leaderboard panel. */
   readonly api: QuestionApi;
@@ -85,12 +69,9 @@ export class AppController extends ChangeNotifier {
   private isReady = false;
   private isRefreshing = false;
   private backgroundTask: Promise<void> | null = null;
-
-  // Writes started but not yet shown by a reload of `calls`, by call id. The
-  // table runs statements in the order they were started, so the newest entry
-  // for an id is what the table holds once it has run.
-  private readonly unread = new Map<string, UnreadWrite>();
-  private writesStarted = 0;
+  // Questions whose new call is being stored and is not in `calls` yet, so a
+  // second seal on one of them is refused before the first is read back.
+  private readonly sealing = new Set<string>();
 
   constructor(options: AppControllerOptions) {
     super();
@@ -187,7 +168,7 @@ export class AppController extends ChangeNotifier {
   async seal(question: Question, percent: number, reason: string): Promise<SealResult> {
     if (!question.isOpenAt(this.now)) return refused(SealStatus.closed);
     if (!this.sourceOn(question.source)) return refused(SealStatus.unavailable);
-    if (this.callFor(question.id) !== null || this.sealing(question.id)) {
+    if (this.callFor(question.id) !== null || this.sealing.has(question.id)) {
       return refused(SealStatus.alreadyCalled);
     }
 
@@ -208,8 +189,13 @@ export class AppController extends ChangeNotifier {
       resolution: null,
       resolvedAt: null,
     });
-    await this.write(call, 'add');
-    await this.reload();
+    this.sealing.add(question.id);
+    try {
+      await this.store.add(call);
+      await this.reload();
+    } finally {
+      this.sealing.delete(question.id);
+    }
     this.notifyListeners();
 
     const quote = await this.api.crowd(question.id);
@@ -217,18 +203,15 @@ export class AppController extends ChangeNotifier {
 
     // The quote belongs to the sealing, so it is stored whatever happened to
     // the call meanwhile; a withdrawal made during the wait stays.
-    const updated = withQuote(this.latest(call.id) ?? call, quote);
-    await this.write(updated, 'update');
+    await this.store.recordCrowd(call.id, quote);
     await this.reload();
     this.notifyListeners();
-    return new SealResult({ status: SealStatus.sealed, call: updated, crowd: quote });
+    return new SealResult({ status: SealStatus.sealed, call: this.callById(call.id), crowd: quote });
   }
 
   /** Withdraws the call with `id` when it is neither withdrawn nor resolved; true when it did. */
   async withdraw(id: string): Promise<boolean> {
-    const call = this.latest(id);
-    if (call === null || !isPending(call)) return false;
-    await this.write(call.copyWith({ withdrawn: true }), 'update');
+    if (!(await this.store.withdraw(id))) return false;
     await this.reload();
     this.notifyListeners();
     return true;
@@ -296,18 +279,18 @@ export class AppController extends ChangeNotifier {
    * request and no notification; otherwise one notification at the end.
    */
   async syncResolutions(): Promise<number> {
-    const ids = [...new Set(this.storedCalls.filter(isPending).map((c) => c.questionId))];
+    const ids = [...new Set(this.storedCalls.filter((c) => c.isPending).map((c) => c.questionId))];
     if (ids.length === 0) return 0;
 
     const infos = await this.api.resolutions(ids);
     let count = 0;
     for (const info of infos) {
-      const targets = this.storedCalls.filter((c) => c.questionId === info.id);
+      // `calls` as it stands after the wait; the table refuses whatever a
+      // withdrawal not yet read back has taken out of the pending calls.
+      const targets = this.storedCalls.filter((c) => c.questionId === info.id && c.isPending);
       for (const target of targets) {
-        const written = await this.amend(target.id, (current) =>
-          isPending(current) ? this.resolved(current, info) : null,
-        );
-        if (written) count += 1;
+        const resolvedAt = info.resolvedAt ?? this.now.toUtc();
+        if (await this.store.recordResolution(target.id, info.resolution, resolvedAt)) count += 1;
       }
     }
     if (count > 0) await this.reload();
@@ -324,8 +307,10 @@ export class AppController extends ChangeNotifier {
     const targets = this.storedCalls.filter(needsQuote);
     for (const target of targets) {
       const quote = await this.api.crowd(target.questionId);
-      if (quote === null) continue;
-      await this.amend(target.id, (current) => (needsQuote(current) ? withQuote(current, quote) : null));
+      // A call withdrawn or resolved during the wait, as far as `calls` shows, is left without odds.
+      const current = this.callById(target.id);
+      if (quote === null || current === null || !needsQuote(current)) continue;
+      await this.store.recordCrowd(target.id, quote);
     }
     await this.reload();
   }
@@ -358,70 +343,19 @@ export class AppController extends ChangeNotifier {
     return source === QuestionSource.market ? features.marketQuestions : features.customQuestions;
   }
 
-  /** True while a call on the question is being added and `calls` does not show it yet. */
-  private sealing(questionId: string): boolean {
-    for (const { call } of this.unread.values()) if (call.questionId === questionId) return true;
-    return false;
+  private callById(id: string): Call | null {
+    return this.storedCalls.find((c) => c.id === id) ?? null;
   }
 
-  private resolved(call: Call, info: ResolutionInfo): Call {
-    return call.copyWith({ resolution: info.resolution, resolvedAt: info.resolvedAt ?? this.now.toUtc() });
-  }
-
-  /** The newest state of the call that the controller knows: a write it started, else the last read. */
-  private latest(id: string): Call | null {
-    return this.unread.get(id)?.call ?? this.storedCalls.find((c) => c.id === id) ?? null;
-  }
-
-  /**
-   * Applies `change` to the latest state of the call and writes the result.
-   * Taking that state and starting the write happen with no wait between
-   * them, so no other write can slip in. `change` gives null when it no longer
-   * applies; then nothing is written. True when a write was made.
-   */
-  private async amend(id: string, change: (current: Call) => Call | null): Promise<boolean> {
-    const current = this.latest(id);
-    const next = current === null ? null : change(current);
-    if (next === null) return false;
-    await this.write(next, 'update');
-    return true;
-  }
-
-  private async write(call: Call, kind: 'add' | 'update'): Promise<void> {
-    this.writesStarted += 1;
-    const seq = this.writesStarted;
-    this.unread.set(call.id, { call, seq });
-    try {
-      await (kind === 'add' ? this.store.add(call) : this.store.update(call));
-    } catch (error) {
-      // The table did not take this state, so it must not stand in for the call any more.
-      if (this.unread.get(call.id)?.seq === seq) this.unread.delete(call.id);
-      throw error;
-    }
-  }
-
-  /** Reads the whole table into `calls`; the writes started before the read are now shown by it. */
+  /** Reads the whole table into `calls`. */
   private async reload(): Promise<void> {
-    const shownUpTo = this.writesStarted;
     this.storedCalls = await this.store.all();
-    for (const [id, write] of this.unread) {
-      if (write.seq <= shownUpTo) this.unread.delete(id);
-    }
   }
-}
-
-/** Neither withdrawn nor resolved: the only state in which a call can be withdrawn or resolved. */
-function isPending(call: Call): boolean {
-  return !call.withdrawn && call.resolution === null;
 }
 
 /** A pending call that has never received a quote, so the background asks for one. */
 function needsQuote(call: Call): boolean {
-  return isPending(call) && call.crowdYes === null && call.crowdAsOf === null;
-}
-
-function withQuote(call: Call, quote: CrowdQuote): Call {
-  return call.copyWith({ crowdYes: quote.crowdYes, crowdAsOf: quote.asOf });
+  return call.isPending && call.crowdYes === null && call.crowdAsOf === null;
 }
 
 /**

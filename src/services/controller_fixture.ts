@@ -50,11 +50,12 @@ export class Gate {
   }
 }
 
-type StoreOp = 'add' | 'update' | 'all';
+type StoreOp = 'add' | 'withdraw' | 'recordCrowd' | 'recordResolution' | 'all';
 
 /**
  * The real call table with a hand on each statement: the test can hold the
- * next statement of a kind before it reaches the database, or make it fail.
+ * answer of the next statement of a kind, or make one fail before it reaches
+ * the database.
  */
 export class GatedStore implements CallStore {
   private readonly holds = new Map<StoreOp, Gate>();
@@ -63,7 +64,11 @@ export class GatedStore implements CallStore {
 
   constructor(private readonly inner: CallStore) {}
 
-  /** Holds the next statement of `op` until the returned gate is released. */
+  /**
+   * Holds the next statement of `op` after the database has been handed it,
+   * as the app's database worker holds a statement it is working on: later
+   * statements run after it, but its caller waits until the gate is released.
+   */
   holdNext(op: StoreOp): Gate {
     const gate = new Gate();
     this.holds.set(op, gate);
@@ -75,35 +80,44 @@ export class GatedStore implements CallStore {
     this.failures.set(op, skip);
   }
 
-  async add(call: Call): Promise<void> {
-    await this.before('add');
-    return this.inner.add(call);
+  add(call: Call): Promise<void> {
+    return this.pass('add', () => this.inner.add(call));
   }
 
-  async update(call: Call): Promise<void> {
-    await this.before('update');
-    return this.inner.update(call);
+  withdraw(id: string): Promise<boolean> {
+    return this.pass('withdraw', () => this.inner.withdraw(id));
   }
 
-  async all(): Promise<Call[]> {
-    await this.before('all');
-    return this.inner.all();
+  recordCrowd(id: string, quote: CrowdQuote): Promise<boolean> {
+    return this.pass('recordCrowd', () => this.inner.recordCrowd(id, quote));
   }
 
-  private async before(op: StoreOp): Promise<void> {
+  recordResolution(id: string, resolution: Resolution, resolvedAt: Instant): Promise<boolean> {
+    return this.pass('recordResolution', () => this.inner.recordResolution(id, resolution, resolvedAt));
+  }
+
+  all(): Promise<Call[]> {
+    return this.pass('all', () => this.inner.all());
+  }
+
+  private async pass<T>(op: StoreOp, statement: () => Promise<T>): Promise<T> {
+    const left = this.failures.get(op);
+    if (left !== undefined) {
+      if (left > 0) this.failures.set(op, left - 1);
+      else {
+        this.failures.delete(op);
+        throw new Error(`disk I/O error (${op})`);
+      }
+    }
+    const answer = statement();
     const gate = this.holds.get(op);
     if (gate !== undefined) {
       this.holds.delete(op);
+      // A failure is passed on once the gate opens, not reported as unhandled before.
+      answer.catch(() => undefined);
       await gate.pass();
     }
-    const left = this.failures.get(op);
-    if (left === undefined) return;
-    if (left > 0) {
-      this.failures.set(op, left - 1);
-      return;
-    }
-    this.failures.delete(op);
-    throw new Error(`disk I/O error (${op})`);
+    return answer;
   }
 }
 

@@ -54,7 +54,7 @@ describe('a withdrawal during background work', () => {
     const rig = await twoPending();
     // Hold the resolution write of `a`; meanwhile the withdrawal of `b` is
     // written, but its read-back is held too, so `calls` still shows `b` pending.
-    const writeOfA = rig.store.holdNext('update');
+    const writeOfA = rig.store.holdNext('recordResolution');
     const sync = rig.controller.syncResolutions();
     await writeOfA.reached;
     const readBack = rig.store.holdNext('all');
@@ -111,7 +111,7 @@ describe('a withdrawal during background work', () => {
 
   it('is refused once a resolution for the call is being written', async () => {
     const rig = await twoPending();
-    const writeOfA = rig.store.holdNext('update');
+    const writeOfA = rig.store.holdNext('recordResolution');
     const sync = rig.controller.syncResolutions();
     await writeOfA.reached;
 

@@ -8,8 +8,14 @@ import type { DriverRequest, DriverResponse } from './protocol.ts';
 /** Distributes `Omit` over the request kinds, so each keeps its own fields. */
 type Unsent<T> = T extends unknown ? Omit<T, 'id'> : never;
 
+/** What a request was answered with, when it was answered. */
+interface Answer {
+  readonly rows: SqlRow[] | null;
+  readonly changes: number;
+}
+
 interface Pending {
-  resolve(rows: SqlRow[] | null): void;
+  resolve(answer: Answer): void;
   reject(error: Error): void;
 }
 
@@ -50,15 +56,15 @@ class WorkerDriver implements SqlDriver {
     requestPersistentStorage();
   }
 
-  async run(sql: string, params: readonly SqlValue[] = []): Promise<void> {
-    await this.send({ kind: 'run', sql, params });
+  async run(sql: string, params: readonly SqlValue[] = []): Promise<number> {
+    return (await this.send({ kind: 'run', sql, params })).changes;
   }
 
   async select(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
-    return (await this.send({ kind: 'select', sql, params })) ?? [];
+    return (await this.send({ kind: 'select', sql, params })).rows ?? [];
   }
 
-  private send(request: Unsent<DriverRequest>): Promise<SqlRow[] | null> {
+  private send(request: Unsent<DriverRequest>): Promise<Answer> {
     const worker = this.worker;
     if (worker === null) return Promise.reject(new SqlError('The database is not open.'));
     if (this.broken !== null) return Promise.reject(this.broken);
@@ -74,7 +80,7 @@ class WorkerDriver implements SqlDriver {
     // Messages without a request of ours (a benchmark's own, sharing the worker) are not for us.
     if (pending === undefined) return;
     this.pending.delete(response.id);
-    if (response.ok) pending.resolve(response.rows);
+    if (response.ok) pending.resolve(response);
     else
       pending.reject(
         response.failure === 'inUse' ? new DatabaseInUseError() : new SqlError(response.message),

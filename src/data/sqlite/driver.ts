@@ -16,8 +16,11 @@ export interface SqlDriver {
    * version it rejects and changes nothing.
    */
   open(name: string, version: number, create: readonly string[]): Promise<void>;
-  /** Runs one statement with `params` bound to its "?" placeholders, in order. */
-  run(sql: string, params?: readonly SqlValue[]): Promise<void>;
+  /**
+   * Runs one statement with `params` bound to its "?" placeholders, in order,
+   * and gives the number of rows it inserted, changed or deleted.
+   */
+  run(sql: string, params?: readonly SqlValue[]): Promise<number>;
   /** Runs one query with `params` bound and returns every row. */
   select(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
 }

@@ -53,16 +53,20 @@ export class SqliteEngine {
     });
   }
 
-  /** Runs one statement with bound parameters. */
-  run(sql: string, params: readonly SqlValue[] = []): void {
-    guarded(() => {
+  /** Runs one statement with bound parameters; gives the number of rows it changed. */
+  run(sql: string, params: readonly SqlValue[] = []): number {
+    return guarded(() => {
       const stmt = this.prepared(sql);
+      // The difference of the running totals counts this statement alone,
+      // also when it is no INSERT, UPDATE or DELETE and so changes nothing.
+      const before = Number(this.db.changes(true));
       try {
         if (params.length > 0) stmt.bind(params);
         stmt.step();
       } finally {
         stmt.reset(true);
       }
+      return Number(this.db.changes(true)) - before;
     });
   }
 

@@ -33,12 +33,21 @@ export class DriverHost {
               message: 'The app is open in another tab.',
             };
           }
-          return { id: request.id, ok: true, rows: null };
+          return { id: request.id, ok: true, rows: null, changes: 0 };
         case 'run':
-          this.opened().run(request.sql, request.params);
-          return { id: request.id, ok: true, rows: null };
+          return {
+            id: request.id,
+            ok: true,
+            rows: null,
+            changes: this.opened().run(request.sql, request.params),
+          };
         case 'select':
-          return { id: request.id, ok: true, rows: this.opened().select(request.sql, request.params) };
+          return {
+            id: request.id,
+            ok: true,
+            rows: this.opened().select(request.sql, request.params),
+            changes: 0,
+          };
       }
     } catch (error) {
       return { id: request.id, ok: false, failure: 'sql', message: messageOf(error) };

@@ -15,8 +15,8 @@ class NodeDriver implements SqlDriver {
     this.engine = engine;
   }
 
-  async run(sql: string, params?: readonly SqlValue[]): Promise<void> {
-    this.opened().run(sql, params);
+  async run(sql: string, params?: readonly SqlValue[]): Promise<number> {
+    return this.opened().run(sql, params);
   }
 
   async select(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]> {

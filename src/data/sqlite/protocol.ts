@@ -19,8 +19,9 @@ export type DriverRequest =
       readonly params: readonly SqlValue[];
     };
 
+/** `rows` answers a select; `changes` answers a run, with the number of rows it changed. */
 export type DriverResponse =
-  | { readonly id: number; readonly ok: true; readonly rows: SqlRow[] | null }
+  | { readonly id: number; readonly ok: true; readonly rows: SqlRow[] | null; readonly changes: number }
   /** `inUse`: another tab holds the database; `sql`: SQLite refused, with its message. */
   | { readonly id: number; readonly ok: false; readonly failure: 'inUse' | 'sql'; readonly message: string };
 
