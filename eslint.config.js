@@ -21,6 +21,14 @@ const impureGlobals = [
   'performance',
 ].map((name) => ({ name, message: `The core is pure: pass ${name} in from the edge instead.` }));
 
+// Test doubles and fixtures live in src/testing, and only tests, the browser
+// tests and the benchmarks may reach them: production code that imports one
+// would ship it.
+const testDoubles = {
+  regex: '(^|/)testing(/|$)',
+  message: 'Test doubles and fixtures are for tests only; production code must not import them.',
+};
+
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'data/', 'test-results/', 'playwright-report/', 'bench/results/'] },
   js.configs.recommended,
@@ -38,6 +46,38 @@ export default tseslint.config(
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'error',
+    },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}', 'server/src/**/*.ts'],
+    ignores: ['**/*.test.{ts,tsx}', 'src/testing/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [testDoubles],
+        },
+      ],
+    },
+  },
+  {
+    // The adapters over the web's facilities sit below the screens: the screens
+    // use them, never the other way round.
+    files: ['src/platform/**/*.{ts,tsx}'],
+    ignores: ['src/platform/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)ui(/|$)',
+              message: 'The platform adapters must not depend on the screens: pass what they need in.',
+            },
+            testDoubles,
+          ],
+        },
+      ],
     },
   },
   {

@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Instant } from '../../src/core/instant.ts';
-import { MemoryPreferences } from '../../src/platform/preferences.ts';
+import { MemoryPreferences } from '../../src/testing/memory_preferences.ts';
 import { ConfigService } from '../../src/services/config_service.ts';
 import { PingService } from '../../src/services/ping.ts';
 import { HttpQuestionApi } from '../../src/services/question_api.ts';

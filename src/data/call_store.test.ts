@@ -3,7 +3,7 @@ import { Instant } from '../core/instant.ts';
 import { Call, CrowdQuote, QuestionSource, Resolution, type CallFields } from '../core/models.ts';
 import { SqliteCallStore, SqlError } from './call_store.ts';
 import type { SqlDriver, SqlValue } from './sqlite/driver.ts';
-import { openNodeDriver } from './sqlite/node.ts';
+import { openNodeDriver } from '../testing/node_driver.ts';
 
 function call(fields: Partial<CallFields> = {}): Call {
   return new Call({

@@ -1,5 +1,5 @@
 // The device's key-value preferences behind a small typed contract, so the
-// settings store can run on localStorage in the app and in memory in tests.
+// settings store can run on localStorage in the app and on another store in tests.
 
 /** The four kinds of value the preferences hold: text, integer, truth value, list of texts. */
 export type PreferenceValue = string | number | boolean | readonly string[];
@@ -12,52 +12,6 @@ export interface Preferences {
   read(keys: readonly string[]): Promise<Map<string, PreferenceValue>>;
   /** Stores `value` under `key`; rejects when the save fails (quota, private mode). */
   write(key: string, value: PreferenceValue): Promise<void>;
-}
-
-function isPreferenceValue(value: unknown): value is PreferenceValue {
-  if (typeof value === 'string' || typeof value === 'boolean') return true;
-  if (typeof value === 'number') return Number.isFinite(value);
-  return Array.isArray(value) && value.every((item) => typeof item === 'string');
-}
-
-function frozenCopy(value: PreferenceValue): PreferenceValue {
-  return Array.isArray(value) ? Object.freeze([...value]) : value;
-}
-
-/** Preferences held in memory: for tests, and for callers that want no device storage. */
-export class MemoryPreferences implements Preferences {
-  /** When true, every `write` rejects and stores nothing, as a full or locked store would. */
-  failSaves = false;
-  /** When true, `read` rejects, as a store that cannot be opened would. */
-  failReads = false;
-  private readonly values = new Map<string, PreferenceValue>();
-
-  /** Starts with a copy of `initial` as the stored values. */
-  constructor(initial: Readonly<Record<string, PreferenceValue>> = {}) {
-    for (const [key, value] of Object.entries(initial)) this.values.set(key, frozenCopy(value));
-  }
-
-  /** Reads the stored values of `keys`, or rejects while `failReads` is set. */
-  async read(keys: readonly string[]): Promise<Map<string, PreferenceValue>> {
-    if (this.failReads) throw new Error('The preferences cannot be read.');
-    const found = new Map<string, PreferenceValue>();
-    for (const key of keys) {
-      const value = this.values.get(key);
-      if (value !== undefined) found.set(key, value);
-    }
-    return found;
-  }
-
-  /** Stores a copy of `value`, or rejects while `failSaves` is set. */
-  async write(key: string, value: PreferenceValue): Promise<void> {
-    if (this.failSaves) throw new Error(`The preference "${key}" could not be saved.`);
-    this.values.set(key, frozenCopy(value));
-  }
-
-  /** The value stored under `key` right now, or undefined when none is. */
-  stored(key: string): PreferenceValue | undefined {
-    return this.values.get(key);
-  }
 }
 
 /** The web's preferences: one JSON value per key in `localStorage`. */
@@ -88,6 +42,12 @@ export class LocalStoragePreferences implements Preferences {
   async write(key: string, value: PreferenceValue): Promise<void> {
     this.store.setItem(key, JSON.stringify(value));
   }
+}
+
+function isPreferenceValue(value: unknown): value is PreferenceValue {
+  if (typeof value === 'string' || typeof value === 'boolean') return true;
+  if (typeof value === 'number') return Number.isFinite(value);
+  return Array.isArray(value) && value.every((item) => typeof item === 'string');
 }
 
 function decode(text: string): PreferenceValue | undefined {

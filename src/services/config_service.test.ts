@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppConfig } from '../core/config.ts';
 import { Instant } from '../core/instant.ts';
-import { MemoryPreferences, type PreferenceValue } from '../platform/preferences.ts';
+import { MemoryPreferences } from '../testing/memory_preferences.ts';
+import { type PreferenceValue } from '../platform/preferences.ts';
 import { ConfigService } from './config_service.ts';
 import { Settings } from './settings.ts';
-import { ScriptedServer, type ScriptedAnswer } from './testing/scripted_server.ts';
+import { ScriptedServer, type ScriptedAnswer } from '../testing/scripted_server.ts';
 
 const json = ScriptedServer.json;
 const storedBody = JSON.stringify({ schema: 1, brand: { appName: 'Stored' } });

@@ -9,7 +9,7 @@ import {
   SealStatus,
 } from '../core/models.ts';
 import { HttpQuestionApi } from './question_api.ts';
-import { ScriptedServer, type ScriptedAnswer } from './testing/scripted_server.ts';
+import { ScriptedServer, type ScriptedAnswer } from '../testing/scripted_server.ts';
 import {
   hoursFrom,
   makeRig,
@@ -19,7 +19,7 @@ import {
   T0,
   type Rig,
   type RigOptions,
-} from './controller_fixture.ts';
+} from '../testing/controller_fixture.ts';
 
 const servers: ScriptedServer[] = [];
 afterEach(async () => {

@@ -4,7 +4,7 @@
 
 import { describe, expect, it } from 'vitest';
 import { CrowdQuote, Resolution, ResolutionInfo, SealStatus } from '../core/models.ts';
-import { hoursFrom, question, startedRig, storedCall, T0, type Rig } from './controller_fixture.ts';
+import { hoursFrom, question, startedRig, storedCall, T0, type Rig } from '../testing/controller_fixture.ts';
 
 /** Two pending calls: `a` on q1 (the newer) and `b` on q2. */
 async function twoPending(): Promise<Rig> {

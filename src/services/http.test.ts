@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { decodeBody, HttpClient, normalizeBaseUrl } from './http.ts';
-import { ScriptedServer, type ScriptedAnswer } from './testing/scripted_server.ts';
+import { ScriptedServer, type ScriptedAnswer } from '../testing/scripted_server.ts';
 
 let server: ScriptedServer | undefined;
 

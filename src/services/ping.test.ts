@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Instant } from '../core/instant.ts';
-import { MemoryPreferences, type PreferenceValue } from '../platform/preferences.ts';
+import { MemoryPreferences } from '../testing/memory_preferences.ts';
+import { type PreferenceValue } from '../platform/preferences.ts';
 import { PingService } from './ping.ts';
 import { Settings } from './settings.ts';
-import { ScriptedServer, type ScriptedAnswer } from './testing/scripted_server.ts';
+import { ScriptedServer, type ScriptedAnswer } from '../testing/scripted_server.ts';
 
 const now = Instant.local(2026, 3, 14, 9, 30, 0, 250, 999);
 const minutes = (count: number): number => count * Instant.microsPerMinute;

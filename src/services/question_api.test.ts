@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Instant } from '../core/instant.ts';
 import { CrowdQuote, LeaderboardRow, Resolution, ResolutionInfo } from '../core/models.ts';
-import { MemoryPreferences } from '../platform/preferences.ts';
+import { MemoryPreferences } from '../testing/memory_preferences.ts';
 import { HttpQuestionApi } from './question_api.ts';
 import { Settings } from './settings.ts';
-import { ScriptedServer, type ScriptedAnswer } from './testing/scripted_server.ts';
+import { ScriptedServer, type ScriptedAnswer } from '../testing/scripted_server.ts';
 
 const json = ScriptedServer.json;
 const question = (id: string, title = `Question ${id}`): Record<string, unknown> => ({

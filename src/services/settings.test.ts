@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Instant } from '../core/instant.ts';
-import { LocalStoragePreferences, MemoryPreferences } from '../platform/preferences.ts';
+import { MemoryPreferences } from '../testing/memory_preferences.ts';
+import { LocalStoragePreferences } from '../platform/preferences.ts';
 import { Settings, ThemeMode } from './settings.ts';
 
 async function loaded(initial: ConstructorParameters<typeof MemoryPreferences>[0] = {}) {

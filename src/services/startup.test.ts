@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { SqliteCallStore } from '../data/call_store.ts';
-import { openNodeDriver } from '../data/sqlite/node.ts';
-import { MemoryPreferences } from '../platform/preferences.ts';
+import { openNodeDriver } from '../testing/node_driver.ts';
+import { MemoryPreferences } from '../testing/memory_preferences.ts';
 import { startApp } from './startup.ts';
-import { ScriptedServer } from './testing/scripted_server.ts';
+import { ScriptedServer } from '../testing/scripted_server.ts';
 
 let server: ScriptedServer | null = null;
 afterEach(async () => {

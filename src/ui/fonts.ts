@@ -13,6 +13,7 @@ import mono400Latin from '@fontsource/dm-mono/files/dm-mono-latin-400-normal.wof
 import mono400LatinExt from '@fontsource/dm-mono/files/dm-mono-latin-ext-400-normal.woff2?url';
 import mono500Latin from '@fontsource/dm-mono/files/dm-mono-latin-500-normal.woff2?url';
 import mono500LatinExt from '@fontsource/dm-mono/files/dm-mono-latin-ext-500-normal.woff2?url';
+import type { FaceFile } from '../platform/capture';
 import { fontFamilies } from './theme';
 
 const latin =
@@ -21,15 +22,6 @@ const latin =
 const latinExt =
   'U+0100-02BA,U+02BD-02C5,U+02C7-02CC,U+02CE-02D7,U+02DD-02FF,U+0304,U+0308,U+0329,' +
   'U+1D00-1DBF,U+1E00-1E9F,U+1EF2-1EFF,U+2020,U+20A0-20AB,U+20AD-20C0,U+2113,U+2C60-2C7F,U+A720-A7FF';
-
-export interface FaceFile {
-  readonly family: string;
-  readonly url: string;
-  /** A single weight, or "400 700" for the variable axis. */
-  readonly weight: string;
-  readonly style: 'normal' | 'italic';
-  readonly range: string;
-}
 
 export const faces: readonly FaceFile[] = [
   { family: fontFamilies.serif, url: serifLatin, weight: '400', style: 'normal', range: latin },

@@ -11,6 +11,8 @@ import { formatBrier, formatBrierDifference } from '../../core/format';
 import { callsToCsv, type ScoreLine } from '../../core/scoring';
 import { captureRegionPng } from '../../platform/capture';
 import { webShareSheet } from '../../platform/share';
+import { withCanvasPixelRatio } from '../canvas';
+import { faces } from '../fonts';
 import { useControllerScope } from '../scope';
 import { Txt, usePalette, type Argb } from '../theme';
 import { ReliabilityDiagram } from '../views/reliability_diagram';
@@ -46,7 +48,7 @@ export function CalibrationTab() {
     const region = cardRef.current;
     // A region that is not laid out cannot be captured; the button then does nothing.
     if (region === null) return;
-    const png = await captureRegionPng(region);
+    const png = await captureRegionPng(region, { faces, drawAt: withCanvasPixelRatio });
     if (png === null) return;
     await webShareSheet.shareFile({ bytes: png, mimeType: 'image/png' });
   }

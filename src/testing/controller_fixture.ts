@@ -15,13 +15,14 @@ import {
   type ResolutionInfo,
 } from '../core/models.ts';
 import { SqliteCallStore, type CallStore } from '../data/call_store.ts';
-import { openNodeDriver } from '../data/sqlite/node.ts';
-import { MemoryPreferences, type PreferenceValue } from '../platform/preferences.ts';
-import { ConfigService } from './config_service.ts';
-import { AppController } from './controller.ts';
-import { PingService } from './ping.ts';
-import { HttpQuestionApi, type QuestionApi } from './question_api.ts';
-import { Settings } from './settings.ts';
+import { openNodeDriver } from './node_driver.ts';
+import { MemoryPreferences } from './memory_preferences.ts';
+import type { PreferenceValue } from '../platform/preferences.ts';
+import { ConfigService } from '../services/config_service.ts';
+import { AppController } from '../services/controller.ts';
+import { PingService } from '../services/ping.ts';
+import { HttpQuestionApi, type QuestionApi } from '../services/question_api.ts';
+import { Settings } from '../services/settings.ts';
 
 /** The fixed "now" of every test: Tuesday 10 March 2026, 12:00 in New York, flagged local. */
 export const T0 = Instant.local(2026, 3, 10, 12);

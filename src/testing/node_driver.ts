@@ -1,8 +1,8 @@
 // The driver for tests in Node: the same SQLite WASM build as the app, on a
 // fresh in-memory database. Node has no private file system to persist to.
 
-import { SqlError, type SqlDriver, type SqlRow, type SqlValue } from './driver.ts';
-import { loadSqlite, SqliteEngine } from './engine.ts';
+import { SqlError, type SqlDriver, type SqlRow, type SqlValue } from '../data/sqlite/driver.ts';
+import { loadSqlite, SqliteEngine } from '../data/sqlite/engine.ts';
 
 class NodeDriver implements SqlDriver {
   private engine: SqliteEngine | null = null;
