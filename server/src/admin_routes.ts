@@ -64,7 +64,7 @@ export async function adminRoutes(app: FastifyInstance, options: AdminRouteOptio
   app.post('/admin/v1/questions', { config: limited }, async (request, reply) => {
     const question = readNewQuestion(request.body, randomUUID);
     if (rejected(reply, question)) return reply;
-    const stored = store.insertQuestion(question.value, now());
+    const stored = await store.insertQuestion(question.value, now());
     if (!stored)
       return reply
         .code(409)
@@ -81,7 +81,7 @@ export async function adminRoutes(app: FastifyInstance, options: AdminRouteOptio
       if (rejected(reply, id)) return reply;
       const patch = readQuestionPatch(request.body);
       if (rejected(reply, patch)) return reply;
-      return sendQuestion(reply, store.patchQuestion(id.value, patch.value, now()));
+      return sendQuestion(reply, await store.patchQuestion(id.value, patch.value, now()));
     },
   );
 
@@ -93,7 +93,7 @@ export async function adminRoutes(app: FastifyInstance, options: AdminRouteOptio
       if (rejected(reply, id)) return reply;
       const crowd = readCrowdUpdate(request.body, now());
       if (rejected(reply, crowd)) return reply;
-      return sendQuestion(reply, store.setCrowd(id.value, crowd.value, now()));
+      return sendQuestion(reply, await store.setCrowd(id.value, crowd.value, now()));
     },
   );
 
@@ -105,7 +105,7 @@ export async function adminRoutes(app: FastifyInstance, options: AdminRouteOptio
       if (rejected(reply, id)) return reply;
       const update = readResolveUpdate(request.body, now());
       if (rejected(reply, update)) return reply;
-      return sendQuestion(reply, store.resolve(id.value, update.value, now()));
+      return sendQuestion(reply, await store.resolve(id.value, update.value, now()));
     },
   );
 
@@ -113,11 +113,11 @@ export async function adminRoutes(app: FastifyInstance, options: AdminRouteOptio
     const body = readConfigDocument(request.body);
     if (rejected(reply, body)) return reply;
     const etag = configEtag(body.value);
-    store.putConfig({ body: body.value, etag }, now());
+    await store.putConfig({ body: body.value, etag }, now());
     return reply.type(JSON_TYPE).send({ etag });
   });
 
   app.get('/admin/v1/stats', { config: limited }, async (_request, reply) => {
-    return reply.type(JSON_TYPE).send(store.stats(now()));
+    return reply.type(JSON_TYPE).send(await store.stats(now()));
   });
 }

@@ -39,8 +39,10 @@ export interface PublicRouteOptions {
 
 /**
  * The list is read far more often than it changes, so its bytes are kept per
- * limit until a question is written or the first listed open question closes
- * (which moves it down the order).
+ * limit while the questions' revision stands still (any process's write moves
+ * it) and until the first listed open question closes (which moves it down
+ * the order). The revision is read before the questions, so a write landing
+ * between the two reads only makes the next request build the body again.
  */
 class QuestionListCache {
   private revision = -1;
@@ -48,19 +50,21 @@ class QuestionListCache {
 
   constructor(private readonly store: Store) {}
 
-  body(limit: number, now: number): Buffer {
-    if (this.revision !== this.store.questionsRevision) {
+  async body(limit: number, now: number): Promise<Buffer> {
+    const revision = await this.store.questionsRevision();
+    if (this.revision !== revision) {
       this.bodies.clear();
-      this.revision = this.store.questionsRevision;
+      this.revision = revision;
     }
     const cached = this.bodies.get(limit);
     if (cached && now < cached.validUntil) return cached.body;
-    const questions = this.store.listQuestions(now, limit);
+    const questions = await this.store.listQuestions(now, limit);
     const first = questions[0];
     const validUntil =
       first && first.status === 'open' && first.closeTime > now ? first.closeTime : Number.POSITIVE_INFINITY;
     const body = Buffer.from(JSON.stringify({ questions: questions.map(publicQuestion) }), 'utf8');
-    this.bodies.set(limit, { body, validUntil });
+    // Only while no newer revision was seen meanwhile by a concurrent request.
+    if (this.revision === revision) this.bodies.set(limit, { body, validUntil });
     return body;
   }
 }
@@ -74,7 +78,8 @@ interface ResolutionItem {
 
 /**
  * Every app asks after all its undecided calls at each start, so the decided
- * questions are kept in memory as wire items, read again after any write.
+ * questions are kept in memory as wire items while the questions' revision
+ * stands still, and read again after any process's write.
  */
 class DecidedCache {
   private revision = -1;
@@ -82,26 +87,32 @@ class DecidedCache {
 
   constructor(private readonly store: Store) {}
 
+  private async current(): Promise<Map<string, ResolutionItem>> {
+    const revision = await this.store.questionsRevision();
+    if (this.revision === revision) return this.items;
+    const items = new Map<string, ResolutionItem>(
+      (await this.store.decidedQuestions()).map((q) => [
+        q.id,
+        {
+          id: q.id,
+          status: q.status === 'void' ? 'void' : 'resolved',
+          outcome: q.outcome,
+          resolvedAt: q.resolvedAt === null ? null : isoTime(q.resolvedAt),
+        },
+      ]),
+    );
+    this.items = items;
+    this.revision = revision;
+    return items;
+  }
+
   /** The decided questions among `ids`, in the order asked, each once. */
-  pick(ids: readonly string[]): ResolutionItem[] {
-    if (this.revision !== this.store.questionsRevision) {
-      this.revision = this.store.questionsRevision;
-      this.items = new Map(
-        this.store.decidedQuestions().map((q) => [
-          q.id,
-          {
-            id: q.id,
-            status: q.status === 'void' ? 'void' : 'resolved',
-            outcome: q.outcome,
-            resolvedAt: q.resolvedAt === null ? null : isoTime(q.resolvedAt),
-          },
-        ]),
-      );
-    }
+  async pick(ids: readonly string[]): Promise<ResolutionItem[]> {
+    const items = await this.current();
     const picked: ResolutionItem[] = [];
     const seen = new Set<string>();
     for (const id of ids) {
-      const item = this.items.get(id);
+      const item = items.get(id);
       if (item && !seen.has(id)) {
         seen.add(id);
         picked.push(item);
@@ -123,13 +134,13 @@ export async function publicRoutes(app: FastifyInstance, options: PublicRouteOpt
   app.get<{ Querystring: { limit?: string } }>('/v1/questions', async (request, reply) => {
     const limit = readLimit(request.query.limit);
     if (rejected(reply, limit)) return reply;
-    return reply.type(JSON_TYPE).send(list.body(limit.value, now()));
+    return reply.type(JSON_TYPE).send(await list.body(limit.value, now()));
   });
 
   app.get<{ Params: { id: string } }>('/v1/questions/:id/crowd', async (request, reply) => {
     const id = readQuestionIdParam(request.params.id);
     if (rejected(reply, id)) return reply;
-    const question = store.getQuestion(id.value);
+    const question = await store.getQuestion(id.value);
     if (!question) return reply.code(404).type(JSON_TYPE).send({ error: 'no such question' });
     // Without recorded odds the answer is an honest "none as of now", so the app
     // stops asking for a question that has no crowd.
@@ -140,30 +151,30 @@ export async function publicRoutes(app: FastifyInstance, options: PublicRouteOpt
   app.post('/v1/resolutions', limited, async (request, reply) => {
     const ids = readResolutionsRequest(request.body);
     if (rejected(reply, ids)) return reply;
-    const items = decided.pick(ids.value);
+    const items = await decided.pick(ids.value);
     return reply.type(JSON_TYPE).send({ items });
   });
 
   app.get('/v1/leaderboard', async (_request, reply) => {
-    return reply.type(JSON_TYPE).send({ rows: store.leaderboard() });
+    return reply.type(JSON_TYPE).send({ rows: await store.leaderboard() });
   });
 
   app.post('/v1/leaderboard', limited, async (request, reply) => {
     const entry = readLeaderboardEntry(request.body);
     if (rejected(reply, entry)) return reply;
-    store.putLeaderboardEntry(entry.value, now());
+    await store.putLeaderboardEntry(entry.value, now());
     return reply.code(204).send();
   });
 
   app.post('/v1/ping', limited, async (request, reply) => {
     const ping = readPing(request.body);
     if (rejected(reply, ping)) return reply;
-    store.recordPing(ping.value, now());
+    await store.recordPing(ping.value, now());
     return reply.code(204).send();
   });
 
   app.get('/v1/config', async (request, reply) => {
-    const config = store.config();
+    const config = await store.config();
     if (!config) return reply.code(404).type(JSON_TYPE).send({ error: 'no configuration published' });
     reply.header('etag', config.etag);
     if (noneMatchHits(request.headers['if-none-match'], config.etag)) return reply.code(304).send();

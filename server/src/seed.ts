@@ -5,7 +5,7 @@
 // configuration document.
 import { configEtag } from './etag';
 import type { NewQuestion } from './records';
-import type { Store } from './store';
+import type { StoreWrites } from './store';
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
@@ -181,11 +181,11 @@ export const defaultConfigDocument = {
 
 export const demoQuestionCount = demoQuestions.length;
 
-export function seedDemo(store: Store, now: number): void {
+export async function seedDemo(store: StoreWrites, now: number): Promise<void> {
   for (const { closesIn, crowdYes, ...question } of demoQuestions) {
-    store.insertQuestion({ ...question, closeTime: now + closesIn }, now);
-    if (question.source === 'market') store.setCrowd(question.id, { crowdYes, asOf: now }, now);
+    await store.insertQuestion({ ...question, closeTime: now + closesIn }, now);
+    if (question.source === 'market') await store.setCrowd(question.id, { crowdYes, asOf: now }, now);
   }
   const body = JSON.stringify(defaultConfigDocument);
-  store.putConfig({ body, etag: configEtag(body) }, now);
+  await store.putConfig({ body, etag: configEtag(body) }, now);
 }

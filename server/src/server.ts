@@ -7,13 +7,12 @@ import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { adminRoutes } from './admin_routes';
-import { openDatabase } from './db';
+import { openStore } from './open_store';
 import { isPublicApiPath, PUBLIC_API_HEADERS, publicRoutes } from './public_routes';
 import { JSON_TYPE } from './replies';
 import { SECURITY_HEADERS } from './security';
 import { seedDemo } from './seed';
 import { staticAppOptions } from './static_app';
-import { Store } from './store';
 
 export type SeedChoice = 'demo' | 'none';
 
@@ -57,13 +56,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const now = options.now ?? Date.now;
   // Checked before the database opens, so a bad folder leaves nothing open behind it.
   const appFiles = options.appDir ? staticAppOptions(options.appDir) : null;
-  const { db, created } = openDatabase(options.dbPath);
-  const store = new Store(db);
-  if (created && options.seed === 'demo') db.transaction(() => seedDemo(store, now()))();
+  const { store, created } = await openStore(options.dbPath);
+  if (created && options.seed === 'demo') await store.transaction((tx) => seedDemo(tx, now()));
 
   const app = Fastify({ logger: options.logger ?? false, bodyLimit: BODY_LIMIT, return503OnClosing: true });
   app.addHook('onClose', async () => {
-    db.close();
+    await store.close();
   });
 
   // One synchronous hook for every answer, errors included: it runs on each

@@ -1,6 +1,8 @@
-// Every read and write of the server's data, as prepared statements with bound
-// parameters. The store knows SQLite and the records, nothing of HTTP.
-import type { Db } from './db';
+// What the server needs of its database, whichever engine keeps it: the
+// embedded SQLite file or PostgreSQL. Every call is asynchronous, since a
+// database across the network answers later. The routes, the seed and the copy
+// speak only this contract; the engines live in sqlite_store.ts and
+// postgres_store.ts, and open_store.ts picks one.
 import type {
   CrowdUpdate,
   LeaderboardEntry,
@@ -21,9 +23,77 @@ import { utcDay } from './records';
 export const MIN_RANKED_CALLS = 10;
 export const LEADERBOARD_SIZE = 100;
 
-const DAY_MS = 86_400_000;
+export interface RankedRow {
+  handle: string;
+  n: number;
+  brier: number;
+  relative: number | null;
+}
 
-interface QuestionRow {
+export interface StoreReads {
+  /**
+   * Moves with every write to the questions, by any process, in the same
+   * transaction as the write; so what a reader built from the questions after
+   * reading this number stays current until the number changes.
+   */
+  questionsRevision(): Promise<number>;
+  /** Open questions first, soonest to close first; then the others, most recently closed first. */
+  listQuestions(now: number, limit: number): Promise<StoredQuestion[]>;
+  getQuestion(id: string): Promise<StoredQuestion | null>;
+  /** Every resolved or voided question. */
+  decidedQuestions(): Promise<StoredQuestion[]>;
+  leaderboard(): Promise<RankedRow[]>;
+  config(): Promise<StoredConfig | null>;
+  stats(now: number): Promise<Stats>;
+}
+
+export interface StoreWrites {
+  /** Stores a new question; null when the id is taken. */
+  insertQuestion(q: NewQuestion, now: number): Promise<StoredQuestion | null>;
+  /** Edits a question; null when there is none with this id. */
+  patchQuestion(id: string, patch: QuestionPatch, now: number): Promise<StoredQuestion | null>;
+  setCrowd(id: string, crowd: CrowdUpdate, now: number): Promise<StoredQuestion | null>;
+  resolve(id: string, update: ResolveUpdate, now: number): Promise<StoredQuestion | null>;
+  /** One entry per install: the newest replaces what that install sent before. */
+  putLeaderboardEntry(entry: LeaderboardEntry, now: number): Promise<void>;
+  /** Counts an install once per UTC day, however often it pings. */
+  recordPing(ping: Ping, now: number): Promise<void>;
+  putConfig(config: StoredConfig, now: number): Promise<void>;
+}
+
+/** Reads and writes inside one transaction. */
+export type StoreTransaction = StoreReads & StoreWrites;
+
+/** One table's rows as plain column-to-value records, for a whole-database copy. */
+export type TableRow = Readonly<Record<string, string | number | null>>;
+
+export interface TableBatch {
+  readonly table: string;
+  readonly rows: readonly TableRow[];
+}
+
+export interface Store extends StoreReads, StoreWrites {
+  readonly engine: 'sqlite' | 'postgres';
+  /**
+   * Runs `work` in one transaction: all of its writes or none. Inside it, use
+   * only the transaction handed in; this store waits until it ends.
+   */
+  transaction<T>(work: (tx: StoreTransaction) => Promise<T>): Promise<T>;
+  /** Resolves when the database answers a trivial query; rejects otherwise. */
+  check(): Promise<void>;
+  /** True when none of the data tables holds a row. */
+  isEmpty(): Promise<boolean>;
+  /** Every row of one of the data tables, a batch at a time. */
+  exportRows(table: string): AsyncIterable<TableRow[]>;
+  /** Adds the batches to their tables in one transaction: all of them or none. */
+  importRows(batches: AsyncIterable<TableBatch>): Promise<void>;
+  close(): Promise<void>;
+}
+
+// ---------------------------------------------------------------- shared by the engines
+
+/** A row of the questions table as both engines return it. */
+export interface QuestionRow {
   id: string;
   source: QuestionSource;
   title: string;
@@ -39,14 +109,7 @@ interface QuestionRow {
   crowd_as_of: number | null;
 }
 
-export interface RankedRow {
-  handle: string;
-  n: number;
-  brier: number;
-  relative: number | null;
-}
-
-function toQuestion(row: QuestionRow): StoredQuestion {
+export function toQuestion(row: QuestionRow): StoredQuestion {
   return {
     id: row.id,
     source: row.source,
@@ -64,186 +127,62 @@ function toQuestion(row: QuestionRow): StoredQuestion {
   };
 }
 
-function prepareStatements(db: Db) {
+/** The columns a resolution sets: a void question has no outcome. */
+export function resolutionColumns(update: ResolveUpdate): {
+  status: 'resolved' | 'void';
+  outcome: Outcome | null;
+  resolvedAt: number;
+} {
+  const voided = update.outcome === 'void';
   return {
-    // Questions still open at `now` come first, soonest to close first; then the
-    // closed, resolved and voided ones, most recently closed first.
-    list: db.prepare<{ now: number; limit: number }, QuestionRow>(`
-      SELECT * FROM questions
-      ORDER BY
-        CASE WHEN status = 'open' AND close_time > @now THEN 0 ELSE 1 END,
-        CASE WHEN status = 'open' AND close_time > @now THEN close_time ELSE -close_time END,
-        id
-      LIMIT @limit`),
-    get: db.prepare<[string], QuestionRow>('SELECT * FROM questions WHERE id = ?'),
-    insert: db.prepare(`
-      INSERT INTO questions
-        (id, source, title, description, category, close_time, resolution_source, featured, created_at, updated_at)
-      VALUES
-        (@id, @source, @title, @description, @category, @closeTime, @resolutionSource, @featured, @now, @now)
-      ON CONFLICT (id) DO NOTHING`),
-    patch: db.prepare(`
-      UPDATE questions SET
-        source = coalesce(@source, source),
-        title = coalesce(@title, title),
-        description = coalesce(@description, description),
-        category = coalesce(@category, category),
-        close_time = coalesce(@closeTime, close_time),
-        resolution_source = coalesce(@resolutionSource, resolution_source),
-        featured = coalesce(@featured, featured),
-        updated_at = @now
-      WHERE id = @id`),
-    crowd: db.prepare(
-      'UPDATE questions SET crowd_yes = @crowdYes, crowd_as_of = @asOf, updated_at = @now WHERE id = @id',
-    ),
-    resolve: db.prepare(`
-      UPDATE questions SET status = @status, outcome = @outcome, resolved_at = @resolvedAt, updated_at = @now
-      WHERE id = @id`),
-    decided: db.prepare<[], QuestionRow>("SELECT * FROM questions WHERE status <> 'open'"),
-    upsertEntry: db.prepare(`
-      INSERT INTO leaderboard (install_id, handle, n, brier, relative, updated_at)
-      VALUES (@installId, @handle, @n, @brier, @relative, @now)
-      ON CONFLICT (install_id) DO UPDATE SET
-        handle = excluded.handle, n = excluded.n, brier = excluded.brier,
-        relative = excluded.relative, updated_at = excluded.updated_at`),
-    ranked: db.prepare<{ min: number; size: number }, RankedRow>(`
-      SELECT handle, n, brier, relative FROM leaderboard
-      WHERE n >= @min
-      ORDER BY brier ASC, n DESC, updated_at ASC
-      LIMIT @size`),
-    ping: db.prepare(`
-      INSERT INTO pings (day, install_id, platform, version) VALUES (@day, @installId, @platform, @version)
-      ON CONFLICT DO NOTHING`),
-    config: db.prepare<[], StoredConfig>('SELECT body, etag FROM config WHERE id = 1'),
-    putConfig: db.prepare(`
-      INSERT INTO config (id, body, etag, updated_at) VALUES (1, @body, @etag, @now)
-      ON CONFLICT (id) DO UPDATE SET body = excluded.body, etag = excluded.etag, updated_at = excluded.updated_at`),
-    questionCounts: db.prepare<[], { status: QuestionStatus; count: number }>(
-      'SELECT status, count(*) AS count FROM questions GROUP BY status',
-    ),
-    entryCounts: db.prepare<[number], { entries: number; ranked: number }>(
-      'SELECT count(*) AS entries, coalesce(sum(n >= ?), 0) AS ranked FROM leaderboard',
-    ),
-    installsSince: db.prepare<[string], { installs: number }>(
-      'SELECT count(DISTINCT install_id) AS installs FROM pings WHERE day >= ?',
-    ),
-    pingsByDay: db.prepare<[string], { day: string; installs: number }>(
-      'SELECT day, count(*) AS installs FROM pings WHERE day >= ? GROUP BY day ORDER BY day DESC',
-    ),
+    status: voided ? 'void' : 'resolved',
+    outcome: voided ? null : update.outcome,
+    resolvedAt: update.resolvedAt,
   };
 }
 
-export class Store {
-  private readonly sql: ReturnType<typeof prepareStatements>;
-  private revision = 0;
+/** The nullable columns of a patch: null keeps what is stored. */
+export function patchColumns(patch: QuestionPatch) {
+  return {
+    source: patch.source ?? null,
+    title: patch.title ?? null,
+    description: patch.description ?? null,
+    category: patch.category ?? null,
+    closeTime: patch.closeTime ?? null,
+    resolutionSource: patch.resolutionSource ?? null,
+    featured: patch.featured === undefined ? null : patch.featured ? 1 : 0,
+  };
+}
 
-  constructor(db: Db) {
-    this.sql = prepareStatements(db);
-  }
+const DAY_MS = 86_400_000;
 
-  /**
-   * Moves with every write to the questions, so a reader may keep what it built
-   * from them until the number changes. Only this process writes the file.
-   */
-  get questionsRevision(): number {
-    return this.revision;
-  }
+/** The first UTC day of the `days` days up to and including the day of `now`. */
+export function firstDayOf(now: number, days: number): string {
+  return utcDay(now - (days - 1) * DAY_MS);
+}
 
-  listQuestions(now: number, limit: number): StoredQuestion[] {
-    return this.sql.list.all({ now, limit }).map(toQuestion);
-  }
+/** The counts the usage statistics are made of, as each engine reads them. */
+export interface StatsCounts {
+  readonly questionsByStatus: readonly { status: QuestionStatus; count: number }[];
+  readonly entries: number;
+  readonly ranked: number;
+  readonly installsToday: number;
+  readonly installs7Days: number;
+  readonly installs30Days: number;
+  readonly byDay: readonly { day: string; installs: number }[];
+}
 
-  getQuestion(id: string): StoredQuestion | null {
-    const row = this.sql.get.get(id);
-    return row ? toQuestion(row) : null;
-  }
-
-  /** Stores a new question; null when the id is taken. */
-  insertQuestion(q: NewQuestion, now: number): StoredQuestion | null {
-    const { changes } = this.sql.insert.run({ ...q, featured: q.featured ? 1 : 0, now });
-    return this.afterWrite(q.id, changes);
-  }
-
-  /** Edits a question; null when there is none with this id. */
-  patchQuestion(id: string, patch: QuestionPatch, now: number): StoredQuestion | null {
-    const { changes } = this.sql.patch.run({
-      id,
-      now,
-      source: patch.source ?? null,
-      title: patch.title ?? null,
-      description: patch.description ?? null,
-      category: patch.category ?? null,
-      closeTime: patch.closeTime ?? null,
-      resolutionSource: patch.resolutionSource ?? null,
-      featured: patch.featured === undefined ? null : patch.featured ? 1 : 0,
-    });
-    return this.afterWrite(id, changes);
-  }
-
-  setCrowd(id: string, crowd: CrowdUpdate, now: number): StoredQuestion | null {
-    const { changes } = this.sql.crowd.run({ id, now, crowdYes: crowd.crowdYes, asOf: crowd.asOf });
-    return this.afterWrite(id, changes);
-  }
-
-  resolve(id: string, update: ResolveUpdate, now: number): StoredQuestion | null {
-    const voided = update.outcome === 'void';
-    const { changes } = this.sql.resolve.run({
-      id,
-      now,
-      status: voided ? 'void' : 'resolved',
-      outcome: voided ? null : update.outcome,
-      resolvedAt: update.resolvedAt,
-    });
-    return this.afterWrite(id, changes);
-  }
-
-  private afterWrite(id: string, changes: number): StoredQuestion | null {
-    if (changes === 0) return null;
-    this.revision++;
-    return this.getQuestion(id);
-  }
-
-  /** Every resolved or voided question. */
-  decidedQuestions(): StoredQuestion[] {
-    return this.sql.decided.all().map(toQuestion);
-  }
-
-  /** One entry per install: the newest replaces what that install sent before. */
-  putLeaderboardEntry(entry: LeaderboardEntry, now: number): void {
-    this.sql.upsertEntry.run({ ...entry, now });
-  }
-
-  leaderboard(): RankedRow[] {
-    return this.sql.ranked.all({ min: MIN_RANKED_CALLS, size: LEADERBOARD_SIZE });
-  }
-
-  /** Counts an install once per UTC day, however often it pings. */
-  recordPing(ping: Ping, now: number): void {
-    this.sql.ping.run({ ...ping, day: utcDay(now) });
-  }
-
-  config(): StoredConfig | null {
-    return this.sql.config.get() ?? null;
-  }
-
-  putConfig(config: StoredConfig, now: number): void {
-    this.sql.putConfig.run({ ...config, now });
-  }
-
-  stats(now: number): Stats {
-    const questions = { open: 0, resolved: 0, void: 0 };
-    for (const { status, count } of this.sql.questionCounts.all()) questions[status] = count;
-    const since = (days: number) => utcDay(now - (days - 1) * DAY_MS);
-    const installs = (days: number) => this.sql.installsSince.get(since(days))?.installs ?? 0;
-    return {
-      questions,
-      leaderboard: this.sql.entryCounts.get(MIN_RANKED_CALLS) ?? { entries: 0, ranked: 0 },
-      pings: {
-        today: installs(1),
-        last7Days: installs(7),
-        last30Days: installs(30),
-        byDay: this.sql.pingsByDay.all(since(30)),
-      },
-    };
-  }
+export function statsFrom(counts: StatsCounts): Stats {
+  const questions = { open: 0, resolved: 0, void: 0 };
+  for (const { status, count } of counts.questionsByStatus) questions[status] = count;
+  return {
+    questions,
+    leaderboard: { entries: counts.entries, ranked: counts.ranked },
+    pings: {
+      today: counts.installsToday,
+      last7Days: counts.installs7Days,
+      last30Days: counts.installs30Days,
+      byDay: counts.byDay,
+    },
+  };
 }

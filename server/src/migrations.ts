@@ -1,0 +1,150 @@
+// The schema of the server's data as numbered steps, written once for each
+// engine. Step N is the same change on both: the same tables, columns, keys
+// and triggers, in each engine's own types. Append only: a released step is
+// never edited, since databases in the field have already run it.
+//
+// The two dialects differ where it matters for correct answers: PostgreSQL
+// stores instants as BIGINT (its INTEGER is 32 bits) and odds as DOUBLE
+// PRECISION (its REAL is 32 bits), and question ids sort by code point
+// (COLLATE "C"), as SQLite's binary comparison of UTF-8 does.
+
+export interface Migration {
+  readonly sqlite: string;
+  readonly postgres: string;
+}
+
+export const migrations: readonly Migration[] = [
+  {
+    sqlite: `
+  CREATE TABLE questions (
+    id                TEXT PRIMARY KEY,
+    source            TEXT NOT NULL CHECK (source IN ('market', 'custom')),
+    title             TEXT NOT NULL,
+    description       TEXT NOT NULL DEFAULT '',
+    category          TEXT NOT NULL DEFAULT 'General',
+    close_time        INTEGER NOT NULL,
+    resolution_source TEXT NOT NULL DEFAULT '',
+    status            TEXT NOT NULL DEFAULT 'open' CHECK (status IN ('open', 'resolved', 'void')),
+    outcome           TEXT CHECK (outcome IN ('yes', 'no')),
+    resolved_at       INTEGER,
+    featured          INTEGER NOT NULL DEFAULT 0,
+    crowd_yes         REAL,
+    crowd_as_of       INTEGER,
+    created_at        INTEGER NOT NULL,
+    updated_at        INTEGER NOT NULL
+  );
+  CREATE INDEX questions_by_close ON questions (close_time);
+
+  CREATE TABLE leaderboard (
+    install_id TEXT PRIMARY KEY,
+    handle     TEXT NOT NULL,
+    n          INTEGER NOT NULL,
+    brier      REAL NOT NULL,
+    relative   REAL,
+    updated_at INTEGER NOT NULL
+  );
+  CREATE INDEX leaderboard_by_brier ON leaderboard (brier, n);
+
+  CREATE TABLE pings (
+    day        TEXT NOT NULL,
+    install_id TEXT NOT NULL,
+    platform   TEXT NOT NULL,
+    version    TEXT NOT NULL,
+    PRIMARY KEY (day, install_id)
+  );
+
+  CREATE TABLE config (
+    id         INTEGER PRIMARY KEY CHECK (id = 1),
+    body       TEXT NOT NULL,
+    etag       TEXT NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+  `,
+    postgres: `
+  CREATE TABLE questions (
+    id                TEXT COLLATE "C" PRIMARY KEY,
+    source            TEXT NOT NULL CHECK (source IN ('market', 'custom')),
+    title             TEXT NOT NULL,
+    description       TEXT NOT NULL DEFAULT '',
+    category          TEXT NOT NULL DEFAULT 'General',
+    close_time        BIGINT NOT NULL,
+    resolution_source TEXT NOT NULL DEFAULT '',
+    status            TEXT NOT NULL DEFAULT 'open' CHECK (status IN ('open', 'resolved', 'void')),
+    outcome           TEXT CHECK (outcome IN ('yes', 'no')),
+    resolved_at       BIGINT,
+    featured          INTEGER NOT NULL DEFAULT 0,
+    crowd_yes         DOUBLE PRECISION,
+    crowd_as_of       BIGINT,
+    created_at        BIGINT NOT NULL,
+    updated_at        BIGINT NOT NULL
+  );
+  CREATE INDEX questions_by_close ON questions (close_time);
+
+  CREATE TABLE leaderboard (
+    install_id TEXT COLLATE "C" PRIMARY KEY,
+    handle     TEXT NOT NULL,
+    n          INTEGER NOT NULL,
+    brier      DOUBLE PRECISION NOT NULL,
+    relative   DOUBLE PRECISION,
+    updated_at BIGINT NOT NULL
+  );
+  CREATE INDEX leaderboard_by_brier ON leaderboard (brier, n);
+
+  CREATE TABLE pings (
+    day        TEXT COLLATE "C" NOT NULL,
+    install_id TEXT COLLATE "C" NOT NULL,
+    platform   TEXT NOT NULL,
+    version    TEXT NOT NULL,
+    PRIMARY KEY (day, install_id)
+  );
+
+  CREATE TABLE config (
+    id         INTEGER PRIMARY KEY CHECK (id = 1),
+    body       TEXT NOT NULL,
+    etag       TEXT NOT NULL,
+    updated_at BIGINT NOT NULL
+  );
+  `,
+  },
+  {
+    // A number that moves with every write to the questions, in the same
+    // transaction as the write, whoever makes it. Each server process reads it
+    // per request and keeps what it built from the questions only while the
+    // number stands still, so a write through one process is seen by all.
+    sqlite: `
+  CREATE TABLE question_revision (
+    id    INTEGER PRIMARY KEY CHECK (id = 1),
+    value INTEGER NOT NULL
+  );
+  INSERT INTO question_revision (id, value) VALUES (1, 0);
+  CREATE TRIGGER questions_inserted AFTER INSERT ON questions
+    BEGIN UPDATE question_revision SET value = value + 1; END;
+  CREATE TRIGGER questions_updated AFTER UPDATE ON questions
+    BEGIN UPDATE question_revision SET value = value + 1; END;
+  CREATE TRIGGER questions_deleted AFTER DELETE ON questions
+    BEGIN UPDATE question_revision SET value = value + 1; END;
+  `,
+    postgres: `
+  CREATE TABLE question_revision (
+    id    INTEGER PRIMARY KEY CHECK (id = 1),
+    value BIGINT NOT NULL
+  );
+  INSERT INTO question_revision (id, value) VALUES (1, 0);
+  CREATE FUNCTION bump_question_revision() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN
+      UPDATE question_revision SET value = value + 1;
+      RETURN NULL;
+    END
+  $$;
+  CREATE TRIGGER questions_written AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON questions
+    FOR EACH STATEMENT EXECUTE FUNCTION bump_question_revision();
+  `,
+  },
+];
+
+/**
+ * The tables that hold an operator's data, parents first, as a whole-database
+ * copy moves them. The revision is the copy's own business: it is bumped by
+ * the copy's writes.
+ */
+export const DATA_TABLES: readonly string[] = ['questions', 'leaderboard', 'pings', 'config'];

@@ -1,0 +1,76 @@
+// The storage contract as each engine keeps it: atomic transactions, the
+// revision that tells every process its cached questions are stale, and the
+// uniqueness the database itself enforces.
+import { afterEach, describe, expect, it } from 'vitest';
+import { openStore } from './open_store';
+import type { Store } from './store';
+
+const NOW = Date.parse('2030-06-01T12:00:00Z');
+const INSTALL = '6f1c2b9e-3d4a-4b5c-9d8e-7f6a5b4c3d2e';
+
+const stores: Store[] = [];
+afterEach(async () => {
+  await Promise.all(stores.splice(0).map((store) => store.close()));
+});
+
+async function fresh(): Promise<Store> {
+  const { store } = await openStore(':memory:');
+  stores.push(store);
+  return store;
+}
+
+function newQuestion(id: string) {
+  return {
+    id,
+    source: 'custom' as const,
+    title: `Question ${id}?`,
+    description: '',
+    category: 'General',
+    closeTime: NOW + 3_600_000,
+    resolutionSource: '',
+    featured: false,
+  };
+}
+
+describe('store', () => {
+  it('moves the revision with every write to the questions, and only then', async () => {
+    const store = await fresh();
+    const start = await store.questionsRevision();
+    await store.insertQuestion(newQuestion('a'), NOW);
+    const added = await store.questionsRevision();
+    expect(added).toBeGreaterThan(start);
+    await store.recordPing({ installId: INSTALL, platform: 'android', version: '1' }, NOW);
+    expect(await store.questionsRevision()).toBe(added);
+    await store.resolve('a', { outcome: 'yes', resolvedAt: NOW }, NOW);
+    expect(await store.questionsRevision()).toBeGreaterThan(added);
+  });
+
+  it('keeps all of a transaction or none of it, and holds other calls until it ends', async () => {
+    const store = await fresh();
+    const failed = store.transaction(async (tx) => {
+      await tx.insertQuestion(newQuestion('kept-out'), NOW);
+      throw new Error('the work failed');
+    });
+    // Asked while the transaction is open: answered after it has rolled back.
+    const during = store.getQuestion('kept-out');
+    await expect(failed).rejects.toThrow('the work failed');
+    expect(await during).toBeNull();
+
+    await store.transaction(async (tx) => {
+      await tx.insertQuestion(newQuestion('b'), NOW);
+      await tx.setCrowd('b', { crowdYes: 0.4, asOf: NOW }, NOW);
+    });
+    expect(await store.getQuestion('b')).toMatchObject({ id: 'b', crowdYes: 0.4 });
+  });
+
+  it('counts a ping once per install and day, and keeps the newest leaderboard entry', async () => {
+    const store = await fresh();
+    const ping = { installId: INSTALL, platform: 'android', version: '1' };
+    await Promise.all([store.recordPing(ping, NOW), store.recordPing(ping, NOW + 1000)]);
+    const entry = { installId: INSTALL, handle: 'first', n: 12, brier: 0.2, relative: null };
+    await store.putLeaderboardEntry(entry, NOW);
+    await store.putLeaderboardEntry({ ...entry, handle: 'second', brier: 0.1 }, NOW + 1);
+    expect((await store.stats(NOW)).pings.today).toBe(1);
+    expect(await store.leaderboard()).toEqual([{ handle: 'second', n: 12, brier: 0.1, relative: null }]);
+  });
+});
