@@ -45,13 +45,16 @@ function pngSize(bytes: Buffer): string {
   return `${bytes.readUInt32BE(16)}x${bytes.readUInt32BE(20)}`;
 }
 
+/** The files a build serves by name: its compressed copies only ever stand in for them. */
 function builtFiles(dir: string): string[] {
   const walk = (at: string): string[] =>
     readdirSync(at).flatMap((name) => {
       const path = join(at, name);
       return statSync(path).isDirectory() ? walk(path) : [path];
     });
-  return walk(dir).map((file) => '/' + relative(dir, file).split(sep).join('/'));
+  return walk(dir)
+    .map((file) => '/' + relative(dir, file).split(sep).join('/'))
+    .filter((path) => !/\.(br|gz)$/.test(path));
 }
 
 test.beforeEach(async ({ context }) => {

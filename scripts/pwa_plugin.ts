@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import type { Plugin, ResolvedConfig } from 'vite';
+import { isCompressedCopy } from './compress_plugin.ts';
 
 const template = new URL('./service_worker.js', import.meta.url);
 
@@ -31,7 +32,9 @@ export function pwaPlugin(): Plugin {
       const precache: string[] = [];
       for (const file of filesUnder(outDir).sort()) {
         const path = '/' + relative(outDir, file).split(sep).join('/');
-        if (path === '/sw.js') continue;
+        // The compressed copies are the same files in another encoding, which the
+        // browser decodes before the worker ever sees them.
+        if (path === '/sw.js' || isCompressedCopy(path)) continue;
         precache.push(path);
         hash.update(path).update(readFileSync(file));
       }

@@ -1,6 +1,7 @@
 // The protocol the app speaks: questions, crowd odds, resolutions, the
 // leaderboard, the usage ping and the remote configuration, all under /v1.
 import type { FastifyInstance } from 'fastify';
+import { CompressedBodies, compressLargeJson } from './compression';
 import { noneMatchHits } from './etag';
 import { isoTime, publicQuestion } from './records';
 import { JSON_TYPE, rejected } from './replies';
@@ -127,6 +128,9 @@ export async function publicRoutes(app: FastifyInstance, options: PublicRouteOpt
   const list = new QuestionListCache(store);
   const decided = new DecidedCache(store);
   const limited = { config: { rateLimit: { max: options.rateLimit, timeWindow: 60_000 } } };
+
+  // Only this plugin's answers: the list goes out in a fifth of its size.
+  app.addHook('onSend', compressLargeJson(new CompressedBodies()));
 
   // A browser asks before it sends JSON or If-None-Match from another origin.
   app.options('/v1/*', async (_request, reply) => reply.code(204).headers(PREFLIGHT_HEADERS).send());

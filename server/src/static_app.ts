@@ -2,12 +2,21 @@
 // assets/ by its content hash, so those files may be kept for ever; the page,
 // the service worker and the other fixed names must be checked on every load,
 // or an installed app would never see a new release.
+//
+// The build writes a brotli and a gzip copy beside each file that shrinks; a
+// client that accepts one gets it with the matching Content-Encoding, one that
+// accepts none the file itself, and every answer says it varies on that.
 import type { FastifyStaticOptions } from '@fastify/static';
 import { existsSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 export const REVALIDATE = 'no-cache';
+
+/** The compressed copies are served only in place of their file, never by their own names. */
+function isServedByName(path: string): boolean {
+  return !path.endsWith('.br') && !path.endsWith('.gz');
+}
 
 export function cacheControlFor(appDir: string, file: string): string {
   const path = relative(appDir, file).split(sep).join('/');
@@ -24,6 +33,8 @@ export function staticAppOptions(appDir: string): FastifyStaticOptions {
     prefix: '/',
     cacheControl: false,
     dotfiles: 'ignore',
+    preCompressed: true,
+    allowedPath: (path) => isServedByName(path),
     setHeaders: (reply, file) => {
       reply.header('cache-control', cacheControlFor(root, file));
     },
