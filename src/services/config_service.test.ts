@@ -105,6 +105,9 @@ describe('ConfigService.refresh', () => {
   it.each<[string, ScriptedAnswer]>([
     ['a 304', { status: 304 }],
     ['valid JSON without the schema marker', json(200, { brand: { appName: 'Impostor' } })],
+    ['a document cut short after its marker', { status: 200, body: '{"schema": 1, "brand": {"appN' }],
+    ['the marker only inside a section', json(200, { brand: { schema: 1, appName: 'Nested' } })],
+    ['a list that holds a marked document', json(200, [{ schema: 1, brand: { appName: 'Listed' } }])],
     ['a server error carrying a document', json(500, { schema: 1, brand: { appName: 'Error' } })],
     ['a time-out', { ...json(200, { schema: 1 }), delayMs: 3_000 }],
     [

@@ -4,11 +4,20 @@
 // not a configuration) leaves the stored document in force.
 
 import { AppConfig } from '../core/config.ts';
-import { HttpClient, PLATFORM } from './http.ts';
+import { isJsonObject } from '../core/models.ts';
+import { HttpClient, parseJson, PLATFORM } from './http.ts';
 import type { Settings } from './settings.ts';
 
-/** The marker that tells a configuration document from any other 200 body. */
-const SCHEMA_MARKER = '"schema"';
+/**
+ * Whether a 200 body is a configuration document: a JSON object that carries
+ * the member "schema", whatever its value. Only such a body is stored: one
+ * that merely contains the word (a page cut short, an error text quoting it)
+ * would replace the last good document with one that reads as the defaults.
+ */
+function isConfigDocument(body: string): boolean {
+  const root = parseJson(body);
+  return isJsonObject(root) && Object.hasOwn(root, 'schema');
+}
 
 export class ConfigService {
   private readonly settings: Settings;
@@ -37,8 +46,8 @@ export class ConfigService {
   }
 
   /**
-   * Asks the server for the configuration. A new document (status 200 with
-   * the schema marker) is stored, with its ETag when it has one, and then
+   * Asks the server for the configuration. A new document (status 200, a JSON
+   * object with the schema member) is stored, with its ETag when it has one, and then
    * returned; a 304, any other answer or no answer gives `cached()`, and so
    * does a document that cannot be stored. Never rejects.
    */
@@ -52,7 +61,7 @@ export class ConfigService {
       etag !== null && this.settings.configBody !== null ? { 'If-None-Match': etag } : {};
 
     const response = await this.http.get(`/v1/config?${query.toString()}`, conditional);
-    if (response?.status !== 200 || !response.body.includes(SCHEMA_MARKER)) return this.cached();
+    if (response?.status !== 200 || !isConfigDocument(response.body)) return this.cached();
     // Taken before the save, which puts the new body in the settings' memory
     // at once, so that a failed save really falls back to the previous one.
     const previous = this.cached();

@@ -6,6 +6,7 @@
 
 /** A response that arrived whole: its status, its headers and its body as text. */
 export interface HttpResponse {
+  /** The status code; 0 for a redirect in a browser, which hides the 3xx it received. */
   readonly status: number;
   readonly headers: Headers;
   readonly body: string;
@@ -69,11 +70,16 @@ export class HttpClient {
     if (!this.hasServer) return null;
     try {
       // The time-out covers the body as well as the headers: the signal stays
-      // armed until the last byte has been read.
+      // armed until the last byte has been read. Redirects are never followed:
+      // a captive portal or a moved server answers with a 3xx, and following it
+      // would take the portal's page for the server's answer. Node hands back
+      // the 3xx itself; a browser hands back an opaque answer with status 0 and
+      // an empty body. Either is a status other than the one each caller accepts.
       const response = await fetch(this.baseUrl + path, {
         method: request.method,
         headers: request.headers,
         body: request.body,
+        redirect: 'manual',
         signal: AbortSignal.timeout(request.timeoutMs),
       });
       const bytes = new Uint8Array(await response.arrayBuffer());

@@ -68,12 +68,9 @@ describe('HttpQuestionApi.listQuestions', () => {
   it.each<[string, ScriptedAnswer, string[], 'stored' | 'kept']>([
     ['an empty list is cached', json(200, { questions: [] }), [], 'stored'],
     ['a 200 without the member is parsed but not cached', json(200, { items: [question('x')] }), [], 'kept'],
-    [
-      'a 200 whose member is not a list is cached yet yields nothing',
-      json(200, { questions: 'soon' }),
-      [],
-      'stored',
-    ],
+    ['a 200 whose member is not a list is not cached', json(200, { questions: 'soon' }), [], 'kept'],
+    ['a 200 whose member is null is not cached', json(200, { questions: null }), [], 'kept'],
+    ['a list at the top is not cached', json(200, [{ questions: [question('x')] }]), [], 'kept'],
     ['malformed JSON is never cached', { status: 200, body: '{"questions": [{"id": "x"' }, [], 'kept'],
     ['a 503 gives the cached list', json(503, { questions: [question('fresh')] }), ['cached'], 'kept'],
     [
@@ -151,6 +148,15 @@ describe('HttpQuestionApi.crowd', () => {
       "/v1/questions/keep-_.!~*'()09AZaz/crowd",
     ]);
     expect(server.requests[0]?.headers['accept']).toBe('application/json');
+  });
+
+  it('encodes an id made only of dots, and sends none for the dot segments no address can carry', async () => {
+    const { api, server } = await setUp(json(200, { crowdYes: 0.5, asOf: '2026-03-14T12:00:00Z' }));
+    expect(await api.crowd('...')).not.toBeNull();
+    expect(await api.crowd('.')).toBeNull();
+    expect(await api.crowd('..')).toBeNull();
+    expect(await api.crowd('\ud800')).toBeNull();
+    expect(server.requests.map((r) => r.path)).toEqual(['/v1/questions/%2E%2E%2E/crowd']);
   });
 
   const asOf = '2026-03-14T12:00:00Z';
@@ -287,6 +293,14 @@ describe('HttpQuestionApi.leaderboard', () => {
     ['a body that is not an object as nothing', json(200, []), null],
     ['malformed JSON as nothing', { status: 200, body: 'rows' }, null],
     ['another status as nothing', json(503, { rows: [] }), null],
+    [
+      'numbers too large for a double as skipped rows',
+      {
+        status: 200,
+        body: '{"rows":[{"handle":"huge","n":1e999,"brier":0.1},{"handle":"b","n":9,"brier":-1e999}]}',
+      },
+      [],
+    ],
   ])('reads %s', async (_name, answer, expected) => {
     const { api } = await setUp(answer);
     expect(await api.leaderboard()).toEqual(expected);

@@ -64,19 +64,20 @@ export class HttpQuestionApi implements QuestionApi {
   }
 
   /**
-   * GETs the list. A 200 body that holds a question list becomes the cached
-   * body; a 200 body is parsed even when it does not; any other answer, or
-   * none, gives the cached list. Never rejects: a cache that cannot be saved
-   * keeps its old body, and the fresh list is still given.
+   * GETs the list. A 200 body that is a JSON object holding a list under
+   * "questions" becomes the cached body; a 200 body is parsed even when it is
+   * not; any other answer, or none, gives the cached list. Never rejects: a
+   * cache that cannot be saved keeps its old body, and the fresh list is still given.
    */
   async listQuestions(): Promise<readonly Question[]> {
     const response = await this.http.get('/v1/questions?limit=200');
     if (response?.status !== 200) return HttpQuestionApi.parseQuestions(this.settings.questionsBody);
     const root = parseJson(response.body);
-    // The cache test is a plain substring test on the text. A body that is not
-    // JSON at all (cut short, garbled) is never cached, though: it would replace
-    // the last good list and leave the next offline start with nothing.
-    if (root !== undefined && response.body.includes('"questions"')) {
+    // Only a body that really holds a list replaces the cache. One that is cut
+    // short, garbled, or carries something else under "questions" (null, a
+    // text) would replace the last good list and leave the next offline start
+    // with nothing.
+    if (questionItems(root) !== null) {
       try {
         await this.settings.saveQuestions(response.body);
       } catch {
@@ -149,10 +150,14 @@ export class HttpQuestionApi implements QuestionApi {
 
 /**
  * The id as a URI component: UTF-8 bytes as %XX except letters, digits and
- * - _ . ! ~ * ' ( ). Null for text with a lone surrogate, which has no UTF-8
- * form and so no address.
+ * - _ . ! ~ * ' ( ). An id made only of dots has every dot encoded too, so no
+ * step on the way can take it for a dot segment of the path. Null when no
+ * address can carry the id: text with a lone surrogate has no UTF-8 form, and
+ * "." and ".." are dot segments to the URL parser even when percent-encoded,
+ * so their address would name another resource.
  */
 function encodeId(id: string): string | null {
+  if (/^\.+$/.test(id)) return id.length <= 2 ? null : '%2E'.repeat(id.length);
   try {
     return encodeURIComponent(id);
   } catch {
@@ -161,10 +166,15 @@ function encodeId(id: string): string | null {
   }
 }
 
-function questionsOf(root: unknown): readonly Question[] {
-  if (!isJsonObject(root)) return [];
+/** The elements under "questions" when the body is an object that holds a list there; else null. */
+function questionItems(root: unknown): readonly unknown[] | null {
+  if (!isJsonObject(root)) return null;
   const items = root['questions'];
-  if (!Array.isArray(items)) return [];
+  return Array.isArray(items) ? items : null;
+}
+
+function questionsOf(root: unknown): readonly Question[] {
+  const items = questionItems(root) ?? [];
   return items.map((item) => Question.fromJson(item)).filter((question) => question !== null);
 }
 
@@ -206,9 +216,18 @@ function resolutionOf(status: unknown, outcome: unknown): Resolution | null {
   return outcome === 'no' ? Resolution.no : null;
 }
 
+/**
+ * A row whose handle is text and whose n and Brier are numbers, n cut to a
+ * whole number. A JSON number too large for a double (1e999) decodes to
+ * Infinity, which is no count and no score, so such a row is skipped too.
+ */
 function readLeaderboardRow(value: unknown): LeaderboardRow | null {
   if (!isJsonObject(value)) return null;
   const { handle, n, brier } = value;
-  if (typeof handle !== 'string' || typeof n !== 'number' || typeof brier !== 'number') return null;
+  if (typeof handle !== 'string' || !isFiniteNumber(n) || !isFiniteNumber(brier)) return null;
   return new LeaderboardRow({ handle, n: Math.trunc(n), brier });
+}
+
+function isFiniteNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
 }
