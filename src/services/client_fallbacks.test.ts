@@ -5,12 +5,12 @@
 
 import { afterEach, describe, expect, it } from 'vitest';
 import { Instant } from '../core/instant.ts';
-import { MemoryPreferences } from '../platform/preferences.ts';
+import { MemoryPreferences } from '../testing/memory_preferences.ts';
 import { ConfigService } from './config_service.ts';
 import { PingService } from './ping.ts';
 import { HttpQuestionApi } from './question_api.ts';
 import { Settings } from './settings.ts';
-import { ScriptedServer, type ScriptedAnswer } from './testing/scripted_server.ts';
+import { ScriptedServer, type ScriptedAnswer } from '../testing/scripted_server.ts';
 
 const json = ScriptedServer.json;
 const cachedQuestions = JSON.stringify({
