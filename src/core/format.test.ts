@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { crowdPercent, formatBrier, formatBrierDifference, formatFixed, missingFigure } from './format.ts';
+import {
+  crowdPercent,
+  formatBrier,
+  formatBrierDifference,
+  formatDecomposition,
+  formatFixed,
+  missingFigure,
+} from './format.ts';
 
 // The exact three-decimal text of n / d (n, d whole, n ≥ 0), an exact half going up.
 function exactThreeDecimals(n: bigint, d: bigint): string {
@@ -106,5 +113,23 @@ describe('formatFixed', () => {
     [-0.0004, 3, '0.000'],
   ])('writes %d with %i decimals as %s', (value, decimals, text) => {
     expect(formatFixed(value, decimals)).toBe(text);
+  });
+});
+
+describe('formatDecomposition', () => {
+  it.each([
+    ['parts that round to the score alone', [7 / 150, 1 / 150, 6 / 25], 0.28, ['0.047', '0.007', '0.240']],
+    ['an exact half in the score', [0.5625, 0, 0], 0.5625, ['0.563', '0.000', '0.000']],
+    // Alone they would show 0.012 − 0.010 + 0.249 = 0.251 beside a score of 0.250.
+    ['parts rounded one unit too high', [0.0117, 0.0103, 0.2486], 0.25, ['0.012', '0.010', '0.248']],
+    // Alone 0.012 − 0.000 + 0.238 = 0.250 beside 0.249; the uncertainty's half is the least moved.
+    ['a unit best taken from another part', [0.0122, 0.0003, 0.2375], 0.2494, ['0.012', '0.000', '0.237']],
+  ])('shows %s', (_, [reliability, resolution, uncertainty], score, shown) => {
+    const parts = formatDecomposition({ reliability, resolution, uncertainty }, score);
+    expect([parts.reliability, parts.resolution, parts.uncertainty]).toEqual(shown);
+    const units = shown.map((t) => Math.round(Number(t) * 1000));
+    expect((units[0] ?? 0) - (units[1] ?? 0) + (units[2] ?? 0)).toBe(
+      Math.round(Number(formatBrier(score)) * 1000),
+    );
   });
 });

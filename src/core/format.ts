@@ -57,3 +57,51 @@ export function formatBrierDifference(value: number | null): string {
 export function crowdPercent(crowdYes: number): number {
   return roundHalfAway(crowdYes * 100, 0);
 }
+
+/** The three parts of a Brier score, as the screens show them. */
+export interface ShownParts {
+  readonly reliability: string;
+  readonly resolution: string;
+  readonly uncertainty: string;
+}
+
+interface Term {
+  /** The part in thousandths, unrounded. */
+  readonly exact: number;
+  /** +1 for a part added in the sum, −1 for the one taken away. */
+  readonly sign: 1 | -1;
+  /** The part in whole thousandths, as it will be shown. */
+  units: number;
+}
+
+/**
+ * The parts of a decomposed Brier score in the three-decimal format, rounded
+ * so that reliability − resolution + uncertainty, worked out from the shown
+ * figures, gives the shown `score`. Rounding each part on its own can miss by
+ * a unit or two of the last decimal; each missing unit then goes to the part
+ * whose figure that unit moves least far from its true value.
+ */
+export function formatDecomposition(
+  parts: { readonly reliability: number; readonly resolution: number; readonly uncertainty: number },
+  score: number,
+): ShownParts {
+  const term = (value: number, sign: 1 | -1): Term => ({
+    exact: value * 1000,
+    sign,
+    units: roundHalfAway(value, 3),
+  });
+  const terms = [term(parts.reliability, 1), term(parts.resolution, -1), term(parts.uncertainty, 1)] as const;
+  let missing = roundHalfAway(score, 3) - terms.reduce((sum, t) => sum + t.sign * t.units, 0);
+  while (missing !== 0) {
+    const step = Math.sign(missing);
+    const cost = (t: Term): number => {
+      const moved = t.units + step * t.sign;
+      return moved < 0 ? Infinity : Math.abs(moved - t.exact);
+    };
+    const best = terms.reduce((a, b) => (cost(b) < cost(a) ? b : a));
+    best.units += step * best.sign;
+    missing -= step;
+  }
+  const shown = (t: Term): string => formatFixed(t.units / 1000, 3);
+  return { reliability: shown(terms[0]), resolution: shown(terms[1]), uncertainty: shown(terms[2]) };
+}

@@ -140,7 +140,7 @@ export class ScoreCard {
 }
 
 /** 1 for Yes, 0 for No, null for a call that is not decided. */
-function outcomeOf(call: Call): 0 | 1 | null {
+export function outcomeOf(call: Call): 0 | 1 | null {
   if (!call.isDecided) return null;
   return call.resolution === Resolution.yes ? 1 : 0;
 }

@@ -1,0 +1,254 @@
+// The detailed statistics behind the headline Brier score: where the score
+// comes from (Murphy's decomposition), how sure each calibration point is (a
+// Jeffreys interval), the mean log score and the score's trend over time.
+// Every figure covers the same calls as the headline score, so the parts can
+// be read against it. Pure functions, like the rest of the scoring.
+import type { Instant } from './instant.ts';
+import type { Call } from './models.ts';
+import { brierOf, outcomeOf } from './scoring.ts';
+
+/** The Brier score split into its three parts: score = reliability − resolution + uncertainty. */
+export interface BrierDecomposition {
+  /** How far the stated chances lie from the observed frequencies; 0 is perfectly calibrated. */
+  readonly reliability: number;
+  /** How far the observed frequencies move away from the base rate; higher is better. */
+  readonly resolution: number;
+  /** How hard the questions were to call: base rate × (1 − base rate). */
+  readonly uncertainty: number;
+  /** The number of calls decomposed. */
+  readonly n: number;
+}
+
+/** An interval of fractions 0 to 1. */
+export interface Interval {
+  readonly low: number;
+  readonly high: number;
+}
+
+/** One point of the trend: the Brier score of the window that the call resolved at `at` completes. */
+export interface TrendPoint {
+  readonly at: Instant;
+  readonly brier: number;
+}
+
+/**
+ * The calls the headline score covers: the decided calls made in time, or
+ * every decided call when none was made in time. Input order is kept.
+ */
+export function headlineCalls(calls: readonly Call[]): Call[] {
+  const onTime: Call[] = [];
+  const all: Call[] = [];
+  for (const call of calls) {
+    if (!call.isDecided) continue;
+    all.push(call);
+    if (!call.isLate) onTime.push(call);
+  }
+  return onTime.length > 0 ? onTime : all;
+}
+
+/** Whole percents 0 to 100: one bin for each forecast value a call can hold. */
+const percentBins = 101;
+
+/**
+ * Murphy's decomposition of the headline Brier score, or null when no call
+ * counts. With one bin per forecast value the identity is exact, so the parts
+ * add up to the headline score up to rounding in the last bits.
+ */
+export function brierDecomposition(calls: readonly Call[]): BrierDecomposition | null {
+  const counted = headlineCalls(calls);
+  const n = counted.length;
+  if (n === 0) return null;
+  const counts = new Uint32Array(percentBins);
+  const yeses = new Uint32Array(percentBins);
+  let totalYes = 0;
+  for (const call of counted) {
+    const o = outcomeOf(call) ?? 0;
+    counts[call.percent] = (counts[call.percent] ?? 0) + 1;
+    yeses[call.percent] = (yeses[call.percent] ?? 0) + o;
+    totalYes += o;
+  }
+  const baseRate = totalYes / n;
+  let reliabilitySum = 0;
+  let resolutionSum = 0;
+  for (let percent = 0; percent < percentBins; percent += 1) {
+    const count = counts[percent] ?? 0;
+    if (count === 0) continue;
+    const observed = (yeses[percent] ?? 0) / count;
+    reliabilitySum += count * (percent / 100 - observed) ** 2;
+    resolutionSum += count * (observed - baseRate) ** 2;
+  }
+  return {
+    reliability: reliabilitySum / n,
+    resolution: resolutionSum / n,
+    uncertainty: baseRate * (1 - baseRate),
+    n,
+  };
+}
+
+/**
+ * The 90 % Jeffreys interval for a frequency of `x` in `n`: the 5 % and 95 %
+ * quantiles of Beta(x + ½, n − x + ½), with 0 as the low end when x is 0 and 1
+ * as the high end when x is n. With no observations it is the whole range.
+ */
+export function jeffreysInterval(x: number, n: number): Interval {
+  if (!Number.isInteger(x) || !Number.isInteger(n) || x < 0 || x > n) {
+    throw new RangeError(`Not a count of successes in trials: ${x} of ${n}`);
+  }
+  const a = x + 0.5;
+  const b = n - x + 0.5;
+  return {
+    low: x === 0 ? 0 : betaQuantile(0.05, a, b),
+    high: x === n ? 1 : betaQuantile(0.95, a, b),
+  };
+}
+
+/** Percents are clamped to this range for the log score, so a sure miss costs a finite amount. */
+const logFloorPercent = 1;
+const logCeilingPercent = 99;
+
+/**
+ * The mean over the headline calls of the natural log of the probability
+ * given to what happened (at most 0; 0 would be perfect), or null when no
+ * call counts.
+ */
+export function meanLogScore(calls: readonly Call[]): number | null {
+  const counted = headlineCalls(calls);
+  if (counted.length === 0) return null;
+  let sum = 0;
+  for (const call of counted) {
+    const p = Math.min(logCeilingPercent, Math.max(logFloorPercent, call.percent)) / 100;
+    sum += Math.log(outcomeOf(call) === 1 ? p : 1 - p);
+  }
+  return sum / counted.length;
+}
+
+/**
+ * The Brier score of each run of `window` consecutive headline calls in order
+ * of resolution, from the `window`-th call on, each point at the resolution of
+ * the call that completes its run.
+ */
+export function rollingBrier(calls: readonly Call[], window = 20): TrendPoint[] {
+  if (!Number.isInteger(window) || window < 1) {
+    throw new RangeError(`A trend window is a whole number of calls, at least 1: ${window}`);
+  }
+  const ordered = headlineCalls(calls).sort(byResolution);
+  const scores = Float64Array.from(ordered, (call) => brierOf(call) ?? 0);
+  const points: TrendPoint[] = [];
+  for (let end = window; end <= ordered.length; end += 1) {
+    // Each run is summed afresh, in order, rather than by a running sum that
+    // adds one score and takes one away: that would drift over a long history,
+    // while this is the very mean a score line of the run gives.
+    let sum = 0;
+    for (let i = end - window; i < end; i += 1) sum += scores[i] ?? 0;
+    points.push({ at: resolutionInstant(ordered[end - 1] as Call), brier: sum / window });
+  }
+  return points;
+}
+
+/**
+ * When the call was decided. A decided call always gets its resolution time
+ * when it is resolved; a record without one is placed at its question's close.
+ */
+function resolutionInstant(call: Call): Instant {
+  return call.resolvedAt ?? call.closeTime;
+}
+
+/** Earlier resolutions first; calls resolved at the same instant in order of sealing. */
+function byResolution(a: Call, b: Call): number {
+  return resolutionInstant(a).compareTo(resolutionInstant(b)) || a.sealedAt.compareTo(b.sealedAt);
+}
+
+// ---- The beta distribution ----
+
+/**
+ * The `q`-quantile of Beta(a, b): the x in [0, 1] where the regularised
+ * incomplete beta reaches q, found by bisection. The distribution function
+ * rises monotonically, so halving the bracket 64 times narrows it to below
+ * the spacing of doubles near any quantile that matters here.
+ */
+function betaQuantile(q: number, a: number, b: number): number {
+  let low = 0;
+  let high = 1;
+  for (let step = 0; step < 64; step += 1) {
+    const middle = (low + high) / 2;
+    if (regularisedBeta(middle, a, b) < q) low = middle;
+    else high = middle;
+  }
+  return (low + high) / 2;
+}
+
+/**
+ * I_x(a, b), the distribution function of Beta(a, b) at x. The continued
+ * fraction converges fast only below the mean, roughly; above it the symmetry
+ * I_x(a, b) = 1 − I_{1−x}(b, a) turns the question round.
+ */
+export function regularisedBeta(x: number, a: number, b: number): number {
+  if (x <= 0) return 0;
+  if (x >= 1) return 1;
+  const front = Math.exp(a * Math.log(x) + b * Math.log1p(-x) - logBeta(a, b));
+  if (x < (a + 1) / (a + b + 2)) return (front * betaFraction(x, a, b)) / a;
+  return 1 - (front * betaFraction(1 - x, b, a)) / b;
+}
+
+/** Smallest magnitude let through a denominator, so the evaluation never divides by zero. */
+const tiny = 1e-300;
+
+/**
+ * Below the mean the fraction needs about √max(a, b) levels; this bound is far
+ * above that for any count of calls a phone holds.
+ */
+const maxFractionTerms = 100_000;
+
+/**
+ * The continued fraction 1 / (1 + d1 / (1 + d2 / (1 + …))) of the incomplete
+ * beta, evaluated from the front (the modified Lentz method), with
+ * d(2m+1) = −(a + m)(a + b + m)x / ((a + 2m)(a + 2m + 1)) and
+ * d(2m) = m(b − m)x / ((a + 2m − 1)(a + 2m)).
+ */
+function betaFraction(x: number, a: number, b: number): number {
+  // Evaluates the denominator g = 1 + d1 / (1 + d2 / …) level by level and
+  // returns 1 / g.
+  let c = 1;
+  let d = 0;
+  let g = 1;
+  const step = (numerator: number): boolean => {
+    d = 1 + numerator * d;
+    d = Math.abs(d) < tiny ? 1 / tiny : 1 / d;
+    c = 1 + numerator / c;
+    if (Math.abs(c) < tiny) c = tiny;
+    const change = c * d;
+    g *= change;
+    return Math.abs(change - 1) < 1e-15;
+  };
+  for (let m = 0; m < maxFractionTerms; m += 1) {
+    if (step((-(a + m) * (a + b + m) * x) / ((a + 2 * m) * (a + 2 * m + 1)))) break;
+    const k = m + 1;
+    if (step((k * (b - k) * x) / ((a + 2 * k - 1) * (a + 2 * k)))) break;
+  }
+  return 1 / g;
+}
+
+/** ln B(a, b) = ln Γ(a) + ln Γ(b) − ln Γ(a + b). */
+function logBeta(a: number, b: number): number {
+  return logGamma(a) + logGamma(b) - logGamma(a + b);
+}
+
+/**
+ * ln Γ(z) for z > 0, by Stirling's series once z is at least 10, where its
+ * first terms are good to the last bits of a double; smaller arguments are
+ * first raised with Γ(z) = Γ(z + 1) / z.
+ */
+function logGamma(z: number): number {
+  let shift = 0;
+  let y = z;
+  while (y < 10) {
+    shift += Math.log(y);
+    y += 1;
+  }
+  const inverse = 1 / y;
+  const inverse2 = inverse * inverse;
+  const series =
+    inverse *
+    (1 / 12 - inverse2 * (1 / 360 - inverse2 * (1 / 1260 - inverse2 * (1 / 1680 - inverse2 / 1188))));
+  return (y - 0.5) * Math.log(y) - y + 0.5 * Math.log(2 * Math.PI) + series - shift;
+}
