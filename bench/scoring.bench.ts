@@ -3,10 +3,13 @@
 // reads the fields a score needs, timed in the same run. Two more figures say
 // what holds `compute` up: the floor's pass that also reads the numbers behind
 // the late and crowd checks, and `compute` again once V8 has fully optimised it.
+// At 100,000 calls the detailed statistics are timed beside the same floor,
+// each function alone and all of them as the Calibration tab runs them.
 import { performance } from 'node:perf_hooks';
 import { Instant } from '../src/core/instant.ts';
 import { Call, QuestionSource, Resolution } from '../src/core/models.ts';
-import { ScoreCard, callsToCsv } from '../src/core/scoring.ts';
+import { ScoreCard, callsToCsv, type CalibrationBin } from '../src/core/scoring.ts';
+import { brierDecomposition, jeffreysInterval, meanLogScore, rollingBrier } from '../src/core/statistics.ts';
 import { median, writeSection } from './report.ts';
 
 const categories = ['Politics', 'Economy', 'Science', 'Sport', 'Tech', 'Culture', 'World', 'Climate'];
@@ -67,6 +70,16 @@ function numbersPass(calls: readonly Call[]): number {
   return sum;
 }
 
+/** The ten whiskers of the reliability diagram, from the card's bins. */
+function intervals(bins: readonly CalibrationBin[]): unknown[] {
+  return bins.map((bin) => jeffreysInterval(Math.round((bin.observed ?? 0) * bin.n), bin.n));
+}
+
+/** Everything the switched-on Calibration tab computes beyond the score card. */
+function detailedStatistics(calls: readonly Call[], bins: readonly CalibrationBin[]): unknown[] {
+  return [brierDecomposition(calls), meanLogScore(calls), rollingBrier(calls), intervals(bins)];
+}
+
 function time(run: () => unknown, repeats: number): number {
   const samples: number[] = [];
   for (let r = 0; r < repeats; r += 1) {
@@ -109,6 +122,33 @@ for (const size of [1_000, 10_000, 100_000]) {
   );
 }
 
+// The detailed statistics at 100,000 calls, over the list as the controller
+// holds it (newest sealed first), beside the floor's pass over the same list.
+const detailedRows: string[] = [];
+let detailedRatio = 0;
+{
+  const calls = makeCalls(100_000).reverse();
+  const bins = ScoreCard.compute(calls).bins;
+  const parts: [string, () => unknown][] = [
+    ['`brierDecomposition`', () => brierDecomposition(calls)],
+    ['`meanLogScore`', () => meanLogScore(calls)],
+    ['`rollingBrier`', () => rollingBrier(calls)],
+    ['`jeffreysInterval` for the ten bins', () => intervals(bins)],
+    ['all of them (the tab with the switch on)', () => detailedStatistics(calls, bins)],
+  ];
+  for (let w = 0; w < 3; w += 1) {
+    plainPass(calls);
+    for (const [, run] of parts) run();
+  }
+  const floor = time(() => plainPass(calls), 9);
+  detailedRows.push(`| floor | ${floor.toFixed(3)} | 1.0x |`);
+  for (const [name, run] of parts) {
+    const ms = time(run, 9);
+    detailedRatio = ms / floor;
+    detailedRows.push(`| ${name} | ${ms.toFixed(3)} | ${(ms / floor).toFixed(1)}x |`);
+  }
+}
+
 writeSection(
   'scoring',
   `## Scoring
@@ -139,6 +179,24 @@ At ${worstSize.size.toLocaleString('en-US')} calls, the worst ratio in this run,
 ${(worstSize.numbers - worstSize.floor).toFixed(3)} ms above the floor, full optimisation takes \`compute\` from
 ${worstSize.compute.toFixed(3)} to ${worstSize.warmed.toFixed(3)} ms, and the other
 ${(worstSize.compute - worstSize.numbers).toFixed(3)} ms are the category map, the three running sums each call
-feeds and the bins.`,
+feeds and the bins.
+
+### Detailed statistics at 100,000 calls
+
+The figures behind the Calibration tab's "Detailed statistics", over the calls newest sealed first as the
+controller holds them, beside the floor's pass over the same list. Target: all of them within 3x of the floor,
+as for the score card (here ${detailedRatio.toFixed(1)}x, ${detailedRatio <= 3 ? 'met' : 'missed'}).
+
+| what | ms | / floor |
+|---|---|---|
+${detailedRows.join('\n')}
+
+The decomposition and the log score each make one pass that counts the headline calls by percent, reading only
+what the floor reads and \`Call.isLate\`. The trend must put the calls in order of resolution: it reads every
+counted call's resolution instant, an object of its own with its microseconds boxed beside it, and sorts the
+positions (in linear time here, as the calls arrive in reverse order of resolution), then builds one point per
+call; those reads and the points, not the sums, are its cost. The intervals cost a fixed amount whatever the
+number of calls, about ten quantile searches.`,
 );
 console.log(rows.join('\n'));
+console.log(detailedRows.join('\n'));

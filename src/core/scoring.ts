@@ -103,7 +103,7 @@ export class ScoreCard {
     for (const call of calls) {
       const o = outcomeOf(call);
       if (o === null) continue;
-      const brier = (call.percent / 100 - o) ** 2;
+      const brier = decidedBrier(call, o);
       const timing = call.isLate ? late : onTime;
       let category = categories.get(call.category);
       if (category === undefined) {
@@ -145,10 +145,18 @@ export function outcomeOf(call: Call): 0 | 1 | null {
   return call.resolution === Resolution.yes ? 1 : 0;
 }
 
+/**
+ * The Brier score (percent / 100 − outcome)² of a decided call with outcome
+ * `o`. Never null, so a pass over many calls keeps it a plain double.
+ */
+export function decidedBrier(call: Call, o: 0 | 1): number {
+  return (call.percent / 100 - o) ** 2;
+}
+
 /** The call's Brier score (percent / 100 − outcome)², or null when it is not decided. */
 export function brierOf(call: Call): number | null {
   const o = outcomeOf(call);
-  return o === null ? null : (call.percent / 100 - o) ** 2;
+  return o === null ? null : decidedBrier(call, o);
 }
 
 /** The crowd's Brier score on the call, or null unless it is decided and `hasCrowd`. */

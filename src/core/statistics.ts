@@ -5,7 +5,7 @@
 // be read against it. Pure functions, like the rest of the scoring.
 import type { Instant } from './instant.ts';
 import type { Call } from './models.ts';
-import { brierOf, outcomeOf } from './scoring.ts';
+import { decidedBrier, outcomeOf } from './scoring.ts';
 
 /** The Brier score split into its three parts: score = reliability − resolution + uncertainty. */
 export interface BrierDecomposition {
@@ -49,24 +49,46 @@ export function headlineCalls(calls: readonly Call[]): Call[] {
 /** Whole percents 0 to 100: one bin for each forecast value a call can hold. */
 const percentBins = 101;
 
+/** The headline calls counted by percent: how many, and how many came true. */
+interface Tally {
+  readonly n: number;
+  readonly counts: Uint32Array;
+  readonly yeses: Uint32Array;
+}
+
+/**
+ * One pass over the calls that counts the on-time and all decided calls side
+ * by side, keeping whichever the headline score covers. A call's percent is a
+ * whole number, so it is its own bin.
+ */
+function tallyHeadline(calls: readonly Call[]): Tally {
+  const onTime = { n: 0, counts: new Uint32Array(percentBins), yeses: new Uint32Array(percentBins) };
+  const all = { n: 0, counts: new Uint32Array(percentBins), yeses: new Uint32Array(percentBins) };
+  for (const call of calls) {
+    const o = outcomeOf(call);
+    if (o === null) continue;
+    const percent = call.percent;
+    all.n += 1;
+    all.counts[percent] = (all.counts[percent] ?? 0) + 1;
+    all.yeses[percent] = (all.yeses[percent] ?? 0) + o;
+    if (call.isLate) continue;
+    onTime.n += 1;
+    onTime.counts[percent] = (onTime.counts[percent] ?? 0) + 1;
+    onTime.yeses[percent] = (onTime.yeses[percent] ?? 0) + o;
+  }
+  return onTime.n > 0 ? onTime : all;
+}
+
 /**
  * Murphy's decomposition of the headline Brier score, or null when no call
  * counts. With one bin per forecast value the identity is exact, so the parts
  * add up to the headline score up to rounding in the last bits.
  */
 export function brierDecomposition(calls: readonly Call[]): BrierDecomposition | null {
-  const counted = headlineCalls(calls);
-  const n = counted.length;
+  const { n, counts, yeses } = tallyHeadline(calls);
   if (n === 0) return null;
-  const counts = new Uint32Array(percentBins);
-  const yeses = new Uint32Array(percentBins);
   let totalYes = 0;
-  for (const call of counted) {
-    const o = outcomeOf(call) ?? 0;
-    counts[call.percent] = (counts[call.percent] ?? 0) + 1;
-    yeses[call.percent] = (yeses[call.percent] ?? 0) + o;
-    totalYes += o;
-  }
+  for (const y of yeses) totalYes += y;
   const baseRate = totalYes / n;
   let reliabilitySum = 0;
   let resolutionSum = 0;
@@ -109,17 +131,22 @@ const logCeilingPercent = 99;
 /**
  * The mean over the headline calls of the natural log of the probability
  * given to what happened (at most 0; 0 would be perfect), or null when no
- * call counts.
+ * call counts. A call's term depends only on its percent and outcome, so the
+ * calls are summed bin by bin.
  */
 export function meanLogScore(calls: readonly Call[]): number | null {
-  const counted = headlineCalls(calls);
-  if (counted.length === 0) return null;
+  const { n, counts, yeses } = tallyHeadline(calls);
+  if (n === 0) return null;
   let sum = 0;
-  for (const call of counted) {
-    const p = Math.min(logCeilingPercent, Math.max(logFloorPercent, call.percent)) / 100;
-    sum += Math.log(outcomeOf(call) === 1 ? p : 1 - p);
+  for (let percent = 0; percent < percentBins; percent += 1) {
+    const count = counts[percent] ?? 0;
+    if (count === 0) continue;
+    const yes = yeses[percent] ?? 0;
+    const p = Math.min(logCeilingPercent, Math.max(logFloorPercent, percent)) / 100;
+    if (yes > 0) sum += yes * Math.log(p);
+    if (count > yes) sum += (count - yes) * Math.log(1 - p);
   }
-  return sum / counted.length;
+  return sum / n;
 }
 
 /**
@@ -131,16 +158,27 @@ export function rollingBrier(calls: readonly Call[], window = 20): TrendPoint[] 
   if (!Number.isInteger(window) || window < 1) {
     throw new RangeError(`A trend window is a whole number of calls, at least 1: ${window}`);
   }
-  const ordered = headlineCalls(calls).sort(byResolution);
-  const scores = Float64Array.from(ordered, (call) => brierOf(call) ?? 0);
+  const counted = headlineCalls(calls);
+  const n = counted.length;
+  if (n < window) return [];
+  // Each call's resolution time is read once into a plain array for the sort.
+  const micros = new Float64Array(n);
+  for (let i = 0; i < n; i += 1) micros[i] = resolutionInstant(counted[i] as Call).micros;
+  const order = resolutionOrder(counted, micros);
+  const scores = new Float64Array(n);
+  for (let i = 0; i < n; i += 1) {
+    const call = counted[order[i] as number] as Call;
+    scores[i] = decidedBrier(call, outcomeOf(call) ?? 0);
+  }
   const points: TrendPoint[] = [];
-  for (let end = window; end <= ordered.length; end += 1) {
+  for (let end = window; end <= n; end += 1) {
     // Each run is summed afresh, in order, rather than by a running sum that
     // adds one score and takes one away: that would drift over a long history,
     // while this is the very mean a score line of the run gives.
     let sum = 0;
-    for (let i = end - window; i < end; i += 1) sum += scores[i] ?? 0;
-    points.push({ at: resolutionInstant(ordered[end - 1] as Call), brier: sum / window });
+    for (let i = end - window; i < end; i += 1) sum += scores[i] as number;
+    const last = counted[order[end - 1] as number] as Call;
+    points.push({ at: resolutionInstant(last), brier: sum / window });
   }
   return points;
 }
@@ -153,9 +191,21 @@ function resolutionInstant(call: Call): Instant {
   return call.resolvedAt ?? call.closeTime;
 }
 
-/** Earlier resolutions first; calls resolved at the same instant in order of sealing. */
-function byResolution(a: Call, b: Call): number {
-  return resolutionInstant(a).compareTo(resolutionInstant(b)) || a.sealedAt.compareTo(b.sealedAt);
+/**
+ * The positions of `calls` from the earliest resolution (`micros`) to the
+ * latest, calls resolved at the same instant in order of sealing. The sort
+ * runs in linear time on input already in order or in reverse order, which
+ * is how the stored calls mostly come: by sealing, with questions resolving
+ * roughly in that order.
+ */
+function resolutionOrder(calls: readonly Call[], micros: Float64Array): number[] {
+  const order: number[] = [];
+  for (let i = 0; i < calls.length; i += 1) order.push(i);
+  return order.sort(
+    (a, b) =>
+      (micros[a] as number) - (micros[b] as number) ||
+      (calls[a] as Call).sealedAt.compareTo((calls[b] as Call).sealedAt),
+  );
 }
 
 // ---- The beta distribution ----
@@ -163,29 +213,37 @@ function byResolution(a: Call, b: Call): number {
 /**
  * The `q`-quantile of Beta(a, b): the x in [0, 1] where the regularised
  * incomplete beta reaches q, found by bisection. The distribution function
- * rises monotonically, so halving the bracket 64 times narrows it to below
- * the spacing of doubles near any quantile that matters here.
+ * rises monotonically, so halving the bracket until it is a few ulps wide
+ * (relative to the quantile, which may lie close to 0) pins it to double
+ * precision.
  */
 function betaQuantile(q: number, a: number, b: number): number {
+  const lnB = logBeta(a, b);
   let low = 0;
   let high = 1;
-  for (let step = 0; step < 64; step += 1) {
+  while (high - low > 1e-15 * high) {
     const middle = (low + high) / 2;
-    if (regularisedBeta(middle, a, b) < q) low = middle;
+    if (middle === low || middle === high) break;
+    if (betaDistribution(middle, a, b, lnB) < q) low = middle;
     else high = middle;
   }
   return (low + high) / 2;
 }
 
-/**
- * I_x(a, b), the distribution function of Beta(a, b) at x. The continued
- * fraction converges fast only below the mean, roughly; above it the symmetry
- * I_x(a, b) = 1 − I_{1−x}(b, a) turns the question round.
- */
+/** I_x(a, b), the distribution function of Beta(a, b) at x. */
 export function regularisedBeta(x: number, a: number, b: number): number {
+  return betaDistribution(x, a, b, logBeta(a, b));
+}
+
+/**
+ * I_x(a, b) given ln B(a, b). The continued fraction converges fast only
+ * below the mean, roughly; above it the symmetry I_x(a, b) = 1 − I_{1−x}(b, a)
+ * turns the question round.
+ */
+function betaDistribution(x: number, a: number, b: number, lnB: number): number {
   if (x <= 0) return 0;
   if (x >= 1) return 1;
-  const front = Math.exp(a * Math.log(x) + b * Math.log1p(-x) - logBeta(a, b));
+  const front = Math.exp(a * Math.log(x) + b * Math.log1p(-x) - lnB);
   if (x < (a + 1) / (a + b + 2)) return (front * betaFraction(x, a, b)) / a;
   return 1 - (front * betaFraction(1 - x, b, a)) / b;
 }
