@@ -1,9 +1,10 @@
 // Makes a fresh clone ready for `npm start` and `npm test`: installs the npm
 // packages when they are missing or older than the lock file, and, with
-// --browser, makes sure a Chromium is there for the browser tests.
+// --browser, makes sure a Chromium is there for the browser tests, and the
+// PostgreSQL and Redis servers the server's tests start for themselves.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findChromium } from './chromium.mjs';
 
@@ -24,11 +25,38 @@ if (!existsSync(installed) || statSync(installed).mtimeMs < statSync(lock).mtime
   run('npm', ['ci', '--no-audit', '--no-fund']);
 }
 
-if (process.argv.includes('--browser') && !findChromium()) {
-  const isRoot = process.getuid?.() === 0;
-  if (isRoot && existsSync('/etc/debian_version')) {
+const canInstall = process.getuid?.() === 0 && existsSync('/etc/debian_version');
+
+// Debian's packages the checks need that are not on this machine, by the test of their presence.
+function missingPackages() {
+  const missing = [];
+  if (!findChromium()) missing.push('chromium');
+  if (!findPostgres()) missing.push('postgresql');
+  if (!onPath('redis-server')) missing.push('redis-server');
+  return missing;
+}
+
+function findPostgres() {
+  const root = '/usr/lib/postgresql';
+  return existsSync(root) && readdirSync(root).some((v) => existsSync(join(root, v, 'bin', 'initdb')));
+}
+
+function onPath(name) {
+  return (process.env.PATH ?? '').split(delimiter).some((dir) => existsSync(join(dir, name)));
+}
+
+if (process.argv.includes('--browser')) {
+  const missing = missingPackages();
+  if (missing.length > 0 && canInstall) {
     run('apt-get', ['update', '-qq']);
-    run('apt-get', ['install', '-y', '-qq', 'chromium']);
+    run('apt-get', ['install', '-y', '-qq', ...missing]);
+  }
+  if (!findPostgres() || !onPath('redis-server')) {
+    console.error(
+      "The server's tests start a PostgreSQL and a Redis server of their own: install Debian's " +
+        '"postgresql" and "redis-server" packages (as root, "npm test" does that itself).',
+    );
+    process.exit(1);
   }
   if (!findChromium()) {
     console.error(

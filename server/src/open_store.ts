@@ -2,8 +2,10 @@
 // database, anything else the path of a SQLite file (":memory:" for a
 // throwaway one). Either way the schema is brought up to date first.
 import { openDatabase } from './db';
+import { PostgresStore } from './postgres_store';
+import type { PostgresStoreOptions } from './postgres_store';
 import { SqliteStore } from './sqlite_store';
-import type { Store } from './store';
+import type { Store, StoreTransaction } from './store';
 
 export interface OpenedStore {
   readonly store: Store;
@@ -15,7 +17,21 @@ export function isPostgresUrl(location: string): boolean {
   return /^postgres(ql)?:\/\//i.test(location);
 }
 
-export async function openStore(location: string): Promise<OpenedStore> {
+export interface OpenStoreOptions extends PostgresStoreOptions {
+  /** Fills a database this open has just created; on PostgreSQL in the creating transaction. */
+  readonly onCreate?: (tx: StoreTransaction) => Promise<void>;
+}
+
+export async function openStore(location: string, options: OpenStoreOptions = {}): Promise<OpenedStore> {
+  if (isPostgresUrl(location)) return PostgresStore.open(location, options);
   const { db, created } = openDatabase(location);
-  return { store: new SqliteStore(db), created };
+  const store = new SqliteStore(db);
+  try {
+    // One process owns the file, so filling it just after creating it is as good as in one step.
+    if (created && options.onCreate) await store.transaction(options.onCreate);
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
+  return { store, created };
 }

@@ -2,10 +2,12 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { demoQuestionCount } from './seed';
 import { buildServer } from './server';
 import type { ServerOptions } from './server';
+import { closeEngines, databaseOptions, ENGINES } from './testing/engines';
+import type { Engine } from './testing/engines';
 
 const TOKEN = 'test-admin-token-0123456789';
 const START = Date.parse('2030-06-01T12:00:00Z');
@@ -13,8 +15,21 @@ const HOUR = 3_600_000;
 const INSTALL = '6f1c2b9e-3d4a-4b5c-9d8e-7f6a5b4c3d2e';
 
 let clock = START;
+let engine: Engine = ENGINES[0];
 const servers: FastifyInstance[] = [];
 const dirs: string[] = [];
+
+afterAll(closeEngines);
+
+/** A group of cases that run once on each database engine. */
+function describeOnEngines(name: string, cases: () => void): void {
+  describe.each(ENGINES)(`${name} (on $name)`, (each) => {
+    beforeEach(() => {
+      engine = each;
+    });
+    cases();
+  });
+}
 
 afterEach(async () => {
   await Promise.all(servers.splice(0).map((s) => s.close()));
@@ -30,7 +45,7 @@ function tempDir(): string {
 
 async function server(options: Partial<ServerOptions> = {}): Promise<FastifyInstance> {
   const app = await buildServer({
-    dbPath: ':memory:',
+    ...databaseOptions(await engine.location()),
     adminToken: TOKEN,
     seed: 'none',
     rateLimit: 1000,
@@ -68,7 +83,7 @@ async function listIds(app: FastifyInstance, query = ''): Promise<string[]> {
   return (response.json() as { questions: { id: string }[] }).questions.map((q) => q.id);
 }
 
-describe('question list', () => {
+describeOnEngines('question list', () => {
   it('lists open questions first by close time, then the closed ones, as the app reads them', async () => {
     const app = await server();
     await addQuestions(
@@ -129,7 +144,7 @@ describe('question list', () => {
   });
 });
 
-describe('crowd odds', () => {
+describeOnEngines('crowd odds', () => {
   it('answers the recorded odds with their time, null odds as of now, and 404 for an unknown id', async () => {
     const app = await server();
     await addQuestions(app, question('market:q1', 24), question('plain', 24));
@@ -153,7 +168,7 @@ describe('crowd odds', () => {
   });
 });
 
-describe('resolutions', () => {
+describeOnEngines('resolutions', () => {
   it('answers resolved and voided questions among the ids, in the order asked, each once', async () => {
     const app = await server();
     await addQuestions(app, question('yes', 1), question('no', 1), question('void', 1), question('open', 1));
@@ -200,7 +215,7 @@ describe('resolutions', () => {
   });
 });
 
-describe('leaderboard', () => {
+describeOnEngines('leaderboard', () => {
   const entry = (installId: string, handle: string, n: number, brier: number, relative?: number) => ({
     installId,
     handle,
@@ -243,7 +258,7 @@ describe('leaderboard', () => {
   });
 });
 
-describe('usage ping', () => {
+describeOnEngines('usage ping', () => {
   it('counts each install once per UTC day', async () => {
     const app = await server();
     const ping = (installId: string) =>
@@ -271,7 +286,7 @@ describe('usage ping', () => {
   });
 });
 
-describe('configuration', () => {
+describeOnEngines('configuration', () => {
   it('serves the document with a strong ETag and answers 304 to a matching If-None-Match', async () => {
     const app = await server();
     expect((await app.inject({ url: '/v1/config' })).statusCode).toBe(404);
@@ -313,7 +328,7 @@ describe('configuration', () => {
   });
 });
 
-describe('validation of what clients send', () => {
+describeOnEngines('validation of what clients send', () => {
   const uuid = INSTALL;
   const goodEntry = { installId: uuid, handle: 'alice', n: 10, brier: 0.2 };
   const goodPing = { installId: uuid, platform: 'android', version: '' };
@@ -383,7 +398,7 @@ describe('validation of what clients send', () => {
   });
 });
 
-describe('admin API', () => {
+describeOnEngines('admin API', () => {
   it('is refused without the token, with a wrong one or another scheme', async () => {
     const app = await server();
     for (const authorization of [
@@ -531,7 +546,7 @@ describe('admin API', () => {
   });
 });
 
-describe('rate limit', () => {
+describeOnEngines('rate limit', () => {
   it('limits POSTs per client per minute and leaves GETs alone', async () => {
     const app = await server({ rateLimit: 3 });
     const ping = (ip: string) =>
@@ -560,10 +575,10 @@ describe('rate limit', () => {
   });
 });
 
-describe('seed', () => {
+describeOnEngines('seed', () => {
   it('fills a new database with the demonstration set once, relative to the first start', async () => {
-    const dbPath = join(tempDir(), 'data', 'quorvel.db');
-    const first = await server({ dbPath, seed: 'demo' });
+    const lasting = databaseOptions(await engine.lastingLocation());
+    const first = await server({ ...lasting, seed: 'demo' });
     const { questions } = (await first.inject({ url: '/v1/questions' })).json() as {
       questions: { id: string; source: string; featured: boolean; closeTime: string; category: string }[];
     };
@@ -589,13 +604,13 @@ describe('seed', () => {
     await first.close();
 
     clock = START + 100 * HOUR;
-    const again = await server({ dbPath, seed: 'demo' });
+    const again = await server({ ...lasting, seed: 'demo' });
     const stats = (await admin(again, 'GET', '/admin/v1/stats')).json;
     expect(stats).toMatchObject({ questions: { open: demoQuestionCount - 1, void: 1 } });
   });
 
   it('leaves a new database empty with the seed set to none', async () => {
-    const app = await server({ dbPath: join(tempDir(), 'q.db'), seed: 'none' });
+    const app = await server({ ...databaseOptions(await engine.lastingLocation()), seed: 'none' });
     expect((await app.inject({ url: '/v1/questions' })).json()).toEqual({ questions: [] });
     expect((await app.inject({ url: '/v1/config' })).statusCode).toBe(404);
   });

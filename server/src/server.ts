@@ -19,6 +19,8 @@ export type SeedChoice = 'demo' | 'none';
 export interface ServerOptions {
   /** The SQLite file, made with its folder when missing; ":memory:" for a throwaway one. */
   readonly dbPath: string;
+  /** A postgres:// address: when set, the data lives there instead of in the file. */
+  readonly databaseUrl?: string | null;
   /** The operator's bearer token; null or empty turns the admin API off. */
   readonly adminToken: string | null;
   /** What a newly created database starts with. */
@@ -56,10 +58,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const now = options.now ?? Date.now;
   // Checked before the database opens, so a bad folder leaves nothing open behind it.
   const appFiles = options.appDir ? staticAppOptions(options.appDir) : null;
-  const { store, created } = await openStore(options.dbPath);
-  if (created && options.seed === 'demo') await store.transaction((tx) => seedDemo(tx, now()));
-
   const app = Fastify({ logger: options.logger ?? false, bodyLimit: BODY_LIMIT, return503OnClosing: true });
+  const { store } = await openStore(options.databaseUrl || options.dbPath, {
+    onCreate: options.seed === 'demo' ? (tx) => seedDemo(tx, now()) : undefined,
+    onError: (error) => app.log.error({ err: error }, 'a database connection failed'),
+  });
   app.addHook('onClose', async () => {
     await store.close();
   });

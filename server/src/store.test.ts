@@ -1,9 +1,11 @@
 // The storage contract as each engine keeps it: atomic transactions, the
 // revision that tells every process its cached questions are stale, and the
 // uniqueness the database itself enforces.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { openStore } from './open_store';
 import type { Store } from './store';
+import { closeEngines, ENGINES } from './testing/engines';
+import type { Engine } from './testing/engines';
 
 const NOW = Date.parse('2030-06-01T12:00:00Z');
 const INSTALL = '6f1c2b9e-3d4a-4b5c-9d8e-7f6a5b4c3d2e';
@@ -12,12 +14,7 @@ const stores: Store[] = [];
 afterEach(async () => {
   await Promise.all(stores.splice(0).map((store) => store.close()));
 });
-
-async function fresh(): Promise<Store> {
-  const { store } = await openStore(':memory:');
-  stores.push(store);
-  return store;
-}
+afterAll(closeEngines);
 
 function newQuestion(id: string) {
   return {
@@ -32,7 +29,13 @@ function newQuestion(id: string) {
   };
 }
 
-describe('store', () => {
+describe.each(ENGINES)('store on $name', (engine: Engine) => {
+  async function fresh(): Promise<Store> {
+    const { store } = await openStore(await engine.location());
+    stores.push(store);
+    return store;
+  }
+
   it('moves the revision with every write to the questions, and only then', async () => {
     const store = await fresh();
     const start = await store.questionsRevision();
@@ -72,5 +75,26 @@ describe('store', () => {
     await store.putLeaderboardEntry({ ...entry, handle: 'second', brier: 0.1 }, NOW + 1);
     expect((await store.stats(NOW)).pings.today).toBe(1);
     expect(await store.leaderboard()).toEqual([{ handle: 'second', n: 12, brier: 0.1, relative: null }]);
+  });
+});
+
+describe('store on postgres, opened by several processes at once', () => {
+  it('creates and fills the schema exactly once', async () => {
+    const location = await ENGINES[1].location();
+    const filled: number[] = [];
+    const opened = await Promise.all(
+      [1, 2, 3].map((i) =>
+        openStore(location, {
+          onCreate: async (tx) => {
+            filled.push(i);
+            await tx.insertQuestion(newQuestion(`seed-${i}`), NOW);
+          },
+        }),
+      ),
+    );
+    stores.push(...opened.map(({ store }) => store));
+    expect(opened.filter(({ created }) => created)).toHaveLength(1);
+    expect(filled).toHaveLength(1);
+    expect(await opened[2].store.listQuestions(NOW, 10)).toHaveLength(1);
   });
 });

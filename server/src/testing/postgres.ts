@@ -1,0 +1,134 @@
+// A throwaway PostgreSQL server for tests and benchmarks: Debian's own
+// binaries, a cluster in a temporary folder, a free port on 127.0.0.1, no
+// fsync. Its tools refuse to run as root, so as root they run as the
+// `postgres` user. Each test asks for a fresh database of its own.
+import { execFileSync } from 'node:child_process';
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+
+export interface PostgresCluster {
+  /** The address of the cluster's own `postgres` database. */
+  readonly adminUrl: string;
+  readonly port: number;
+  /** Makes an empty database and answers its address. */
+  createDatabase(): Promise<string>;
+  /** Stops the server (the data stays), as an outage would. */
+  pause(): void;
+  /** Starts it again on the same port. */
+  resume(): void;
+  /** Stops it and removes its folder. */
+  stop(): void;
+}
+
+const PG_ROOT = '/usr/lib/postgresql';
+
+function binDir(): string {
+  const versions = existsSync(PG_ROOT)
+    ? readdirSync(PG_ROOT)
+        .filter((v) => existsSync(join(PG_ROOT, v, 'bin', 'initdb')))
+        .sort((a, b) => Number(b) - Number(a))
+    : [];
+  if (versions.length === 0) {
+    throw new Error(
+      `No PostgreSQL server found under ${PG_ROOT}. Run "npm test", whose set-up installs Debian's "postgresql" package, or install it with apt-get.`,
+    );
+  }
+  return join(PG_ROOT, versions[0], 'bin');
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+const isRoot = process.getuid?.() === 0;
+
+function runTool(bin: string, tool: string, args: readonly string[]): void {
+  const command = join(bin, tool);
+  const [file, argv] = isRoot
+    ? ['runuser', ['-u', 'postgres', '--', command, ...args]]
+    : [command, [...args]];
+  execFileSync(file, argv, { stdio: ['ignore', 'ignore', 'pipe'] });
+}
+
+let databases = 0;
+
+export async function startPostgres(): Promise<PostgresCluster> {
+  const bin = binDir();
+  const dir = mkdtempSync(join(tmpdir(), 'quorvel-pg-'));
+  if (isRoot) {
+    const uid = Number(execFileSync('id', ['-u', 'postgres']).toString().trim());
+    const gid = Number(execFileSync('id', ['-g', 'postgres']).toString().trim());
+    chownSync(dir, uid, gid);
+  }
+  const data = join(dir, 'data');
+  runTool(bin, 'initdb', [
+    '-D',
+    data,
+    '-A',
+    'trust',
+    '-U',
+    'postgres',
+    '-E',
+    'UTF8',
+    '--no-locale',
+    '--no-sync',
+  ]);
+  const port = await freePort();
+  const serverOptions = [
+    `-p ${port}`,
+    `-k ${dir}`,
+    '-c listen_addresses=127.0.0.1',
+    '-c fsync=off',
+    '-c synchronous_commit=off',
+    '-c full_page_writes=off',
+    '-c max_connections=200',
+  ].join(' ');
+  const start = () =>
+    runTool(bin, 'pg_ctl', ['-D', data, '-o', serverOptions, '-l', join(dir, 'log'), '-w', '-s', 'start']);
+  const halt = () => runTool(bin, 'pg_ctl', ['-D', data, '-m', 'immediate', '-w', '-s', 'stop']);
+  start();
+
+  // Should the test process end without stopping it, take the server down with it.
+  const pidFile = join(data, 'postmaster.pid');
+  const killOnExit = () => {
+    if (!existsSync(pidFile)) return;
+    const pid = Number(readFileSync(pidFile, 'utf8').split('\n')[0]);
+    if (pid > 0) process.kill(pid, 'SIGQUIT');
+  };
+  process.once('exit', killOnExit);
+
+  const adminUrl = `postgres://postgres@127.0.0.1:${port}/postgres`;
+  return {
+    adminUrl,
+    port,
+    async createDatabase() {
+      const name = `quorvel_test_${process.pid}_${++databases}`;
+      const client = new pg.Client({ connectionString: adminUrl });
+      await client.connect();
+      try {
+        await client.query(`CREATE DATABASE ${name}`);
+      } finally {
+        await client.end();
+      }
+      return `postgres://postgres@127.0.0.1:${port}/${name}`;
+    },
+    pause: halt,
+    resume: start,
+    stop() {
+      process.removeListener('exit', killOnExit);
+      if (existsSync(pidFile)) halt();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
