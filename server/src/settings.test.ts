@@ -22,6 +22,7 @@ describe('readSettings', () => {
       QUORVEL_RATE_LIMIT: '30',
       QUORVEL_SEED: 'none',
       QUORVEL_APP_DIR: 'dist',
+      QUORVEL_DATABASE_URL: 'postgres://quorvel:pw@db.internal:5432/quorvel',
     };
     expect(readSettings(env, '/x')).toMatchObject({
       host: '0.0.0.0',
@@ -31,6 +32,7 @@ describe('readSettings', () => {
       rateLimit: 30,
       seed: 'none',
       appDir: 'dist',
+      databaseUrl: 'postgres://quorvel:pw@db.internal:5432/quorvel',
     });
   });
 
@@ -41,7 +43,10 @@ describe('readSettings', () => {
     ['QUORVEL_RATE_LIMIT', '-5'],
     ['QUORVEL_SEED', 'full'],
     ['QUORVEL_ADMIN_TOKEN', 'two words'],
+    ['QUORVEL_DATABASE_URL', 'mysql://root:hunter2@db/q'],
   ])('refuses %s=%s naming the setting', (name, value) => {
     expect(() => readSettings({ [name]: value }, '/x')).toThrow(name);
+    if (name === 'QUORVEL_DATABASE_URL')
+      expect(() => readSettings({ [name]: value }, '/x')).not.toThrow('hunter2');
   });
 });

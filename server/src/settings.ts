@@ -2,6 +2,7 @@
 // values stop the start with a message naming the setting, rather than running
 // on a guess.
 import { join } from 'node:path';
+import { isPostgresUrl } from './open_store';
 import type { ListenOptions, SeedChoice } from './server';
 
 export const DEFAULT_HOST = '127.0.0.1';
@@ -37,7 +38,18 @@ function seedChoice(env: Env): SeedChoice {
   return raw;
 }
 
+// The address names a user and perhaps a password, so a refusal never repeats it.
+function databaseUrl(env: Env): string | null {
+  const url = env.QUORVEL_DATABASE_URL?.trim() || null;
+  if (url && !isPostgresUrl(url))
+    throw new Error(
+      'QUORVEL_DATABASE_URL must be a postgres:// address (postgres://user:password@host:port/database)',
+    );
+  return url;
+}
+
 /**
+ * QUORVEL_DATABASE_URL (a PostgreSQL database to use instead of the file),
  * HOST, PORT, QUORVEL_DB, QUORVEL_ADMIN_TOKEN, QUORVEL_RATE_LIMIT, QUORVEL_SEED
  * and QUORVEL_APP_DIR (the built app to serve; absent serves none).
  */
@@ -46,6 +58,7 @@ export function readSettings(env: Env, root: string): ListenOptions {
     host: env.HOST?.trim() || DEFAULT_HOST,
     port: wholeNumber(env, 'PORT', DEFAULT_PORT, 0, 65535),
     dbPath: env.QUORVEL_DB?.trim() || defaultDbPath(root),
+    databaseUrl: databaseUrl(env),
     adminToken: adminToken(env),
     rateLimit: wholeNumber(env, 'QUORVEL_RATE_LIMIT', DEFAULT_RATE_LIMIT, 1, 1_000_000),
     seed: seedChoice(env),
