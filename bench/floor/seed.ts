@@ -6,9 +6,10 @@
 
 import { Instant } from '../../src/core/instant.ts';
 import { Call, QuestionSource, Resolution } from '../../src/core/models.ts';
-import { SqliteCallStore, callStatements } from '../../src/data/call_store.ts';
+import { SqliteCallStore } from '../../src/data/call_store.ts';
 import { openBrowserDriver } from '../../src/data/sqlite/browser.ts';
 import { Settings } from '../../src/services/settings.ts';
+import { RecordingDriver } from '../../src/testing/recording_driver.ts';
 import { floorSelect } from './select.ts';
 
 export interface SeedSpec {
@@ -75,12 +76,7 @@ export function benchCall(i: number, nowMs: number): Call {
 }
 
 window.quorvelSeed = async (spec) => {
-  if (floorSelect !== callStatements.select) {
-    throw new Error(
-      "The floor reads the calls differently from the store: copy the store's select into bench/floor/select.ts.",
-    );
-  }
-  const driver = openBrowserDriver();
+  const driver = new RecordingDriver(openBrowserDriver());
   const store = await SqliteCallStore.open(driver);
   const settings = await Settings.load();
   await settings.setOnboardingDone();
@@ -107,7 +103,12 @@ window.quorvelSeed = async (spec) => {
   }
 
   const calls = await store.all();
-  const open = calls.filter((call) => !call.withdrawn && call.resolution === null).length;
+  if (driver.lastSelect !== floorSelect) {
+    throw new Error(
+      "The floor reads the calls differently from the store: copy the store's select into bench/floor/select.ts.",
+    );
+  }
+  const open = calls.filter((call) => call.isPending).length;
   return { stored: calls.length, open, storeMs };
 };
 

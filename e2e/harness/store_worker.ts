@@ -1,30 +1,42 @@
 // The database worker for the store benchmark: it serves the app's driver
 // protocol exactly as the app's worker does, and beside it runs the store's own
-// statements straight on the same connection, timed inside the worker, as the
-// baseline. It also times a plain row-by-row select, for reference.
+// statements on the same connection, timed inside the worker, as the baseline.
+// It also times a plain row-by-row select, for reference. The baseline travels
+// on a port of its own, so the page's driver only ever sees its own answers.
 
-import type { PreparedStatement } from '@sqlite.org/sqlite-wasm';
-import { callStatements } from '../../src/data/call_store.ts';
-import type { SqlValue } from '../../src/data/sqlite/driver.ts';
+import type { SqlRow, SqlValue } from '../../src/data/sqlite/driver.ts';
 import { DriverHost, serveDriver, type WorkerScope } from '../../src/data/sqlite/host.ts';
 import type { DriverRequest } from '../../src/data/sqlite/protocol.ts';
+
+/** The store's statements, as the page learned them from the driver it gave the store. */
+export interface StoreSql {
+  readonly insert: string;
+  readonly select: string;
+}
 
 /**
  * A baseline request: fill the table in one transaction, time one raw add and
  * one raw read of all rows, or drop rows again so each round starts at the same size.
  */
 export type RawRequest =
-  | { readonly raw: 'fill'; readonly count: number; readonly prefix: string }
-  | { readonly raw: 'step'; readonly id: string; readonly sealedMs: number }
+  | { readonly raw: 'fill'; readonly sql: StoreSql; readonly count: number; readonly prefix: string }
+  | { readonly raw: 'step'; readonly sql: StoreSql; readonly id: string; readonly sealedMs: number }
   | { readonly raw: 'drop'; readonly ids: readonly string[] };
 
 /** Timings in milliseconds; `rows` is how many rows the raw read returned. */
 export interface RawResponse {
-  readonly raw: true;
   readonly addMs: number;
   readonly allMs: number;
   readonly rowsMs: number;
   readonly rows: number;
+}
+
+/** What the page gets back for a baseline request. */
+export type RawAnswer = RawResponse | { readonly failure: string };
+
+/** The first message the page sends: the port the baseline talks on. */
+export interface BaselinePort {
+  readonly baselinePort: MessagePort;
 }
 
 const rowsSql =
@@ -53,10 +65,9 @@ function benchRow(id: string, sealedMs: number): SqlValue[] {
 }
 
 type BenchScope = WorkerScope & {
-  postMessage(message: RawResponse): void;
   addEventListener(
     type: 'message',
-    listener: (event: MessageEvent<DriverRequest | RawRequest>) => void,
+    listener: (event: MessageEvent<DriverRequest | BaselinePort>) => void,
   ): void;
 };
 const scope = self as unknown as BenchScope;
@@ -72,63 +83,55 @@ serveDriver(
   host,
 );
 
-let prepared: { insert: PreparedStatement; all: PreparedStatement; rows: PreparedStatement } | null = null;
-
-function statements() {
-  const db = host.database;
-  if (db === null) throw new Error('Open the store before the baseline runs.');
-  prepared ??= {
-    insert: db.prepare(callStatements.insert),
-    all: db.prepare(callStatements.select),
-    rows: db.prepare(rowsSql),
-  };
-  return prepared;
+// The host's own entry, straight on the connection: no page, no messages.
+async function run(sql: string, params: readonly SqlValue[] = []): Promise<void> {
+  const answer = await host.handle({ id: 0, kind: 'run', sql, params });
+  if (!answer.ok) throw new Error(answer.message);
 }
 
-function isRaw(data: DriverRequest | RawRequest): data is RawRequest {
-  return 'raw' in data;
+async function select(sql: string): Promise<SqlRow[]> {
+  const answer = await host.handle({ id: 0, kind: 'select', sql, params: [] });
+  if (!answer.ok) throw new Error(answer.message);
+  return answer.rows ?? [];
 }
 
-function runRaw(request: RawRequest): RawResponse {
-  const { insert, all, rows } = statements();
-  const db = host.database;
+async function runRaw(request: RawRequest): Promise<RawResponse> {
   if (request.raw === 'drop') {
-    for (const id of request.ids) db?.exec(dropSql, { bind: [id] });
-    return { raw: true, addMs: 0, allMs: 0, rowsMs: 0, rows: 0 };
+    for (const id of request.ids) await run(dropSql, [id]);
+    return { addMs: 0, allMs: 0, rowsMs: 0, rows: 0 };
   }
   if (request.raw === 'fill') {
-    db?.transaction(() => {
-      for (let i = 0; i < request.count; i++) {
-        insert.bind(benchRow(`${request.prefix}${i}`, 1_700_000_000_000 + i * 1000)).stepReset();
-        insert.clearBindings();
-      }
-    });
-    return { raw: true, addMs: 0, allMs: 0, rowsMs: 0, rows: request.count };
+    await run('BEGIN');
+    for (let i = 0; i < request.count; i++) {
+      await run(request.sql.insert, benchRow(`${request.prefix}${i}`, 1_700_000_000_000 + i * 1000));
+    }
+    await run('COMMIT');
+    return { addMs: 0, allMs: 0, rowsMs: 0, rows: request.count };
   }
   const start = performance.now();
-  insert.bind(benchRow(request.id, request.sealedMs)).stepReset();
-  insert.clearBindings();
+  await run(request.sql.insert, benchRow(request.id, request.sealedMs));
   const added = performance.now();
-  all.step();
-  const text = all.get(0);
-  all.reset();
-  if (typeof text !== 'string') throw new Error("The store's select gave no JSON text.");
+  const [[text] = []] = await select(request.sql.select);
   const read = performance.now();
-  const plain: SqlValue[][] = [];
-  while (rows.step()) plain.push(rows.get([]) as SqlValue[]);
-  rows.reset();
+  if (typeof text !== 'string') throw new Error("The store's select gave no JSON text.");
+  const plain = await select(rowsSql);
   const stepped = performance.now();
-  return {
-    raw: true,
-    addMs: added - start,
-    allMs: read - added,
-    rowsMs: stepped - read,
-    rows: plain.length,
-  };
+  return { addMs: added - start, allMs: read - added, rowsMs: stepped - read, rows: plain.length };
+}
+
+function isBaselinePort(data: DriverRequest | BaselinePort): data is BaselinePort {
+  return 'baselinePort' in data;
 }
 
 scope.addEventListener('message', (event) => {
   const data = event.data;
-  if (isRaw(data)) scope.postMessage(runRaw(data));
-  else driverListener?.(event as MessageEvent<DriverRequest>);
+  if (isBaselinePort(data)) {
+    const port = data.baselinePort;
+    port.onmessage = (message: MessageEvent<RawRequest>) => {
+      runRaw(message.data).then(
+        (response: RawAnswer) => port.postMessage(response),
+        (error: unknown) => port.postMessage({ failure: String(error) } satisfies RawAnswer),
+      );
+    };
+  } else driverListener?.(event as MessageEvent<DriverRequest>);
 });

@@ -94,13 +94,6 @@ const recordResolutionSql = `UPDATE calls SET result = ?, resolved_ms = ? WHERE 
 // writes, fails the query or reads as a JSON value the row reader rejects.
 const selectSql = `SELECT json_group_array(json_array(${columns.join(', ')}) ORDER BY sealed_ms DESC) FROM calls`;
 
-/** The statements the store runs, for benchmarks that time them without the store. */
-export const callStatements = {
-  create: createTable,
-  insert: insertSql,
-  select: selectSql,
-} as const;
-
 export class SqliteCallStore implements CallStore {
   private constructor(private readonly driver: SqlDriver) {}
 
@@ -111,12 +104,12 @@ export class SqliteCallStore implements CallStore {
    * database, before any stored file is touched.
    */
   static async open(driver: SqlDriver = openBrowserDriver()): Promise<SqliteCallStore> {
-    await driver.open(databaseName, schemaVersion, [callStatements.create]);
+    await driver.open(databaseName, schemaVersion, [createTable]);
     return new SqliteCallStore(driver);
   }
 
   async add(call: Call): Promise<void> {
-    await this.driver.run(callStatements.insert, toRow(call));
+    await this.driver.run(insertSql, toRow(call));
   }
 
   async withdraw(id: string): Promise<boolean> {
@@ -132,7 +125,7 @@ export class SqliteCallStore implements CallStore {
   }
 
   async all(): Promise<Call[]> {
-    const text = (await this.driver.select(callStatements.select))[0]?.[0];
+    const text = (await this.driver.select(selectSql))[0]?.[0];
     if (typeof text !== 'string') throw new Error('The calls table did not come back as JSON text.');
     const rows: unknown = JSON.parse(text);
     if (!Array.isArray(rows)) throw new Error('The calls table did not come back as a list of rows.');

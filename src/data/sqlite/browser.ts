@@ -77,7 +77,7 @@ class WorkerDriver implements SqlDriver {
 
   private settle(response: DriverResponse): void {
     const pending = this.pending.get(response.id);
-    // Messages without a request of ours (a benchmark's own, sharing the worker) are not for us.
+    // Each request is answered once; an answer to none still waiting settles nothing.
     if (pending === undefined) return;
     this.pending.delete(response.id);
     if (response.ok) pending.resolve(response);
@@ -95,8 +95,8 @@ class WorkerDriver implements SqlDriver {
 }
 
 /**
- * A driver on the database worker of this page. `createWorker` starts the
- * worker; the app's own is the default, and benchmarks pass one of their own.
+ * A driver on a database worker of this page. `createWorker` starts a worker
+ * that answers the protocol of `protocol.ts` (the app's own by default).
  */
 export function openBrowserDriver(createWorker: () => Worker = startWorker): SqlDriver {
   return new WorkerDriver(createWorker);

@@ -1,7 +1,6 @@
 // The database side of the worker: answers driver requests on one connection
 // to the device's private file system ("opfs-sahpool").
 
-import type { Database } from '@sqlite.org/sqlite-wasm';
 import { holdExclusiveLock } from '../../platform/storage.ts';
 import { SqlError } from './driver.ts';
 import { loadSqlite, SqliteEngine } from './engine.ts';
@@ -13,12 +12,6 @@ const lockWaitMs = 1500;
 
 export class DriverHost {
   private engine: SqliteEngine | null = null;
-  private connection: Database | null = null;
-
-  /** The open connection, for code that runs in this same worker; null before `open`. */
-  get database(): Database | null {
-    return this.connection;
-  }
 
   /** Answers one request; never rejects, every failure becomes a failure response. */
   async handle(request: DriverRequest): Promise<DriverResponse> {
@@ -66,7 +59,6 @@ export class DriverHost {
     const db = new pool.OpfsSAHPoolDb(`/${name}`);
     const engine = new SqliteEngine(db);
     engine.migrate(version, create);
-    this.connection = db;
     this.engine = engine;
     return true;
   }
