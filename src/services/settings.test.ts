@@ -21,6 +21,7 @@ describe('Settings', () => {
     expect(settings.questionsBody).toBeNull();
     expect(settings.leaderboardOptIn).toBe(false);
     expect(settings.usageCounts).toBe(false);
+    expect(settings.detailedStatistics).toBe(false);
     expect(settings.handle).toBe('');
     expect(settings.configBody).toBeNull();
     expect(settings.configEtag).toBeNull();
@@ -63,6 +64,13 @@ describe('Settings', () => {
     ['saveQuestions', (s: Settings) => s.saveQuestions('[]'), 'questionsBody', '[]', false],
     ['setLeaderboardOptIn', (s: Settings) => s.setLeaderboardOptIn(true), 'leaderboardOptIn', true, true],
     ['setUsageCounts', (s: Settings) => s.setUsageCounts(true), 'usageCounts', true, true],
+    [
+      'setDetailedStatistics',
+      (s: Settings) => s.setDetailedStatistics(true),
+      'detailedStatistics',
+      true,
+      true,
+    ],
     ['setHandle', (s: Settings) => s.setHandle('  ada lovelace \t'), 'handle', 'ada lovelace', true],
     ['saveConfig', (s: Settings) => s.saveConfig('{}', '"v1"'), 'configEtag', '"v1"', false],
     ['setInstallId', (s: Settings) => s.setInstallId('id-1'), 'installId', 'id-1', true],

@@ -24,6 +24,7 @@ const Key = {
   installId: 'installId',
   lastPing: 'lastPing',
   firstRun: 'firstRun',
+  detailedStatistics: 'detailedStatistics',
 } as const;
 
 export class Settings extends ChangeNotifier {
@@ -71,6 +72,11 @@ export class Settings extends ChangeNotifier {
   /** Whether the user allowed the daily usage ping; false until they do. */
   get usageCounts(): boolean {
     return this.flag(Key.usageCounts);
+  }
+
+  /** Whether the Calibration tab shows the detailed statistics; false until the user turns them on. */
+  get detailedStatistics(): boolean {
+    return this.flag(Key.detailedStatistics);
   }
 
   /** The leaderboard handle, already trimmed; empty until one is set. */
@@ -136,6 +142,11 @@ export class Settings extends ChangeNotifier {
   /** Stores the usage-ping opt-in and notifies. */
   setUsageCounts(value: boolean): Promise<void> {
     return this.save(Key.usageCounts, value, true);
+  }
+
+  /** Stores whether the Calibration tab shows the detailed statistics and notifies. */
+  setDetailedStatistics(value: boolean): Promise<void> {
+    return this.save(Key.detailedStatistics, value, true);
   }
 
   /** Stores the handle trimmed of white space at both ends and notifies. */

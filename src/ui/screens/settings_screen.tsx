@@ -48,6 +48,12 @@ export function SettingsScreen() {
           <ThemeSegment label="Paper" selected={!dark} mode={ThemeMode.light} />
           <ThemeSegment label="Night" selected={dark} mode={ThemeMode.dark} />
         </div>
+        <SwitchRow
+          title="Detailed statistics"
+          subtitle="Adds where your score comes from, error bars on the diagram, the log score and your trend to the Calibration tab."
+          checked={settings.detailedStatistics}
+          onChange={(value) => settings.setDetailedStatistics(value)}
+        />
 
         <SectionLabel text="Privacy" />
         <Row
