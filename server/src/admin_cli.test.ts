@@ -68,6 +68,15 @@ describe('admin command line', () => {
     ]);
   });
 
+  it('reaches a question with the longest id the server accepts', async () => {
+    const id = 'L'.repeat(128);
+    expect((await cli(['add', '--id', id, '--title', 'Long?', '--close', '2031-01-01T00:00:00Z'])).code).toBe(
+      0,
+    );
+    expect(await cli(['price', id, '0.3'])).toMatchObject({ code: 0 });
+    expect(await cli(['resolve', id, 'void'])).toMatchObject({ code: 0 });
+  });
+
   it('publishes a configuration document from a file and reads the stats', async () => {
     const document = JSON.stringify({ schema: 1, brand: { appName: 'Lab' } });
     expect((await cli(['config', 'brand.json'], {}, { 'brand.json': document })).code).toBe(0);
@@ -97,6 +106,9 @@ describe('admin command line', () => {
     [['price', 'x']],
     [['price', 'x', 'lots']],
     [['edit', 'x', '--id', 'y']],
+    [['edit', '..', '--title', 'Which route?']],
+    [['price', '.', '0.5']],
+    [['add', '--id', 'a/b', '--title', 'Slash?', '--close', '2031-01-01T00:00:00Z']],
   ])('refuses %j with the usage and exit code 2', async (args) => {
     const result = await cli(args);
     expect(result.code).toBe(2);

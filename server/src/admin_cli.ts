@@ -8,6 +8,7 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { ParseArgsConfig } from 'node:util';
 import { DEFAULT_HOST, DEFAULT_PORT } from './settings';
+import { isQuestionId, QUESTION_ID_RULE } from './validation';
 
 export const USAGE = `Usage: npm run admin -- COMMAND [options]
 
@@ -77,7 +78,14 @@ function one(positionals: string[], count: number, what: string): string[] {
   return positionals;
 }
 
-const path = (id: string, rest = '') => `/admin/v1/questions/${encodeURIComponent(id)}${rest}`;
+// Checked here with the server's own rule, because an id such as ".." would
+// otherwise be folded into another address on the way and reach another route.
+function questionId(id: string): string {
+  if (!isQuestionId(id)) throw new UsageError(`"${id}" is not a question id: ${QUESTION_ID_RULE}`);
+  return id;
+}
+
+const path = (id: string, rest = '') => `/admin/v1/questions/${encodeURIComponent(questionId(id))}${rest}`;
 
 /** Turns the command line into the one request it stands for. */
 export function requestFor(args: readonly string[], io: CliOutput): Request {
@@ -94,6 +102,7 @@ export function requestFor(args: readonly string[], io: CliOutput): Request {
     case 'add': {
       const { values, positionals } = parse(questionOptions);
       one(positionals, 0, 'options only');
+      if (values.id !== undefined) questionId(values.id);
       return { method: 'POST', path: '/admin/v1/questions', body: questionBody(values) };
     }
     case 'edit': {

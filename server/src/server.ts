@@ -5,7 +5,9 @@
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import { adminRoutes } from './admin_routes';
 import { openStore } from './open_store';
 import { isPublicApiPath, PUBLIC_API_HEADERS, publicRoutes } from './public_routes';
@@ -13,6 +15,7 @@ import { JSON_TYPE } from './replies';
 import { SECURITY_HEADERS } from './security';
 import { seedDemo } from './seed';
 import { staticAppOptions } from './static_app';
+import { MAX_ID_LENGTH } from './validation';
 
 export type SeedChoice = 'demo' | 'none';
 
@@ -54,11 +57,67 @@ function isApiPath(url: string): boolean {
   return url.startsWith('/v1/') || url === '/v1' || url.startsWith('/admin/') || url === '/admin';
 }
 
+const PUBLIC_ANSWER_HEADERS = { ...SECURITY_HEADERS, ...PUBLIC_API_HEADERS };
+
+/** What every answer carries, whether a route, an error or the router itself sent it. */
+function answerHeaders(url: string | null): Readonly<Record<string, string>> {
+  // Without a parsed address there is no telling an admin path from a public one;
+  // such an answer carries nothing but its error, so any origin may read it.
+  return url === null || isPublicApiPath(url) ? PUBLIC_ANSWER_HEADERS : SECURITY_HEADERS;
+}
+
+// Refusals the router makes before any route is chosen.
+const ROUTER_REFUSALS: Readonly<Record<string, { status: number; error: string }>> = {
+  FST_ERR_BAD_URL: { status: 400, error: 'the address is not valid percent-encoding' },
+  FST_ERR_MAX_PARAM_LENGTH: { status: 414, error: 'the address is too long' },
+};
+
+function refuseUnrouted(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  const refusal = ROUTER_REFUSALS[error.code] ?? { status: 500, error: 'internal server error' };
+  if (refusal.status >= 500) request.log.error({ err: error }, 'routing failed');
+  void reply
+    .code(refusal.status)
+    .headers(answerHeaders(request.url))
+    .type(JSON_TYPE)
+    .send({ error: refusal.error });
+}
+
+/**
+ * Answers a request Node's parser gave up on (headers too large, a malformed
+ * request line, a time-out) before it ever became a request: the same headers
+ * and JSON error shape as any other answer, then the connection is closed.
+ */
+function refuseUnparsed(error: NodeJS.ErrnoException, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const status =
+    error.code === 'HPE_HEADER_OVERFLOW' ? 431 : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+  const body = JSON.stringify({ error: (STATUS_CODES[status] ?? 'Bad Request').toLowerCase() });
+  const headers = {
+    ...answerHeaders(null),
+    'content-type': JSON_TYPE,
+    'content-length': String(Buffer.byteLength(body)),
+    connection: 'close',
+  };
+  const head = Object.entries(headers)
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join('');
+  if (socket.writable) socket.write(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${head}\r\n${body}`);
+  socket.destroy(error);
+}
+
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   // Checked before the database opens, so a bad folder leaves nothing open behind it.
   const appFiles = options.appDir ? staticAppOptions(options.appDir) : null;
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: BODY_LIMIT, return503OnClosing: true });
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: BODY_LIMIT,
+    return503OnClosing: true,
+    // The longest id the rules accept must reach every per-question route.
+    routerOptions: { maxParamLength: MAX_ID_LENGTH },
+    frameworkErrors: refuseUnrouted,
+    clientErrorHandler: refuseUnparsed,
+  });
   const { store } = await openStore(options.databaseUrl || options.dbPath, {
     onCreate: options.seed === 'demo' ? (tx) => seedDemo(tx, now()) : undefined,
     onError: (error) => app.log.error({ err: error }, 'a database connection failed'),
@@ -70,12 +129,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // One synchronous hook for every answer, errors included: it runs on each
   // request, so it stays as cheap as a hook can be.
   app.addHook('onSend', (request, reply, payload, done) => {
-    reply.headers(SECURITY_HEADERS);
-    if (isPublicApiPath(request.url)) {
-      reply.headers(PUBLIC_API_HEADERS);
-      // The app keeps its own offline copies; nothing in between should keep stale ones.
-      if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-cache');
-    }
+    reply.headers(answerHeaders(request.url));
+    // The app keeps its own offline copies; nothing in between should keep stale ones.
+    if (isPublicApiPath(request.url) && !reply.hasHeader('cache-control'))
+      reply.header('cache-control', 'no-cache');
     done(null, payload);
   });
 

@@ -30,7 +30,7 @@ const HANDLE = /^[A-Za-z0-9._-]{3,20}$/;
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 const PLATFORM = /^[A-Za-z0-9_-]{1,32}$/;
 const VERSION = /^[A-Za-z0-9.+_-]{0,64}$/;
-const QUESTION_ID = /^[A-Za-z0-9._:~-]{1,128}$/;
+const QUESTION_ID = /^[A-Za-z0-9._:~-]+$/;
 // A date-time with its zone: a stored instant must not depend on where the
 // operator's machine happens to be.
 const ZONED_DATE_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:\d{2})$/;
@@ -61,12 +61,27 @@ export function readLimit(raw: unknown): Checked<number> {
   return ok(Math.min(Number(raw), MAX_LIST_LIMIT));
 }
 
-export function readQuestionIdParam(raw: string): Checked<string> {
-  if (raw.length === 0 || raw.length > MAX_ID_LENGTH)
-    return fail(`id must be 1 to ${MAX_ID_LENGTH} characters`);
-  return ok(raw);
+export const QUESTION_ID_RULE = `an id is 1 to ${MAX_ID_LENGTH} letters, digits, ".", "_", ":", "~" or "-", and not "." or ".."`;
+
+/**
+ * The one rule for question ids, wherever they are made or named: only signs
+ * that travel in a path segment, and never "." or "..", which every URL
+ * parser folds into the segment above, so such a question could never be
+ * asked for again. The router is set to carry the longest.
+ */
+export function isQuestionId(text: string): boolean {
+  return text.length <= MAX_ID_LENGTH && QUESTION_ID.test(text) && text !== '.' && text !== '..';
 }
 
+export function readQuestionIdParam(raw: string): Checked<string> {
+  return isQuestionId(raw) ? ok(raw) : fail(QUESTION_ID_RULE);
+}
+
+/**
+ * The ids here are only looked up, never stored, so any short text is taken:
+ * refusing one id the app happens to hold would lose the answers for the
+ * other ninety-nine in its batch.
+ */
 export function readResolutionsRequest(body: unknown): Checked<string[]> {
   if (!isObject(body) || !Array.isArray(body.ids)) return fail('body must be an object with an "ids" array');
   const ids: unknown[] = body.ids;
@@ -191,8 +206,7 @@ export function readNewQuestion(body: unknown, makeId: () => string): Checked<Ne
   if (has(body, 'status') && body.status !== 'open')
     return fail('a new question is open; resolve it with POST /admin/v1/questions/{id}/resolve');
   const id = has(body, 'id') ? body.id : makeId();
-  if (typeof id !== 'string' || !QUESTION_ID.test(id))
-    return fail('id must be 1 to 128 letters, digits, ".", "_", ":", "~" or "-"');
+  if (typeof id !== 'string' || !isQuestionId(id)) return fail(QUESTION_ID_RULE);
   const members = readQuestionMembers(body);
   if (!members.ok) return members;
   const q = members.value;
