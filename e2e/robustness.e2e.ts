@@ -107,6 +107,26 @@ const fillLocalStorage = () => {
   }
 };
 
+test('a first start with localStorage already full shows the introduction and then the questions', async ({
+  page,
+  quorvel,
+}) => {
+  // Another page of the same origin has used up the storage before the app ever ran.
+  await page.goto(`${quorvel.url}/manifest.webmanifest`);
+  await page.evaluate(fillLocalStorage);
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+
+  await page.goto(quorvel.url);
+  await finishOnboarding(page);
+  await expect(tab(page, 'Questions').getByText(bridge.title)).toBeVisible();
+  await expect(page.getByText('Your calls could not be opened')).toHaveCount(0);
+  expect(
+    await page.evaluate(() => [localStorage.getItem('firstRun'), localStorage.getItem('onboardingDone')]),
+  ).toEqual([null, null]);
+  expect(errors).toEqual([]);
+});
+
 test('with localStorage full the app still refreshes, seals and keeps every call', async ({
   page,
   quorvel,

@@ -3,7 +3,7 @@
  * user's choice built from the configured accent, and the first screen chosen
  * from the controller's state on every build.
  */
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import type { AppController } from '../services/controller.ts';
 import { ThemeMode } from '../services/settings.ts';
 import { ControllerScope, useControllerScope, useSettingsScope } from '../ui/scope.tsx';
@@ -62,6 +62,9 @@ function AppView() {
 /** The first screen; the first rule that holds wins. */
 export function Root() {
   const controller = useControllerScope();
+  // Finishing the introduction lets the user in for this session even when a
+  // full store refuses to keep the flag; the next start then shows it again.
+  const [introFinished, setIntroFinished] = useState(false);
   if (!controller.ready) {
     return (
       <div className="root-loading">
@@ -70,6 +73,8 @@ export function Root() {
     );
   }
   if (controller.blocked) return <UpdateScreen />;
-  if (!controller.settings.onboardingDone) return <OnboardingScreen />;
+  if (!controller.settings.onboardingDone && !introFinished) {
+    return <OnboardingScreen onFinished={() => setIntroFinished(true)} />;
+  }
   return <HomeShell />;
 }

@@ -231,7 +231,13 @@ export class AppController extends ChangeNotifier {
    */
   async init(): Promise<void> {
     this.currentConfig = this.configService.cached();
-    await this.settings.markFirstRun(this.now.toUtc());
+    try {
+      await this.settings.markFirstRun(this.now.toUtc());
+    } catch {
+      // The mark only notes when the app was first started, and nothing reads
+      // it to decide anything. A store too full to keep it must not stop a
+      // start whose calls are safe in the database; the next start tries again.
+    }
     await this.reload();
     this.listedQuestions = this.api.parseQuestions(this.settings.questionsBody);
     this.isReady = true;

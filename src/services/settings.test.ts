@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Instant } from '../core/instant.ts';
 import { MemoryPreferences } from '../testing/memory_preferences.ts';
-import { LocalStoragePreferences } from '../platform/preferences.ts';
+import { LocalStoragePreferences, type PreferenceValue, type Preferences } from '../platform/preferences.ts';
 import { Settings, ThemeMode } from './settings.ts';
 
 async function loaded(initial: ConstructorParameters<typeof MemoryPreferences>[0] = {}) {
@@ -121,15 +121,82 @@ describe('Settings', () => {
     expect(notified()).toBe(1);
   });
 
-  it('rejects a failed save and does not notify', async () => {
-    const { preferences, settings, notified } = await loaded();
+  // What each write would change, read back through the getters.
+  const shown = (settings: Settings) => ({
+    theme: settings.themeMode,
+    onboardingDone: settings.onboardingDone,
+    dismissed: [...settings.dismissedAnnouncements],
+    questionsBody: settings.questionsBody,
+    leaderboardOptIn: settings.leaderboardOptIn,
+    usageCounts: settings.usageCounts,
+    handle: settings.handle,
+    configBody: settings.configBody,
+    configEtag: settings.configEtag,
+    installId: settings.installId,
+    lastPing: settings.lastPing?.millis ?? null,
+    firstRun: settings.firstRun?.millis ?? null,
+  });
+  const before = {
+    theme: 'dark',
+    dismissedAnn: ['old'],
+    questionsBody: '{"questions":[]}',
+    handle: 'ada',
+    configBody: '{"schema":1}',
+    configEtag: '"v1"',
+    installId: 'install-1',
+    lastPing: 5_000,
+  };
+
+  it.each<[string, (settings: Settings) => Promise<void>]>([
+    ['setThemeMode', (s) => s.setThemeMode(ThemeMode.light)],
+    ['setOnboardingDone', (s) => s.setOnboardingDone()],
+    ['dismissAnnouncement', (s) => s.dismissAnnouncement('new')],
+    ['saveQuestions', (s) => s.saveQuestions('{"questions":[1]}')],
+    ['setLeaderboardOptIn', (s) => s.setLeaderboardOptIn(true)],
+    ['setUsageCounts', (s) => s.setUsageCounts(true)],
+    ['setHandle', (s) => s.setHandle('grace')],
+    ['saveConfig', (s) => s.saveConfig('{"schema":2}', '"v2"')],
+    ['setInstallId', (s) => s.setInstallId('install-2')],
+    ['setLastPing', (s) => s.setLastPing(Instant.fromMillis(9_000))],
+    ['markFirstRun', (s) => s.markFirstRun(Instant.fromMillis(1))],
+  ])('%s that fails to save rejects, keeps what memory showed and notifies no one', async (_name, write) => {
+    const { preferences, settings, notified } = await loaded(before);
+    const shownBefore = shown(settings);
     preferences.failSaves = true;
-    await expect(settings.setThemeMode(ThemeMode.dark)).rejects.toThrow();
-    await expect(settings.markFirstRun(Instant.fromMillis(1))).rejects.toThrow();
-    await expect(settings.saveConfig('{}', '"v2"')).rejects.toThrow();
+    await expect(write(settings)).rejects.toThrow();
+    expect(shown(settings)).toEqual(shownBefore);
     expect(notified()).toBe(0);
-    expect(preferences.stored('theme')).toBeUndefined();
-    expect(preferences.stored('configEtag')).toBeUndefined();
+  });
+
+  it('takes back a tag whose save failed while its body was kept', async () => {
+    const preferences = new GatedPreferences({ configBody: 'old', configEtag: '"v1"' });
+    const settings = await Settings.load(preferences);
+    const saving = settings.saveConfig('new', '"v2"').then(
+      () => 'saved',
+      () => 'failed',
+    );
+    await preferences.settle('configBody', true);
+    await preferences.settle('configEtag', false);
+    expect(await saving).toBe('failed');
+    expect([settings.configBody, settings.configEtag]).toEqual(['new', '"v1"']);
+  });
+
+  it.each<[string, [boolean, boolean], string]>([
+    ['an earlier failure leaves a later write that saves', [false, true], 'second'],
+    ['a later failure falls back to the earlier write that saved', [true, false], 'first'],
+    ['two failures fall back to what was stored', [false, false], 'stored'],
+  ])('with two saves of one key in flight, %s', async (_name, [firstSaves, secondSaves], expected) => {
+    const preferences = new GatedPreferences({ handle: 'stored' });
+    const settings = await Settings.load(preferences);
+    const first = settings.setHandle('first').catch(() => undefined);
+    const second = settings.setHandle('second').catch(() => undefined);
+    expect(settings.handle).toBe('second');
+    await preferences.settle('handle', firstSaves);
+    // The later write is still saving, so memory shows it whatever the first did.
+    expect(settings.handle).toBe('second');
+    await preferences.settle('handle', secondSaves);
+    await Promise.all([first, second]);
+    expect(settings.handle).toBe(expected);
   });
 
   it('fails to load when the preferences cannot be read', async () => {
@@ -138,6 +205,43 @@ describe('Settings', () => {
     await expect(Settings.load(preferences)).rejects.toThrow();
   });
 });
+
+// Preferences whose saves wait until the test lets each one succeed or fail,
+// in the order they were started, as the contract has them take effect.
+class GatedPreferences implements Preferences {
+  private readonly values: Map<string, PreferenceValue>;
+  private readonly waiting: { key: string; done: (saved: boolean) => void }[] = [];
+
+  constructor(initial: Readonly<Record<string, PreferenceValue>>) {
+    this.values = new Map(Object.entries(initial));
+  }
+
+  async read(keys: readonly string[]): Promise<Map<string, PreferenceValue>> {
+    return new Map([...this.values].filter(([key]) => keys.includes(key)));
+  }
+
+  write(key: string, value: PreferenceValue): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.waiting.push({
+        key,
+        done: (saved) => {
+          if (!saved) return reject(new Error(`The preference "${key}" could not be saved.`));
+          this.values.set(key, value);
+          resolve();
+        },
+      });
+    });
+  }
+
+  /** Ends the oldest save of `key` waiting, then lets the settings react to it. */
+  async settle(key: string, saved: boolean): Promise<void> {
+    await expect.poll(() => this.waiting.some((w) => w.key === key)).toBe(true);
+    const index = this.waiting.findIndex((w) => w.key === key);
+    const [write] = this.waiting.splice(index, 1);
+    write?.done(saved);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+}
 
 // A Storage written from the Web Storage contract, since Node has no localStorage.
 class MapStorage implements Storage {

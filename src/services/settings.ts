@@ -27,12 +27,24 @@ const Key = {
   detailedStatistics: 'detailedStatistics',
 } as const;
 
+/** One write whose save has not finished yet; its identity tells it from other writes of the same value. */
+interface PendingWrite {
+  readonly value: PreferenceValue;
+}
+
 export class Settings extends ChangeNotifier {
+  // What the device holds as far as this store knows: the values read at load
+  // and then every value whose save finished.
+  private readonly saved: Map<string, PreferenceValue>;
+  // Per key, the writes started and not yet finished, oldest first.
+  private readonly pending = new Map<string, PendingWrite[]>();
+
   private constructor(
     private readonly preferences: Preferences,
     private readonly values: Map<string, PreferenceValue>,
   ) {
     super();
+    this.saved = new Map(values);
   }
 
   /**
@@ -160,11 +172,16 @@ export class Settings extends ChangeNotifier {
    * never holds a new tag beside an old body. Does not notify.
    */
   async saveConfig(body: string, etag?: string | null): Promise<void> {
-    const tagged = etag !== undefined && etag !== null;
-    this.values.set(Key.configBody, body);
-    if (tagged) this.values.set(Key.configEtag, etag);
-    await this.preferences.write(Key.configBody, body);
-    if (tagged) await this.preferences.write(Key.configEtag, etag);
+    const bodyWrite = this.begin(Key.configBody, body);
+    const tagWrite = etag === undefined || etag === null ? null : this.begin(Key.configEtag, etag);
+    try {
+      await this.persist(Key.configBody, bodyWrite);
+    } catch (error) {
+      // The tag was never saved: it goes back with its body.
+      if (tagWrite !== null) this.finish(Key.configEtag, tagWrite, false);
+      throw error;
+    }
+    if (tagWrite !== null) await this.persist(Key.configEtag, tagWrite);
   }
 
   /** Stores this installation's id and notifies. */
@@ -185,10 +202,45 @@ export class Settings extends ChangeNotifier {
 
   // Memory changes before the save starts, so a getter right after a write
   // already sees the new value; listeners hear of it only once it is saved.
+  // A save that fails takes its value back out of memory and notifies no one,
+  // so the app never acts on a choice the device did not keep.
   private async save(key: string, value: PreferenceValue, notify: boolean): Promise<void> {
-    this.values.set(key, value);
-    await this.preferences.write(key, value);
+    await this.persist(key, this.begin(key, value));
     if (notify) this.notifyListeners();
+  }
+
+  /** Puts `value` in memory at once and marks its save as pending. */
+  private begin(key: string, value: PreferenceValue): PendingWrite {
+    const write: PendingWrite = { value };
+    this.pending.set(key, [...(this.pending.get(key) ?? []), write]);
+    this.values.set(key, value);
+    return write;
+  }
+
+  /** Saves a begun write to the device; rejects, with memory set back, when the save fails. */
+  private async persist(key: string, write: PendingWrite): Promise<void> {
+    try {
+      await this.preferences.write(key, write.value);
+    } catch (error) {
+      this.finish(key, write, false);
+      throw error;
+    }
+    this.finish(key, write, true);
+  }
+
+  /**
+   * Ends a pending write. Memory then shows the newest write still saving,
+   * else the last value saved, else nothing: a failed save never undoes a
+   * later write, and a later failure never undoes an earlier save.
+   */
+  private finish(key: string, write: PendingWrite, saved: boolean): void {
+    if (saved) this.saved.set(key, write.value);
+    const rest = (this.pending.get(key) ?? []).filter((other) => other !== write);
+    if (rest.length > 0) this.pending.set(key, rest);
+    else this.pending.delete(key);
+    const shown = rest.at(-1)?.value ?? this.saved.get(key);
+    if (shown === undefined) this.values.delete(key);
+    else this.values.set(key, shown);
   }
 
   // Each reader applies the key's default to a missing value and, defensively,

@@ -64,6 +64,20 @@ describe('startApp', () => {
     expect(controller.refreshing).toBe(false);
   });
 
+  it('starts when the preferences are read but refuse every save, as full storage does', async () => {
+    const preferences = new MemoryPreferences({ onboardingDone: true });
+    preferences.failSaves = true;
+    const controller = await startApp({
+      version: '1.2.3',
+      serverUrl: '',
+      preferences,
+      driver: openNodeDriver(),
+    });
+    expect(controller.ready).toBe(true);
+    expect(controller.settings.firstRun).toBeNull();
+    await controller.backgroundRun;
+  });
+
   it('stops when the preferences cannot be read', async () => {
     const preferences = new MemoryPreferences();
     preferences.failReads = true;

@@ -35,7 +35,8 @@ function easeOut(t: number): number {
   return 1 - (1 - t) ** 3;
 }
 
-export function OnboardingScreen() {
+/** `onFinished` hears that the user pressed "Start forecasting", whether or not the flag could be saved. */
+export function OnboardingScreen({ onFinished }: { onFinished: () => void }) {
   const controller = useControllerScope();
   const palette = usePalette();
   const [page, setPage] = useState(0);
@@ -135,8 +136,9 @@ export function OnboardingScreen() {
         onClick={() => {
           if (page < lastPage) next();
           else
-            controller.settings.setOnboardingDone().catch(() => {
+            controller.settings.setOnboardingDone().then(onFinished, () => {
               // A store too full to keep the flag shows the introduction again at the next start.
+              onFinished();
             });
         }}
       >

@@ -17,8 +17,8 @@ import './screens_b.css';
 
 const handleLimit = 20;
 
-// A full or locked store refuses a save. The choice then holds in memory until
-// the app closes, and the screen, like the rest of the app, says nothing.
+// A full or locked store refuses a save. The choice then stays as it was, and
+// the screen, like the rest of the app, says nothing.
 const keepUnsaved = (): void => undefined;
 
 export function SettingsScreen() {
