@@ -135,6 +135,7 @@ describe('Settings', () => {
     installId: settings.installId,
     lastPing: settings.lastPing?.millis ?? null,
     firstRun: settings.firstRun?.millis ?? null,
+    detailedStatistics: settings.detailedStatistics,
   });
   const before = {
     theme: 'dark',
@@ -159,6 +160,7 @@ describe('Settings', () => {
     ['setInstallId', (s) => s.setInstallId('install-2')],
     ['setLastPing', (s) => s.setLastPing(Instant.fromMillis(9_000))],
     ['markFirstRun', (s) => s.markFirstRun(Instant.fromMillis(1))],
+    ['setDetailedStatistics', (s) => s.setDetailedStatistics(true)],
   ])('%s that fails to save rejects, keeps what memory showed and notifies no one', async (_name, write) => {
     const { preferences, settings, notified } = await loaded(before);
     const shownBefore = shown(settings);
