@@ -15,18 +15,17 @@ it('reads its settings from the environment and stops cleanly on SIGTERM', async
   const dir = mkdtempSync(join(tmpdir(), 'quorvel-main-test-'));
   dirs.push(dir);
   const dbPath = join(dir, 'quorvel.db');
-  const child = spawn('node', ['--import', 'tsx', join(import.meta.dirname, 'main.ts')], {
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      QUORVEL_DB: dbPath,
-      QUORVEL_ADMIN_TOKEN: 'main-test-token',
-      QUORVEL_RATE_LIMIT: '2',
-      QUORVEL_SEED: 'none',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const env = {
+    ...process.env,
+    HOST: '127.0.0.1',
+    PORT: '0',
+    QUORVEL_DB: dbPath,
+    QUORVEL_ADMIN_TOKEN: 'main-test-token',
+    QUORVEL_RATE_LIMIT: '2',
+    QUORVEL_SEED: 'none',
+  };
+  const main = join(import.meta.dirname, 'main.ts');
+  const child = spawn('node', ['--import', 'tsx', main], { env, stdio: ['ignore', 'pipe', 'inherit'] });
   let output = '';
   const url = await new Promise<string>((resolve, reject) => {
     child.stdout.on('data', (chunk: Buffer) => {
@@ -55,6 +54,13 @@ it('reads its settings from the environment and stops cleanly on SIGTERM', async
     });
   expect([(await ping()).status, (await ping()).status, (await ping()).status]).toEqual([204, 204, 429]);
   expect(output).not.toContain('main-test-token');
+
+  // A second server on the same file stops at once and says why.
+  const second = spawn('node', ['--import', 'tsx', main], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+  let refusal = '';
+  second.stderr.on('data', (chunk: Buffer) => (refusal += chunk.toString()));
+  expect(await new Promise((resolve) => second.once('exit', resolve))).toBe(1);
+  expect(refusal).toContain(`${dbPath} is in use by another server process`);
 
   child.kill('SIGTERM');
   expect(await exited).toBe(0);

@@ -24,8 +24,8 @@ export interface OpenStoreOptions extends PostgresStoreOptions {
 
 export async function openStore(location: string, options: OpenStoreOptions = {}): Promise<OpenedStore> {
   if (isPostgresUrl(location)) return PostgresStore.open(location, options);
-  const { db, created } = openDatabase(location);
-  const store = new SqliteStore(db);
+  const { db, created, file } = openDatabase(location);
+  const store = new SqliteStore(db, file);
   try {
     // One process owns the file, so filling it just after creating it is as good as in one step.
     if (created && options.onCreate) await store.transaction(options.onCreate);

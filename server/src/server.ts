@@ -15,6 +15,7 @@ import { JSON_TYPE } from './replies';
 import { SECURITY_HEADERS } from './security';
 import { seedDemo } from './seed';
 import { staticAppOptions } from './static_app';
+import { StoreUnavailableError } from './store';
 import { MAX_ID_LENGTH } from './validation';
 
 export type SeedChoice = 'demo' | 'none';
@@ -137,6 +138,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof StoreUnavailableError) {
+      request.log.error({ err: error }, 'the database cannot take writes');
+      return reply
+        .code(503)
+        .type(JSON_TYPE)
+        .send({ error: 'the database is unavailable; nothing was stored' });
+    }
     const status = error.statusCode ?? 500;
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');

@@ -3,7 +3,7 @@
 // each call runs to its end at once; only a transaction spans awaits, and while
 // one is open every other call waits for it, since the file has one connection.
 import type { Statement } from 'better-sqlite3';
-import type { Db } from './db';
+import type { DatabaseFile, Db } from './db';
 import { DATA_TABLES } from './migrations';
 import type {
   CrowdUpdate,
@@ -26,6 +26,7 @@ import {
   patchColumns,
   resolutionColumns,
   statsFrom,
+  StoreUnavailableError,
   toQuestion,
 } from './store';
 
@@ -189,8 +190,25 @@ export class SqliteStore implements Store {
   /** Settles when the open transaction ends; null while none is open. */
   private openTransaction: Promise<void> | null = null;
 
-  constructor(private readonly db: Db) {
+  /** `file` is null for a database in memory, which nothing can take away. */
+  constructor(
+    private readonly db: Db,
+    private readonly file: DatabaseFile | null,
+  ) {
     this.access = new SqliteAccess(prepareStatements(db));
+  }
+
+  /** Refuses a write when the file at the path is no longer the one this store holds open. */
+  private assertInPlace(): void {
+    const changed = this.file?.whatChanged() ?? null;
+    if (changed) throw new StoreUnavailableError(`${changed}; restart it to open the file now at that path`);
+  }
+
+  private async write<T>(work: (access: SqliteAccess) => Promise<T>): Promise<T> {
+    return this.run((access) => {
+      this.assertInPlace();
+      return work(access);
+    });
   }
 
   /**
@@ -224,29 +242,30 @@ export class SqliteStore implements Store {
     return this.run((a) => a.stats(now));
   }
   async insertQuestion(q: NewQuestion, now: number): Promise<StoredQuestion | null> {
-    return this.run((a) => a.insertQuestion(q, now));
+    return this.write((a) => a.insertQuestion(q, now));
   }
   async patchQuestion(id: string, patch: QuestionPatch, now: number): Promise<StoredQuestion | null> {
-    return this.run((a) => a.patchQuestion(id, patch, now));
+    return this.write((a) => a.patchQuestion(id, patch, now));
   }
   async setCrowd(id: string, crowd: CrowdUpdate, now: number): Promise<StoredQuestion | null> {
-    return this.run((a) => a.setCrowd(id, crowd, now));
+    return this.write((a) => a.setCrowd(id, crowd, now));
   }
   async resolve(id: string, update: ResolveUpdate, now: number): Promise<StoredQuestion | null> {
-    return this.run((a) => a.resolve(id, update, now));
+    return this.write((a) => a.resolve(id, update, now));
   }
   async putLeaderboardEntry(entry: LeaderboardEntry, now: number): Promise<void> {
-    return this.run((a) => a.putLeaderboardEntry(entry, now));
+    return this.write((a) => a.putLeaderboardEntry(entry, now));
   }
   async recordPing(ping: Ping, now: number): Promise<void> {
-    return this.run((a) => a.recordPing(ping, now));
+    return this.write((a) => a.recordPing(ping, now));
   }
   async putConfig(config: StoredConfig, now: number): Promise<void> {
-    return this.run((a) => a.putConfig(config, now));
+    return this.write((a) => a.putConfig(config, now));
   }
 
   async transaction<T>(work: (tx: StoreTransaction) => Promise<T>): Promise<T> {
     while (this.openTransaction) await this.openTransaction;
+    this.assertInPlace();
     const access = this.access;
     let end!: () => void;
     this.openTransaction = new Promise((resolve) => (end = resolve));
@@ -265,7 +284,10 @@ export class SqliteStore implements Store {
   }
 
   async check(): Promise<void> {
-    await this.run(() => this.db.prepare('SELECT 1').get());
+    await this.run(() => {
+      this.assertInPlace();
+      this.db.prepare('SELECT 1').get();
+    });
   }
 
   async isEmpty(): Promise<boolean> {

@@ -19,6 +19,14 @@ import type {
 } from './records';
 import { utcDay } from './records';
 
+/**
+ * The database cannot take writes safely just now. The server answers 503
+ * and stores nothing, rather than acknowledge a write it may lose.
+ */
+export class StoreUnavailableError extends Error {
+  readonly statusCode = 503;
+}
+
 /** Entries below this many decided calls are kept but not ranked. */
 export const MIN_RANKED_CALLS = 10;
 export const LEADERBOARD_SIZE = 100;
