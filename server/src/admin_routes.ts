@@ -4,6 +4,10 @@
 import { createHash, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { configEtag } from './etag';
+import { marketRoutes } from './market_routes';
+import type { MarketSync } from './markets/sync';
+import { sourceStates } from './markets/sync';
+import type { SyncStore } from './markets/sync_store';
 import type { StoredQuestion } from './records';
 import { adminQuestion } from './records';
 import { JSON_TYPE, rejected } from './replies';
@@ -22,6 +26,8 @@ export interface AdminRouteOptions {
   readonly now: () => number;
   readonly token: string;
   readonly rateLimit: number;
+  readonly sync: MarketSync;
+  readonly marketStore: SyncStore;
 }
 
 /** Room for a rich configuration document; everything else stays small. */
@@ -118,6 +124,15 @@ export async function adminRoutes(app: FastifyInstance, options: AdminRouteOptio
   });
 
   app.get('/admin/v1/stats', { config: limited }, async (_request, reply) => {
-    return reply.type(JSON_TYPE).send(await store.stats(now()));
+    const sources = Object.fromEntries(
+      (await sourceStates(options.sync, options.marketStore)).map((state) => [state.name, state]),
+    );
+    return reply.type(JSON_TYPE).send({ ...(await store.stats(now())), sources });
+  });
+
+  await app.register(marketRoutes, {
+    sync: options.sync,
+    store: options.marketStore,
+    rateLimit: options.rateLimit,
   });
 }

@@ -140,6 +140,57 @@ export const migrations: readonly Migration[] = [
     FOR EACH STATEMENT EXECUTE FUNCTION bump_question_revision();
   `,
   },
+  {
+    // Questions a market source created, with the members as the source last
+    // wrote them (so an operator's own edits can be told apart), and each
+    // source's last sync.
+    sqlite: `
+  CREATE TABLE imported_questions (
+    question_id       TEXT PRIMARY KEY REFERENCES questions (id) ON DELETE CASCADE,
+    source            TEXT NOT NULL,
+    market_id         TEXT NOT NULL,
+    title             TEXT NOT NULL,
+    description       TEXT NOT NULL,
+    category          TEXT NOT NULL,
+    close_time        INTEGER NOT NULL,
+    resolution_source TEXT NOT NULL,
+    UNIQUE (source, market_id)
+  );
+
+  CREATE TABLE source_syncs (
+    source          TEXT PRIMARY KEY,
+    started_at      INTEGER NOT NULL,
+    finished_at     INTEGER NOT NULL,
+    outcome         TEXT NOT NULL CHECK (outcome IN ('ok', 'failed')),
+    error           TEXT,
+    counts          TEXT,
+    last_success_at INTEGER
+  );
+  `,
+    postgres: `
+  CREATE TABLE imported_questions (
+    question_id       TEXT COLLATE "C" PRIMARY KEY REFERENCES questions (id) ON DELETE CASCADE,
+    source            TEXT NOT NULL,
+    market_id         TEXT COLLATE "C" NOT NULL,
+    title             TEXT NOT NULL,
+    description       TEXT NOT NULL,
+    category          TEXT NOT NULL,
+    close_time        BIGINT NOT NULL,
+    resolution_source TEXT NOT NULL,
+    UNIQUE (source, market_id)
+  );
+
+  CREATE TABLE source_syncs (
+    source          TEXT PRIMARY KEY,
+    started_at      BIGINT NOT NULL,
+    finished_at     BIGINT NOT NULL,
+    outcome         TEXT NOT NULL CHECK (outcome IN ('ok', 'failed')),
+    error           TEXT,
+    counts          TEXT,
+    last_success_at BIGINT
+  );
+  `,
+  },
 ];
 
 /**
@@ -147,4 +198,11 @@ export const migrations: readonly Migration[] = [
  * copy moves them. The revision is the copy's own business: it is bumped by
  * the copy's writes.
  */
-export const DATA_TABLES: readonly string[] = ['questions', 'leaderboard', 'pings', 'config'];
+export const DATA_TABLES: readonly string[] = [
+  'questions',
+  'imported_questions',
+  'source_syncs',
+  'leaderboard',
+  'pings',
+  'config',
+];

@@ -9,18 +9,31 @@ import type { PoolClient } from 'pg';
 import { DATA_TABLES, migrations } from './migrations';
 import type {
   CrowdUpdate,
+  ImportedMarket,
+  ImportedQuestion,
   LeaderboardEntry,
   NewQuestion,
   Ping,
   QuestionPatch,
   QuestionStatus,
   ResolveUpdate,
+  SourcedMembers,
   Stats,
   StoredConfig,
   StoredQuestion,
+  StoredSourceSync,
 } from './records';
 import { utcDay } from './records';
-import type { QuestionRow, RankedRow, Store, StoreTransaction, TableBatch, TableRow } from './store';
+import type {
+  QuestionRow,
+  RankedRow,
+  SourceSyncRow,
+  Store,
+  StoreTransaction,
+  SyncedColumns,
+  TableBatch,
+  TableRow,
+} from './store';
 import {
   firstDayOf,
   LEADERBOARD_SIZE,
@@ -28,7 +41,9 @@ import {
   patchColumns,
   resolutionColumns,
   statsFrom,
+  syncedMembers,
   toQuestion,
+  toSourceSync,
 } from './store';
 
 /** Any number in one lock space; the same in every process of this server. */
@@ -195,6 +210,89 @@ class PostgresAccess implements StoreTransaction {
       `INSERT INTO config (id, body, etag, updated_at) VALUES (1, $1, $2, $3)
        ON CONFLICT (id) DO UPDATE SET body = excluded.body, etag = excluded.etag, updated_at = excluded.updated_at`,
       [config.body, config.etag, now],
+    );
+  }
+
+  async importedMarkets(source: string): Promise<ImportedMarket[]> {
+    const rows = await this.rows<{ market_id: string; status: QuestionStatus }>(
+      `SELECT i.market_id, q.status FROM imported_questions i JOIN questions q ON q.id = i.question_id
+       WHERE i.source = $1 ORDER BY i.market_id`,
+      [source],
+    );
+    return rows.map((r) => ({ marketId: r.market_id, status: r.status }));
+  }
+
+  async importedQuestion(source: string, questionId: string): Promise<ImportedQuestion | null> {
+    // Locked to the end of the transaction, so an operator's edit waits for the sync's.
+    const [row] = await this.rows<QuestionRow & SyncedColumns>(
+      `SELECT q.*, i.title AS synced_title, i.description AS synced_description,
+         i.category AS synced_category, i.close_time AS synced_close_time,
+         i.resolution_source AS synced_resolution_source
+       FROM imported_questions i JOIN questions q ON q.id = i.question_id
+       WHERE i.source = $1 AND i.question_id = $2
+       FOR UPDATE OF q`,
+      [source, questionId],
+    );
+    return row ? { question: toQuestion(row), synced: syncedMembers(row) } : null;
+  }
+
+  async importedCounts(source: string): Promise<{ status: QuestionStatus; count: number }[]> {
+    return this.rows<{ status: QuestionStatus; count: number }>(
+      `SELECT q.status, count(*) AS count FROM imported_questions i JOIN questions q ON q.id = i.question_id
+       WHERE i.source = $1 GROUP BY q.status`,
+      [source],
+    );
+  }
+
+  async sourceSync(source: string): Promise<StoredSourceSync | null> {
+    const [row] = await this.rows<SourceSyncRow>('SELECT * FROM source_syncs WHERE source = $1', [source]);
+    return row ? toSourceSync(row) : null;
+  }
+
+  async putImported(
+    questionId: string,
+    source: string,
+    marketId: string,
+    synced: SourcedMembers,
+  ): Promise<void> {
+    await this.db.query(
+      `INSERT INTO imported_questions
+         (question_id, source, market_id, title, description, category, close_time, resolution_source)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8)
+       ON CONFLICT (question_id) DO UPDATE SET
+         title = excluded.title, description = excluded.description, category = excluded.category,
+         close_time = excluded.close_time, resolution_source = excluded.resolution_source
+       WHERE imported_questions.source = excluded.source`,
+      [
+        questionId,
+        source,
+        marketId,
+        synced.title,
+        synced.description,
+        synced.category,
+        synced.closeTime,
+        synced.resolutionSource,
+      ],
+    );
+  }
+
+  async putSourceSync(sync: StoredSourceSync): Promise<void> {
+    await this.db.query(
+      `INSERT INTO source_syncs (source, started_at, finished_at, outcome, error, counts, last_success_at)
+       VALUES ($1, $2, $3, $4, $5, $6, $7)
+       ON CONFLICT (source) DO UPDATE SET
+         started_at = excluded.started_at, finished_at = excluded.finished_at, outcome = excluded.outcome,
+         error = excluded.error, counts = excluded.counts,
+         last_success_at = coalesce(excluded.last_success_at, source_syncs.last_success_at)`,
+      [
+        sync.source,
+        sync.startedAt,
+        sync.finishedAt,
+        sync.outcome,
+        sync.error,
+        sync.counts,
+        sync.lastSuccessAt,
+      ],
     );
   }
 

@@ -111,3 +111,35 @@ export function adminQuestion(q: StoredQuestion): Record<string, unknown> {
     crowdAsOf: q.crowdAsOf === null ? null : isoTime(q.crowdAsOf),
   };
 }
+
+/** The members of a question a market source writes. */
+export interface SourcedMembers {
+  readonly title: string;
+  readonly description: string;
+  readonly category: string;
+  readonly closeTime: number;
+  readonly resolutionSource: string;
+}
+
+/** A question a market source created, with the members as the source last wrote them. */
+export interface ImportedQuestion {
+  readonly question: StoredQuestion;
+  readonly synced: SourcedMembers;
+}
+
+export interface ImportedMarket {
+  readonly marketId: string;
+  readonly status: QuestionStatus;
+}
+
+/** A source's last sync as kept; `counts` is the sync's counts as a JSON text. */
+export interface StoredSourceSync {
+  readonly source: string;
+  readonly startedAt: number;
+  readonly finishedAt: number;
+  readonly outcome: 'ok' | 'failed';
+  readonly error: string | null;
+  readonly counts: string | null;
+  /** Kept from before when this sync failed. */
+  readonly lastSuccessAt: number | null;
+}

@@ -11,6 +11,12 @@ import type { Socket } from 'node:net';
 import { adminRoutes } from './admin_routes';
 import { openStore } from './open_store';
 import { isPublicApiPath, PUBLIC_API_HEADERS, publicRoutes } from './public_routes';
+import type { MarketOptions } from './markets/market_settings';
+import { configuredSources, NO_MARKETS } from './markets/market_settings';
+import type { SyncSchedule } from './markets/schedule';
+import { scheduleSyncs } from './markets/schedule';
+import { StoreSyncStore } from './markets/store_sync';
+import { MarketSync } from './markets/sync';
 import { JSON_TYPE } from './replies';
 import { SECURITY_HEADERS } from './security';
 import { seedDemo } from './seed';
@@ -37,6 +43,8 @@ export interface ServerOptions {
   readonly logger?: boolean;
   /** The clock, in milliseconds since the epoch; tests pin it. */
   readonly now?: () => number;
+  /** The market sources to import questions from; absent: none. */
+  readonly markets?: MarketOptions;
 }
 
 export interface ListenOptions extends ServerOptions {
@@ -127,6 +135,25 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await store.close();
   });
 
+  const markets = options.markets ?? NO_MARKETS;
+  const marketStore = new StoreSyncStore(store);
+  const sync = new MarketSync({
+    sources: configuredSources(markets, now),
+    store: marketStore,
+    categoryMap: markets.categoryMap,
+    now,
+    log: app.log,
+  });
+  let schedule: SyncSchedule | null = null;
+  app.addHook('onReady', async () => {
+    schedule = scheduleSyncs(sync, markets.enabled, markets.syncMinutes, app.log);
+  });
+  // Before open requests are waited for, so a streamed sync answer ends too.
+  app.addHook('preClose', async () => {
+    await schedule?.stop();
+    await sync.close();
+  });
+
   // One synchronous hook for every answer, errors included: it runs on each
   // request, so it stays as cheap as a hook can be.
   app.addHook('onSend', (request, reply, payload, done) => {
@@ -167,7 +194,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   await app.register(publicRoutes, { store, now, rateLimit: options.rateLimit });
   if (options.adminToken) {
-    await app.register(adminRoutes, { store, now, token: options.adminToken, rateLimit: options.rateLimit });
+    await app.register(adminRoutes, {
+      store,
+      now,
+      token: options.adminToken,
+      rateLimit: options.rateLimit,
+      sync,
+      marketStore,
+    });
   }
   if (appFiles) await app.register(fastifyStatic, appFiles);
   return app;

@@ -2,6 +2,7 @@
 // values stop the start with a message naming the setting, rather than running
 // on a guess.
 import { join } from 'node:path';
+import { readMarketSettings } from './markets/market_settings';
 import { isPostgresUrl } from './open_store';
 import type { ListenOptions, SeedChoice } from './server';
 
@@ -51,7 +52,8 @@ function databaseUrl(env: Env): string | null {
 /**
  * QUORVEL_DATABASE_URL (a PostgreSQL database to use instead of the file),
  * HOST, PORT, QUORVEL_DB, QUORVEL_ADMIN_TOKEN, QUORVEL_RATE_LIMIT, QUORVEL_SEED
- * and QUORVEL_APP_DIR (the built app to serve; absent serves none).
+ * and QUORVEL_APP_DIR (the built app to serve; absent serves none), and the
+ * market sources' settings.
  */
 export function readSettings(env: Env, root: string): ListenOptions {
   return {
@@ -63,6 +65,7 @@ export function readSettings(env: Env, root: string): ListenOptions {
     rateLimit: wholeNumber(env, 'QUORVEL_RATE_LIMIT', DEFAULT_RATE_LIMIT, 1, 1_000_000),
     seed: seedChoice(env),
     appDir: env.QUORVEL_APP_DIR?.trim() || null,
+    markets: readMarketSettings(env),
     logger: true,
   };
 }

@@ -7,18 +7,31 @@ import type { DatabaseFile, Db } from './db';
 import { DATA_TABLES } from './migrations';
 import type {
   CrowdUpdate,
+  ImportedMarket,
+  ImportedQuestion,
   LeaderboardEntry,
   NewQuestion,
   Ping,
   QuestionPatch,
   QuestionStatus,
   ResolveUpdate,
+  SourcedMembers,
   Stats,
   StoredConfig,
   StoredQuestion,
+  StoredSourceSync,
 } from './records';
 import { utcDay } from './records';
-import type { QuestionRow, RankedRow, Store, StoreTransaction, TableBatch, TableRow } from './store';
+import type {
+  QuestionRow,
+  RankedRow,
+  SourceSyncRow,
+  Store,
+  StoreTransaction,
+  SyncedColumns,
+  TableBatch,
+  TableRow,
+} from './store';
 import {
   firstDayOf,
   LEADERBOARD_SIZE,
@@ -27,10 +40,14 @@ import {
   resolutionColumns,
   statsFrom,
   StoreUnavailableError,
+  syncedMembers,
   toQuestion,
+  toSourceSync,
 } from './store';
 
 const COPY_BATCH = 1000;
+
+type ImportedRow = QuestionRow & SyncedColumns;
 
 function prepareStatements(db: Db) {
   return {
@@ -97,6 +114,34 @@ function prepareStatements(db: Db) {
     pingsByDay: db.prepare<[string], { day: string; installs: number }>(
       'SELECT day, count(*) AS installs FROM pings WHERE day >= ? GROUP BY day ORDER BY day DESC',
     ),
+    importedMarkets: db.prepare<[string], { market_id: string; status: QuestionStatus }>(`
+      SELECT i.market_id, q.status FROM imported_questions i JOIN questions q ON q.id = i.question_id
+      WHERE i.source = ? ORDER BY i.market_id`),
+    imported: db.prepare<[string, string], ImportedRow>(`
+      SELECT q.*, i.title AS synced_title, i.description AS synced_description,
+        i.category AS synced_category, i.close_time AS synced_close_time,
+        i.resolution_source AS synced_resolution_source
+      FROM imported_questions i JOIN questions q ON q.id = i.question_id
+      WHERE i.source = ? AND i.question_id = ?`),
+    importedCounts: db.prepare<[string], { status: QuestionStatus; count: number }>(`
+      SELECT q.status, count(*) AS count FROM imported_questions i JOIN questions q ON q.id = i.question_id
+      WHERE i.source = ? GROUP BY q.status`),
+    putImported: db.prepare(`
+      INSERT INTO imported_questions
+        (question_id, source, market_id, title, description, category, close_time, resolution_source)
+      VALUES (@questionId, @source, @marketId, @title, @description, @category, @closeTime, @resolutionSource)
+      ON CONFLICT (question_id) DO UPDATE SET
+        title = excluded.title, description = excluded.description, category = excluded.category,
+        close_time = excluded.close_time, resolution_source = excluded.resolution_source
+      WHERE imported_questions.source = excluded.source`),
+    sourceSync: db.prepare<[string], SourceSyncRow>('SELECT * FROM source_syncs WHERE source = ?'),
+    putSourceSync: db.prepare(`
+      INSERT INTO source_syncs (source, started_at, finished_at, outcome, error, counts, last_success_at)
+      VALUES (@source, @startedAt, @finishedAt, @outcome, @error, @counts, @lastSuccessAt)
+      ON CONFLICT (source) DO UPDATE SET
+        started_at = excluded.started_at, finished_at = excluded.finished_at, outcome = excluded.outcome,
+        error = excluded.error, counts = excluded.counts,
+        last_success_at = coalesce(excluded.last_success_at, source_syncs.last_success_at)`),
   };
 }
 
@@ -161,6 +206,37 @@ class SqliteAccess implements StoreTransaction {
 
   async putConfig(config: StoredConfig, now: number): Promise<void> {
     this.sql.putConfig.run({ ...config, now });
+  }
+
+  async importedMarkets(source: string): Promise<ImportedMarket[]> {
+    return this.sql.importedMarkets.all(source).map((r) => ({ marketId: r.market_id, status: r.status }));
+  }
+
+  async importedQuestion(source: string, questionId: string): Promise<ImportedQuestion | null> {
+    const row = this.sql.imported.get(source, questionId);
+    return row ? { question: toQuestion(row), synced: syncedMembers(row) } : null;
+  }
+
+  async importedCounts(source: string): Promise<{ status: QuestionStatus; count: number }[]> {
+    return this.sql.importedCounts.all(source);
+  }
+
+  async sourceSync(source: string): Promise<StoredSourceSync | null> {
+    const row = this.sql.sourceSync.get(source);
+    return row ? toSourceSync(row) : null;
+  }
+
+  async putImported(
+    questionId: string,
+    source: string,
+    marketId: string,
+    synced: SourcedMembers,
+  ): Promise<void> {
+    this.sql.putImported.run({ questionId, source, marketId, ...synced });
+  }
+
+  async putSourceSync(sync: StoredSourceSync): Promise<void> {
+    this.sql.putSourceSync.run({ ...sync });
   }
 
   async stats(now: number): Promise<Stats> {
@@ -261,6 +337,29 @@ export class SqliteStore implements Store {
   }
   async putConfig(config: StoredConfig, now: number): Promise<void> {
     return this.write((a) => a.putConfig(config, now));
+  }
+  async importedMarkets(source: string): Promise<ImportedMarket[]> {
+    return this.run((a) => a.importedMarkets(source));
+  }
+  async importedQuestion(source: string, questionId: string): Promise<ImportedQuestion | null> {
+    return this.run((a) => a.importedQuestion(source, questionId));
+  }
+  async importedCounts(source: string): Promise<{ status: QuestionStatus; count: number }[]> {
+    return this.run((a) => a.importedCounts(source));
+  }
+  async sourceSync(source: string): Promise<StoredSourceSync | null> {
+    return this.run((a) => a.sourceSync(source));
+  }
+  async putImported(
+    questionId: string,
+    source: string,
+    marketId: string,
+    synced: SourcedMembers,
+  ): Promise<void> {
+    return this.write((a) => a.putImported(questionId, source, marketId, synced));
+  }
+  async putSourceSync(sync: StoredSourceSync): Promise<void> {
+    return this.write((a) => a.putSourceSync(sync));
   }
 
   async transaction<T>(work: (tx: StoreTransaction) => Promise<T>): Promise<T> {

@@ -5,6 +5,8 @@
 // postgres_store.ts, and open_store.ts picks one.
 import type {
   CrowdUpdate,
+  ImportedMarket,
+  ImportedQuestion,
   LeaderboardEntry,
   NewQuestion,
   Outcome,
@@ -13,9 +15,11 @@ import type {
   QuestionSource,
   QuestionStatus,
   ResolveUpdate,
+  SourcedMembers,
   Stats,
   StoredConfig,
   StoredQuestion,
+  StoredSourceSync,
 } from './records';
 import { utcDay } from './records';
 
@@ -53,6 +57,13 @@ export interface StoreReads {
   leaderboard(): Promise<RankedRow[]>;
   config(): Promise<StoredConfig | null>;
   stats(now: number): Promise<Stats>;
+  /** Every question a market source created, with its status. */
+  importedMarkets(source: string): Promise<ImportedMarket[]>;
+  /** The question if this source created it; null for any other, whoever made it. */
+  importedQuestion(source: string, questionId: string): Promise<ImportedQuestion | null>;
+  /** How many of a source's questions are open, resolved and void. */
+  importedCounts(source: string): Promise<{ status: QuestionStatus; count: number }[]>;
+  sourceSync(source: string): Promise<StoredSourceSync | null>;
 }
 
 export interface StoreWrites {
@@ -67,6 +78,10 @@ export interface StoreWrites {
   /** Counts an install once per UTC day, however often it pings. */
   recordPing(ping: Ping, now: number): Promise<void>;
   putConfig(config: StoredConfig, now: number): Promise<void>;
+  /** Marks a question as a market's (or updates what the source last wrote). */
+  putImported(questionId: string, source: string, marketId: string, synced: SourcedMembers): Promise<void>;
+  /** Keeps a source's last sync, and its last success when this one failed. */
+  putSourceSync(sync: StoredSourceSync): Promise<void>;
 }
 
 /** Reads and writes inside one transaction. */
@@ -192,5 +207,47 @@ export function statsFrom(counts: StatsCounts): Stats {
       last30Days: counts.installs30Days,
       byDay: counts.byDay,
     },
+  };
+}
+
+/** What a source last wrote of a question, as both engines return it beside the question. */
+export interface SyncedColumns {
+  synced_title: string;
+  synced_description: string;
+  synced_category: string;
+  synced_close_time: number;
+  synced_resolution_source: string;
+}
+
+export function syncedMembers(row: SyncedColumns): SourcedMembers {
+  return {
+    title: row.synced_title,
+    description: row.synced_description,
+    category: row.synced_category,
+    closeTime: row.synced_close_time,
+    resolutionSource: row.synced_resolution_source,
+  };
+}
+
+/** A row of the source syncs as both engines return it. */
+export interface SourceSyncRow {
+  source: string;
+  started_at: number;
+  finished_at: number;
+  outcome: 'ok' | 'failed';
+  error: string | null;
+  counts: string | null;
+  last_success_at: number | null;
+}
+
+export function toSourceSync(row: SourceSyncRow): StoredSourceSync {
+  return {
+    source: row.source,
+    startedAt: row.started_at,
+    finishedAt: row.finished_at,
+    outcome: row.outcome,
+    error: row.error,
+    counts: row.counts,
+    lastSuccessAt: row.last_success_at,
   };
 }

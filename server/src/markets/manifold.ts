@@ -1,0 +1,134 @@
+// Manifold's public read API: open binary markets from /v0/search-markets
+// (offset paging, one pass per topic when the operator names topics), and one
+// market from /v0/market/{id}. Times are epoch milliseconds.
+import { cleanLine, cleanLink, cleanSlug, cleanText, MAX_DESCRIPTION, MAX_TITLE } from './clean';
+import type { JsonClient } from './http_json';
+import { UpstreamError } from './http_json';
+import type { MarketPage, MarketResolution, MarketSnapshot, MarketSource, SourceFilters } from './source';
+import { isMarketId } from './source';
+
+export const DEFAULT_MANIFOLD_URL = 'https://api.manifold.markets';
+export const MANIFOLD_PAGE_SIZE = 100;
+
+type Json = Record<string, unknown>;
+
+function isObject(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function finite(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+function resolutionOf(market: Json, fetchedAt: number): MarketResolution | null {
+  if (market.isResolved !== true) return null;
+  const resolvedAt = finite(market.resolutionTime) ?? fetchedAt;
+  switch (market.resolution) {
+    case 'YES':
+      return { outcome: 'yes', resolvedAt };
+    case 'NO':
+      return { outcome: 'no', resolvedAt };
+    case 'CANCEL':
+    case 'MKT':
+      return { outcome: 'void', resolvedAt };
+    default:
+      return null;
+  }
+}
+
+/**
+ * One market as Manifold sends it (a listing's LiteMarket or a FullMarket), or
+ * null when it is not a well-formed binary market.
+ */
+export function readManifoldMarket(
+  value: unknown,
+  fetchedAt: number,
+  listedTopic: string | null,
+): MarketSnapshot | null {
+  if (!isObject(value) || value.outcomeType !== 'BINARY' || !isMarketId(value.id)) return null;
+  const title = cleanLine(value.question, MAX_TITLE);
+  const closeTime = finite(value.closeTime);
+  if (!title || closeTime === null) return null;
+  const probability = finite(value.probability);
+  const groupSlugs = Array.isArray(value.groupSlugs) ? value.groupSlugs : null;
+  const topics = new Set<string>();
+  if (listedTopic) topics.add(listedTopic);
+  for (const slug of groupSlugs ?? []) {
+    const clean = cleanSlug(slug);
+    if (clean) topics.add(clean);
+  }
+  const resolution = resolutionOf(value, fetchedAt);
+  return {
+    marketId: value.id,
+    title,
+    description: cleanText(value.textDescription, MAX_DESCRIPTION),
+    topics: [...topics],
+    closeTime,
+    link: cleanLink(value.url),
+    crowdYes: probability !== null && probability >= 0 && probability <= 1 ? probability : null,
+    fetchedAt,
+    open: resolution === null && value.isResolved !== true && closeTime > fetchedAt,
+    resolution,
+    traders: finite(value.uniqueBettorCount),
+    volume: finite(value.volume),
+    partial: groupSlugs === null || typeof value.textDescription !== 'string',
+  };
+}
+
+// The cursor is "topic index:offset"; without topics there is one pass, index 0.
+function readCursor(cursor: string | null): { topic: number; offset: number } {
+  if (cursor === null) return { topic: 0, offset: 0 };
+  const match = /^(\d+):(\d+)$/.exec(cursor);
+  if (!match) throw new Error(`not a Manifold cursor: ${cursor}`);
+  return { topic: Number(match[1]), offset: Number(match[2]) };
+}
+
+export class ManifoldSource implements MarketSource {
+  readonly name = 'manifold';
+  private readonly base: string;
+
+  constructor(
+    baseUrl: string,
+    private readonly client: JsonClient,
+    /** Markets asked for per page; a shorter page is the last. */
+    private readonly pageSize = MANIFOLD_PAGE_SIZE,
+  ) {
+    this.base = baseUrl.trim().replace(/\/+$/, '');
+  }
+
+  async listPage(filters: SourceFilters, cursor: string | null, signal: AbortSignal): Promise<MarketPage> {
+    const { topic, offset } = readCursor(cursor);
+    const topicSlug = filters.topics[topic] ?? null;
+    const query = new URLSearchParams({
+      term: '',
+      sort: 'most-popular',
+      filter: 'open',
+      contractType: 'BINARY',
+      limit: String(this.pageSize),
+      offset: String(offset),
+    });
+    if (topicSlug) query.set('topicSlug', topicSlug);
+    const url = `${this.base}/v0/search-markets?${query}`;
+    const answer = await this.client.get(url, signal);
+    if (!answer.found) throw new UpstreamError(`${url} answered 404`);
+    if (!Array.isArray(answer.body)) throw new UpstreamError(`${url} did not answer a list of markets`);
+    const markets: MarketSnapshot[] = [];
+    for (const item of answer.body) {
+      const market = readManifoldMarket(item, answer.fetchedAt, topicSlug);
+      if (market) markets.push(market);
+    }
+    const pageEnded = answer.body.length < this.pageSize;
+    const next = !pageEnded
+      ? `${topic}:${offset + this.pageSize}`
+      : topic + 1 < filters.topics.length
+        ? `${topic + 1}:0`
+        : null;
+    return { markets, skipped: answer.body.length - markets.length, next };
+  }
+
+  async market(marketId: string, signal: AbortSignal): Promise<MarketSnapshot | null> {
+    const answer = await this.client.get(`${this.base}/v0/market/${encodeURIComponent(marketId)}`, signal);
+    if (!answer.found) return null;
+    return readManifoldMarket(answer.body, answer.fetchedAt, null);
+  }
+}

@@ -1,0 +1,149 @@
+// Polymarket's Gamma API: open markets from /markets/keyset (keyset paging with
+// after_cursor and next_cursor, at most 100 a page) and one market from
+// /markets/{id}. Only two-outcome Yes/No markets are taken. `outcomes` and
+// `outcomePrices` arrive as JSON texts inside the JSON. There is no resolution
+// field: a market is resolved when it is closed, its resolution status says
+// resolved, and its prices stand at 1 and 0; a closed, resolved market with
+// any other prices was split, which is void here.
+import { cleanLine, cleanLink, cleanSlug, cleanText, MAX_DESCRIPTION, MAX_TITLE } from './clean';
+import type { JsonClient } from './http_json';
+import { UpstreamError } from './http_json';
+import type { MarketPage, MarketResolution, MarketSnapshot, MarketSource, SourceFilters } from './source';
+import { isMarketId } from './source';
+
+export const DEFAULT_POLYMARKET_URL = 'https://gamma-api.polymarket.com';
+export const POLYMARKET_PAGE_SIZE = 100;
+
+type Json = Record<string, unknown>;
+
+function isObject(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A JSON text holding an array, as Gamma sends `outcomes` and `outcomePrices`. */
+function jsonTextArray(value: unknown): unknown[] | null {
+  if (typeof value !== 'string') return Array.isArray(value) ? value : null;
+  try {
+    const parsed: unknown = JSON.parse(value);
+    return Array.isArray(parsed) ? parsed : null;
+  } catch {
+    // A malformed inner text makes the market unreadable, not the page.
+    return null;
+  }
+}
+
+function price(value: unknown): number | null {
+  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+  return typeof n === 'number' && Number.isFinite(n) && n >= 0 && n <= 1 ? n : null;
+}
+
+function number(value: unknown): number | null {
+  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+  return typeof n === 'number' && Number.isFinite(n) ? n : null;
+}
+
+function instant(value: unknown): number | null {
+  if (typeof value !== 'string') return null;
+  // Gamma writes some times as "2024-11-06 05:04:31+00", which ISO-8601 readers refuse.
+  const iso = value
+    .trim()
+    .replace(' ', 'T')
+    .replace(/([+-]\d{2})$/, '$1:00');
+  const ms = Date.parse(iso);
+  return Number.isFinite(ms) ? ms : null;
+}
+
+function marketPage(market: Json): string {
+  const slug = cleanSlug(market.slug);
+  return slug ? `https://polymarket.com/market/${slug}` : '';
+}
+
+/** One Gamma market, or null when it is not a well-formed Yes/No market. */
+export function readPolymarketMarket(value: unknown, fetchedAt: number): MarketSnapshot | null {
+  if (!isObject(value)) return null;
+  const id = typeof value.id === 'number' ? String(value.id) : value.id;
+  if (!isMarketId(id)) return null;
+  const outcomes = jsonTextArray(value.outcomes);
+  if (!outcomes || outcomes.length !== 2) return null;
+  const names = outcomes.map((o) => (typeof o === 'string' ? o.trim().toLowerCase() : ''));
+  const yes = names.indexOf('yes');
+  const no = names.indexOf('no');
+  if (yes < 0 || no < 0) return null;
+  const title = cleanLine(value.question, MAX_TITLE);
+  const closeTime = instant(value.endDate);
+  if (!title || closeTime === null) return null;
+  const prices = jsonTextArray(value.outcomePrices)?.map(price) ?? [null, null];
+  const crowdYes = prices.length === 2 ? prices[yes] : null;
+  const closed = value.closed === true;
+  let resolution: MarketResolution | null = null;
+  if (closed && value.umaResolutionStatus === 'resolved') {
+    const resolvedAt = instant(value.closedTime) ?? fetchedAt;
+    const [pYes, pNo] = prices.length === 2 ? [prices[yes], prices[no]] : [null, null];
+    const outcome = pYes === 1 && pNo === 0 ? 'yes' : pYes === 0 && pNo === 1 ? 'no' : 'void';
+    resolution = { outcome, resolvedAt };
+  }
+  const topics: string[] = [];
+  for (const tag of Array.isArray(value.tags) ? value.tags : []) {
+    const slug = isObject(tag) ? cleanSlug(tag.slug) : null;
+    if (slug && !topics.includes(slug)) topics.push(slug);
+  }
+  return {
+    marketId: id,
+    title,
+    description: cleanText(value.description, MAX_DESCRIPTION),
+    topics,
+    closeTime,
+    link: marketPage(value) || cleanLink(value.resolutionSource),
+    crowdYes,
+    fetchedAt,
+    open: !closed && value.active !== false && closeTime > fetchedAt,
+    resolution,
+    traders: null,
+    volume: number(value.volumeNum) ?? number(value.volume),
+    partial: false,
+  };
+}
+
+export class PolymarketSource implements MarketSource {
+  readonly name = 'polymarket';
+  private readonly base: string;
+
+  constructor(
+    baseUrl: string,
+    private readonly client: JsonClient,
+  ) {
+    this.base = baseUrl.trim().replace(/\/+$/, '');
+  }
+
+  async listPage(filters: SourceFilters, cursor: string | null, signal: AbortSignal): Promise<MarketPage> {
+    const query = new URLSearchParams({
+      limit: String(POLYMARKET_PAGE_SIZE),
+      closed: 'false',
+      include_tag: 'true',
+      order: 'volumeNum',
+      ascending: 'false',
+    });
+    if (filters.minVolume > 0) query.set('volume_num_min', String(filters.minVolume));
+    if (cursor !== null) query.set('after_cursor', cursor);
+    const url = `${this.base}/markets/keyset?${query}`;
+    const answer = await this.client.get(url, signal);
+    if (!answer.found) throw new UpstreamError(`${url} answered 404`);
+    const body = answer.body;
+    if (!isObject(body) || !Array.isArray(body.markets))
+      throw new UpstreamError(`${url} did not answer an object with a list of markets`);
+    const markets: MarketSnapshot[] = [];
+    for (const item of body.markets) {
+      const market = readPolymarketMarket(item, answer.fetchedAt);
+      if (market) markets.push(market);
+    }
+    const next = typeof body.next_cursor === 'string' && body.next_cursor !== '' ? body.next_cursor : null;
+    if (next !== null && next === cursor) throw new UpstreamError(`${url} gave back the cursor it was sent`);
+    return { markets, skipped: body.markets.length - markets.length, next };
+  }
+
+  async market(marketId: string, signal: AbortSignal): Promise<MarketSnapshot | null> {
+    const answer = await this.client.get(`${this.base}/markets/${encodeURIComponent(marketId)}`, signal);
+    if (!answer.found) return null;
+    return readPolymarketMarket(answer.body, answer.fetchedAt);
+  }
+}

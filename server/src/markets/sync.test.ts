@@ -1,0 +1,439 @@
+// Market sources end to end on the server: a real server with a real SQLite
+// file syncing from loopback stand-ins that serve recorded answers.
+import type { FastifyInstance } from 'fastify';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildServer } from '../server';
+import { closeEngines, databaseOptions, ENGINES } from '../testing/engines';
+import type { Engine } from '../testing/engines';
+import type { MarketOptions } from './market_settings';
+import { NO_MARKETS } from './market_settings';
+import type { SourceFilters, SourceName } from './source';
+import { MarketStandIn, manifoldFiles, polymarketFiles } from './testing/stand_in';
+
+const TOKEN = 'market-test-token-0123456789';
+const auth = { authorization: `Bearer ${TOKEN}` };
+const START = Date.parse('2030-06-06T12:00:00Z');
+const MINUTE = 60_000;
+
+let clock = START;
+let engine: Engine = ENGINES[0];
+const cleanups: (() => Promise<void>)[] = [];
+afterAll(closeEngines);
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  clock = START;
+});
+
+interface Setup {
+  readonly app: FastifyInstance;
+  readonly manifold: MarketStandIn;
+  readonly polymarket: MarketStandIn;
+}
+
+async function setup(
+  filters: Partial<Record<SourceName, Partial<SourceFilters>>> = {},
+  extra: Partial<MarketOptions> = {},
+): Promise<Setup> {
+  const manifold = new MarketStandIn('manifold', manifoldFiles);
+  const polymarket = new MarketStandIn('polymarket', polymarketFiles);
+  await manifold.start();
+  await polymarket.start();
+  cleanups.push(
+    () => manifold.stop(),
+    () => polymarket.stop(),
+  );
+  const base = NO_MARKETS.sources;
+  const markets: MarketOptions = {
+    ...NO_MARKETS,
+    enabled: ['manifold', 'polymarket'],
+    syncMinutes: 0,
+    sources: {
+      manifold: {
+        baseUrl: manifold.url,
+        pageSize: 3,
+        filters: { ...base.manifold.filters, ...filters.manifold },
+      },
+      polymarket: { baseUrl: polymarket.url, filters: { ...base.polymarket.filters, ...filters.polymarket } },
+    },
+    fetchPolicy: { timeoutMs: 5_000, retries: 2, backoffMs: 10, maxRetryAfterMs: 5_000 },
+    ...extra,
+  };
+  const app = await buildServer({
+    ...databaseOptions(await engine.location()),
+    adminToken: TOKEN,
+    seed: 'none',
+    rateLimit: 10_000,
+    appDir: null,
+    now: () => clock,
+    markets,
+  });
+  cleanups.push(() => app.close());
+  return { app, manifold, polymarket };
+}
+
+interface SyncLine {
+  event: string;
+  source?: string;
+  ok?: boolean;
+  error?: string;
+  counts?: Record<string, number>;
+}
+
+async function sync(app: FastifyInstance, source: SourceName): Promise<SyncLine[]> {
+  const response = await app.inject({
+    method: 'POST',
+    url: `/admin/v1/sources/${source}/sync`,
+    headers: auth,
+  });
+  expect(response.statusCode, response.body).toBe(200);
+  expect(response.headers['content-type']).toBe('application/x-ndjson; charset=utf-8');
+  return response.body
+    .trim()
+    .split('\n')
+    .map((line) => JSON.parse(line) as SyncLine);
+}
+
+function done(lines: SyncLine[]): SyncLine {
+  const last = lines.at(-1);
+  expect(last?.event).toBe('summary');
+  return lines.find((l) => l.event === 'done' || l.event === 'failed') as SyncLine;
+}
+
+async function questions(app: FastifyInstance): Promise<Record<string, unknown>[]> {
+  return (
+    (await app.inject({ url: '/v1/questions?limit=200' })).json() as { questions: Record<string, unknown>[] }
+  ).questions;
+}
+
+async function crowd(app: FastifyInstance, id: string): Promise<unknown> {
+  const response = await app.inject({ url: `/v1/questions/${id}/crowd` });
+  return response.statusCode === 200 ? response.json() : response.statusCode;
+}
+
+async function resolutions(app: FastifyInstance, ids: string[]): Promise<unknown> {
+  return (await app.inject({ method: 'POST', url: '/v1/resolutions', payload: { ids } })).json();
+}
+
+/** Everything the app and the operator can see of the questions. */
+async function everything(app: FastifyInstance): Promise<unknown> {
+  const list = await questions(app);
+  const ids = list.map((q) => q.id as string);
+  return {
+    list,
+    crowds: await Promise.all(ids.map((id) => crowd(app, id))),
+    res: await resolutions(app, ids),
+  };
+}
+
+describe.each(ENGINES)('on $name', (each) => {
+  beforeEach(() => {
+    engine = each;
+  });
+
+  describe('Manifold', () => {
+    it('imports open binary markets page by page, skipping the rest, and cleans what it takes', async () => {
+      const { app, manifold } = await setup();
+      const lines = await sync(app, 'manifold');
+      expect(lines[0]).toEqual({ event: 'start', source: 'manifold' });
+      expect(lines.filter((l) => l.event === 'progress').length).toBeGreaterThanOrEqual(2);
+      expect(done(lines).counts).toMatchObject({ pages: 2, markets: 4, skipped: 1, added: 4, quotes: 4 });
+      expect(lines.at(-1)).toEqual({ event: 'summary', ok: true });
+
+      const listed = await questions(app);
+      expect(listed.map((q) => q.id).sort()).toEqual([
+        'manifold-centralBank02',
+        'manifold-launchDay004',
+        'manifold-longTitle005',
+        'manifold-rainCapital01',
+      ]);
+      const rain = listed.find((q) => q.id === 'manifold-rainCapital01');
+      expect(rain).toEqual({
+        id: 'manifold-rainCapital01',
+        source: 'market',
+        title: "Will it rain in the capital on New Year's Day 2031?",
+        description: 'Resolves YES if the national weather service records rain.\n\nSee the station list.',
+        category: 'Weather',
+        closeTime: '2030-12-31T00:00:00.000Z',
+        resolutionSource: 'https://manifold.markets/alice/will-it-rain-capital',
+        status: 'open',
+        featured: false,
+      });
+      const long = listed.find((q) => q.id === 'manifold-longTitle005');
+      expect((long?.title as string).length).toBeLessThanOrEqual(300);
+      expect(long?.title).toMatch(/^Will this title be cut short\? A+…$/);
+      expect(long).toMatchObject({ resolutionSource: '', category: 'Other' });
+      // A right-to-left override in the title is dropped.
+      expect(listed.find((q) => q.id === 'manifold-centralBank02')?.title).toBe(
+        'Will the central bank cut rates before December?',
+      );
+      expect(await crowd(app, 'manifold-rainCapital01')).toEqual({
+        crowdYes: 0.35,
+        asOf: new Date(START).toISOString(),
+      });
+      // The listing asked for open binary markets; each new import read its market once.
+      const search = manifold.requests.find((u) => u.pathname === '/v0/search-markets');
+      expect(Object.fromEntries(search?.searchParams ?? [])).toMatchObject({
+        filter: 'open',
+        contractType: 'BINARY',
+        limit: '3',
+        offset: '0',
+      });
+      expect(manifold.requests.filter((u) => u.pathname.startsWith('/v0/market/'))).toHaveLength(4);
+    });
+
+    it('re-syncs without duplicates, with new quotes at their fetch time, a resolution and a void', async () => {
+      const { app, manifold } = await setup();
+      await sync(app, 'manifold');
+      manifold.scene = 'after';
+      clock = START + 15 * MINUTE;
+      const lines = await sync(app, 'manifold');
+      expect(done(lines).counts).toMatchObject({ added: 0, quotes: 2, resolved: 1, voided: 1 });
+
+      const listed = await questions(app);
+      expect(listed).toHaveLength(4);
+      expect(await crowd(app, 'manifold-rainCapital01')).toEqual({
+        crowdYes: 0.41,
+        asOf: new Date(START + 15 * MINUTE).toISOString(),
+      });
+      expect(
+        await resolutions(app, ['manifold-centralBank02', 'manifold-launchDay004', 'manifold-rainCapital01']),
+      ).toEqual({
+        items: [
+          {
+            id: 'manifold-centralBank02',
+            status: 'resolved',
+            outcome: 'yes',
+            resolvedAt: '2030-06-06T18:13:20.000Z',
+          },
+          {
+            id: 'manifold-launchDay004',
+            status: 'void',
+            outcome: null,
+            resolvedAt: '2030-06-07T22:00:00.000Z',
+          },
+        ],
+      });
+
+      // A source that is down leaves the quotes as they were: their times age honestly.
+      await manifold.stop();
+      clock = START + 30 * MINUTE;
+      expect(done(await sync(app, 'manifold')).event).toBe('failed');
+      expect(await crowd(app, 'manifold-rainCapital01')).toEqual({
+        crowdYes: 0.41,
+        asOf: new Date(START + 15 * MINUTE).toISOString(),
+      });
+    });
+
+    it('takes only the topics and traders asked for, up to the cap, mapping categories', async () => {
+      const topics = await setup(
+        { manifold: { topics: ['economics'] } },
+        { categoryMap: new Map([['economics', 'Economy']]) },
+      );
+      expect(done(await sync(topics.app, 'manifold')).counts).toMatchObject({ added: 1 });
+      expect(await questions(topics.app)).toMatchObject([
+        { id: 'manifold-centralBank02', category: 'Economy' },
+      ]);
+      expect(topics.manifold.requests[0].searchParams.get('topicSlug')).toBe('economics');
+
+      const traders = await setup({ manifold: { minTraders: 10, maxQuestions: 2 } });
+      expect(done(await sync(traders.app, 'manifold')).counts).toMatchObject({ added: 2 });
+      const ids = (await questions(traders.app)).map((q) => q.id);
+      expect(ids).toHaveLength(2);
+      expect(ids).not.toContain('manifold-centralBank02');
+      // The cap holds across syncs: nothing more comes in while two are open.
+      expect(done(await sync(traders.app, 'manifold')).counts).toMatchObject({ added: 0 });
+    });
+  });
+
+  describe('Polymarket', () => {
+    it('imports Yes/No markets through the keyset cursor, reading prices from their JSON texts', async () => {
+      const { app, polymarket } = await setup();
+      const lines = await sync(app, 'polymarket');
+      expect(done(lines).counts).toMatchObject({ pages: 2, markets: 4, skipped: 1, added: 4, quotes: 4 });
+      expect(polymarket.requests.map((u) => u.searchParams.get('after_cursor'))).toEqual([null, 'MTAw']);
+      expect(polymarket.requests[0].searchParams.get('offset')).toBeNull();
+
+      const listed = await questions(app);
+      expect(listed.map((q) => q.id).sort()).toEqual([
+        'polymarket-516710',
+        'polymarket-516712',
+        'polymarket-516713',
+        'polymarket-516714',
+      ]);
+      expect(listed.find((q) => q.id === 'polymarket-516710')).toMatchObject({
+        title: 'Will the incumbent win the election?',
+        category: 'Politics',
+        closeTime: '2030-11-30T12:00:00.000Z',
+        resolutionSource: 'https://polymarket.com/market/incumbent-wins',
+      });
+      expect(listed.find((q) => q.id === 'polymarket-516714')?.resolutionSource).toBe('');
+      expect(await crowd(app, 'polymarket-516710')).toMatchObject({ crowdYes: 0.655 });
+      // "No" comes first in this market's outcomes; the Yes price is still the crowd's Yes.
+      expect(await crowd(app, 'polymarket-516713')).toMatchObject({ crowdYes: 0.6 });
+    });
+
+    it('resolves a closed market at 1/0 and voids a split one', async () => {
+      const { app, polymarket } = await setup();
+      await sync(app, 'polymarket');
+      polymarket.scene = 'after';
+      clock = START + 15 * MINUTE;
+      expect(done(await sync(app, 'polymarket')).counts).toMatchObject({
+        added: 0,
+        quotes: 2,
+        resolved: 1,
+        voided: 1,
+      });
+      expect(await resolutions(app, ['polymarket-516712', 'polymarket-516713'])).toEqual({
+        items: [
+          {
+            id: 'polymarket-516712',
+            status: 'resolved',
+            outcome: 'no',
+            resolvedAt: '2030-06-07T08:00:00.000Z',
+          },
+          { id: 'polymarket-516713', status: 'void', outcome: null, resolvedAt: '2030-06-07T09:30:00.000Z' },
+        ],
+      });
+      expect(await crowd(app, 'polymarket-516710')).toEqual({
+        crowdYes: 0.7,
+        asOf: new Date(START + 15 * MINUTE).toISOString(),
+      });
+    });
+
+    it('filters by tag and volume', async () => {
+      const tags = await setup({ polymarket: { topics: ['crypto'] } });
+      await sync(tags.app, 'polymarket');
+      expect((await questions(tags.app)).map((q) => q.id)).toEqual(['polymarket-516712']);
+
+      const volume = await setup({ polymarket: { minVolume: 1000 } });
+      await sync(volume.app, 'polymarket');
+      expect((await questions(volume.app)).map((q) => q.id)).not.toContain('polymarket-516712');
+      expect(volume.polymarket.requests[0].searchParams.get('volume_num_min')).toBe('1000');
+    });
+  });
+
+  describe('a failed sync', () => {
+    it('waits out a 429 as its Retry-After asks and backs off on a 500, then succeeds', async () => {
+      const { app, polymarket } = await setup();
+      polymarket.script(
+        '/markets/keyset',
+        { status: 429, headers: { 'retry-after': '1' }, body: '{"error":"slow down"}' },
+        { status: 500, body: 'oops' },
+      );
+      const before = Date.now();
+      expect(done(await sync(app, 'polymarket')).counts).toMatchObject({ added: 4 });
+      expect(Date.now() - before).toBeGreaterThanOrEqual(1000);
+      expect(polymarket.requests.filter((u) => u.pathname === '/markets/keyset')).toHaveLength(4);
+    });
+
+    it.each([
+      ['a 500 that does not pass', { status: 500, body: '{}' }, /answered 500, 3 attempts/],
+      ['a body that is not JSON', { status: 200, body: '<html>maintenance</html>' }, /not JSON/],
+      [
+        'a Retry-After too long to wait',
+        { status: 429, headers: { 'retry-after': '3600' }, body: '' },
+        /rate limited/,
+      ],
+    ])('leaves the database as it was after %s on the second page', async (_name, answer, error) => {
+      const { app, polymarket } = await setup();
+      await sync(app, 'polymarket');
+      polymarket.scene = 'after';
+      clock = START + 15 * MINUTE;
+      const before = await everything(app);
+      polymarket.scene = 'before';
+      polymarket.script('/markets/keyset', { status: 200, body: readKeysetPage() }, answer, answer, answer);
+      const lines = await sync(app, 'polymarket');
+      expect(done(lines)).toMatchObject({
+        event: 'failed',
+        source: 'polymarket',
+        error: expect.stringMatching(error),
+      });
+      expect(lines.at(-1)).toEqual({ event: 'summary', ok: false });
+      expect(await everything(app)).toEqual(before);
+
+      const stats = (await app.inject({ url: '/admin/v1/stats', headers: auth })).json();
+      expect(stats.sources.polymarket).toMatchObject({
+        enabled: true,
+        lastOutcome: 'failed',
+        lastError: expect.stringMatching(error),
+        lastSyncAt: new Date(START + 15 * MINUTE).toISOString(),
+        lastSuccessAt: new Date(START).toISOString(),
+        questions: { open: 4, resolved: 0, void: 0 },
+      });
+    });
+  });
+
+  describe('ownership', () => {
+    it("keeps an operator's edits and questions, and never touches what the source did not create", async () => {
+      const { app, manifold } = await setup();
+      // The operator made a question that happens to carry an id the source would use.
+      await app.inject({
+        method: 'POST',
+        url: '/admin/v1/questions',
+        headers: auth,
+        payload: { id: 'manifold-launchDay004', title: 'My own question', closeTime: '2031-01-01T00:00:00Z' },
+      });
+      expect(done(await sync(app, 'manifold')).counts).toMatchObject({ added: 3, refused: 1 });
+      await app.inject({
+        method: 'PATCH',
+        url: '/admin/v1/questions/manifold-rainCapital01',
+        headers: auth,
+        payload: { title: 'Rain on New Year in the capital?', category: 'Climate' },
+      });
+      manifold.scene = 'after';
+      clock = START + 15 * MINUTE;
+      await sync(app, 'manifold');
+      const listed = await questions(app);
+      expect(listed.find((q) => q.id === 'manifold-rainCapital01')).toMatchObject({
+        title: 'Rain on New Year in the capital?',
+        category: 'Climate',
+        description: 'Resolves YES if the national weather service records rain.\n\nSee the station list.',
+      });
+      expect(listed.find((q) => q.id === 'manifold-launchDay004')).toMatchObject({
+        title: 'My own question',
+        status: 'open',
+        source: 'custom',
+      });
+      expect(await crowd(app, 'manifold-rainCapital01')).toMatchObject({ crowdYes: 0.41 });
+    });
+  });
+
+  describe('the operator', () => {
+    it('cannot sync a source that is not switched on, nor two at once', async () => {
+      const { app } = await setup({}, { enabled: ['polymarket'] });
+      const off = await app.inject({ method: 'POST', url: '/admin/v1/sources/manifold/sync', headers: auth });
+      expect(off.statusCode).toBe(409);
+      expect(off.json().error).toMatch(/QUORVEL_SOURCES/);
+      const unknown = await app.inject({
+        method: 'POST',
+        url: '/admin/v1/sources/kalshi/sync',
+        headers: auth,
+      });
+      expect(unknown.statusCode).toBe(404);
+      const unauthorised = await app.inject({ method: 'POST', url: '/admin/v1/sources/polymarket/sync' });
+      expect(unauthorised.statusCode).toBe(401);
+
+      const [first, second] = await Promise.all([
+        app.inject({ method: 'POST', url: '/admin/v1/sync', headers: auth }),
+        app.inject({ method: 'POST', url: '/admin/v1/sync', headers: auth }),
+      ]);
+      expect([first.statusCode, second.statusCode].sort()).toEqual([200, 409]);
+      const sources = (await app.inject({ url: '/admin/v1/sources', headers: auth })).json();
+      expect(sources.sources.map((s: { name: string; enabled: boolean }) => [s.name, s.enabled])).toEqual([
+        ['manifold', false],
+        ['polymarket', true],
+      ]);
+    });
+
+    it('keeps the members stats had, adding the sources', async () => {
+      const { app } = await setup({}, { enabled: [] });
+      const stats = (await app.inject({ url: '/admin/v1/stats', headers: auth })).json();
+      expect(Object.keys(stats)).toEqual(['questions', 'leaderboard', 'pings', 'sources']);
+      expect(stats.sources.manifold).toMatchObject({ enabled: false, lastSyncAt: null, lastOutcome: null });
+    });
+  });
+});
+
+function readKeysetPage(): string {
+  return JSON.stringify({ markets: [], next_cursor: 'MTAw' });
+}

@@ -1,0 +1,108 @@
+// What a market sync reads and writes, kept apart from any one database. An
+// implementation applies a whole sync in one transaction: either every change
+// a sync found is stored, or none is.
+import type { SourcedMembers } from '../records';
+import type { MarketSnapshot, SourceName } from './source';
+
+export type { SourcedMembers };
+
+export interface TrackedMarket {
+  readonly marketId: string;
+  /** Still open: it counts towards the source's cap and is read again until it resolves. */
+  readonly open: boolean;
+}
+
+/** One market a sync read, with the members it makes of it. */
+export interface SyncedMarket {
+  readonly snapshot: MarketSnapshot;
+  readonly members: SourcedMembers;
+}
+
+export interface SyncBatch {
+  /** New markets to import, already within the source's cap. */
+  readonly additions: readonly SyncedMarket[];
+  /** Markets this source imported before, as they stand now. */
+  readonly updates: readonly SyncedMarket[];
+}
+
+export interface AppliedCounts {
+  readonly added: number;
+  /** Questions whose members the market changed. */
+  readonly updated: number;
+  readonly quotes: number;
+  readonly resolved: number;
+  readonly voided: number;
+  /** New markets whose id an operator's own question already holds. */
+  readonly refused: number;
+}
+
+export interface SyncCounts extends AppliedCounts {
+  readonly pages: number;
+  readonly markets: number;
+  readonly skipped: number;
+}
+
+export interface SyncRecord {
+  readonly source: SourceName;
+  readonly startedAt: number;
+  readonly finishedAt: number;
+  readonly outcome: 'ok' | 'failed';
+  readonly error: string | null;
+  readonly counts: SyncCounts | null;
+}
+
+export interface SourceQuestionCounts {
+  readonly open: number;
+  readonly resolved: number;
+  readonly void: number;
+}
+
+export interface SourceRecord {
+  readonly last: SyncRecord | null;
+  readonly lastSuccessAt: number | null;
+  readonly questions: SourceQuestionCounts;
+}
+
+export interface SyncStore {
+  /** Every question this source imported. */
+  trackedMarkets(source: SourceName): Promise<TrackedMarket[]>;
+  /** Stores everything one sync found, in one transaction. */
+  applySync(source: SourceName, batch: SyncBatch, now: number): Promise<AppliedCounts>;
+  recordSync(record: SyncRecord): Promise<void>;
+  sourceRecord(source: SourceName): Promise<SourceRecord>;
+}
+
+/**
+ * What the market says now. A listing that leaves out the description and the
+ * topics says nothing about them, so they stay as the source last wrote them.
+ */
+export function upstreamMembers(market: SyncedMarket, lastSynced: SourcedMembers): SourcedMembers {
+  if (!market.snapshot.partial) return market.members;
+  return { ...market.members, description: lastSynced.description, category: lastSynced.category };
+}
+
+/**
+ * The members a sync may write: a member the operator has not changed since
+ * the source last wrote it follows the market; one the operator edited keeps
+ * the operator's text.
+ */
+export function sourcedChanges(
+  current: SourcedMembers,
+  lastSynced: SourcedMembers,
+  upstream: SourcedMembers,
+): Partial<SourcedMembers> {
+  const changes: { -readonly [K in keyof SourcedMembers]?: SourcedMembers[K] } = {};
+  const keys: (keyof SourcedMembers)[] = [
+    'title',
+    'description',
+    'category',
+    'closeTime',
+    'resolutionSource',
+  ];
+  for (const key of keys) {
+    if (current[key] === lastSynced[key] && current[key] !== upstream[key]) {
+      (changes as Record<string, unknown>)[key] = upstream[key];
+    }
+  }
+  return changes;
+}
