@@ -9,7 +9,7 @@ import type { AppController } from '../../src/services/controller';
 import { ChangeNotifier } from '../../src/services/notifier';
 import { withCanvasPixelRatio } from '../../src/ui/canvas';
 import { loadFonts } from '../../src/ui/fonts';
-import { ControllerScope, openLink, useControllerScope } from '../../src/ui/scope';
+import { ControllerScope, openLink, useController } from '../../src/ui/scope';
 import { buildTheme, Palette, PaletteProvider } from '../../src/ui/theme';
 import { EmptyState, SectionLabel, Tag } from '../../src/ui/views/common';
 import { ProbabilityRibbon } from '../../src/ui/views/prob_ribbon';
@@ -83,7 +83,7 @@ function EditableRibbon() {
 }
 
 function Asker() {
-  useControllerScope();
+  useController();
   harness.renders.asker += 1;
   return <span data-testid="asker">asked</span>;
 }

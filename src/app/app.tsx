@@ -6,7 +6,7 @@
 import { useEffect, useState } from 'react';
 import type { AppController } from '../services/controller.ts';
 import { ThemeMode } from '../services/settings.ts';
-import { ControllerScope, useControllerScope, useSettingsScope } from '../ui/scope.tsx';
+import { ControllerScope, useController, useSettings } from '../ui/scope.tsx';
 import { PaletteProvider, applyDocumentTheme, cssColor, themeFor } from '../ui/theme.ts';
 import type { Theme } from '../ui/theme.ts';
 import { NavigationStack } from '../ui/navigation.tsx';
@@ -37,8 +37,8 @@ export function applyPageTheme(theme: Theme): void {
 
 /** Rebuilt after every notification of the controller (through the scope) or of the settings. */
 function AppView() {
-  const controller = useControllerScope();
-  const settings = useSettingsScope();
+  const controller = useController();
+  const settings = useSettings();
   const { appName, accent } = controller.config;
   // Only the look in force is built; the other waits until the user picks it.
   const theme = themeFor(accent, settings.themeMode === ThemeMode.dark);
@@ -61,7 +61,7 @@ function AppView() {
 
 /** The first screen; the first rule that holds wins. */
 export function Root() {
-  const controller = useControllerScope();
+  const controller = useController();
   // Finishing the introduction lets the user in for this session even when a
   // full store refuses to keep the flag; the next start then shows it again.
   const [introFinished, setIntroFinished] = useState(false);

@@ -22,6 +22,22 @@ export const SealStatus = {
 } as const;
 export type SealStatus = (typeof SealStatus)[keyof typeof SealStatus];
 
+/** A call's reason is kept to this many UTF-16 code units. */
+export const reasonMaxUnits = 140;
+
+/**
+ * A reason as a call keeps it: trimmed and cut to its first 140 code units. A
+ * cut that would leave the first half of a surrogate pair drops it too: a lone
+ * half cannot be stored as UTF-8 and would come back as a replacement sign.
+ */
+export function clipReason(reason: string): string {
+  const trimmed = reason.trim();
+  if (trimmed.length <= reasonMaxUnits) return trimmed;
+  const cut = trimmed.slice(0, reasonMaxUnits);
+  const last = cut.charCodeAt(reasonMaxUnits - 1);
+  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
+}
+
 /** A call sealed less than this long before the close is late. */
 const lateWindowMicros = 86_400 * Instant.microsPerSecond;
 /** Crowd odds quoted at most this far from the sealing, either way, count for comparison. */

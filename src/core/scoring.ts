@@ -1,6 +1,12 @@
 import { formatFixed } from './format.ts';
 import { Resolution, type Call } from './models.ts';
 
+/**
+ * From this many decided calls on, the score card draws conclusions and the
+ * leaderboard entry is sent; below it the card is too early to tell.
+ */
+export const enoughDecidedCalls = 10;
+
 /** The scores of one group of calls. All means are unrounded doubles. */
 export class ScoreLine {
   /** Number of decided calls in the group. */

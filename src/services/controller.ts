@@ -13,8 +13,8 @@
 
 import { AppConfig, type Announcement } from '../core/config.ts';
 import { Instant } from '../core/instant.ts';
-import { Call, QuestionSource, SealResult, SealStatus, type Question } from '../core/models.ts';
-import { ScoreCard } from '../core/scoring.ts';
+import { Call, clipReason, QuestionSource, SealResult, SealStatus, type Question } from '../core/models.ts';
+import { enoughDecidedCalls, ScoreCard } from '../core/scoring.ts';
 import type { CallStore } from '../data/call_store.ts';
 import type { ConfigService } from './config_service.ts';
 import { ChangeNotifier } from './notifier.ts';
@@ -22,10 +22,6 @@ import { PingService } from './ping.ts';
 import type { QuestionApi } from './question_api.ts';
 import type { Settings } from './settings.ts';
 
-/** A call's reason is kept to this many UTF-16 code units. */
-const REASON_MAX_UNITS = 140;
-/** The leaderboard entry is sent from this many decided calls on. */
-const LEADERBOARD_MIN_CALLS = 10;
 /** The shortest handle, in UTF-16 code units, with which an entry is sent. */
 const HANDLE_MIN_UNITS = 3;
 
@@ -332,13 +328,9 @@ export class AppController extends ChangeNotifier {
     const handle = this.settings.handle;
     if (handle.length < HANDLE_MIN_UNITS) return false;
     const { overall } = this.scoreCard;
-    if (overall.brier === null || overall.n < LEADERBOARD_MIN_CALLS) return false;
+    if (overall.brier === null || overall.n < enoughDecidedCalls) return false;
 
-    let installId = this.settings.installId;
-    if (installId === null) {
-      installId = this.newId();
-      await this.settings.setInstallId(installId);
-    }
+    const installId = await this.settings.ensureInstallId(this.newId);
     const relative =
       overall.youBrier !== null && overall.crowdBrier !== null ? overall.youBrier - overall.crowdBrier : null;
     return this.api.submitLeaderboard(handle, installId, overall.n, relative, overall.brier);
@@ -362,19 +354,6 @@ export class AppController extends ChangeNotifier {
 /** A pending call that has never received a quote, so the background asks for one. */
 function needsQuote(call: Call): boolean {
   return call.isPending && call.crowdYes === null && call.crowdAsOf === null;
-}
-
-/**
- * The reason trimmed and cut to its first 140 code units. A cut that would
- * leave the first half of a surrogate pair drops it too: a lone half cannot be
- * stored as UTF-8 and would come back as a replacement sign.
- */
-function clipReason(reason: string): string {
-  const trimmed = reason.trim();
-  if (trimmed.length <= REASON_MAX_UNITS) return trimmed;
-  const cut = trimmed.slice(0, REASON_MAX_UNITS);
-  const last = cut.charCodeAt(REASON_MAX_UNITS - 1);
-  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
 }
 
 function refused(status: SealStatus): SealResult {

@@ -32,11 +32,7 @@ export class PingService {
 
     // The id is kept before the request so that a failed ping does not make a
     // second installation out of the next attempt.
-    let installId = this.settings.installId;
-    if (installId === null) {
-      installId = PingService.newId();
-      await this.settings.setInstallId(installId);
-    }
+    const installId = await this.settings.ensureInstallId(PingService.newId);
 
     const response = await this.http.post('/v1/ping', { installId, platform: PLATFORM, version });
     if (response === null || (response.status !== 200 && response.status !== 204)) return false;

@@ -189,6 +189,18 @@ export class Settings extends ChangeNotifier {
     return this.save(Key.installId, id, true);
   }
 
+  /**
+   * The install id, made with `newId` and stored on first need: the usage
+   * ping and the leaderboard entry share it, so it is made in this one place.
+   */
+  async ensureInstallId(newId: () => string): Promise<string> {
+    const stored = this.installId;
+    if (stored !== null) return stored;
+    const made = newId();
+    await this.setInstallId(made);
+    return made;
+  }
+
   /** Stores when the last usage ping was accepted, to the millisecond, and notifies. */
   setLastPing(instant: Instant): Promise<void> {
     return this.save(Key.lastPing, instant.millis, true);

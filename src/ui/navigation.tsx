@@ -22,7 +22,7 @@
  *   back to the element that opened it.
  * - `depth` is the number of pushed screens that are showing.
  *
- * A pushed screen reads the controller through `useControllerScope()` like any
+ * A pushed screen reads the controller through `useController()` like any
  * other view; it is rebuilt on every notification while it is showing.
  */
 import {

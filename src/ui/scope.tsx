@@ -1,5 +1,5 @@
 // How screens reach the one controller: `ControllerScope` sits around the
-// whole tree, and `useControllerScope()` returns the controller and re-renders
+// whole tree, and `useController()` returns the controller and re-renders
 // the asking view after every change notification. Views that never ask are
 // not re-rendered by it. `openLink` is the one place a web link leaves the app.
 import {
@@ -14,10 +14,8 @@ import {
 } from 'react';
 import type { AppController } from '../services/controller';
 import type { ChangeNotifier } from '../services/notifier';
+import type { Settings } from '../services/settings';
 import { openInBrowser } from '../platform/links';
-
-/** The controller the scope hands to the screens. */
-export type ScopedController = AppController;
 
 /**
  * Turns the controller's notifications into a version number React can watch.
@@ -48,7 +46,7 @@ class NotificationVersion {
 }
 
 interface Scope {
-  readonly controller: ScopedController;
+  readonly controller: AppController;
   readonly version: NotificationVersion;
   /** The settings' notifications, for the views that follow the user's choices. */
   readonly settingsVersion: NotificationVersion;
@@ -60,7 +58,7 @@ export function ControllerScope({
   controller,
   children,
 }: {
-  controller: ScopedController;
+  controller: AppController;
   children: ReactNode;
 }) {
   const scope = useMemo<Scope>(
@@ -76,7 +74,7 @@ export function ControllerScope({
 
 function useScope(): Scope {
   const scope = useContext(ScopeContext);
-  if (!scope) throw new Error('useControllerScope() used outside a ControllerScope');
+  if (!scope) throw new Error('useController() used outside a ControllerScope');
   return scope;
 }
 
@@ -91,7 +89,7 @@ const noVersion = () => 0;
  * its notifications. Inside a `ScopeSection` that is out of sight, the section
  * re-renders it instead, soon after each notification rather than at once.
  */
-export function useControllerScope(): ScopedController {
+export function useController(): AppController {
   const scope = useScope();
   const outOfSight = useContext(OutOfSightContext);
   useSyncExternalStore(
@@ -104,9 +102,9 @@ export function useControllerScope(): ScopedController {
 /**
  * The controller's settings; the caller re-renders after each of their
  * notifications (a theme, an opt-in or the handle changed), as well as after
- * the controller's when it also asks `useControllerScope()`.
+ * the controller's when it also asks `useController()`.
  */
-export function useSettingsScope(): ScopedController['settings'] {
+export function useSettings(): Settings {
   const scope = useScope();
   useSyncExternalStore(scope.settingsVersion.subscribe, scope.settingsVersion.getSnapshot);
   return scope.controller.settings;

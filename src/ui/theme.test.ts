@@ -1,17 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
 import { AppConfig } from '../core/config';
-import {
-  buildTheme,
-  composite,
-  cssColor,
-  Palette,
-  schemeRoles,
-  themeFor,
-  themeIsDark,
-  Txt,
-  white,
-} from './theme';
+import { buildTheme, composite, cssColor, Palette, schemeRoles, themeFor, Txt, white } from './theme';
 
 const hex = (argb: number) => cssColor(argb).slice(1).toUpperCase();
 
@@ -116,9 +106,5 @@ describe('buildTheme', () => {
     expect(light).not.toBe(night);
     expect(light.palette).toEqual(Palette.light(0xff1a2b3c));
     expect(themeFor(0xffc4572a, false).palette.accent).toBe(0xffc4572a);
-  });
-
-  test('only the stored text "dark" selects the night theme', () => {
-    expect(['dark', 'light', 'system', null].map(themeIsDark)).toEqual([true, false, false, false]);
   });
 });

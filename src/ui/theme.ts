@@ -143,18 +143,6 @@ export class TextStyle {
     );
   }
 
-  withColor(color: Argb): TextStyle {
-    return new TextStyle(
-      this.family,
-      color,
-      this.size,
-      this.height,
-      this.weight,
-      this.letterSpacing,
-      this.italic,
-    );
-  }
-
   /** The style for a DOM element, sized in rem. */
   get css(): CSSProperties {
     return {
@@ -348,11 +336,6 @@ export function themeFor(accent: Argb, dark: boolean): Theme {
     themes.set(key, theme);
   }
   return theme;
-}
-
-/** The theme mode stored under the preference "theme": only "dark" selects Night. */
-export function themeIsDark(preference: string | null): boolean {
-  return preference === 'dark';
 }
 
 const PaletteContext = createContext<Palette | null>(null);

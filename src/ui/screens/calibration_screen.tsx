@@ -8,20 +8,17 @@
 import { useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { flushSync } from 'react-dom';
 import { formatBrier, formatBrierDifference } from '../../core/format';
-import { callsToCsv, type ScoreLine } from '../../core/scoring';
+import { callsToCsv, enoughDecidedCalls, type ScoreLine } from '../../core/scoring';
 import { captureRegionPng } from '../../platform/capture';
 import { webShareSheet } from '../../platform/share';
 import { withCanvasPixelRatio } from '../canvas';
 import { faces } from '../fonts';
-import { useControllerScope } from '../scope';
+import { useController } from '../scope';
 import { Txt, usePalette, type Argb } from '../theme';
 import { ReliabilityDiagram } from '../views/reliability_diagram';
 import { SectionLabel } from '../views/common';
 import { Leaderboard } from './leaderboard';
 import './screens_b.css';
-
-/** The card draws its conclusions from this many decided calls on. */
-const enoughCalls = 10;
 
 /** Below this distance from zero a difference of scores counts as level. */
 const levelTolerance = 0.0005;
@@ -31,7 +28,7 @@ function plural(n: number): string {
 }
 
 export function CalibrationTab() {
-  const controller = useControllerScope();
+  const controller = useController();
   const palette = usePalette();
   // Identifies the score card region for the share card; made once per tab.
   const cardRef = useRef<HTMLDivElement>(null);
@@ -42,7 +39,7 @@ export function CalibrationTab() {
   const onTime = card.onTime.n;
   const late = card.late.n;
   const headline = onTime >= 1 ? card.onTime : card.overall;
-  const enough = onTime + late >= enoughCalls;
+  const enough = onTime + late >= enoughDecidedCalls;
 
   async function share(): Promise<void> {
     const region = cardRef.current;
@@ -86,7 +83,7 @@ export function CalibrationTab() {
         </p>
         {!enough && all > 0 && (
           <div className="cal-too-early" style={Txt.sans(palette.ink, 13, 1.35, 600).css}>
-            n = {all}, too early to tell. The card draws conclusions after {enoughCalls} decided calls.
+            n = {all}, too early to tell. The card draws conclusions after {enoughDecidedCalls} decided calls.
           </div>
         )}
         <VsCrowd line={card.overall} enough={enough} />

@@ -7,7 +7,8 @@ import { Question, QuestionStatus, Resolution } from '../../core/models.ts';
 import type { Call } from '../../core/models.ts';
 import type { Instant } from '../../core/instant.ts';
 import { formatBrier, crowdPercent } from '../../core/format.ts';
-import { useControllerScope } from '../scope.tsx';
+import { brierOf } from '../../core/scoring.ts';
+import { useController } from '../scope.tsx';
 import { useNavigator } from '../navigation.tsx';
 import { PullToRefresh } from '../pull_to_refresh.tsx';
 import { EmptyState, closesIn } from '../views/common.tsx';
@@ -21,15 +22,11 @@ const segments: readonly { readonly filter: Filter; readonly label: string }[] =
   { filter: Filter.decided, label: 'Decided' },
 ];
 
-function isOpen(call: Call): boolean {
-  return !call.withdrawn && call.resolution === null;
-}
-
 export function CallsTab() {
-  const controller = useControllerScope();
+  const controller = useController();
   // Kept while the home shell lives (its tabs stay mounted), never stored.
   const [filter, setFilter] = useState<Filter>(Filter.open);
-  const shown = controller.calls.filter((call) => isOpen(call) === (filter === Filter.open));
+  const shown = controller.calls.filter((call) => call.isPending === (filter === Filter.open));
 
   return (
     <PullToRefresh onRefresh={() => controller.refresh()} label="My calls list">
@@ -92,15 +89,15 @@ export interface Status {
 export function statusOf(call: Call, now: Instant): Status {
   if (call.withdrawn) return { text: 'Withdrawn', tone: 'muted' };
   if (call.resolution === null) return { text: closesIn(call.closeTime, now), tone: 'muted' };
-  if (call.resolution === Resolution.voided) return { text: 'Void', tone: 'muted' };
-  const outcome = call.resolution === Resolution.yes ? 1 : 0;
-  const brier = (call.percent / 100 - outcome) ** 2;
+  const brier = brierOf(call);
+  // Neither withdrawn nor unresolved: only a void call has no score.
+  if (brier === null) return { text: 'Void', tone: 'muted' };
   const name = call.resolution === Resolution.yes ? 'Yes' : 'No';
   return { text: `${name} · Brier ${formatBrier(brier)}`, tone: brier > 0.25 ? 'accent' : 'ink' };
 }
 
 export function CallRow({ call }: { call: Call }) {
-  const controller = useControllerScope();
+  const controller = useController();
   const navigator = useNavigator();
   const status = statusOf(call, controller.now);
   const open = () => navigator.push(<QuestionScreen question={questionOf(call)} />);

@@ -7,7 +7,7 @@ import { useState } from 'react';
 import type { ComponentType } from 'react';
 import { BookOpen, ChartLine, CircleQuestionMark, SlidersHorizontal } from 'lucide-react';
 import type { LucideProps } from 'lucide-react';
-import { ScopeSection, useControllerScope } from '../scope.tsx';
+import { ScopeSection, useController } from '../scope.tsx';
 import { useNavigator } from '../navigation.tsx';
 import { QuestionsTab } from './home_screen.tsx';
 import { CallsTab } from './calls_screen.tsx';
@@ -27,7 +27,7 @@ const tabs: readonly TabEntry[] = [
 ];
 
 export function HomeShell() {
-  const controller = useControllerScope();
+  const controller = useController();
   const navigator = useNavigator();
   // Not stored: a new home shell always opens on Questions.
   const [selected, setSelected] = useState(0);

@@ -5,8 +5,9 @@
  */
 import { useEffect, useRef, useState } from 'react';
 import { formatBrier } from '../../core/format';
+import { enoughDecidedCalls } from '../../core/scoring';
 import type { LeaderboardRow } from '../../core/models';
-import { useControllerScope } from '../scope';
+import { useController } from '../scope';
 import { Txt, usePalette } from '../theme';
 import { SectionLabel } from '../views/common';
 
@@ -15,7 +16,7 @@ type Board =
   { readonly done: false } | { readonly done: true; readonly rows: readonly LeaderboardRow[] | null };
 
 export function Leaderboard() {
-  const controller = useControllerScope();
+  const controller = useController();
   const palette = usePalette();
   const optedIn = controller.settings.leaderboardOptIn;
   const api = controller.api;
@@ -52,7 +53,7 @@ export function Leaderboard() {
         </div>
       ) : board.rows === null || board.rows.length === 0 ? (
         <p className="lb-empty" style={Txt.sans(palette.muted, 14).css}>
-          No scores on the board yet (10 decided calls to appear).
+          No scores on the board yet ({enoughDecidedCalls} decided calls to appear).
         </p>
       ) : (
         <ol className="lb-rows">

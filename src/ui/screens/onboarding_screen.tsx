@@ -5,7 +5,7 @@
  * the root then shows the home shell.
  */
 import { useEffect, useRef, useState } from 'react';
-import { useControllerScope } from '../scope';
+import { useController } from '../scope';
 import { Txt, usePalette } from '../theme';
 import './screens_b.css';
 
@@ -37,7 +37,7 @@ function easeOut(t: number): number {
 
 /** `onFinished` hears that the user pressed "Start forecasting", whether or not the flag could be saved. */
 export function OnboardingScreen({ onFinished }: { onFinished: () => void }) {
-  const controller = useControllerScope();
+  const controller = useController();
   const palette = usePalette();
   const [page, setPage] = useState(0);
   const pager = useRef<HTMLDivElement>(null);

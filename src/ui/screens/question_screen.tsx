@@ -6,17 +6,16 @@
  */
 import { useEffect, useRef, useState } from 'react';
 import { ArrowLeft } from 'lucide-react';
-import { QuestionSource, Resolution, SealStatus } from '../../core/models.ts';
+import { QuestionSource, reasonMaxUnits, Resolution, SealStatus } from '../../core/models.ts';
 import type { Call, Question } from '../../core/models.ts';
 import { formatBrier, crowdPercent } from '../../core/format.ts';
-import { openLink, useControllerScope } from '../scope.tsx';
+import { brierOf, crowdBrierOf } from '../../core/scoring.ts';
+import { openLink, useController } from '../scope.tsx';
 import { useNavigator } from '../navigation.tsx';
 import { Spinner } from '../pull_to_refresh.tsx';
 import { ProbabilityRibbon } from '../views/prob_ribbon.tsx';
 import { SealedPanel } from '../views/sealed_panel.tsx';
 import { Tag, closesIn, shortDate } from '../views/common.tsx';
-
-const reasonLimit = 140;
 
 const sealMessages: Readonly<Record<SealStatus, string | null>> = {
   [SealStatus.sealed]: null,
@@ -34,7 +33,7 @@ const notWithdrawnMessage = 'Your call could not be withdrawn on this phone. It 
 const notSavedMessage = 'Your call could not be saved on this phone. Nothing was sealed; try again.';
 
 export function QuestionScreen({ question }: { question: Question }) {
-  const controller = useControllerScope();
+  const controller = useController();
   const navigator = useNavigator();
   const [percent, setPercent] = useState(50);
   const [touched, setTouched] = useState(false);
@@ -145,14 +144,14 @@ export function QuestionScreen({ question }: { question: Question }) {
                   className="q-field reason-field"
                   placeholder="Why? (optional, kept on this phone)"
                   aria-label="Why? (optional, kept on this phone)"
-                  maxLength={reasonLimit}
+                  maxLength={reasonMaxUnits}
                   rows={1}
                   autoCapitalize="none"
                   value={reason}
                   onChange={(event) => setReason(event.target.value)}
                 />
                 <span className="reason-counter" aria-hidden>
-                  {reason.length}/{reasonLimit}
+                  {reason.length}/{reasonMaxUnits}
                 </span>
               </label>
               <button
@@ -218,8 +217,8 @@ function Criteria({ question }: { question: Question }) {
 /** The sealed call compared with the crowd, its result once decided, and the withdraw button. */
 function Reveal({ call, onWithdraw }: { call: Call; onWithdraw: () => void }) {
   const crowdPct = call.crowdYes === null ? null : crowdPercent(call.crowdYes);
-  const outcome = call.resolution === Resolution.yes ? 1 : 0;
-  const decided = call.resolution === Resolution.yes || call.resolution === Resolution.no;
+  const brier = brierOf(call);
+  const crowdBrier = crowdBrierOf(call);
 
   return (
     <div className="reveal">
@@ -254,12 +253,10 @@ function Reveal({ call, onWithdraw }: { call: Call; onWithdraw: () => void }) {
             <Tag text={`Resolved ${outcomeName(call.resolution)}`} filled />
             {call.resolution === Resolution.voided && <span className="result-void">voided, not scored</span>}
           </div>
-          {decided && (
+          {brier !== null && (
             <div className="stat-row result-stats">
-              <Stat label="Your Brier" value={formatBrier((call.percent / 100 - outcome) ** 2)} />
-              {call.hasCrowd && call.crowdYes !== null && (
-                <Stat label="Crowd Brier" value={formatBrier((call.crowdYes - outcome) ** 2)} />
-              )}
+              <Stat label="Your Brier" value={formatBrier(brier)} />
+              {crowdBrier !== null && <Stat label="Crowd Brier" value={formatBrier(crowdBrier)} />}
             </div>
           )}
         </div>
@@ -272,7 +269,7 @@ function Reveal({ call, onWithdraw }: { call: Call; onWithdraw: () => void }) {
         </div>
       )}
 
-      {!call.withdrawn && call.resolution === null && (
+      {call.isPending && (
         <button type="button" className="q-button-outlined withdraw-button" onClick={onWithdraw}>
           Withdraw this call
         </button>

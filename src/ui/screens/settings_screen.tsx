@@ -10,7 +10,7 @@ import { ArrowLeft, ExternalLink } from 'lucide-react';
 import { ThemeMode } from '../../services/settings';
 import { loadNotices, type PackageNotice } from '../../platform/licences';
 import { useNavigator } from '../navigation';
-import { openLink, useControllerScope, useSettingsScope } from '../scope';
+import { openLink, useController, useSettings } from '../scope';
 import { Txt, usePalette } from '../theme';
 import { SectionLabel } from '../views/common';
 import './screens_b.css';
@@ -22,11 +22,11 @@ const handleLimit = 20;
 const keepUnsaved = (): void => undefined;
 
 export function SettingsScreen() {
-  const controller = useControllerScope();
+  const controller = useController();
   const palette = usePalette();
   const navigator = useNavigator();
   // A pushed screen is not rebuilt with the views below it, so it follows the settings itself.
-  const settings = useSettingsScope();
+  const settings = useSettings();
   // The handle field's text lives as long as the screen: filled once from the
   // stored handle, and kept while the field is hidden by opting out.
   const [handleText, setHandleText] = useState(() => settings.handle);
@@ -124,7 +124,7 @@ function ScreenHeader({ title, onBack }: { title: string; onBack: () => void }) 
 }
 
 function ThemeSegment({ label, selected, mode }: { label: string; selected: boolean; mode: ThemeMode }) {
-  const controller = useControllerScope();
+  const controller = useController();
   const palette = usePalette();
   return (
     <button
@@ -208,7 +208,7 @@ function SwitchRow({ title, subtitle, checked, onChange }: SwitchRowProps) {
  * outside it. Apart from the length limit it takes any text.
  */
 function HandleField({ text, onChange }: { text: string; onChange: (text: string) => void }) {
-  const controller = useControllerScope();
+  const controller = useController();
   const palette = usePalette();
   const settings = controller.settings;
   const field = useRef<HTMLInputElement>(null);
@@ -264,7 +264,7 @@ function HandleField({ text, onChange }: { text: string; onChange: (text: string
 
 /** The open-source notices of the software and fonts the app includes. */
 function LicencesPage() {
-  const controller = useControllerScope();
+  const controller = useController();
   const palette = usePalette();
   const navigator = useNavigator();
   const [notices, setNotices] = useState<readonly PackageNotice[] | null>(null);

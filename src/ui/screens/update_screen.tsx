@@ -3,13 +3,13 @@
  * requires a newer version. It offers the store link and no way past it; it
  * goes away by itself once a later configuration no longer blocks this version.
  */
-import { openLink, useControllerScope } from '../scope';
+import { openLink, useController } from '../scope';
 import { Txt, usePalette } from '../theme';
 import { EmptyState } from '../views/common';
 import './screens_b.css';
 
 export function UpdateScreen() {
-  const controller = useControllerScope();
+  const controller = useController();
   const palette = usePalette();
   const config = controller.config;
   const storeUrl = config.update.androidStoreUrl;
