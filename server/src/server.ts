@@ -6,9 +6,11 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Redis } from 'ioredis';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import { adminRoutes } from './admin_routes';
+import { healthRoutes } from './health_routes';
 import { openStore } from './open_store';
 import { isPublicApiPath, PUBLIC_API_HEADERS, publicRoutes } from './public_routes';
 import type { MarketOptions } from './markets/market_settings';
@@ -37,6 +39,13 @@ export interface ServerOptions {
   readonly seed: SeedChoice;
   /** POST requests per minute per client. */
   readonly rateLimit: number;
+  /** A redis:// address where every instance counts the rate limits together; null counts per process. */
+  readonly redisUrl?: string | null;
+  /**
+   * The proxies (addresses or CIDR ranges) whose X-Forwarded-For is believed,
+   * so limits count the clients behind them; empty believes none.
+   */
+  readonly trustProxy?: readonly string[];
   /** The built app to serve at "/", or null to serve only the API. */
   readonly appDir: string | null;
   /** Log requests (never their headers or bodies). */
@@ -61,6 +70,20 @@ export interface RunningServer {
 
 /** Small bodies only: the largest a client sends is 100 question ids. */
 export const BODY_LIMIT = 16 * 1024;
+
+/** How long the database may take to answer a readiness check. */
+const READY_CHECK_MS = 2_000;
+
+/** The Redis connection the rate limits count on, closed with the server. */
+function sharedCounter(url: string, app: FastifyInstance): Redis {
+  // One retry per command: a limit check must not hold a request for long while Redis is away.
+  const redis = new Redis(url, { connectTimeout: 2_000, maxRetriesPerRequest: 1 });
+  redis.on('error', (error) => app.log.error({ err: error }, 'the rate-limit store failed'));
+  app.addHook('onClose', async () => {
+    redis.disconnect();
+  });
+  return redis;
+}
 
 function isApiPath(url: string): boolean {
   return url.startsWith('/v1/') || url === '/v1' || url.startsWith('/admin/') || url === '/admin';
@@ -118,6 +141,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const now = options.now ?? Date.now;
   // Checked before the database opens, so a bad folder leaves nothing open behind it.
   const appFiles = options.appDir ? staticAppOptions(options.appDir) : null;
+  const trusted = options.trustProxy ?? [];
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: BODY_LIMIT,
@@ -126,6 +150,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     routerOptions: { maxParamLength: MAX_ID_LENGTH },
     frameworkErrors: refuseUnrouted,
     clientErrorHandler: refuseUnparsed,
+    trustProxy: trusted.length > 0 ? [...trusted] : false,
   });
   const { store } = await openStore(options.databaseUrl || options.dbPath, {
     onCreate: options.seed === 'demo' ? (tx) => seedDemo(tx, now()) : undefined,
@@ -190,7 +215,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return reply.code(404).type(JSON_TYPE).send({ error: 'not found' });
   });
 
-  await app.register(rateLimit, { global: false });
+  const redis = options.redisUrl ? sharedCounter(options.redisUrl, app) : null;
+  // A Redis outage lets requests through unlimited (and logged) rather than refusing every write.
+  await app.register(rateLimit, {
+    global: false,
+    ...(redis ? { redis, nameSpace: 'quorvel-rate-limit:', skipOnError: true } : {}),
+  });
+  await app.register(healthRoutes, { store, checkTimeoutMs: READY_CHECK_MS });
 
   await app.register(publicRoutes, { store, now, rateLimit: options.rateLimit });
   if (options.adminToken) {

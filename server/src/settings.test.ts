@@ -10,6 +10,9 @@ describe('readSettings', () => {
       adminToken: null,
       seed: 'demo',
       appDir: null,
+      databaseUrl: null,
+      redisUrl: null,
+      trustProxy: [],
     });
   });
 
@@ -23,6 +26,8 @@ describe('readSettings', () => {
       QUORVEL_SEED: 'none',
       QUORVEL_APP_DIR: 'dist',
       QUORVEL_DATABASE_URL: 'postgres://quorvel:pw@db.internal:5432/quorvel',
+      QUORVEL_REDIS_URL: 'redis://cache.internal:6379/0',
+      QUORVEL_TRUST_PROXY: ' 10.0.0.5, 10.1.0.0/16,loopback, fd00::/8 ',
     };
     expect(readSettings(env, '/x')).toMatchObject({
       host: '0.0.0.0',
@@ -33,6 +38,8 @@ describe('readSettings', () => {
       seed: 'none',
       appDir: 'dist',
       databaseUrl: 'postgres://quorvel:pw@db.internal:5432/quorvel',
+      redisUrl: 'redis://cache.internal:6379/0',
+      trustProxy: ['10.0.0.5', '10.1.0.0/16', 'loopback', 'fd00::/8'],
     });
   });
 
@@ -44,6 +51,14 @@ describe('readSettings', () => {
     ['QUORVEL_SEED', 'full'],
     ['QUORVEL_ADMIN_TOKEN', 'two words'],
     ['QUORVEL_DATABASE_URL', 'mysql://root:hunter2@db/q'],
+    ['QUORVEL_REDIS_URL', 'cache.internal:6379'],
+    ['QUORVEL_TRUST_PROXY', 'true'],
+    ['QUORVEL_TRUST_PROXY', 'all'],
+    ['QUORVEL_TRUST_PROXY', '*'],
+    ['QUORVEL_TRUST_PROXY', '10.0.0.5,0.0.0.0/0'],
+    ['QUORVEL_TRUST_PROXY', '::/0'],
+    ['QUORVEL_TRUST_PROXY', '10.0.0.0/33'],
+    ['QUORVEL_TRUST_PROXY', 'proxy.internal'],
   ])('refuses %s=%s naming the setting', (name, value) => {
     expect(() => readSettings({ [name]: value }, '/x')).toThrow(name);
     if (name === 'QUORVEL_DATABASE_URL')

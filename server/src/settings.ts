@@ -1,6 +1,7 @@
 // The server's settings, read from the environment by the command line. Bad
 // values stop the start with a message naming the setting, rather than running
 // on a guess.
+import { isIP } from 'node:net';
 import { join } from 'node:path';
 import { readMarketSettings } from './markets/market_settings';
 import { isPostgresUrl } from './open_store';
@@ -49,8 +50,50 @@ function databaseUrl(env: Env): string | null {
   return url;
 }
 
+function redisUrl(env: Env): string | null {
+  const url = env.QUORVEL_REDIS_URL?.trim() || null;
+  if (url && !/^rediss?:\/\//i.test(url))
+    throw new Error('QUORVEL_REDIS_URL must be a redis:// or rediss:// address');
+  return url;
+}
+
+// Names proxy-addr knows for the private ranges, beside addresses and CIDR ranges.
+const NAMED_RANGES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function trustedRange(entry: string): boolean {
+  if (NAMED_RANGES.has(entry)) return true;
+  const [address, bits, extra] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || extra !== undefined) return false;
+  if (bits === undefined) return true;
+  const max = family === 4 ? 32 : 128;
+  // A range of every address would believe any client's word about itself.
+  return /^\d+$/.test(bits) && Number(bits) > 0 && Number(bits) <= max;
+}
+
+/**
+ * The proxies whose X-Forwarded-For header is believed, comma-separated:
+ * addresses, CIDR ranges, or loopback / linklocal / uniquelocal. Never all:
+ * then any client could name itself anything and dodge the limits.
+ */
+function trustProxy(env: Env): string[] {
+  const entries = (env.QUORVEL_TRUST_PROXY ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  for (const entry of entries) {
+    if (!trustedRange(entry))
+      throw new Error(
+        `QUORVEL_TRUST_PROXY must list proxy addresses or ranges (such as 10.0.0.5 or 10.0.0.0/24), not "${entry}"`,
+      );
+  }
+  return entries;
+}
+
 /**
  * QUORVEL_DATABASE_URL (a PostgreSQL database to use instead of the file),
+ * QUORVEL_REDIS_URL (where several instances count rate limits together),
+ * QUORVEL_TRUST_PROXY,
  * HOST, PORT, QUORVEL_DB, QUORVEL_ADMIN_TOKEN, QUORVEL_RATE_LIMIT, QUORVEL_SEED
  * and QUORVEL_APP_DIR (the built app to serve; absent serves none), and the
  * market sources' settings.
@@ -61,6 +104,8 @@ export function readSettings(env: Env, root: string): ListenOptions {
     port: wholeNumber(env, 'PORT', DEFAULT_PORT, 0, 65535),
     dbPath: env.QUORVEL_DB?.trim() || defaultDbPath(root),
     databaseUrl: databaseUrl(env),
+    redisUrl: redisUrl(env),
+    trustProxy: trustProxy(env),
     adminToken: adminToken(env),
     rateLimit: wholeNumber(env, 'QUORVEL_RATE_LIMIT', DEFAULT_RATE_LIMIT, 1, 1_000_000),
     seed: seedChoice(env),

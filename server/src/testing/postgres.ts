@@ -96,7 +96,9 @@ export async function startPostgres(): Promise<PostgresCluster> {
   ].join(' ');
   const start = () =>
     runTool(bin, 'pg_ctl', ['-D', data, '-o', serverOptions, '-l', join(dir, 'log'), '-w', '-s', 'start']);
-  const halt = () => runTool(bin, 'pg_ctl', ['-D', data, '-m', 'immediate', '-w', '-s', 'stop']);
+  // Without fsync only a clean stop keeps what was committed; the last stop need not.
+  const halt = (mode: 'fast' | 'immediate') =>
+    runTool(bin, 'pg_ctl', ['-D', data, '-m', mode, '-w', '-s', 'stop']);
   start();
 
   // Should the test process end without stopping it, take the server down with it.
@@ -123,11 +125,11 @@ export async function startPostgres(): Promise<PostgresCluster> {
       }
       return `postgres://postgres@127.0.0.1:${port}/${name}`;
     },
-    pause: halt,
+    pause: () => halt('fast'),
     resume: start,
     stop() {
       process.removeListener('exit', killOnExit);
-      if (existsSync(pidFile)) halt();
+      if (existsSync(pidFile)) halt('immediate');
       rmSync(dir, { recursive: true, force: true });
     },
   };
