@@ -7,6 +7,7 @@ import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { ParseArgsConfig } from 'node:util';
+import type { SyncEvent } from './markets/sync';
 import { DEFAULT_HOST, DEFAULT_PORT } from './settings';
 import { isQuestionId, QUESTION_ID_RULE } from './validation';
 
@@ -20,7 +21,10 @@ Commands:
   price ID ODDS|none [--as-of DATETIME] set the crowd's probability of Yes (0 to 1)
   resolve ID yes|no|void [--at DATETIME]
   config FILE                           publish the configuration document in FILE ("-" reads stdin)
-  stats                                 ping and leaderboard counts
+  stats                                 question, ping, leaderboard and market source counts
+  sources                               the market sources, their settings and last syncs
+  sync [SOURCE]                         sync one market source now (manifold, polymarket), or every
+                                        source in QUORVEL_SOURCES; shows progress and a summary
 
 DATETIME is ISO-8601 with a zone, such as 2030-01-31T18:00:00Z.
 Settings: QUORVEL_ADMIN_TOKEN (required), QUORVEL_URL or HOST and PORT (default http://127.0.0.1:8080).`;
@@ -40,7 +44,12 @@ interface Request {
   readonly body?: unknown;
   /** The public protocol needs no token. */
   readonly public?: boolean;
+  /** The answer is a sync's progress, one JSON object per line. */
+  readonly streamed?: boolean;
 }
+
+/** A sync may wait out a market's rate limit several times over. */
+const SYNC_TIME_OUT_MS = 30 * 60_000;
 
 class UsageError extends Error {}
 
@@ -99,6 +108,17 @@ export function requestFor(args: readonly string[], io: CliOutput): Request {
     case 'stats':
       one(parse({}).positionals, 0, 'no arguments');
       return { method: 'GET', path: '/admin/v1/stats' };
+    case 'sources':
+      one(parse({}).positionals, 0, 'no arguments');
+      return { method: 'GET', path: '/admin/v1/sources' };
+    case 'sync': {
+      const { positionals } = parse({});
+      if (positionals.length > 1) throw new UsageError('expected at most one source');
+      const [source] = positionals;
+      const target =
+        source === undefined ? '/admin/v1/sync' : `/admin/v1/sources/${encodeURIComponent(source)}/sync`;
+      return { method: 'POST', path: target, streamed: true };
+    }
     case 'add': {
       const { values, positionals } = parse(questionOptions);
       one(positionals, 0, 'options only');
@@ -155,6 +175,55 @@ export function serverUrl(env: Env): string {
   return url.replace(/\/+$/, '');
 }
 
+type SyncLine = SyncEvent | { event: 'summary'; ok: boolean };
+
+function syncLineText(line: SyncLine): string {
+  switch (line.event) {
+    case 'start':
+      return `${line.source}: syncing`;
+    case 'progress':
+      return (
+        `${line.source}: ${line.pages} ${line.pages === 1 ? 'page' : 'pages'} read, ${line.markets} markets listed, ` +
+        `${line.newMarkets} new` +
+        (line.rereads > 0 ? `, ${line.rereads} imported markets read again` : '')
+      );
+    case 'done': {
+      const c = line.counts;
+      const refused = c.refused > 0 ? `; ${c.refused} left alone (an operator's question holds the id)` : '';
+      return (
+        `${line.source}: done. ${c.pages} pages, ${c.markets} markets (${c.skipped} skipped), ` +
+        `${c.added} questions added, ${c.updated} updated, ${c.quotes} quotes recorded, ` +
+        `${c.resolved} resolved, ${c.voided} void${refused}`
+      );
+    }
+    case 'failed':
+      return `${line.source}: failed, nothing was changed: ${line.error}`;
+    case 'summary':
+      return line.ok ? 'Sync succeeded.' : 'Sync failed.';
+  }
+}
+
+/** Prints a sync's progress as it streams in; 0 when the server said every sync succeeded. */
+async function followSync(response: Response, io: CliOutput): Promise<number> {
+  let ok = false;
+  let pending = '';
+  const decoder = new TextDecoder();
+  const show = (text: string) => {
+    if (!text.trim()) return;
+    const line = JSON.parse(text) as SyncLine;
+    if (line.event === 'summary') ok = line.ok;
+    (line.event === 'failed' || (line.event === 'summary' && !line.ok) ? io.err : io.out)(syncLineText(line));
+  };
+  for await (const chunk of response.body ?? []) {
+    pending += decoder.decode(chunk as Uint8Array, { stream: true });
+    const lines = pending.split('\n');
+    pending = lines.pop() ?? '';
+    lines.forEach(show);
+  }
+  show(pending + decoder.decode());
+  return ok ? 0 : 1;
+}
+
 /** Runs one command; resolves to the process's exit code. */
 export async function runAdminCli(args: readonly string[], env: Env, io: CliOutput): Promise<number> {
   if (args.length === 0 || args[0] === 'help' || args[0] === '--help') {
@@ -186,11 +255,19 @@ export async function runAdminCli(args: readonly string[], env: Env, io: CliOutp
       method: request.method,
       headers,
       body: request.body === undefined ? undefined : JSON.stringify(request.body),
-      signal: AbortSignal.timeout(15_000),
+      signal: AbortSignal.timeout(request.streamed ? SYNC_TIME_OUT_MS : 15_000),
     });
   } catch (error) {
     io.err(`Could not reach the server at ${base}: ${(error as Error).message}`);
     return 1;
+  }
+  if (request.streamed && response.ok) {
+    try {
+      return await followSync(response, io);
+    } catch (error) {
+      io.err(`The sync's progress broke off: ${(error as Error).message}`);
+      return 1;
+    }
   }
   const text = await response.text();
   const pretty = text ? prettyJson(text) : `${response.status} ${response.statusText}`;
