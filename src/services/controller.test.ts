@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Instant } from '../core/instant.ts';
 import {
+  Call,
   CrowdQuote,
   QuestionSource,
   QuestionStatus,
@@ -8,9 +9,17 @@ import {
   ResolutionInfo,
   SealStatus,
 } from '../core/models.ts';
+import { SqliteCallStore, type CallStore } from '../data/call_store.ts';
+import { MemoryPreferences } from '../testing/memory_preferences.ts';
+import { openNodeDriver } from '../testing/node_driver.ts';
+import { ConfigService } from './config_service.ts';
+import { AppController } from './controller.ts';
+import { PingService } from './ping.ts';
 import { HttpQuestionApi } from './question_api.ts';
+import { Settings } from './settings.ts';
 import { ScriptedServer, type ScriptedAnswer } from '../testing/scripted_server.ts';
 import {
+  FakeQuestionApi,
   hoursFrom,
   makeRig,
   question,
@@ -359,6 +368,52 @@ describe('syncResolutions', () => {
     const [row] = await rig.table.all();
     expect(row?.resolvedAt?.millis).toBe(later.millis);
     expect(row?.resolvedAt?.isUtc).toBe(true);
+  });
+
+  it('finds the calls of each answer without a pass over every call', async () => {
+    const count = 2_000;
+    const calls = Array.from({ length: count }, (_, i) =>
+      storedCall(`c${i}`, `q${i}`, { sealedHoursAgo: 1 + i / 100 }),
+    );
+    const table = await SqliteCallStore.open(openNodeDriver());
+    for (const call of calls) await table.add(call);
+    // Every read of an element of the list the controller holds is counted.
+    let reads = 0;
+    const counted = (list: Call[]): Call[] =>
+      new Proxy(list, {
+        get(target, key, receiver) {
+          if (typeof key === 'string' && /^\d+$/.test(key)) reads += 1;
+          return Reflect.get(target, key, receiver) as unknown;
+        },
+      });
+    const store: CallStore = {
+      add: (call) => table.add(call),
+      withdraw: (id) => table.withdraw(id),
+      recordCrowd: (id, quote) => table.recordCrowd(id, quote),
+      recordResolution: (id, resolution, at) => table.recordResolution(id, resolution, at),
+      all: async () => counted(await table.all()),
+    };
+    const api = new FakeQuestionApi();
+    const settings = await Settings.load(new MemoryPreferences());
+    const controller = new AppController({
+      api,
+      configService: new ConfigService({ settings, baseUrl: '', version: '1.0.0' }),
+      ping: new PingService({ settings, baseUrl: '' }),
+      settings,
+      store,
+      version: '1.0.0',
+      clock: () => T0,
+    });
+    await controller.init();
+    await controller.backgroundRun;
+    api.infos = calls.map(
+      (c) => new ResolutionInfo({ id: c.questionId, resolution: Resolution.yes, resolvedAt: null }),
+    );
+
+    reads = 0;
+    expect(await controller.syncResolutions()).toBe(count);
+    // A few passes over the list, not one for each answer (which would be count squared).
+    expect(reads).toBeLessThan(10 * count);
   });
 
   it('sends nothing, returns 0 and does not notify when no call is pending', async () => {

@@ -286,11 +286,19 @@ export class AppController extends ChangeNotifier {
 
     const infos = await this.api.resolutions(ids);
     let count = 0;
+    // The pending calls by question, taken from `calls` as it stands after the
+    // wait and taken again whenever a reload during the writes replaces it, so
+    // each answer finds its calls without a pass over all of them. The table
+    // refuses whatever a withdrawal not yet read back has taken out of the
+    // pending calls.
+    let indexed: readonly Call[] | null = null;
+    let pendingByQuestion = new Map<string, Call[]>();
     for (const info of infos) {
-      // `calls` as it stands after the wait; the table refuses whatever a
-      // withdrawal not yet read back has taken out of the pending calls.
-      const targets = this.storedCalls.filter((c) => c.questionId === info.id && c.isPending);
-      for (const target of targets) {
+      if (indexed !== this.storedCalls) {
+        indexed = this.storedCalls;
+        pendingByQuestion = pendingCallsByQuestion(indexed);
+      }
+      for (const target of pendingByQuestion.get(info.id) ?? []) {
         const resolvedAt = info.resolvedAt ?? this.now.toUtc();
         if (await this.store.recordResolution(target.id, info.resolution, resolvedAt)) count += 1;
       }
@@ -349,6 +357,18 @@ export class AppController extends ChangeNotifier {
   private async reload(): Promise<void> {
     this.storedCalls = await this.store.all();
   }
+}
+
+/** The pending calls of each question, in `calls` order. */
+function pendingCallsByQuestion(calls: readonly Call[]): Map<string, Call[]> {
+  const byQuestion = new Map<string, Call[]>();
+  for (const call of calls) {
+    if (!call.isPending) continue;
+    const list = byQuestion.get(call.questionId);
+    if (list === undefined) byQuestion.set(call.questionId, [call]);
+    else list.push(call);
+  }
+  return byQuestion;
 }
 
 /** A pending call that has never received a quote, so the background asks for one. */
