@@ -8,6 +8,7 @@ import { marketRoutes } from './market_routes';
 import type { MarketSync } from './markets/sync';
 import { sourceStates } from './markets/sync';
 import type { SyncStore } from './markets/sync_store';
+import { adminLoginLimiter, clientBudget } from './rate_limits';
 import type { StoredQuestion } from './records';
 import { adminQuestion } from './records';
 import { JSON_TYPE, rejected } from './replies';
@@ -25,6 +26,7 @@ export interface AdminRouteOptions {
   readonly store: Store;
   readonly now: () => number;
   readonly token: string;
+  /** Admin requests per minute per client, counted over all the admin routes together. */
   readonly rateLimit: number;
   readonly sync: MarketSync;
   readonly marketStore: SyncStore;
@@ -51,12 +53,20 @@ function sendQuestion(reply: FastifyReply, question: StoredQuestion | null, code
 
 export async function adminRoutes(app: FastifyInstance, options: AdminRouteOptions): Promise<void> {
   const { store, now, token } = options;
-  const limited = { rateLimit: { max: options.rateLimit, timeWindow: 60_000 } };
+  const logins = adminLoginLimiter(app);
+  const budget = clientBudget(app, 'admin', options.rateLimit);
 
-  // After the rate limit has counted the request (so guessing the token is
-  // slowed down too) and before any body is read.
-  app.addHook('preParsing', async (request, reply) => {
-    if (bearerMatches(request.headers.authorization, token)) return;
+  // First of all, before any body is read; the budget of the routes then
+  // counts only requests that carried the token.
+  app.addHook('onRequest', async (request, reply) => {
+    const retryAfter = await logins.take(request);
+    if (retryAfter !== null)
+      return reply
+        .code(429)
+        .header('retry-after', String(retryAfter))
+        .type(JSON_TYPE)
+        .send({ error: `too many failed admin logins from this address; retry in ${retryAfter} s` });
+    if (bearerMatches(request.headers.authorization, token)) return logins.giveBack(request);
     return reply
       .code(401)
       .header('www-authenticate', 'Bearer realm="quorvel-admin"')
@@ -67,7 +77,7 @@ export async function adminRoutes(app: FastifyInstance, options: AdminRouteOptio
     reply.header('cache-control', 'no-store');
   });
 
-  app.post('/admin/v1/questions', { config: limited }, async (request, reply) => {
+  app.post('/admin/v1/questions', { onRequest: budget }, async (request, reply) => {
     const question = readNewQuestion(request.body, randomUUID);
     if (rejected(reply, question)) return reply;
     const stored = await store.insertQuestion(question.value, now());
@@ -81,7 +91,7 @@ export async function adminRoutes(app: FastifyInstance, options: AdminRouteOptio
 
   app.patch<{ Params: { id: string } }>(
     '/admin/v1/questions/:id',
-    { config: limited },
+    { onRequest: budget },
     async (request, reply) => {
       const id = readQuestionIdParam(request.params.id);
       if (rejected(reply, id)) return reply;
@@ -93,7 +103,7 @@ export async function adminRoutes(app: FastifyInstance, options: AdminRouteOptio
 
   app.post<{ Params: { id: string } }>(
     '/admin/v1/questions/:id/crowd',
-    { config: limited },
+    { onRequest: budget },
     async (request, reply) => {
       const id = readQuestionIdParam(request.params.id);
       if (rejected(reply, id)) return reply;
@@ -105,7 +115,7 @@ export async function adminRoutes(app: FastifyInstance, options: AdminRouteOptio
 
   app.post<{ Params: { id: string } }>(
     '/admin/v1/questions/:id/resolve',
-    { config: limited },
+    { onRequest: budget },
     async (request, reply) => {
       const id = readQuestionIdParam(request.params.id);
       if (rejected(reply, id)) return reply;
@@ -115,7 +125,7 @@ export async function adminRoutes(app: FastifyInstance, options: AdminRouteOptio
     },
   );
 
-  app.put('/admin/v1/config', { config: limited, bodyLimit: CONFIG_BODY_LIMIT }, async (request, reply) => {
+  app.put('/admin/v1/config', { onRequest: budget, bodyLimit: CONFIG_BODY_LIMIT }, async (request, reply) => {
     const body = readConfigDocument(request.body);
     if (rejected(reply, body)) return reply;
     const etag = configEtag(body.value);
@@ -123,7 +133,7 @@ export async function adminRoutes(app: FastifyInstance, options: AdminRouteOptio
     return reply.type(JSON_TYPE).send({ etag });
   });
 
-  app.get('/admin/v1/stats', { config: limited }, async (_request, reply) => {
+  app.get('/admin/v1/stats', { onRequest: budget }, async (_request, reply) => {
     const sources = Object.fromEntries(
       (await sourceStates(options.sync, options.marketStore)).map((state) => [state.name, state]),
     );
@@ -133,6 +143,6 @@ export async function adminRoutes(app: FastifyInstance, options: AdminRouteOptio
   await app.register(marketRoutes, {
     sync: options.sync,
     store: options.marketStore,
-    rateLimit: options.rateLimit,
+    budget,
   });
 }

@@ -3,7 +3,7 @@
 // with a summary whose `ok` says whether every sync succeeded. Registered
 // inside the admin routes, so the admin token guards it.
 import { PassThrough } from 'node:stream';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, onRequestAsyncHookHandler } from 'fastify';
 import type { SourceName } from './markets/source';
 import { isSourceName } from './markets/source';
 import type { MarketSync, SyncEvent } from './markets/sync';
@@ -14,16 +14,17 @@ import { JSON_TYPE } from './replies';
 export interface MarketRouteOptions {
   readonly sync: MarketSync;
   readonly store: SyncStore;
-  readonly rateLimit: number;
+  /** The admin routes' one budget per client, which these routes spend from too. */
+  readonly budget: onRequestAsyncHookHandler;
 }
 
 const NDJSON_TYPE = 'application/x-ndjson; charset=utf-8';
 
 export async function marketRoutes(app: FastifyInstance, options: MarketRouteOptions): Promise<void> {
   const { sync, store } = options;
-  const limited = { rateLimit: { max: options.rateLimit, timeWindow: 60_000 } };
+  const limited = { onRequest: options.budget };
 
-  app.get('/admin/v1/sources', { config: limited }, async (_request, reply) => {
+  app.get('/admin/v1/sources', limited, async (_request, reply) => {
     return reply.type(JSON_TYPE).send({ sources: await sourceStates(sync, store) });
   });
 
@@ -59,7 +60,7 @@ export async function marketRoutes(app: FastifyInstance, options: MarketRouteOpt
     return running === null ? null : new SyncBusyError(running).message;
   };
 
-  app.post('/admin/v1/sync', { config: limited }, async (_request, reply) => {
+  app.post('/admin/v1/sync', limited, async (_request, reply) => {
     const names = [...sync.sources.values()].filter((s) => s.enabled).map((s) => s.source.name);
     if (names.length === 0)
       return reply
@@ -71,24 +72,20 @@ export async function marketRoutes(app: FastifyInstance, options: MarketRouteOpt
     return reply.type(NDJSON_TYPE).send(startSync(names));
   });
 
-  app.post<{ Params: { name: string } }>(
-    '/admin/v1/sources/:name/sync',
-    { config: limited },
-    async (request, reply) => {
-      const { name } = request.params;
-      if (!isSourceName(name) || !sync.sources.has(name))
-        return reply
-          .code(404)
-          .type(JSON_TYPE)
-          .send({ error: `no market source named "${name}"` });
-      if (!sync.sources.get(name)?.enabled)
-        return reply
-          .code(409)
-          .type(JSON_TYPE)
-          .send({ error: `${name} is not switched on; add it to QUORVEL_SOURCES` });
-      const running = busy();
-      if (running) return reply.code(409).type(JSON_TYPE).send({ error: running });
-      return reply.type(NDJSON_TYPE).send(startSync([name]));
-    },
-  );
+  app.post<{ Params: { name: string } }>('/admin/v1/sources/:name/sync', limited, async (request, reply) => {
+    const { name } = request.params;
+    if (!isSourceName(name) || !sync.sources.has(name))
+      return reply
+        .code(404)
+        .type(JSON_TYPE)
+        .send({ error: `no market source named "${name}"` });
+    if (!sync.sources.get(name)?.enabled)
+      return reply
+        .code(409)
+        .type(JSON_TYPE)
+        .send({ error: `${name} is not switched on; add it to QUORVEL_SOURCES` });
+    const running = busy();
+    if (running) return reply.code(409).type(JSON_TYPE).send({ error: running });
+    return reply.type(NDJSON_TYPE).send(startSync([name]));
+  });
 }

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { CompressedBodies, compressLargeJson } from './compression';
 import { noneMatchHits } from './etag';
 import { isoTime, publicQuestion } from './records';
+import { clientBudget } from './rate_limits';
 import { JSON_TYPE, rejected } from './replies';
 import type { Store } from './store';
 import {
@@ -34,7 +35,7 @@ const PREFLIGHT_HEADERS: Readonly<Record<string, string>> = {
 export interface PublicRouteOptions {
   readonly store: Store;
   readonly now: () => number;
-  /** POST requests per minute per client. */
+  /** POST requests per minute per client, counted over all the POST routes together. */
   readonly rateLimit: number;
 }
 
@@ -127,7 +128,8 @@ export async function publicRoutes(app: FastifyInstance, options: PublicRouteOpt
   const { store, now } = options;
   const list = new QuestionListCache(store);
   const decided = new DecidedCache(store);
-  const limited = { config: { rateLimit: { max: options.rateLimit, timeWindow: 60_000 } } };
+  // One budget for every POST, whichever route it goes to.
+  const limited = { onRequest: clientBudget(app, 'public-post', options.rateLimit) };
 
   // Only this plugin's answers: the list goes out in a fifth of its size.
   app.addHook('onSend', compressLargeJson(new CompressedBodies()));

@@ -547,31 +547,52 @@ describeOnEngines('admin API', () => {
 });
 
 describeOnEngines('rate limit', () => {
-  it('limits POSTs per client per minute and leaves GETs alone', async () => {
+  const goodPing = { installId: INSTALL, platform: 'android', version: '1' };
+
+  it('gives each client one budget across every public POST and leaves GETs alone', async () => {
     const app = await server({ rateLimit: 3 });
-    const ping = (ip: string) =>
-      app.inject({
-        method: 'POST',
-        url: '/v1/ping',
-        remoteAddress: ip,
-        payload: { installId: INSTALL, platform: 'android', version: '1' },
-      });
-    for (let i = 0; i < 3; i++) expect((await ping('10.0.0.1')).statusCode).toBe(204);
-    const refused = await ping('10.0.0.1');
-    expect(refused.statusCode).toBe(429);
-    expect(refused.json()).toHaveProperty('error');
-    expect(refused.headers['retry-after']).toBeDefined();
-    expect((await ping('10.0.0.2')).statusCode).toBe(204);
+    const post = (url: string, payload: object, ip = '10.0.0.1') =>
+      app.inject({ method: 'POST', url, remoteAddress: ip, payload });
+    expect((await post('/v1/ping', goodPing)).statusCode).toBe(204);
+    // A refused body spends from the budget as well.
+    expect((await post('/v1/leaderboard', {})).statusCode).toBe(400);
+    expect((await post('/v1/resolutions', { ids: [] })).statusCode).toBe(200);
+    for (const [url, payload] of [
+      ['/v1/ping', goodPing],
+      ['/v1/leaderboard', {}],
+      ['/v1/resolutions', { ids: [] }],
+    ] as const) {
+      const refused = await post(url, payload);
+      expect(refused.statusCode, url).toBe(429);
+      expect(refused.json()).toHaveProperty('error');
+      expect(refused.headers['retry-after']).toBeDefined();
+    }
+    expect((await post('/v1/ping', goodPing, '10.0.0.2')).statusCode).toBe(204);
     for (let i = 0; i < 5; i++)
       expect((await app.inject({ url: '/v1/questions', remoteAddress: '10.0.0.1' })).statusCode).toBe(200);
   });
 
-  it('counts refused admin attempts too', async () => {
+  it('gives each client one budget across the admin routes', async () => {
     const app = await server({ rateLimit: 2 });
-    const guess = () => app.inject({ url: '/admin/v1/stats', headers: { authorization: 'Bearer guess' } });
-    expect((await guess()).statusCode).toBe(401);
-    expect((await guess()).statusCode).toBe(401);
-    expect((await guess()).statusCode).toBe(429);
+    expect((await admin(app, 'GET', '/admin/v1/stats')).status).toBe(200);
+    expect((await admin(app, 'POST', '/admin/v1/questions', question('a', 1))).status).toBe(201);
+    expect((await admin(app, 'PATCH', '/admin/v1/questions/a', { title: 'Again?' })).status).toBe(429);
+  });
+
+  it('allows ten failed logins per address, then refuses even the right token', async () => {
+    const app = await server();
+    const attempt = (authorization: string, ip = '10.0.0.1') =>
+      app.inject({ url: '/admin/v1/stats', remoteAddress: ip, headers: { authorization } });
+    // Logins that succeed spend nothing from it.
+    for (let i = 0; i < 20; i++) expect((await attempt(auth.authorization)).statusCode).toBe(200);
+    for (let i = 0; i < 10; i++) expect((await attempt(`Bearer guess-${i}`)).statusCode).toBe(401);
+    for (const authorization of ['Bearer guess-10', auth.authorization]) {
+      const refused = await attempt(authorization);
+      expect(refused.statusCode).toBe(429);
+      expect(refused.json()).toEqual({ error: expect.stringMatching(/failed admin logins/) });
+      expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    }
+    expect((await attempt(auth.authorization, '10.0.0.2')).statusCode).toBe(200);
   });
 });
 
