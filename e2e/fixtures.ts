@@ -19,6 +19,8 @@
  *   /v1/config answers 404, so the app runs on its defaults until a test PUTs
  *   one to /admin/v1/config); `test.use({ seed: 'demo' })` starts it with the
  *   demonstration set (a dozen questions, crowd odds, a configuration document).
+ * - `test.use({ markets })` starts the server with market sources (pointed at a
+ *   stand-in on 127.0.0.1); none by default.
  * - `noServerApp.url`: the app built with no server at all, served on its own.
  *
  * Each worker builds the app once (Vite, into a temporary folder) for the port
@@ -34,13 +36,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../scripts/build_app.ts';
 import { startServer } from '../server/src/server';
+import type { MarketOptions } from '../server/src/markets/market_settings';
 import type { RunningServer, SeedChoice } from '../server/src/server';
 
 export { expect };
 
 export interface AdminAnswer {
   readonly status: number;
+  /** The answer as JSON, or null when it is empty or of another type. */
   readonly json: unknown;
+  readonly text: string;
 }
 
 export interface Quorvel {
@@ -52,6 +57,7 @@ export interface Quorvel {
 
 interface TestFixtures {
   seed: SeedChoice;
+  markets: MarketOptions | null;
   quorvel: Quorvel;
   noServerApp: { readonly url: string };
 }
@@ -153,8 +159,9 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   ],
 
   seed: ['none', { option: true }],
+  markets: [null, { option: true }],
 
-  quorvel: async ({ appBuild, appPort, seed }, use) => {
+  quorvel: async ({ appBuild, appPort, seed, markets }, use) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-e2e-db-'));
     const token = randomBytes(24).toString('base64url');
     const options = {
@@ -165,6 +172,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       appDir: appBuild,
       host: HOST,
       port: appPort,
+      ...(markets ? { markets } : {}),
     };
     const url = `http://${HOST}:${appPort}`;
     let running: RunningServer | null = await startServer(options);
@@ -181,7 +189,8 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
           body: body === undefined ? undefined : JSON.stringify(body),
         });
         const text = await response.text();
-        return { status: response.status, json: text ? (JSON.parse(text) as unknown) : null };
+        const isJson = (response.headers.get('content-type') ?? '').startsWith('application/json');
+        return { status: response.status, json: text && isJson ? (JSON.parse(text) as unknown) : null, text };
       },
       async stop() {
         const server = running;
