@@ -19,6 +19,9 @@ export default defineConfig({
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   build: {
     target: 'es2022',
+    // Each screen imports the style sheet beside it; built as one sheet, every
+    // style comes with the page, so no screen waits for one of its own.
+    cssCodeSplit: false,
     sourcemap: false,
     rolldownOptions: {
       onwarn(warning, warn) {

@@ -12,11 +12,6 @@
 import type { CallStore } from './data/call_store.ts';
 import { SqliteCallStore } from './data/call_store.ts';
 import { Settings } from './services/settings.ts';
-// Every style sheet comes with the page, in the order the screens expect, so
-// no screen waits for one of its own.
-import './ui/theme.css';
-import './ui/screens/screens_b.css';
-import './ui/app.css';
 
 async function main(): Promise<void> {
   const element = document.getElementById('root');

@@ -8,6 +8,7 @@
 import { AppConfig } from '../core/config.ts';
 import { PaletteProvider } from '../ui/theme.ts';
 import type { Theme } from '../ui/theme.ts';
+import './start_failure.css';
 
 export const StartFailureKind = { otherTab: 'otherTab', storage: 'storage' } as const;
 export type StartFailureKind = (typeof StartFailureKind)[keyof typeof StartFailureKind];

@@ -37,6 +37,7 @@ import {
   useState,
 } from 'react';
 import type { ReactNode } from 'react';
+import './navigation.css';
 
 export interface ScreenNavigator {
   push(screen: ReactNode): void;

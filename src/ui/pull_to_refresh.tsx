@@ -4,11 +4,12 @@
  *
  * The gesture listens to touch events rather than pointer events: once the
  * browser decides a touch is a scroll it cancels the pointer stream, while touch
- * events keep arriving. `overscroll-behavior` in app.css keeps the browser's own
+ * events keep arriving. `overscroll-behavior` in theme.css keeps the browser's own
  * pull-to-reload out of the way.
  */
 import { useRef, useState } from 'react';
 import type { ReactNode, TouchEvent } from 'react';
+import './pull_to_refresh.css';
 
 /** How far (after damping) the list must be pulled before letting go refreshes. */
 const TRIGGER = 64;

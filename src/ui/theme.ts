@@ -342,13 +342,7 @@ const PaletteContext = createContext<Palette | null>(null);
 
 /** Gives the views below it the theme's palette and scopes its CSS custom properties to them. */
 export function PaletteProvider({ theme, children }: { theme: Theme; children: ReactNode }) {
-  const style = {
-    ...theme.vars,
-    colorScheme: theme.dark ? 'dark' : 'light',
-    backgroundColor: 'var(--q-background)',
-    color: 'var(--q-ink)',
-    fontFamily: 'var(--q-font-sans)',
-  } as CSSProperties;
+  const style = { ...theme.vars, colorScheme: theme.dark ? 'dark' : 'light' } as CSSProperties;
   return createElement(
     PaletteContext.Provider,
     { value: theme.palette },
@@ -361,7 +355,6 @@ export function applyDocumentTheme(theme: Theme): void {
   const root = document.documentElement;
   for (const [name, value] of Object.entries(theme.vars)) root.style.setProperty(name, value);
   root.style.colorScheme = theme.dark ? 'dark' : 'light';
-  root.style.backgroundColor = theme.vars['--q-background'];
 }
 
 /** The palette in force; a view outside a `PaletteProvider` is a programming error. */

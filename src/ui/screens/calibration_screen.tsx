@@ -14,11 +14,10 @@ import { webShareSheet } from '../../platform/share';
 import { withCanvasPixelRatio } from '../canvas';
 import { faces } from '../fonts';
 import { useController } from '../scope';
-import { Txt, usePalette, type Argb } from '../theme';
 import { ReliabilityDiagram } from '../views/reliability_diagram';
 import { SectionLabel } from '../views/common';
 import { Leaderboard } from './leaderboard';
-import './screens_b.css';
+import './calibration_screen.css';
 
 /** Below this distance from zero a difference of scores counts as level. */
 const levelTolerance = 0.0005;
@@ -29,7 +28,6 @@ function plural(n: number): string {
 
 export function CalibrationTab() {
   const controller = useController();
-  const palette = usePalette();
   // Identifies the score card region for the share card; made once per tab.
   const cardRef = useRef<HTMLDivElement>(null);
 
@@ -69,28 +67,24 @@ export function CalibrationTab() {
   return (
     <div className="cal-tab">
       <div ref={cardRef} className="cal-card" data-testid="score-card">
-        <div style={Txt.label(palette.muted).css}>YOUR BRIER SCORE</div>
+        <div className="txt-label">YOUR BRIER SCORE</div>
         <div className="cal-headline">
-          <HeadlineValue text={formatBrier(headline.brier)} style={Txt.serif(palette.ink, 84, 0.95).css} />
-          <span className="cal-headline-n" style={Txt.mono(palette.muted, 15).css}>
-            n = {all}
-          </span>
+          <HeadlineValue text={formatBrier(headline.brier)} />
+          <span className="txt-mono cal-headline-n">n = {all}</span>
         </div>
-        <p className="cal-explain" style={Txt.sans(palette.muted, 13, 1.4).css}>
+        <p className="txt-sans cal-explain">
           {headline.brier === null
             ? 'Lower is better. Always saying 50% scores 0.250. Your score appears after your first decided call.'
             : 'Lower is better. 0 is perfect, always saying 50% scores 0.250.'}
         </p>
         {!enough && all > 0 && (
-          <div className="cal-too-early" style={Txt.sans(palette.ink, 13, 1.35, 600).css}>
+          <div className="txt-sans cal-too-early">
             n = {all}, too early to tell. The card draws conclusions after {enoughDecidedCalls} decided calls.
           </div>
         )}
         <VsCrowd line={card.overall} enough={enough} />
-        <div className="cal-diagram-label" style={Txt.label(palette.muted).css}>
-          RELIABILITY DIAGRAM
-        </div>
-        <p className="cal-diagram-explain" style={Txt.sans(palette.muted, 13, 1.4).css}>
+        <div className="txt-label cal-diagram-label">RELIABILITY DIAGRAM</div>
+        <p className="txt-sans cal-diagram-explain">
           When you said X percent, how often did it happen? On the dashed line your confidence matches
           reality.
         </p>
@@ -100,7 +94,7 @@ export function CalibrationTab() {
       </div>
 
       {late > 0 && (
-        <p className="cal-late" style={Txt.sans(palette.muted, 13, 1.45).css}>
+        <p className="txt-sans cal-late">
           {late} late call{plural(late)} (sealed under 24 h before the close){' '}
           {onTime === 0 ? 'make up the score above' : 'are kept out of the headline number'}. Brier of late
           calls: {formatBrier(card.late.brier)}.
@@ -111,9 +105,7 @@ export function CalibrationTab() {
         <section aria-label="By category">
           <SectionLabel text="By category" />
           {card.categories.size === 0 ? (
-            <p className="cal-no-categories" style={Txt.sans(palette.muted, 14).css}>
-              Appears once calls are decided.
-            </p>
+            <p className="txt-sans cal-no-categories">Appears once calls are decided.</p>
           ) : (
             [...card.categories].map(([category, line]) => (
               <CategoryRow key={category} category={category} line={line} />
@@ -154,7 +146,7 @@ const headlineGap = 12;
  * The headline figure, left-aligned and scaled down as a whole when it does
  * not fit beside its "n =" (a large text-size setting), never scaled up.
  */
-function HeadlineValue({ text, style }: { text: string; style: CSSProperties }) {
+function HeadlineValue({ text }: { text: string }) {
   const ref = useRef<HTMLSpanElement>(null);
   const [scale, setScale] = useState(1);
   const scaleRef = useRef(1);
@@ -181,11 +173,7 @@ function HeadlineValue({ text, style }: { text: string; style: CSSProperties }) 
   }, [text]);
 
   return (
-    <span
-      ref={ref}
-      className="cal-headline-value"
-      style={{ ...style, fontSize: `calc(${String(style.fontSize)} * ${scale})` }}
-    >
+    <span ref={ref} className="txt-serif cal-headline-value" style={{ '--fit': scale } as CSSProperties}>
       {text}
     </span>
   );
@@ -193,7 +181,6 @@ function HeadlineValue({ text, style }: { text: string; style: CSSProperties }) 
 
 /** How the user compares with the crowd on the calls whose crowd odds were recorded at sealing. */
 export function VsCrowd({ line, enough }: { line: ScoreLine; enough: boolean }) {
-  const palette = usePalette();
   const you = line.youBrier;
   const crowd = line.crowdBrier;
   const difference = you !== null && crowd !== null ? you - crowd : null;
@@ -207,33 +194,24 @@ export function VsCrowd({ line, enough }: { line: ScoreLine; enough: boolean }) 
 
   return (
     <div className="cal-vs" data-testid="vs-crowd">
-      <div style={Txt.label(palette.muted).css}>YOU VS THE CROWD</div>
+      <div className="txt-label">YOU VS THE CROWD</div>
       <div className="cal-vs-figures">
-        <Num label="You" value={formatBrier(you)} color={palette.accent} />
-        <Num label="Crowd" value={formatBrier(crowd)} color={palette.ink} />
-        <Num label="Difference" value={formatBrierDifference(difference)} color={palette.ink} />
+        <Num label="You" value={formatBrier(you)} accent />
+        <Num label="Crowd" value={formatBrier(crowd)} />
+        <Num label="Difference" value={formatBrierDifference(difference)} />
       </div>
-      <p className="cal-vs-verdict" style={Txt.sans(palette.ink, 14, 1.35, 600).css}>
-        {verdict}
-      </p>
-      {difference !== null && !enough && (
-        <p className="cal-vs-small" style={Txt.sans(palette.muted, 12).css}>
-          Based on a small sample.
-        </p>
-      )}
+      <p className="txt-sans cal-vs-verdict">{verdict}</p>
+      {difference !== null && !enough && <p className="txt-sans cal-vs-small">Based on a small sample.</p>}
     </div>
   );
 }
 
-/** One labelled figure inside `VsCrowd`. */
-export function Num({ label, value, color }: { label: string; value: string; color: Argb }) {
-  const palette = usePalette();
+/** One labelled figure inside `VsCrowd`, in ink or, for the user's own, in accent. */
+export function Num({ label, value, accent = false }: { label: string; value: string; accent?: boolean }) {
   return (
     <div className="cal-num">
-      <span style={Txt.label(palette.muted).withSize(10).css}>{label.toUpperCase()}</span>
-      <span className="cal-num-value" style={Txt.mono(color, 22, 500).css}>
-        {value}
-      </span>
+      <span className="txt-label cal-num-label">{label.toUpperCase()}</span>
+      <span className={accent ? 'txt-mono cal-num-value accent' : 'txt-mono cal-num-value'}>{value}</span>
     </div>
   );
 }
@@ -249,16 +227,15 @@ function standing(line: ScoreLine): string {
 
 /** One category's score and its standing against the crowd. */
 export function CategoryRow({ category, line }: { category: string; line: ScoreLine }) {
-  const palette = usePalette();
   return (
     <div className="cal-category" data-testid="category-row">
       <div className="cal-category-name">
-        <span style={Txt.serif(palette.ink, 21).css}>{category}</span>
-        <span style={Txt.sans(palette.muted, 12).css}>{standing(line)}</span>
+        <span className="txt-serif cal-category-title">{category}</span>
+        <span className="txt-sans cal-category-standing">{standing(line)}</span>
       </div>
       <div className="cal-category-score">
-        <span style={Txt.mono(palette.ink, 18, 500).css}>{formatBrier(line.brier)}</span>
-        <span style={Txt.mono(palette.muted, 11).css}>n = {line.n}</span>
+        <span className="txt-mono cal-category-brier">{formatBrier(line.brier)}</span>
+        <span className="txt-mono cal-category-n">n = {line.n}</span>
       </div>
     </div>
   );

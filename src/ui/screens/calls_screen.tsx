@@ -13,6 +13,7 @@ import { useNavigator } from '../navigation.tsx';
 import { PullToRefresh } from '../pull_to_refresh.tsx';
 import { EmptyState, closesIn } from '../views/common.tsx';
 import { QuestionScreen } from './question_screen.tsx';
+import './calls_screen.css';
 
 const Filter = { open: 'open', decided: 'decided' } as const;
 type Filter = (typeof Filter)[keyof typeof Filter];

@@ -11,6 +11,7 @@ import { useNavigator } from '../navigation.tsx';
 import { PullToRefresh } from '../pull_to_refresh.tsx';
 import { EmptyState, SectionLabel, Tag, closesIn, shortDate } from '../views/common.tsx';
 import { QuestionScreen } from './question_screen.tsx';
+import './home_screen.css';
 
 /** "Week of {day} {month}" for the Monday of the local week holding `instant`. */
 export function weekOf(instant: Instant): string {

@@ -13,6 +13,7 @@ import { QuestionsTab } from './home_screen.tsx';
 import { CallsTab } from './calls_screen.tsx';
 import { CalibrationTab } from './calibration_screen.tsx';
 import { SettingsScreen } from './settings_screen.tsx';
+import './home_shell.css';
 
 interface TabEntry {
   readonly label: string;

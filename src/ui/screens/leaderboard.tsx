@@ -8,8 +8,8 @@ import { formatBrier } from '../../core/format';
 import { enoughDecidedCalls } from '../../core/scoring';
 import type { LeaderboardRow } from '../../core/models';
 import { useController } from '../scope';
-import { Txt, usePalette } from '../theme';
 import { SectionLabel } from '../views/common';
+import './leaderboard.css';
 
 /** The panel's one request: pending, or finished with the rows or with none. */
 type Board =
@@ -17,7 +17,6 @@ type Board =
 
 export function Leaderboard() {
   const controller = useController();
-  const palette = usePalette();
   const optedIn = controller.settings.leaderboardOptIn;
   const api = controller.api;
   const [board, setBoard] = useState<Board | null>(null);
@@ -38,7 +37,7 @@ export function Leaderboard() {
 
   if (!optedIn)
     return (
-      <p className="lb-off" style={Txt.sans(palette.muted, 13, 1.45).css}>
+      <p className="txt-sans lb-off">
         An anonymous leaderboard is available. Turn it on in Settings to send only your score under a handle
         you choose.
       </p>
@@ -52,23 +51,17 @@ export function Leaderboard() {
           <div className="lb-progress-bar" />
         </div>
       ) : board.rows === null || board.rows.length === 0 ? (
-        <p className="lb-empty" style={Txt.sans(palette.muted, 14).css}>
+        <p className="txt-sans lb-empty">
           No scores on the board yet ({enoughDecidedCalls} decided calls to appear).
         </p>
       ) : (
         <ol className="lb-rows">
           {board.rows.map((row, index) => (
             <li key={index} className="lb-row" data-testid="leaderboard-row">
-              <span className="lb-rank" style={Txt.mono(palette.muted, 14).css}>
-                {index + 1}
-              </span>
-              <span className="lb-handle" style={Txt.sans(palette.ink, 15, 1.35, 600).css}>
-                {row.handle}
-              </span>
-              <span style={Txt.mono(palette.ink, 15).css}>{formatBrier(row.brier)}</span>
-              <span className="lb-n" style={Txt.mono(palette.muted, 12).css}>
-                n {row.n}
-              </span>
+              <span className="txt-mono lb-rank">{index + 1}</span>
+              <span className="txt-sans lb-handle">{row.handle}</span>
+              <span className="txt-mono lb-brier">{formatBrier(row.brier)}</span>
+              <span className="txt-mono lb-n">n {row.n}</span>
             </li>
           ))}
         </ol>

@@ -6,8 +6,7 @@
  */
 import { useEffect, useRef, useState } from 'react';
 import { useController } from '../scope';
-import { Txt, usePalette } from '../theme';
-import './screens_b.css';
+import './onboarding_screen.css';
 
 const pages = [
   {
@@ -38,7 +37,6 @@ function easeOut(t: number): number {
 /** `onFinished` hears that the user pressed "Start forecasting", whether or not the flag could be saved. */
 export function OnboardingScreen({ onFinished }: { onFinished: () => void }) {
   const controller = useController();
-  const palette = usePalette();
   const [page, setPage] = useState(0);
   const pager = useRef<HTMLDivElement>(null);
   // The running "Next" animation's frame, cancelled when the screen goes away.
@@ -82,10 +80,8 @@ export function OnboardingScreen({ onFinished }: { onFinished: () => void }) {
 
   return (
     <div className="onb-screen">
-      <div style={Txt.label(palette.accent).css}>{controller.config.appName.toUpperCase()}</div>
-      <div className="onb-subtitle" style={Txt.sans(palette.muted, 14).css}>
-        Forecast &amp; calibration trainer
-      </div>
+      <div className="txt-label onb-app-name">{controller.config.appName.toUpperCase()}</div>
+      <div className="txt-sans onb-subtitle">Forecast &amp; calibration trainer</div>
       {/* Focusable so the arrow keys can move it as a swipe does. */}
       <div
         ref={pager}
@@ -104,30 +100,18 @@ export function OnboardingScreen({ onFinished }: { onFinished: () => void }) {
             aria-label={`Page ${index + 1} of ${pages.length}`}
             aria-hidden={index !== page}
           >
-            <div style={Txt.mono(palette.accent, 15).css}>{p.number}</div>
-            <h1 className="onb-title" style={Txt.serif(palette.ink, 54, 1.02).css}>
-              {p.title}
-            </h1>
-            <p className="onb-body" style={Txt.sans(palette.muted, 17, 1.5).css}>
-              {p.body}
-            </p>
+            <div className="txt-mono onb-number">{p.number}</div>
+            <h1 className="txt-serif onb-title">{p.title}</h1>
+            <p className="txt-sans onb-body">{p.body}</p>
           </section>
         ))}
       </div>
-      <div className="onb-note" style={Txt.sans(palette.ink, 13, 1.45).css}>
+      <div className="txt-sans onb-note">
         Quorvel is for learning to estimate. It does not take bets, link to trading or tell you what to buy.
       </div>
       <div className="onb-markers" aria-hidden>
         {pages.map((p, index) => (
-          <span
-            key={p.number}
-            className="onb-marker"
-            data-current={index === page}
-            style={{
-              width: index === page ? 22 : 8,
-              backgroundColor: index === page ? 'var(--q-accent)' : 'var(--q-rule)',
-            }}
-          />
+          <span key={p.number} className="onb-marker" data-current={index === page} />
         ))}
       </div>
       <button

@@ -16,6 +16,7 @@ import { Spinner } from '../pull_to_refresh.tsx';
 import { ProbabilityRibbon } from '../views/prob_ribbon.tsx';
 import { SealedPanel } from '../views/sealed_panel.tsx';
 import { Tag, closesIn, shortDate } from '../views/common.tsx';
+import './question_screen.css';
 
 const sealMessages: Readonly<Record<SealStatus, string | null>> = {
   [SealStatus.sealed]: null,

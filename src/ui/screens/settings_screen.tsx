@@ -11,9 +11,8 @@ import { ThemeMode } from '../../services/settings';
 import { loadNotices, type PackageNotice } from '../../platform/licences';
 import { useNavigator } from '../navigation';
 import { openLink, useController, useSettings } from '../scope';
-import { Txt, usePalette } from '../theme';
 import { SectionLabel } from '../views/common';
-import './screens_b.css';
+import './settings_screen.css';
 
 const handleLimit = 20;
 
@@ -23,7 +22,6 @@ const keepUnsaved = (): void => undefined;
 
 export function SettingsScreen() {
   const controller = useController();
-  const palette = usePalette();
   const navigator = useNavigator();
   // A pushed screen is not rebuilt with the views below it, so it follows the settings itself.
   const settings = useSettings();
@@ -94,10 +92,7 @@ export function SettingsScreen() {
             onTap={() => void openLink(link.url)}
           />
         ))}
-        <Row
-          title="Version"
-          trailing={<span style={Txt.mono(palette.muted, 14).css}>{controller.version}</span>}
-        />
+        <Row title="Version" trailing={<span className="txt-mono set-version">{controller.version}</span>} />
         <Row
           title="Fonts"
           subtitle="Instrument Serif, Instrument Sans and DM Mono, SIL Open Font License 1.1."
@@ -110,28 +105,23 @@ export function SettingsScreen() {
 }
 
 function ScreenHeader({ title, onBack }: { title: string; onBack: () => void }) {
-  const palette = usePalette();
   return (
     <header className="q-app-bar set-header">
       <button type="button" className="icon-button" title="Back" aria-label="Back" onClick={onBack}>
         <ArrowLeft size={24} aria-hidden />
       </button>
-      <h1 className="set-title" style={Txt.serif(palette.ink, 28).css}>
-        {title}
-      </h1>
+      <h1 className="txt-serif set-title">{title}</h1>
     </header>
   );
 }
 
 function ThemeSegment({ label, selected, mode }: { label: string; selected: boolean; mode: ThemeMode }) {
   const controller = useController();
-  const palette = usePalette();
   return (
     <button
       type="button"
-      className="set-segment"
+      className="txt-sans set-segment"
       aria-pressed={selected}
-      style={Txt.sans(selected ? palette.background : palette.ink, 15, 1.35, 600).css}
       onClick={() => controller.settings.setThemeMode(mode).catch(keepUnsaved)}
     >
       {label}
@@ -148,16 +138,11 @@ interface RowProps {
 
 /** The one row shape of this screen; a row with an action reacts to a tap anywhere on it. */
 function Row({ title, subtitle, trailing, onTap }: RowProps) {
-  const palette = usePalette();
   const content = (
     <>
       <span className="set-row-text">
-        <span style={Txt.sans(palette.ink, 16, 1.35, 500).css}>{title}</span>
-        {subtitle !== undefined && (
-          <span className="set-row-subtitle" style={Txt.sans(palette.muted, 13, 1.4).css}>
-            {subtitle}
-          </span>
-        )}
+        <span className="txt-sans set-row-title">{title}</span>
+        {subtitle !== undefined && <span className="txt-sans set-row-subtitle">{subtitle}</span>}
       </span>
       {trailing}
     </>
@@ -179,7 +164,6 @@ interface SwitchRowProps {
 
 /** A row that is one switch: a tap anywhere on it turns the stored value. */
 function SwitchRow({ title, subtitle, checked, onChange }: SwitchRowProps) {
-  const palette = usePalette();
   const subtitleId = useId();
   return (
     <button
@@ -192,8 +176,8 @@ function SwitchRow({ title, subtitle, checked, onChange }: SwitchRowProps) {
       onClick={() => onChange(!checked).catch(keepUnsaved)}
     >
       <span className="set-row-text">
-        <span style={Txt.sans(palette.ink, 16, 1.35, 500).css}>{title}</span>
-        <span id={subtitleId} className="set-row-subtitle" style={Txt.sans(palette.muted, 13, 1.4).css}>
+        <span className="txt-sans set-row-title">{title}</span>
+        <span id={subtitleId} className="txt-sans set-row-subtitle">
           {subtitle}
         </span>
       </span>
@@ -209,7 +193,6 @@ function SwitchRow({ title, subtitle, checked, onChange }: SwitchRowProps) {
  */
 function HandleField({ text, onChange }: { text: string; onChange: (text: string) => void }) {
   const controller = useController();
-  const palette = usePalette();
   const settings = controller.settings;
   const field = useRef<HTMLInputElement>(null);
   const box = useRef<HTMLLabelElement>(null);
@@ -251,11 +234,9 @@ function HandleField({ text, onChange }: { text: string; onChange: (text: string
           value={text}
           onChange={(event) => onChange(event.target.value)}
         />
-        <span className="set-handle-label" style={{ ...Txt.sans(palette.muted, 16).css, color: undefined }}>
-          Handle (3 to 20 letters, digits, . _ -)
-        </span>
+        <span className="txt-sans set-handle-label">Handle (3 to 20 letters, digits, . _ -)</span>
       </label>
-      <span className="set-handle-counter" style={Txt.sans(palette.muted, 12).css}>
+      <span className="txt-sans set-handle-counter">
         {text.length}/{handleLimit}
       </span>
     </form>
@@ -265,7 +246,6 @@ function HandleField({ text, onChange }: { text: string; onChange: (text: string
 /** The open-source notices of the software and fonts the app includes. */
 function LicencesPage() {
   const controller = useController();
-  const palette = usePalette();
   const navigator = useNavigator();
   const [notices, setNotices] = useState<readonly PackageNotice[] | null>(null);
 
@@ -283,10 +263,8 @@ function LicencesPage() {
     <div className="set-screen">
       <ScreenHeader title="Licences" onBack={() => navigator.pop()} />
       <div className="set-list set-licences">
-        <h2 className="set-licences-app" style={Txt.serif(palette.ink, 30).css}>
-          {controller.config.appName}
-        </h2>
-        <p style={Txt.mono(palette.muted, 14).css}>{controller.version}</p>
+        <h2 className="txt-serif set-licences-app">{controller.config.appName}</h2>
+        <p className="txt-mono set-version">{controller.version}</p>
         {notices === null ? (
           <div className="lb-progress" role="progressbar" aria-label="Loading the licences">
             <div className="lb-progress-bar" />
@@ -295,14 +273,12 @@ function LicencesPage() {
           notices.map((notice) => (
             <details key={`${notice.name}@${notice.version}`} className="set-notice">
               <summary>
-                <span style={Txt.sans(palette.ink, 16, 1.35, 500).css}>{notice.name}</span>{' '}
-                <span style={Txt.mono(palette.muted, 12).css}>
+                <span className="txt-sans set-row-title">{notice.name}</span>{' '}
+                <span className="txt-mono set-notice-version">
                   {notice.version} · {notice.licence}
                 </span>
               </summary>
-              <pre className="set-notice-text" style={Txt.mono(palette.muted, 11).css}>
-                {notice.text}
-              </pre>
+              <pre className="txt-mono set-notice-text">{notice.text}</pre>
             </details>
           ))
         )}

@@ -4,13 +4,11 @@
  * goes away by itself once a later configuration no longer blocks this version.
  */
 import { openLink, useController } from '../scope';
-import { Txt, usePalette } from '../theme';
 import { EmptyState } from '../views/common';
-import './screens_b.css';
+import './update_screen.css';
 
 export function UpdateScreen() {
   const controller = useController();
-  const palette = usePalette();
   const config = controller.config;
   const storeUrl = config.update.androidStoreUrl;
 
@@ -21,7 +19,7 @@ export function UpdateScreen() {
         body={`This version of ${config.appName} is too old to keep working. Install the latest version to continue. Your calls are safe on this phone.`}
         action={
           storeUrl === '' ? (
-            <p style={Txt.sans(palette.muted, 14).css}>No store link is set yet.</p>
+            <p className="txt-sans upd-no-link">No store link is set yet.</p>
           ) : (
             <button type="button" className="q-button-filled" onClick={() => void openLink(storeUrl)}>
               Open the store

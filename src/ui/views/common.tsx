@@ -2,7 +2,7 @@
 // chips, the empty-list block, and the closing-time and date texts.
 import type { ReactNode } from 'react';
 import { Instant } from '../../core/instant';
-import { cssColor, Txt, usePalette, white } from '../theme';
+import './common.css';
 
 /** Time left until `closeTime`: "closed", whole days from two days on, else hours, else minutes. */
 export function closesIn(closeTime: Instant, now: Instant): string {
@@ -25,40 +25,11 @@ export function shortDate(instant: Instant): string {
 }
 
 export function SectionLabel({ text }: { text: string }) {
-  const palette = usePalette();
-  return (
-    <div
-      style={{
-        ...Txt.label(palette.muted).css,
-        margin: '26px 20px 10px',
-      }}
-    >
-      {text.toUpperCase()}
-    </div>
-  );
+  return <div className="txt-label section-label">{text.toUpperCase()}</div>;
 }
 
 export function Tag({ text, filled = false }: { text: string; filled?: boolean }) {
-  const palette = usePalette();
-  return (
-    <span
-      style={{
-        ...Txt.label(filled ? white : palette.accent).withSize(10).css,
-        display: 'inline-block',
-        maxWidth: '100%',
-        boxSizing: 'border-box',
-        padding: '3px 8px',
-        borderRadius: '2px',
-        background: cssColor(filled ? palette.accent : palette.accentTint),
-        whiteSpace: 'nowrap',
-        overflow: 'hidden',
-        textOverflow: 'ellipsis',
-        verticalAlign: 'middle',
-      }}
-    >
-      {text.toUpperCase()}
-    </span>
-  );
+  return <span className={filled ? 'txt-label tag filled' : 'txt-label tag'}>{text.toUpperCase()}</span>;
 }
 
 export function EmptyState({
@@ -70,20 +41,12 @@ export function EmptyState({
   body: string;
   action?: ReactNode;
 }) {
-  const palette = usePalette();
   return (
-    <div
-      style={{
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'flex-start',
-        margin: '56px 28px 40px',
-      }}
-    >
-      <div style={{ width: '36px', height: '3px', background: cssColor(palette.accent) }} />
-      <h2 style={{ ...Txt.serif(palette.ink, 30).css, margin: '18px 0 0' }}>{title}</h2>
-      <p style={{ ...Txt.sans(palette.muted, 15, 1.5).css, margin: '10px 0 0' }}>{body}</p>
-      {action !== null && <div style={{ marginTop: '22px' }}>{action}</div>}
+    <div className="empty-state">
+      <div className="empty-bar" />
+      <h2 className="txt-serif empty-title">{title}</h2>
+      <p className="txt-sans empty-body">{body}</p>
+      {action !== null && <div className="empty-action">{action}</div>}
     </div>
   );
 }

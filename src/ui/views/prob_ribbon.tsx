@@ -14,6 +14,7 @@ import {
   type Size,
 } from '../canvas';
 import { cssColor, Txt, usePalette, type Palette } from '../theme';
+import './prob_ribbon.css';
 
 // ---- Geometry: one horizontal scale shared by drawing and hit mapping ----
 
@@ -226,21 +227,10 @@ export function ProbabilityRibbon({ value, onChanged, crowd, height }: Probabili
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onKeyDown={onKeyDown}
-      style={{
-        position: 'relative',
-        width: '100%',
-        height: `${height}px`,
-        // Vertical swipes still scroll the page; horizontal ones drive the ribbon.
-        touchAction: locked ? 'auto' : 'pan-y',
-        userSelect: 'none',
-        WebkitTapHighlightColor: 'transparent',
-      }}
+      className={locked ? 'prob-ribbon locked' : 'prob-ribbon'}
+      style={{ height: `${height}px` }}
     >
-      <canvas
-        ref={canvasRef}
-        aria-hidden="true"
-        style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', display: 'block' }}
-      />
+      <canvas ref={canvasRef} className="canvas-fill" aria-hidden="true" />
     </div>
   );
 }

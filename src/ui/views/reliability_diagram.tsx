@@ -14,6 +14,7 @@ import {
   type Size,
 } from '../canvas';
 import { cssColor, Txt, usePalette, type Palette } from '../theme';
+import './reliability_diagram.css';
 
 // ---- Geometry ----
 
@@ -166,16 +167,8 @@ export function ReliabilityDiagram({ bins, muted }: ReliabilityDiagramProps) {
   const fields = useMemo<DiagramFields>(() => ({ palette, bins, muted }), [palette, bins, muted]);
   const canvasRef = useCanvasPainter(paintDiagram, fields);
   return (
-    <div
-      role="img"
-      aria-label={diagramLabel(bins)}
-      style={{ position: 'relative', width: '100%', aspectRatio: '1 / 1' }}
-    >
-      <canvas
-        ref={canvasRef}
-        aria-hidden="true"
-        style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', display: 'block' }}
-      />
+    <div role="img" className="reliability-diagram" aria-label={diagramLabel(bins)}>
+      <canvas ref={canvasRef} className="canvas-fill" aria-hidden="true" />
     </div>
   );
 }

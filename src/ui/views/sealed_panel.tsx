@@ -3,7 +3,8 @@
 import { useMemo } from 'react';
 import { Lock } from 'lucide-react';
 import { strokeLine, useCanvasPainter, type Size } from '../canvas';
-import { cssColor, Txt, usePalette, type Argb } from '../theme';
+import { usePalette, type Argb } from '../theme';
+import './sealed_panel.css';
 
 export interface HatchLine {
   readonly from: readonly [number, number];
@@ -33,47 +34,17 @@ export function paintHatch(ctx: CanvasRenderingContext2D, size: Size, f: HatchFi
 export function HatchPainter({ color }: HatchFields) {
   const fields = useMemo<HatchFields>(() => ({ color }), [color]);
   const canvasRef = useCanvasPainter(paintHatch, fields);
-  return (
-    <canvas
-      ref={canvasRef}
-      aria-hidden="true"
-      style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', display: 'block' }}
-    />
-  );
+  return <canvas ref={canvasRef} className="canvas-fill" aria-hidden="true" />;
 }
 
 export function SealedPanel() {
   const palette = usePalette();
   return (
-    <div
-      style={{
-        position: 'relative',
-        boxSizing: 'border-box',
-        width: '100%',
-        height: '76px',
-        border: `1px solid ${cssColor(palette.rule)}`,
-        borderRadius: '4px',
-        overflow: 'hidden',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
+    <div className="sealed-panel">
       <HatchPainter color={palette.rule} />
-      <div
-        style={{
-          position: 'relative',
-          display: 'flex',
-          alignItems: 'center',
-          gap: '8px',
-          padding: '8px 14px',
-          maxWidth: '100%',
-          boxSizing: 'border-box',
-          background: cssColor(palette.background),
-        }}
-      >
-        <Lock size={16} color={cssColor(palette.ink)} aria-hidden="true" style={{ flex: 'none' }} />
-        <span style={Txt.sans(palette.ink, 13, undefined, 600).css}>Crowd odds sealed until you commit</span>
+      <div className="sealed-panel-label">
+        <Lock size={16} className="sealed-panel-lock" aria-hidden="true" />
+        <span className="txt-sans sealed-panel-text">Crowd odds sealed until you commit</span>
       </div>
     </div>
   );
