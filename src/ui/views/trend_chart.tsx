@@ -174,7 +174,7 @@ export function TrendChart({ points, reference, window }: TrendChartProps) {
   const canvasRef = useCanvasPainter(paintTrend, fields);
   return (
     <div className="trend-chart" role="img" aria-label={trendLabel(points, reference, window)}>
-      <canvas ref={canvasRef} className="trend-chart-canvas" aria-hidden="true" />
+      <canvas ref={canvasRef} className="canvas-fill" aria-hidden="true" />
     </div>
   );
 }
