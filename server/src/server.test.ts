@@ -326,6 +326,37 @@ describeOnEngines('configuration', () => {
     expect(array.statusCode).toBe(400);
     expect((await app.inject({ url: '/v1/config' })).statusCode).toBe(404);
   });
+
+  it('refuses a document nested too deep or holding half a surrogate pair, and keeps the one before', async () => {
+    const app = await server();
+    const nested = (depth: number): unknown => {
+      let value: unknown = 1;
+      for (let i = 0; i < depth; i++) value = { a: value };
+      return value;
+    };
+    // The document itself is the first level; 31 more fit.
+    const deepest = { schema: 1, brand: nested(31) };
+    expect((await admin(app, 'PUT', '/admin/v1/config', deepest)).status).toBe(200);
+    for (const document of [
+      JSON.stringify({ schema: 1, brand: nested(32) }),
+      `{"schema":1,"brand":${'{"a":'.repeat(5000)}1${'}'.repeat(5000)}}`,
+      JSON.stringify({ schema: 1, brand: { appName: 'Half \ud83d a smile' } }),
+      JSON.stringify({ schema: 1, announcement: { ['\udc00']: 'key' } }),
+      JSON.stringify({ schema: 1, list: [['\ud800']] }),
+    ]) {
+      const refused = await app.inject({
+        method: 'PUT',
+        url: '/admin/v1/config',
+        headers: { ...auth, 'content-type': 'application/json' },
+        payload: document,
+      });
+      expect(refused.statusCode).toBe(400);
+      expect(typeof refused.json().error).toBe('string');
+    }
+    expect((await app.inject({ url: '/v1/config' })).json()).toEqual(deepest);
+    const whole = { schema: 1, brand: { appName: 'Whole \ud83d\ude00 smile' } };
+    expect((await admin(app, 'PUT', '/admin/v1/config', whole)).status).toBe(200);
+  });
 });
 
 describeOnEngines('validation of what clients send', () => {
@@ -488,6 +519,20 @@ describeOnEngines('admin API', () => {
     ['POST', '/admin/v1/questions', { title: '   ', closeTime: '2030-01-01T00:00:00Z' }],
     ['POST', '/admin/v1/questions', { title: 'Local time?', closeTime: '2030-01-01T00:00:00' }],
     ['POST', '/admin/v1/questions', { title: 'Bad date?', closeTime: '2030-13-45T00:00:00Z' }],
+    ...[
+      '2030-02-30T00:00Z',
+      '2031-02-29T12:00:00Z',
+      '2030-04-31T00:00:00Z',
+      '2030-01-01T24:00:00Z',
+      '2030-01-01T12:60:00Z',
+      '2030-01-01T12:00:60Z',
+      '2030-01-01T12:00:00+24:00',
+    ].map((closeTime) => ['POST', '/admin/v1/questions', { title: 'No such day?', closeTime }] as const),
+    ['POST', '/admin/v1/questions/q/crowd', { crowdYes: 0.5, asOf: '2030-02-30T00:00:00Z' }],
+    ['POST', '/admin/v1/questions/q/resolve', { outcome: 'no', resolvedAt: '2030-06-31T00:00:00Z' }],
+    ['POST', '/admin/v1/questions', { title: 'Half \ud800 a pair?', closeTime: '2030-01-01T00:00:00Z' }],
+    ['PATCH', '/admin/v1/questions/q', { description: 'Ends in half a pair \udc00' }],
+    ['PATCH', '/admin/v1/questions/q', { category: '\udbff' }],
     ['POST', '/admin/v1/questions', { title: 'Bad id?', id: 'a b', closeTime: '2030-01-01T00:00:00Z' }],
     ['POST', '/admin/v1/questions', { title: 'Source?', source: 'poll', closeTime: '2030-01-01T00:00:00Z' }],
     [
@@ -524,6 +569,18 @@ describeOnEngines('admin API', () => {
     expect(stored.questions).toEqual([
       expect.objectContaining({ id: 'q', title: 'Question q?', status: 'open' }),
     ]);
+  });
+
+  it('takes every real day, leap days and far zones included', async () => {
+    const app = await server();
+    for (const [closeTime, stored] of [
+      ['2032-02-29T23:59:59.999+14:00', '2032-02-29T09:59:59.999Z'],
+      ['2030-12-31T00:00Z', '2030-12-31T00:00:00.000Z'],
+      ['2000-02-29T12:00:00-12:00', '2000-03-01T00:00:00.000Z'],
+    ]) {
+      const created = await admin(app, 'POST', '/admin/v1/questions', { title: 'Real day?', closeTime });
+      expect(created.json).toMatchObject({ closeTime: stored });
+    }
   });
 
   it('counts questions and leaderboard entries in the stats', async () => {

@@ -33,7 +33,12 @@ const VERSION = /^[A-Za-z0-9.+_-]{0,64}$/;
 const QUESTION_ID = /^[A-Za-z0-9._:~-]+$/;
 // A date-time with its zone: a stored instant must not depend on where the
 // operator's machine happens to be.
-const ZONED_DATE_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:\d{2})$/;
+const ZONED_DATE_TIME =
+  /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,9})?)?(?:Z|[+-](\d{2}):(\d{2}))$/;
+/** A configuration document nests a few levels; far deeper is no configuration. */
+export const MAX_CONFIG_DEPTH = 32;
+// With the u flag a well-formed pair is one code point, so only a lone half is Cs.
+const LONE_SURROGATE = /\p{Cs}/u;
 
 type JsonObject = Record<string, unknown>;
 
@@ -135,11 +140,44 @@ export function readPing(body: unknown): Checked<Ping> {
   return ok({ installId: installId.value, platform, version });
 }
 
+function isLeapYear(year: number): boolean {
+  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+}
+
+function daysInMonth(year: number, month: number): number {
+  if (month === 2) return isLeapYear(year) ? 29 : 28;
+  return [4, 6, 9, 11].includes(month) ? 30 : 31;
+}
+
+/**
+ * Milliseconds since the epoch, or NaN. Each field is checked against the
+ * calendar first: the platform's parser would roll the 30th of February over
+ * into March instead of refusing it.
+ */
+function parseZonedDateTime(text: string): number {
+  const match = ZONED_DATE_TIME.exec(text);
+  if (!match) return NaN;
+  const [year, month, day, hour, minute, second, offsetHours, offsetMinutes] = match
+    .slice(1)
+    .map((field) => Number(field ?? 0));
+  const valid =
+    month >= 1 &&
+    month <= 12 &&
+    day >= 1 &&
+    day <= daysInMonth(year, month) &&
+    hour <= 23 &&
+    minute <= 59 &&
+    second <= 59 &&
+    offsetHours <= 23 &&
+    offsetMinutes <= 59;
+  return valid ? Date.parse(text) : NaN;
+}
+
 /** An instant given by the operator, or `fallback` when the member is absent. */
 function readInstant(body: JsonObject, key: string, fallback: number | null): Checked<number> {
   const raw = body[key];
   if (raw === undefined && fallback !== null) return ok(fallback);
-  const ms = typeof raw === 'string' && ZONED_DATE_TIME.test(raw) ? Date.parse(raw) : NaN;
+  const ms = typeof raw === 'string' ? parseZonedDateTime(raw) : NaN;
   if (!Number.isFinite(ms))
     return fail(`${key} must be an ISO-8601 date-time with a zone, such as 2030-01-31T12:00:00Z`);
   return ok(ms);
@@ -150,6 +188,8 @@ function readText(body: JsonObject, key: string, max: number): Checked<string | 
   if (raw === undefined) return ok(undefined);
   if (typeof raw !== 'string' || raw.length > max)
     return fail(`${key} must be a text of at most ${max} characters`);
+  // Storing turns a lone surrogate into U+FFFD, so the text would change silently.
+  if (LONE_SURROGATE.test(raw)) return fail(`${key} must not hold a lone surrogate (\\ud800 to \\udfff)`);
   return ok(raw.trim());
 }
 
@@ -259,9 +299,31 @@ export function readResolveUpdate(body: unknown, now: number): Checked<ResolveUp
   return ok({ outcome, resolvedAt: resolvedAt.value });
 }
 
+/**
+ * Why a document cannot be kept as it is, or null. Walked with a list rather
+ * than by recursion, so a document nested thousands deep is refused instead
+ * of overflowing the stack.
+ */
+function documentFault(document: unknown): string | null {
+  const pending: { value: unknown; depth: number }[] = [{ value: document, depth: 1 }];
+  for (let next = pending.pop(); next; next = pending.pop()) {
+    const { value, depth } = next;
+    if (typeof value === 'string' && LONE_SURROGATE.test(value))
+      return 'the configuration must not hold a text with a lone surrogate (\\ud800 to \\udfff)';
+    if (typeof value !== 'object' || value === null) continue;
+    if (depth > MAX_CONFIG_DEPTH)
+      return `the configuration must nest at most ${MAX_CONFIG_DEPTH} levels deep`;
+    for (const [key, member] of Object.entries(value))
+      pending.push({ value: key, depth }, { value: member, depth: depth + 1 });
+  }
+  return null;
+}
+
 /** The whole configuration document, kept as the operator wrote it. */
 export function readConfigDocument(body: unknown): Checked<string> {
   if (!isObject(body)) return fail('the configuration must be a JSON object');
   if (!has(body, 'schema')) return fail('the configuration must carry a "schema" member');
+  const fault = documentFault(body);
+  if (fault !== null) return fail(fault);
   return ok(JSON.stringify(body));
 }
