@@ -22,18 +22,18 @@ function bound(text: string, max: number): string {
   return `${text.slice(0, end).trimEnd()}…`;
 }
 
-/** One line of text: controls and runs of white space become one space. */
+/** One line of text: breaks and runs of white space become one space, controls go. */
 export function cleanLine(raw: unknown, max: number): string {
   if (typeof raw !== 'string') return '';
-  return bound(raw.replace(CONTROL, ' ').replace(/\s+/g, ' ').trim(), max);
+  return bound(raw.replace(/\s+/g, ' ').replace(CONTROL, '').replace(/ {2,}/g, ' ').trim(), max);
 }
 
 /** Running text: line breaks stay (at most one blank line), other controls go. */
 export function cleanText(raw: unknown, max: number): string {
   if (typeof raw !== 'string') return '';
   const text = raw
-    .replace(/\r\n?/g, '\n')
-    .replace(CONTROL, ' ')
+    .replace(/\r\n?|[\u2028\u2029]/g, '\n')
+    .replace(CONTROL, '')
     .replace(/[^\S\n]+/g, ' ')
     .replace(/ *\n */g, '\n')
     .replace(/\n{3,}/g, '\n\n')
