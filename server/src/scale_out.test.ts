@@ -171,4 +171,13 @@ describe('rate limits shared through Redis', () => {
     for (let i = 0; i < 6; i++) separate.push((await ping(alone[i % 2], '10.0.0.1')).statusCode);
     expect(separate).toEqual([204, 204, 204, 204, 204, 204]);
   });
+
+  it('lets requests through, unlimited, while Redis is away', async () => {
+    const app = await server(':memory:', { rateLimit: 1, redisUrl: redis.url });
+    expect((await ping(app, '10.0.0.3')).statusCode).toBe(204);
+    expect((await ping(app, '10.0.0.3')).statusCode).toBe(429);
+    await redis.stop();
+    expect((await ping(app, '10.0.0.3')).statusCode).toBe(204);
+    expect((await app.inject({ url: '/readyz' })).statusCode).toBe(200);
+  });
 });

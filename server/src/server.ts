@@ -71,16 +71,27 @@ export interface RunningServer {
 /** Small bodies only: the largest a client sends is 100 question ids. */
 export const BODY_LIMIT = 16 * 1024;
 
+const REDIS_CONNECT_MS = 2_000;
+
 /** How long the database may take to answer a readiness check. */
 const READY_CHECK_MS = 2_000;
 
 /** The Redis connection the rate limits count on, closed with the server. */
-function sharedCounter(url: string, app: FastifyInstance): Redis {
-  // One retry per command: a limit check must not hold a request for long while Redis is away.
-  const redis = new Redis(url, { connectTimeout: 2_000, maxRetriesPerRequest: 1 });
+async function sharedCounter(url: string, app: FastifyInstance): Promise<Redis> {
+  // Commands fail at once while Redis is away (the limits then let requests
+  // through) instead of queueing each request behind the reconnection attempts.
+  const redis = new Redis(url, { connectTimeout: REDIS_CONNECT_MS, enableOfflineQueue: false });
   redis.on('error', (error) => app.log.error({ err: error }, 'the rate-limit store failed'));
   app.addHook('onClose', async () => {
     redis.disconnect();
+  });
+  // The first requests count like all others once Redis is reached; one that is down at start is waited for no longer.
+  await new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, REDIS_CONNECT_MS);
+    redis.once('ready', () => {
+      clearTimeout(timer);
+      resolve();
+    });
   });
   return redis;
 }
@@ -215,7 +226,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return reply.code(404).type(JSON_TYPE).send({ error: 'not found' });
   });
 
-  const redis = options.redisUrl ? sharedCounter(options.redisUrl, app) : null;
+  const redis = options.redisUrl ? await sharedCounter(options.redisUrl, app) : null;
   // A Redis outage lets requests through unlimited (and logged) rather than refusing every write.
   await app.register(rateLimit, {
     global: false,
