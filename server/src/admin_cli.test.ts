@@ -100,6 +100,17 @@ describe('admin command line', () => {
   });
 
   it.each([
+    ['a line break', 'first-half\nsecond-half-secret'],
+    ['a tab', 'first-half\tsecond-half-secret'],
+    ['a sign no header carries', 'tøken-second-half-secret'],
+  ])('refuses a token with %s without sending it or printing it', async (_case, token) => {
+    const result = await cli(['stats'], { QUORVEL_ADMIN_TOKEN: token });
+    expect(result.code).toBe(2);
+    expect(result.err).toMatch(/QUORVEL_ADMIN_TOKEN must be one word/);
+    expect(result.out + result.err).not.toMatch(/first-half|second-half-secret|tøken/);
+  });
+
+  it.each([
     [['frobnicate']],
     [['add', '--title']],
     [['add', '--colour', 'red']],

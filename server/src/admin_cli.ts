@@ -8,7 +8,7 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { ParseArgsConfig } from 'node:util';
 import type { SyncEvent } from './markets/sync';
-import { DEFAULT_HOST, DEFAULT_PORT } from './settings';
+import { BEARER_TOKEN_RULE, DEFAULT_HOST, DEFAULT_PORT, isBearerToken } from './settings';
 import { isQuestionId, QUESTION_ID_RULE } from './validation';
 
 export const USAGE = `Usage: npm run admin -- COMMAND [options]
@@ -242,6 +242,12 @@ export async function runAdminCli(args: readonly string[], env: Env, io: CliOutp
   const token = env.QUORVEL_ADMIN_TOKEN?.trim();
   if (!request.public && !token) {
     io.err('Set QUORVEL_ADMIN_TOKEN to the token the server was started with.');
+    return 2;
+  }
+  // Checked before any request: the platform refuses a header it cannot carry
+  // with a message that quotes the whole header, token and all.
+  if (!request.public && token && !isBearerToken(token)) {
+    io.err(`${BEARER_TOKEN_RULE}; the token is not shown here.`);
     return 2;
   }
   const base = serverUrl(env);

@@ -50,6 +50,8 @@ describe('readSettings', () => {
     ['QUORVEL_RATE_LIMIT', '-5'],
     ['QUORVEL_SEED', 'full'],
     ['QUORVEL_ADMIN_TOKEN', 'two words'],
+    ['QUORVEL_ADMIN_TOKEN', 'line\nbreak'],
+    ['QUORVEL_ADMIN_TOKEN', 'tøken'],
     ['QUORVEL_DATABASE_URL', 'mysql://root:hunter2@db/q'],
     ['QUORVEL_REDIS_URL', 'cache.internal:6379'],
     ['QUORVEL_TRUST_PROXY', 'true'],
@@ -63,5 +65,7 @@ describe('readSettings', () => {
     expect(() => readSettings({ [name]: value }, '/x')).toThrow(name);
     if (name === 'QUORVEL_DATABASE_URL')
       expect(() => readSettings({ [name]: value }, '/x')).not.toThrow('hunter2');
+    if (name === 'QUORVEL_ADMIN_TOKEN')
+      expect(() => readSettings({ [name]: value }, '/x')).not.toThrow(value);
   });
 });

@@ -26,10 +26,20 @@ function wholeNumber(env: Env, name: string, fallback: number, min: number, max:
   return value;
 }
 
-// A bearer token travels as one word in the Authorization header.
+/**
+ * A bearer token travels as one word in the Authorization header, and a
+ * header carries only visible ASCII: any other token could never be sent.
+ */
+export function isBearerToken(token: string): boolean {
+  return /^[\x21-\x7e]+$/.test(token);
+}
+
+export const BEARER_TOKEN_RULE =
+  'QUORVEL_ADMIN_TOKEN must be one word of visible ASCII characters (no spaces, line breaks or accents)';
+
 function adminToken(env: Env): string | null {
   const token = env.QUORVEL_ADMIN_TOKEN?.trim() || null;
-  if (token && /\s/.test(token)) throw new Error('QUORVEL_ADMIN_TOKEN must not contain spaces');
+  if (token && !isBearerToken(token)) throw new Error(BEARER_TOKEN_RULE);
   return token;
 }
 
