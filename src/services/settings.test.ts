@@ -94,6 +94,16 @@ describe('Settings', () => {
     expect(settings.dismissedAnnouncements.has('a')).toBe(true);
   });
 
+  it('makes the install id once and keeps it for every later caller', async () => {
+    const { preferences, settings } = await loaded();
+    let made = 0;
+    const newId = () => `install-${++made}`;
+    expect(await settings.ensureInstallId(newId)).toBe('install-1');
+    expect(await settings.ensureInstallId(newId)).toBe('install-1');
+    expect(made).toBe(1);
+    expect(preferences.stored('installId')).toBe('install-1');
+  });
+
   it('keeps the first run and notifies only when it wrote', async () => {
     const { preferences, settings, notified } = await loaded();
     await settings.markFirstRun(Instant.fromMillis(1000));
