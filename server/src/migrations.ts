@@ -191,6 +191,26 @@ export const migrations: readonly Migration[] = [
   );
   `,
   },
+  {
+    // Who is syncing the market sources, and until when: server processes that
+    // share one database take turns, so a sync never runs twice at once.
+    sqlite: `
+  CREATE TABLE sync_lease (
+    id     INTEGER PRIMARY KEY CHECK (id = 1),
+    holder TEXT,
+    until  INTEGER NOT NULL
+  );
+  INSERT INTO sync_lease (id, holder, until) VALUES (1, NULL, 0);
+  `,
+    postgres: `
+  CREATE TABLE sync_lease (
+    id     INTEGER PRIMARY KEY CHECK (id = 1),
+    holder TEXT,
+    until  BIGINT NOT NULL
+  );
+  INSERT INTO sync_lease (id, holder, until) VALUES (1, NULL, 0);
+  `,
+  },
 ];
 
 /**

@@ -296,6 +296,21 @@ class PostgresAccess implements StoreTransaction {
     );
   }
 
+  async claimSyncLease(holder: string, now: number, until: number): Promise<boolean> {
+    const { rowCount } = await this.db.query(
+      `UPDATE sync_lease SET holder = $1, until = $3
+       WHERE id = 1 AND (holder IS NULL OR holder = $1 OR until <= $2)`,
+      [holder, now, until],
+    );
+    return rowCount === 1;
+  }
+
+  async releaseSyncLease(holder: string): Promise<void> {
+    await this.db.query('UPDATE sync_lease SET holder = NULL, until = 0 WHERE id = 1 AND holder = $1', [
+      holder,
+    ]);
+  }
+
   async stats(now: number): Promise<Stats> {
     const [questionsByStatus, [entries], [installs], byDay] = await Promise.all([
       this.rows<{ status: QuestionStatus; count: number }>(

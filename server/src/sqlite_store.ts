@@ -134,6 +134,10 @@ function prepareStatements(db: Db) {
         title = excluded.title, description = excluded.description, category = excluded.category,
         close_time = excluded.close_time, resolution_source = excluded.resolution_source
       WHERE imported_questions.source = excluded.source`),
+    claimLease: db.prepare(`
+      UPDATE sync_lease SET holder = @holder, until = @until
+      WHERE id = 1 AND (holder IS NULL OR holder = @holder OR until <= @now)`),
+    releaseLease: db.prepare('UPDATE sync_lease SET holder = NULL, until = 0 WHERE id = 1 AND holder = ?'),
     sourceSync: db.prepare<[string], SourceSyncRow>('SELECT * FROM source_syncs WHERE source = ?'),
     putSourceSync: db.prepare(`
       INSERT INTO source_syncs (source, started_at, finished_at, outcome, error, counts, last_success_at)
@@ -237,6 +241,14 @@ class SqliteAccess implements StoreTransaction {
 
   async putSourceSync(sync: StoredSourceSync): Promise<void> {
     this.sql.putSourceSync.run({ ...sync });
+  }
+
+  async claimSyncLease(holder: string, now: number, until: number): Promise<boolean> {
+    return this.sql.claimLease.run({ holder, now, until }).changes === 1;
+  }
+
+  async releaseSyncLease(holder: string): Promise<void> {
+    this.sql.releaseLease.run(holder);
   }
 
   async stats(now: number): Promise<Stats> {
@@ -360,6 +372,12 @@ export class SqliteStore implements Store {
   }
   async putSourceSync(sync: StoredSourceSync): Promise<void> {
     return this.write((a) => a.putSourceSync(sync));
+  }
+  async claimSyncLease(holder: string, now: number, until: number): Promise<boolean> {
+    return this.write((a) => a.claimSyncLease(holder, now, until));
+  }
+  async releaseSyncLease(holder: string): Promise<void> {
+    return this.write((a) => a.releaseSyncLease(holder));
   }
 
   async transaction<T>(work: (tx: StoreTransaction) => Promise<T>): Promise<T> {

@@ -82,6 +82,12 @@ export interface StoreWrites {
   putImported(questionId: string, source: string, marketId: string, synced: SourcedMembers): Promise<void>;
   /** Keeps a source's last sync, and its last success when this one failed. */
   putSourceSync(sync: StoredSourceSync): Promise<void>;
+  /**
+   * Takes (or extends) the one market sync lease for `holder` until `until`;
+   * false while another holder's lease runs at `now`.
+   */
+  claimSyncLease(holder: string, now: number, until: number): Promise<boolean>;
+  releaseSyncLease(holder: string): Promise<void>;
 }
 
 /** Reads and writes inside one transaction. */

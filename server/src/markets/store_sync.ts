@@ -95,6 +95,14 @@ export class StoreSyncStore implements SyncStore {
     });
   }
 
+  claimTurn(holder: string, now: number, until: number): Promise<boolean> {
+    return this.store.claimSyncLease(holder, now, until);
+  }
+
+  endTurn(holder: string): Promise<void> {
+    return this.store.releaseSyncLease(holder);
+  }
+
   async recordSync(record: SyncRecord): Promise<void> {
     await this.store.putSourceSync({
       source: record.source,

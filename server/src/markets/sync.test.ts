@@ -8,7 +8,7 @@ import type { Engine } from '../testing/engines';
 import type { MarketOptions } from './market_settings';
 import { NO_MARKETS } from './market_settings';
 import type { SourceFilters, SourceName } from './source';
-import { MarketStandIn, manifoldFiles, polymarketFiles } from './testing/stand_in';
+import { fixtureText, MarketStandIn, manifoldFiles, polymarketFiles } from './testing/stand_in';
 
 const TOKEN = 'market-test-token-0123456789';
 const auth = { authorization: `Bearer ${TOKEN}` };
@@ -33,6 +33,7 @@ interface Setup {
 async function setup(
   filters: Partial<Record<SourceName, Partial<SourceFilters>>> = {},
   extra: Partial<MarketOptions> = {},
+  location?: string,
 ): Promise<Setup> {
   const manifold = new MarketStandIn('manifold', manifoldFiles);
   const polymarket = new MarketStandIn('polymarket', polymarketFiles);
@@ -59,7 +60,7 @@ async function setup(
     ...extra,
   };
   const app = await buildServer({
-    ...databaseOptions(await engine.location()),
+    ...databaseOptions(location ?? (await engine.location())),
     adminToken: TOKEN,
     seed: 'none',
     rateLimit: 10_000,
@@ -395,6 +396,29 @@ describe.each(ENGINES)('on $name', (each) => {
         source: 'custom',
       });
       expect(await crowd(app, 'manifold-rainCapital01')).toMatchObject({ crowdYes: 0.41 });
+    });
+  });
+
+  describe('two server processes on one database', () => {
+    it.runIf(each.name === 'postgres')('take turns: one syncs while the other is told so', async () => {
+      const location = await engine.lastingLocation();
+      const first = await setup({}, {}, location);
+      const second = await setup({}, {}, location);
+      const page = fixtureText('polymarket', 'before', 'keyset-first.json');
+      first.polymarket.script('/markets/keyset', { status: 200, body: page, delayMs: 1_000 });
+      const slow = sync(first.app, 'polymarket');
+      await expect.poll(() => first.polymarket.requests.length).toBeGreaterThan(0);
+
+      const refused = done(await sync(second.app, 'polymarket'));
+      expect(refused).toMatchObject({
+        event: 'failed',
+        error: expect.stringMatching(/another server process/),
+      });
+      expect(second.polymarket.requests).toHaveLength(0);
+
+      expect(done(await slow).counts).toMatchObject({ added: 4 });
+      // The turn is free again, and the second finds what the first imported.
+      expect(done(await sync(second.app, 'polymarket')).counts).toMatchObject({ added: 0, quotes: 4 });
     });
   });
 

@@ -3,6 +3,7 @@
 // no longer shows (for their odds and resolution), then store it all in one
 // transaction. Nothing is written until every read has succeeded, so a sync
 // that fails on the way changes nothing. Only one sync runs at a time.
+import { randomUUID } from 'node:crypto';
 import { cleanLine, MAX_CATEGORY, titleCase } from './clean';
 import type { MarketSnapshot, MarketSource, SourceFilters, SourceName } from './source';
 import { passesFilters } from './source';
@@ -39,9 +40,17 @@ export interface SyncLog {
   error(fields: object, message: string): void;
 }
 
+/** How long a turn to sync lasts unless renewed; each page read renews it. */
+export const TURN_MS = 30 * 60_000;
+
 export class SyncBusyError extends Error {
-  constructor(readonly running: SourceName) {
-    super(`a sync of ${running} is running; try again when it has finished`);
+  /** `running` is null when another server process holds the turn. */
+  constructor(readonly running: SourceName | null) {
+    super(
+      running === null
+        ? 'another server process is syncing the market sources; try again when it has finished'
+        : `a sync of ${running} is running; try again when it has finished`,
+    );
   }
 }
 
@@ -71,6 +80,8 @@ export interface MarketSyncOptions {
 export class MarketSync {
   private running: { source: SourceName; done: Promise<unknown> } | null = null;
   private readonly stopping = new AbortController();
+  /** This process's name for the turn that server processes sharing a database take. */
+  private readonly holder = randomUUID();
 
   constructor(private readonly options: MarketSyncOptions) {}
 
@@ -83,14 +94,16 @@ export class MarketSync {
   }
 
   /**
-   * Syncs one source now. Throws SyncBusyError when a sync is running; any
-   * other failure is recorded, logged and given back as the failed record.
+   * Syncs one source now. Throws SyncBusyError when a sync is running here
+   * (at once) or in another server process on the same database (when the
+   * promise settles); any other failure is recorded, logged and given back as
+   * the failed record.
    */
   sync(name: SourceName, onEvent: (event: SyncEvent) => void = () => {}): Promise<SyncRecord> {
     if (this.running) throw new SyncBusyError(this.running.source);
     const configured = this.options.sources.get(name);
     if (!configured) throw new Error(`no source named ${name}`);
-    const done = this.run(name, configured, onEvent).finally(() => {
+    const done = this.inTurn(() => this.run(name, configured, onEvent)).finally(() => {
       this.running = null;
     });
     this.running = { source: name, done };
@@ -101,6 +114,16 @@ export class MarketSync {
   async close(): Promise<void> {
     this.stopping.abort(new Error('the server is stopping'));
     await this.running?.done.catch(() => undefined);
+  }
+
+  private async inTurn<T>(work: () => Promise<T>): Promise<T> {
+    const { store, now } = this.options;
+    if (!(await store.claimTurn(this.holder, now(), now() + TURN_MS))) throw new SyncBusyError(null);
+    try {
+      return await work();
+    } finally {
+      await store.endTurn(this.holder);
+    }
   }
 
   private async run(
@@ -180,6 +203,9 @@ export class MarketSync {
         }
       }
       progress(0);
+      // A long sync keeps its turn; one that lost it stops before writing anything.
+      if (!(await store.claimTurn(this.holder, now(), now() + TURN_MS)))
+        throw new Error('another server process took over the sync');
       cursor = page.next;
       if (room === 0 && open.every((id) => seen.has(id))) break;
     } while (cursor !== null && pages < MAX_PAGES);

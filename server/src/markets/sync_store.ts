@@ -69,6 +69,9 @@ export interface SyncStore {
   /** Stores everything one sync found, in one transaction. */
   applySync(source: SourceName, batch: SyncBatch, now: number): Promise<AppliedCounts>;
   recordSync(record: SyncRecord): Promise<void>;
+  /** Takes or extends the turn to sync until `until`; false while another server has it. */
+  claimTurn(holder: string, now: number, until: number): Promise<boolean>;
+  endTurn(holder: string): Promise<void>;
   sourceRecord(source: SourceName): Promise<SourceRecord>;
 }
 

@@ -16,6 +16,13 @@ export interface ScriptedAnswer {
   readonly status: number;
   readonly headers?: Readonly<Record<string, string>>;
   readonly body: string;
+  /** How long the answer takes to come, for a market that is slow. */
+  readonly delayMs?: number;
+}
+
+/** A recorded answer's text, to script it (say, slowed down). */
+export function fixtureText(folder: string, scene: string, name: string): string {
+  return readFileSync(join(FIXTURES, folder, scene, name), 'utf8');
 }
 
 /** The fixture file (relative to the scene's folder) a request is answered from, or null. */
@@ -66,8 +73,10 @@ export class MarketStandIn {
       this.requests.push(url);
       const queued = this.scripted.get(url.pathname)?.shift();
       if (queued) {
-        response.writeHead(queued.status, queued.headers ?? { 'content-type': 'application/json' });
-        response.end(queued.body);
+        setTimeout(() => {
+          response.writeHead(queued.status, queued.headers ?? { 'content-type': 'application/json' });
+          response.end(queued.body);
+        }, queued.delayMs ?? 0);
         return;
       }
       const name = this.fileFor(url);
