@@ -180,7 +180,9 @@ describe('db:copy', () => {
       .pluck()
       .all();
     raw.close();
-    // The revision is the copy's own business: the target's triggers move it.
-    expect(tables.filter((t) => t !== 'question_revision').sort()).toEqual([...DATA_TABLES].sort());
+    // The revision is the copy's own business (the target's triggers move it),
+    // and the market sync lease belongs to the processes running on a database.
+    const state = ['question_revision', 'sync_lease'];
+    expect(tables.filter((t) => !state.includes(t)).sort()).toEqual([...DATA_TABLES].sort());
   });
 });

@@ -216,7 +216,8 @@ export const migrations: readonly Migration[] = [
 /**
  * The tables that hold an operator's data, parents first, as a whole-database
  * copy moves them. The revision is the copy's own business: it is bumped by
- * the copy's writes.
+ * the copy's writes. The market sync lease is not data either: it says which
+ * process is syncing now.
  */
 export const DATA_TABLES: readonly string[] = [
   'questions',
