@@ -1,10 +1,13 @@
 import { defineConfig } from 'vitest/config';
+import { themePlugin } from './scripts/theme_plugin.ts';
 
 // Local-time rules (late calls, week headings, short dates) are tested under a
 // pinned zone so the suite gives the same answer on every machine.
 process.env.TZ = 'America/New_York';
 
 export default defineConfig({
+  // The theme's generated style sheet, which the views import.
+  plugins: [themePlugin()],
   test: {
     environment: 'node',
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],

@@ -1,7 +1,17 @@
 import { describe, expect, test } from 'vitest';
 import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
 import { AppConfig } from '../core/config';
-import { buildTheme, composite, cssColor, Palette, schemeRoles, themeFor, Txt, white } from './theme';
+import {
+  buildTheme,
+  composite,
+  cssColor,
+  Palette,
+  schemeRoles,
+  themeFor,
+  Txt,
+  white,
+  type TextStyle,
+} from './theme';
 
 const hex = (argb: number) => cssColor(argb).slice(1).toUpperCase();
 
@@ -39,12 +49,13 @@ describe('Txt', () => {
   test('each style carries its fixed settings', () => {
     const sans = Txt.sans(0xff000000, 14);
     expect([sans.family, sans.size, sans.height, sans.weight]).toEqual(['InstrumentSans', 14, 1.35, 400]);
-    expect(sans.css.fontVariationSettings).toBe("'wght' 400");
-    expect(Txt.sans(0xff000000, 14, undefined, 600).css.fontVariationSettings).toBe("'wght' 600");
+    const axis = (style: TextStyle) => new Map(style.cssDeclarations(false)).get('font-variation-settings');
+    expect(axis(sans)).toBe("'wght' 400");
+    expect(axis(Txt.sans(0xff000000, 14, undefined, 600))).toBe("'wght' 600");
 
     const label = Txt.label(0xff000000);
     expect([label.size, label.weight, label.letterSpacing, label.height]).toEqual([11, 600, 1.4, 1.35]);
-    expect(label.css.fontVariationSettings).toBe("'wght' 600");
+    expect(axis(label)).toBe("'wght' 600");
 
     const serif = Txt.serif(0xff000000, 30, undefined, 'italic');
     expect([serif.family, serif.height, serif.letterSpacing, serif.italic]).toEqual([
@@ -56,12 +67,23 @@ describe('Txt', () => {
 
     const mono = Txt.mono(0xff000000, 11, 500);
     expect([mono.family, mono.height, mono.weight]).toEqual(['DMMono', 1.1, 500]);
-    expect(mono.css.fontVariationSettings).toBeUndefined();
+    expect(axis(mono)).toBeUndefined();
   });
 
   test('DOM text is sized in rem and canvas text in px', () => {
     const style = Txt.sans(0xff14264a, 15, 1.5, 650);
-    expect(style.css).toMatchObject({ fontSize: '0.9375rem', lineHeight: 1.5, color: '#14264a' });
+    expect(new Map(style.cssDeclarations(true))).toEqual(
+      new Map([
+        ['font-family', 'InstrumentSans, system-ui, sans-serif'],
+        ['font-style', 'normal'],
+        ['font-weight', '650'],
+        ['font-variation-settings', "'wght' 650"],
+        ['font-size', '0.9375rem'],
+        ['line-height', '1.5'],
+        ['letter-spacing', 'normal'],
+      ]),
+    );
+    expect(new Map(Txt.label(0xff000000).cssDeclarations(true)).get('letter-spacing')).toBe('0.0875rem');
     expect(style.canvasFont).toBe('650 15px InstrumentSans');
     expect(Txt.label(0xff000000).withSize(10).canvasFont).toBe('600 10px InstrumentSans');
   });

@@ -39,145 +39,13 @@
 // these properties.
 import { createContext, createElement, useContext, type CSSProperties, type ReactNode } from 'react';
 import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
+import { cssColor, paletteProperties, Palette, white, type Argb } from './palette.ts';
+import { fontFamilies, fontStack } from './text_style.ts';
+import 'virtual:quorvel-theme.css';
 import './theme.css';
 
-/** A colour as a 32-bit ARGB number (0xAARRGGBB), as the records carry it. */
-export type Argb = number;
-
-export const white: Argb = 0xffffffff;
-
-function channel(color: Argb, shift: number): number {
-  return (color >>> shift) & 0xff;
-}
-
-/** `foreground` at `opacity` over `background`, fully opaque, channels rounded to the nearest. */
-export function composite(foreground: Argb, opacity: number, background: Argb): Argb {
-  const mix = (shift: number) =>
-    Math.round(opacity * channel(foreground, shift) + (1 - opacity) * channel(background, shift));
-  return ((0xff << 24) | (mix(16) << 16) | (mix(8) << 8) | mix(0)) >>> 0;
-}
-
-/** The CSS text of a colour, optionally at an opacity (which ignores the colour's own alpha). */
-export function cssColor(color: Argb, opacity = 1): string {
-  const rgb = (color & 0xffffff).toString(16).padStart(6, '0');
-  if (opacity >= 1) return `#${rgb}`;
-  return `rgb(${channel(color, 16)} ${channel(color, 8)} ${channel(color, 0)} / ${opacity})`;
-}
-
-export class Palette {
-  private constructor(
-    readonly background: Argb,
-    readonly card: Argb,
-    readonly ink: Argb,
-    readonly muted: Argb,
-    readonly rule: Argb,
-    readonly accent: Argb,
-    readonly dark: boolean,
-  ) {}
-
-  /** "Paper": the configured accent unchanged. */
-  static light(accent: Argb): Palette {
-    return new Palette(0xfff4f0e6, 0xfffbf8f1, 0xff14264a, 0xff5b6781, 0xffdad2bf, accent, false);
-  }
-
-  /** "Night": the accent lightened by white at 12 % so it keeps its contrast on the dark ground. */
-  static night(accent: Argb): Palette {
-    return new Palette(
-      0xff0f1626,
-      0xff172036,
-      0xffede8da,
-      0xff9aa6c0,
-      0xff2b3753,
-      composite(white, 0.12, accent),
-      true,
-    );
-  }
-
-  get accentTint(): Argb {
-    return composite(this.accent, this.dark ? 0.22 : 0.12, this.card);
-  }
-
-  get inkTint(): Argb {
-    return composite(this.ink, this.dark ? 0.18 : 0.06, this.card);
-  }
-}
-
-export const fontFamilies = {
-  serif: 'InstrumentSerif',
-  sans: 'InstrumentSans',
-  mono: 'DMMono',
-} as const;
-
-type Family = (typeof fontFamilies)[keyof typeof fontFamilies];
-
-const fallbacks: Record<Family, string> = {
-  InstrumentSerif: 'Georgia, serif',
-  InstrumentSans: 'system-ui, sans-serif',
-  DMMono: 'ui-monospace, monospace',
-};
-
-/** Logical pixels per rem: DOM sizes are given in rem so the reader's text size enlarges them. */
-const remPx = 16;
-
-/** One text style. Sizes and letter spacing are in logical pixels. */
-export class TextStyle {
-  constructor(
-    readonly family: Family,
-    readonly color: Argb,
-    readonly size: number,
-    readonly height: number,
-    readonly weight: number,
-    readonly letterSpacing: number,
-    readonly italic: boolean,
-  ) {}
-
-  withSize(size: number): TextStyle {
-    return new TextStyle(
-      this.family,
-      this.color,
-      size,
-      this.height,
-      this.weight,
-      this.letterSpacing,
-      this.italic,
-    );
-  }
-
-  /** The style for a DOM element, sized in rem. */
-  get css(): CSSProperties {
-    return {
-      fontFamily: `${this.family}, ${fallbacks[this.family]}`,
-      fontSize: `${this.size / remPx}rem`,
-      lineHeight: this.height,
-      fontWeight: this.weight,
-      // The variable sans takes any weight on its axis, not only steps of 100.
-      fontVariationSettings: this.family === fontFamilies.sans ? `'wght' ${this.weight}` : undefined,
-      letterSpacing: this.letterSpacing === 0 ? 'normal' : `${this.letterSpacing / remPx}rem`,
-      fontStyle: this.italic ? 'italic' : 'normal',
-      color: cssColor(this.color),
-    };
-  }
-
-  /** The canvas `font` text, in px: canvas labels keep their size whatever the text-size setting. */
-  get canvasFont(): string {
-    return `${this.italic ? 'italic ' : ''}${this.weight} ${this.size}px ${this.family}`;
-  }
-}
-
-export const Txt = {
-  serif(color: Argb, size: number, height = 1.1, style: 'normal' | 'italic' = 'normal'): TextStyle {
-    return new TextStyle(fontFamilies.serif, color, size, height, 400, -0.2, style === 'italic');
-  },
-  sans(color: Argb, size: number, height = 1.35, weight = 400): TextStyle {
-    return new TextStyle(fontFamilies.sans, color, size, height, weight, 0, false);
-  },
-  mono(color: Argb, size: number, weight = 400): TextStyle {
-    return new TextStyle(fontFamilies.mono, color, size, 1.1, weight, 0, false);
-  },
-  label(color: Argb): TextStyle {
-    return new TextStyle(fontFamilies.sans, color, 11, 1.35, 600, 1.4, false);
-  },
-};
+export { composite, cssColor, Palette, white, type Argb } from './palette.ts';
+export { fontFamilies, TextStyle, Txt } from './text_style.ts';
 
 /** The Material 3 colour roles the theme exposes. */
 export const schemeRoles = [
@@ -298,18 +166,10 @@ function kebab(name: string): string {
 
 function themeVars(palette: Palette, scheme: ColorScheme): Record<string, string> {
   const vars: Record<string, string> = {
-    '--q-background': cssColor(palette.background),
-    '--q-card': cssColor(palette.card),
-    '--q-ink': cssColor(palette.ink),
-    '--q-muted': cssColor(palette.muted),
-    '--q-rule': cssColor(palette.rule),
-    '--q-accent': cssColor(palette.accent),
-    '--q-accent-tint': cssColor(palette.accentTint),
-    '--q-ink-tint': cssColor(palette.inkTint),
-    '--q-on-accent': cssColor(white),
-    '--q-font-serif': `${fontFamilies.serif}, ${fallbacks.InstrumentSerif}`,
-    '--q-font-sans': `${fontFamilies.sans}, ${fallbacks.InstrumentSans}`,
-    '--q-font-mono': `${fontFamilies.mono}, ${fallbacks.DMMono}`,
+    ...paletteProperties(palette),
+    '--q-font-serif': fontStack(fontFamilies.serif),
+    '--q-font-sans': fontStack(fontFamilies.sans),
+    '--q-font-mono': fontStack(fontFamilies.mono),
   };
   for (const role of schemeRoles) vars[`--q-md-${kebab(role)}`] = cssColor(scheme[role]);
   return vars;

@@ -88,7 +88,7 @@ export function QuestionsTab() {
         </aside>
       )}
 
-      <h2 className="week-heading">{weekOf(now).toUpperCase()}</h2>
+      <h2 className="txt-label week-heading">{weekOf(now).toUpperCase()}</h2>
 
       {questions.length > 0 ? (
         <>

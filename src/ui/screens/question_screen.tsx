@@ -92,7 +92,7 @@ export function QuestionScreen({ question }: { question: Question }) {
         <button type="button" className="icon-button" title="Back" aria-label="Back" onClick={navigator.pop}>
           <ArrowLeft size={24} aria-hidden />
         </button>
-        <span className="page-bar-title">BLIND CALL</span>
+        <span className="txt-label">BLIND CALL</span>
       </header>
 
       <div className="page-body">
@@ -108,7 +108,7 @@ export function QuestionScreen({ question }: { question: Question }) {
 
         <Criteria question={question} />
 
-        <div className="field-label probability-heading">
+        <div className="txt-label probability-heading">
           {call !== null ? 'YOUR SEALED CALL' : 'YOUR PROBABILITY OF YES'}
         </div>
         <div className="big-number-line">
@@ -196,7 +196,7 @@ export function QuestionScreen({ question }: { question: Question }) {
 function Criteria({ question }: { question: Question }) {
   return (
     <section className="criteria">
-      <div className="field-label">HOW IT IS DECIDED</div>
+      <div className="txt-label">HOW IT IS DECIDED</div>
       <p className="criteria-text">
         {question.description !== ''
           ? question.description
@@ -265,7 +265,7 @@ function Reveal({ call, onWithdraw }: { call: Call; onWithdraw: () => void }) {
 
       {call.reason !== '' && (
         <div className="reason-shown">
-          <div className="field-label">YOUR REASON</div>
+          <div className="txt-label">YOUR REASON</div>
           <p className="reason-text">{call.reason}</p>
         </div>
       )}
@@ -282,7 +282,7 @@ function Reveal({ call, onWithdraw }: { call: Call; onWithdraw: () => void }) {
 function Stat({ label, value, accent = false }: { label: string; value: string; accent?: boolean }) {
   return (
     <div className="stat">
-      <div className="field-label">{label.toUpperCase()}</div>
+      <div className="txt-label">{label.toUpperCase()}</div>
       <div className={accent ? 'stat-value accent' : 'stat-value'}>{value}</div>
     </div>
   );

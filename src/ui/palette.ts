@@ -1,0 +1,83 @@
+// The app's two looks ("Paper" and "Night") as colours, and the CSS custom
+// properties that carry them. Pure: the build reads it too, to write the
+// installed app's colours and the registered properties' starting values.
+
+/** A colour as a 32-bit ARGB number (0xAARRGGBB), as the records carry it. */
+export type Argb = number;
+
+export const white: Argb = 0xffffffff;
+
+function channel(color: Argb, shift: number): number {
+  return (color >>> shift) & 0xff;
+}
+
+/** `foreground` at `opacity` over `background`, fully opaque, channels rounded to the nearest. */
+export function composite(foreground: Argb, opacity: number, background: Argb): Argb {
+  const mix = (shift: number) =>
+    Math.round(opacity * channel(foreground, shift) + (1 - opacity) * channel(background, shift));
+  return ((0xff << 24) | (mix(16) << 16) | (mix(8) << 8) | mix(0)) >>> 0;
+}
+
+/** The CSS text of a colour, optionally at an opacity (which ignores the colour's own alpha). */
+export function cssColor(color: Argb, opacity = 1): string {
+  const rgb = (color & 0xffffff).toString(16).padStart(6, '0');
+  if (opacity >= 1) return `#${rgb}`;
+  return `rgb(${channel(color, 16)} ${channel(color, 8)} ${channel(color, 0)} / ${opacity})`;
+}
+
+export class Palette {
+  private constructor(
+    readonly background: Argb,
+    readonly card: Argb,
+    readonly ink: Argb,
+    readonly muted: Argb,
+    readonly rule: Argb,
+    readonly accent: Argb,
+    readonly dark: boolean,
+  ) {}
+
+  /** "Paper": the configured accent unchanged. */
+  static light(accent: Argb): Palette {
+    return new Palette(0xfff4f0e6, 0xfffbf8f1, 0xff14264a, 0xff5b6781, 0xffdad2bf, accent, false);
+  }
+
+  /** "Night": the accent lightened by white at 12 % so it keeps its contrast on the dark ground. */
+  static night(accent: Argb): Palette {
+    return new Palette(
+      0xff0f1626,
+      0xff172036,
+      0xffede8da,
+      0xff9aa6c0,
+      0xff2b3753,
+      composite(white, 0.12, accent),
+      true,
+    );
+  }
+
+  get accentTint(): Argb {
+    return composite(this.accent, this.dark ? 0.22 : 0.12, this.card);
+  }
+
+  get inkTint(): Argb {
+    return composite(this.ink, this.dark ? 0.18 : 0.06, this.card);
+  }
+}
+
+/**
+ * The palette's colours as the CSS custom properties the style sheets read, in
+ * a fixed order. The style sheets register each as a colour, so a palette
+ * change fades them.
+ */
+export function paletteProperties(palette: Palette): Readonly<Record<string, string>> {
+  return {
+    '--q-background': cssColor(palette.background),
+    '--q-card': cssColor(palette.card),
+    '--q-ink': cssColor(palette.ink),
+    '--q-muted': cssColor(palette.muted),
+    '--q-rule': cssColor(palette.rule),
+    '--q-accent': cssColor(palette.accent),
+    '--q-accent-tint': cssColor(palette.accentTint),
+    '--q-ink-tint': cssColor(palette.inkTint),
+    '--q-on-accent': cssColor(white),
+  };
+}
