@@ -7,7 +7,7 @@ import { MarketStandIn, manifoldFiles } from '../server/src/markets/testing/stan
 import { expect, test as base } from './fixtures';
 import type { Quorvel } from './fixtures';
 import { dragRibbonTo } from './road_helpers';
-import { presetPreferences, stubPlatform } from './screens_b_helpers';
+import { presetPreferences, shot, stubPlatform } from './screens_b_helpers';
 
 const test = base.extend<{ standIn: MarketStandIn }>({
   standIn: [
@@ -42,38 +42,42 @@ async function syncNow(quorvel: Quorvel): Promise<void> {
 
 const title = 'Will the central bank cut rates before December?';
 
-test('a market question from the list to its score, with the crowd from the market', async ({
-  page,
-  quorvel,
-  standIn,
-}) => {
-  await stubPlatform(page.context());
-  await presetPreferences(page, { onboardingDone: true, theme: 'light' });
-  await syncNow(quorvel);
+for (const theme of ['light', 'dark'] as const) {
+  test(`a market question from the list to its score, with the crowd from the market (${theme})`, async ({
+    page,
+    quorvel,
+    standIn,
+  }, testInfo) => {
+    await stubPlatform(page.context());
+    await presetPreferences(page, { onboardingDone: true, theme });
+    await syncNow(quorvel);
 
-  await page.goto(quorvel.url);
-  const questions = page.getByRole('tabpanel', { name: 'Questions' });
-  const tile = questions.getByRole('button', { name: new RegExp(title) });
-  await expect(tile).toBeVisible();
-  await expect(tile).toContainText('ECONOMICS');
+    await page.goto(quorvel.url);
+    const questions = page.getByRole('tabpanel', { name: 'Questions' });
+    const tile = questions.getByRole('button', { name: new RegExp(title) });
+    await expect(tile).toBeVisible();
+    await expect(tile).toContainText('ECONOMICS');
+    await shot(page, testInfo, `market-list-${theme}`);
 
-  await tile.click();
-  await expect(page.getByText('BLIND CALL')).toBeVisible();
-  await dragRibbonTo(page, 70);
-  await page.getByRole('button', { name: 'Seal my call at 70%' }).click();
-  await expect(page.getByText('YOUR SEALED CALL')).toBeVisible();
-  // The market's 0.62, fetched by the sync a moment ago.
-  const compare = page.locator('.compare-box');
-  await expect(compare).toContainText('62%');
-  await expect(compare).toContainText('+8 pts');
-  await page.getByRole('button', { name: 'Back' }).click();
+    await tile.click();
+    await expect(page.getByText('BLIND CALL')).toBeVisible();
+    await dragRibbonTo(page, 70);
+    await page.getByRole('button', { name: 'Seal my call at 70%' }).click();
+    await expect(page.getByText('YOUR SEALED CALL')).toBeVisible();
+    // The market's 0.62, fetched by the sync a moment ago.
+    const compare = page.locator('.compare-box');
+    await expect(compare).toContainText('62%');
+    await expect(compare).toContainText('+8 pts');
+    await shot(page, testInfo, `market-sealed-${theme}`);
+    await page.getByRole('button', { name: 'Back' }).click();
 
-  standIn.scene = 'after';
-  await syncNow(quorvel);
-  await page.reload();
-  await page.getByRole('tab', { name: 'My calls' }).click();
-  const calls = page.getByRole('tabpanel', { name: 'My calls' });
-  await calls.getByRole('button', { name: 'Decided' }).click();
-  // (0.70 − 1)² = 0.09.
-  await expect(calls.getByRole('button', { name: new RegExp(title) })).toContainText('Yes · Brier 0.090');
-});
+    standIn.scene = 'after';
+    await syncNow(quorvel);
+    await page.reload();
+    await page.getByRole('tab', { name: 'My calls' }).click();
+    const calls = page.getByRole('tabpanel', { name: 'My calls' });
+    await calls.getByRole('button', { name: 'Decided' }).click();
+    // (0.70 − 1)² = 0.09.
+    await expect(calls.getByRole('button', { name: new RegExp(title) })).toContainText('Yes · Brier 0.090');
+  });
+}
