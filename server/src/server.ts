@@ -186,8 +186,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   // Before open requests are waited for, so a streamed sync answer ends too.
   app.addHook('preClose', async () => {
-    await schedule?.stop();
+    // No new round starts from here on; the running sync is stopped, not waited out.
+    const stopped = schedule?.stop();
     await sync.close();
+    await stopped;
   });
 
   // One synchronous hook for every answer, errors included: it runs on each

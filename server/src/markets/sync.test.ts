@@ -399,6 +399,17 @@ describe.each(ENGINES)('on $name', (each) => {
     });
   });
 
+  it('stops a running sync when the server stops, rather than wait for a slow market', async () => {
+    // The timer's first round starts as the server gets ready.
+    const { app, polymarket } = await setup({}, { enabled: ['polymarket'], syncMinutes: 15 });
+    const page = fixtureText('polymarket', 'before', 'keyset-first.json');
+    polymarket.script('/markets/keyset', { status: 200, body: page, delayMs: 60_000 });
+    await app.ready();
+    await expect.poll(() => polymarket.requests.length).toBeGreaterThan(0);
+    await app.close();
+    expect(polymarket.requests).toHaveLength(1);
+  });
+
   describe('two server processes on one database', () => {
     it.runIf(each.name === 'postgres')('take turns: one syncs while the other is told so', async () => {
       const location = await engine.lastingLocation();
