@@ -13,7 +13,5 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     setupFiles: ['src/testing/warm_fetch.ts'],
     testTimeout: 20_000,
-    // Its 0.4.0 build imports some of its own modules without the .js ending, which only a bundler resolves.
-    server: { deps: { inline: ['@material/material-color-utilities'] } },
   },
 });

@@ -289,8 +289,7 @@ function closingNote(results: readonly SizeResult[]): string {
       'the start-up speed-ups: the database worker is made first, from a small entry script, while the UI chunk ' +
       '(about 375 KB) is still being parsed and run, so the database answer waits for the main thread. Then React ' +
       'renders the three tabs (the hidden ones skip style, layout and paint and re-render at low priority) and the ' +
-      'first frame is laid out and painted. Only the theme in force is built; the schemes of the built-in accent ' +
-      'are written out.',
+      'first frame is laid out and painted. Only the theme in force is built.',
     '',
     'The heap, from heap snapshots after a start with 10,000 calls (unminified build, taken after the same ' +
       "speed-ups): about one `Call` record with its `Instant`s per stored call, the records' own layout, plus " +

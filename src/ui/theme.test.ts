@@ -1,17 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
-import { AppConfig } from '../core/config';
-import {
-  buildTheme,
-  composite,
-  cssColor,
-  Palette,
-  schemeRoles,
-  themeFor,
-  Txt,
-  white,
-  type TextStyle,
-} from './theme';
+import { buildTheme, composite, cssColor, Palette, themeFor, Txt, white, type TextStyle } from './theme';
 
 const hex = (argb: number) => cssColor(argb).slice(1).toUpperCase();
 
@@ -90,33 +78,14 @@ describe('Txt', () => {
 });
 
 describe('buildTheme', () => {
-  test.each([false, true])('overrides the derived scheme (dark %s)', (dark) => {
+  test.each([false, true])('carries the palette and its custom properties (dark %s)', (dark) => {
     const palette = dark ? Palette.night(0xffc4572a) : Palette.light(0xffc4572a);
     const theme = buildTheme(palette);
-    const derived = new SchemeTonalSpot(Hct.fromInt(palette.accent), dark, 0);
     expect(theme.palette).toBe(palette);
     expect(theme.dark).toBe(dark);
-    expect(theme.scheme.primary).toBe(palette.accent);
-    expect(theme.scheme.onPrimary).toBe(white);
-    expect(theme.scheme.surface).toBe(palette.card);
-    expect(theme.scheme.onSurface).toBe(palette.ink);
-    expect(theme.scheme.outline).toBe(palette.rule);
-    expect(theme.scheme.secondaryContainer).toBe(derived.secondaryContainer);
-    expect(theme.scheme.surfaceContainerHigh).toBe(derived.surfaceContainerHigh);
-    expect(theme.vars['--q-md-primary']).toBe(cssColor(palette.accent));
-    expect(theme.vars['--q-md-surface-container-high']).toBe(cssColor(derived.surfaceContainerHigh));
+    expect(theme.vars['--q-accent']).toBe(cssColor(palette.accent));
     expect(theme.vars['--q-accent-tint']).toBe(cssColor(palette.accentTint));
-  });
-
-  test.each([false, true])('keeps every derived role for the built-in accent (dark %s)', (dark) => {
-    const accent = AppConfig.defaults.accent;
-    const palette = dark ? Palette.night(accent) : Palette.light(accent);
-    const derived = new SchemeTonalSpot(Hct.fromInt(palette.accent), dark, 0);
-    const overridden = new Set(['primary', 'onPrimary', 'surface', 'onSurface', 'outline']);
-    const { scheme } = buildTheme(palette);
-    for (const role of schemeRoles.filter((r) => !overridden.has(r))) {
-      expect([role, scheme[role]]).toEqual([role, derived[role]]);
-    }
+    expect(theme.vars['--q-font-sans']).toBe('InstrumentSans, system-ui, sans-serif');
   });
 
   test('themeFor builds each look once per accent and brightness', () => {

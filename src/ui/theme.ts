@@ -17,29 +17,14 @@
 //     --q-on-accent    text on an accent fill (white)
 //   Font stacks:
 //     --q-font-serif, --q-font-sans, --q-font-mono
-//   Material 3 colour roles, derived from the accent and then overridden
-//   (primary = accent, on-primary = white, surface = card, on-surface = ink,
-//   outline = rule), one per role in `schemeRoles`, in kebab case:
-//     --q-md-primary, --q-md-on-primary, --q-md-primary-container,
-//     --q-md-on-primary-container, --q-md-secondary, --q-md-on-secondary,
-//     --q-md-secondary-container, --q-md-on-secondary-container,
-//     --q-md-tertiary, --q-md-on-tertiary, --q-md-tertiary-container,
-//     --q-md-on-tertiary-container, --q-md-error, --q-md-on-error,
-//     --q-md-error-container, --q-md-on-error-container, --q-md-background,
-//     --q-md-on-background, --q-md-surface, --q-md-on-surface,
-//     --q-md-surface-variant, --q-md-on-surface-variant,
-//     --q-md-surface-container-lowest, --q-md-surface-container-low,
-//     --q-md-surface-container, --q-md-surface-container-high,
-//     --q-md-surface-container-highest, --q-md-outline, --q-md-outline-variant,
-//     --q-md-inverse-surface, --q-md-inverse-on-surface, --q-md-inverse-primary,
-//     --q-md-shadow, --q-md-scrim
 //
 // The component classes that carry the theme's overrides (app bar, dividers,
 // snack bar, buttons, text fields, switches) live in theme.css and read only
-// these properties.
+// these properties. Every widget, dialogs and progress indicators included,
+// takes its colours from the palette, so no Material colour scheme is derived
+// from the accent: none of its other roles would be read.
 import { createContext, createElement, useContext, type CSSProperties, type ReactNode } from 'react';
-import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
-import { cssColor, paletteProperties, Palette, white, type Argb } from './palette.ts';
+import { paletteProperties, Palette, type Argb } from './palette.ts';
 import { fontFamilies, fontStack } from './text_style.ts';
 import 'virtual:quorvel-theme.css';
 import './theme.css';
@@ -47,144 +32,30 @@ import './theme.css';
 export { composite, cssColor, Palette, white, type Argb } from './palette.ts';
 export { fontFamilies, TextStyle, Txt } from './text_style.ts';
 
-/** The Material 3 colour roles the theme exposes. */
-export const schemeRoles = [
-  'primary',
-  'onPrimary',
-  'primaryContainer',
-  'onPrimaryContainer',
-  'secondary',
-  'onSecondary',
-  'secondaryContainer',
-  'onSecondaryContainer',
-  'tertiary',
-  'onTertiary',
-  'tertiaryContainer',
-  'onTertiaryContainer',
-  'error',
-  'onError',
-  'errorContainer',
-  'onErrorContainer',
-  'background',
-  'onBackground',
-  'surface',
-  'onSurface',
-  'surfaceVariant',
-  'onSurfaceVariant',
-  'surfaceContainerLowest',
-  'surfaceContainerLow',
-  'surfaceContainer',
-  'surfaceContainerHigh',
-  'surfaceContainerHighest',
-  'outline',
-  'outlineVariant',
-  'inverseSurface',
-  'inverseOnSurface',
-  'inversePrimary',
-  'shadow',
-  'scrim',
-] as const;
-
-export type SchemeRole = (typeof schemeRoles)[number];
-export type ColorScheme = Readonly<Record<SchemeRole, Argb>>;
-
 export interface Theme {
   readonly palette: Palette;
   readonly dark: boolean;
-  readonly scheme: ColorScheme;
   /** The CSS custom properties of this theme, ready for an element's style. */
   readonly vars: Readonly<Record<string, string>>;
 }
 
-/** One derived scheme's roles, in the order of `schemeRoles`, for the seed colour `seed`. */
-interface WrittenScheme {
-  readonly seed: Argb;
-  readonly dark: boolean;
-  readonly roles: readonly Argb[];
-}
-
-// What `SchemeTonalSpot` derives from the built-in accent C4572A ("Paper") and
-// from its Night lightening CB6B44, written out: a derivation takes about a
-// tenth of a second on a slow phone, and every start needs one before its
-// first frame. A test checks them against the derivation, and any other
-// accent is derived.
-const writtenSchemes: readonly WrittenScheme[] = [
-  {
-    seed: 0xffc4572a,
-    dark: false,
-    roles: [
-      0xff8f4c33, 0xffffffff, 0xffffdbcf, 0xff71361e, 0xff77574c, 0xffffffff, 0xffffdbcf, 0xff5d4035,
-      0xff695e2f, 0xffffffff, 0xfff2e3a8, 0xff50471a, 0xffba1a1a, 0xffffffff, 0xffffdad6, 0xff93000a,
-      0xfffff8f6, 0xff231a16, 0xfffff8f6, 0xff231a16, 0xfff5ded6, 0xff53433e, 0xffffffff, 0xfffff1ec,
-      0xfffceae4, 0xfff7e4df, 0xfff1dfd9, 0xff85736d, 0xffd8c2bb, 0xff392e2b, 0xffffede7, 0xffffb59a,
-      0xff000000, 0xff000000,
-    ],
-  },
-  {
-    seed: 0xffcb6b44,
-    dark: true,
-    roles: [
-      0xffffb599, 0xff552009, 0xff71361d, 0xffffdbce, 0xffe7beaf, 0xff442a20, 0xff5d4035, 0xffffdbce,
-      0xffd4c78e, 0xff383006, 0xff50471a, 0xfff1e3a8, 0xffffb4ab, 0xff690005, 0xff93000a, 0xffffdad6,
-      0xff1a110e, 0xfff1dfd9, 0xff1a110e, 0xfff1dfd9, 0xff53433e, 0xffd8c2bb, 0xff140c09, 0xff231a16,
-      0xff271e1a, 0xff322824, 0xff3d322f, 0xffa08d86, 0xff53433e, 0xfff1dfd9, 0xff392e2a, 0xff8e4c32,
-      0xff000000, 0xff000000,
-    ],
-  },
-];
-
-/** Every role of the tonal-palette scheme that `SchemeTonalSpot` derives from `seed`. */
-function deriveScheme(seed: Argb, dark: boolean): Record<SchemeRole, Argb> {
-  const derived = new SchemeTonalSpot(Hct.fromInt(seed), dark, 0);
-  const roles = {} as Record<SchemeRole, Argb>;
-  for (const role of schemeRoles) roles[role] = derived[role];
-  return roles;
-}
-
-/** The derived scheme, from the written-out roles where they were derived from the same seed. */
-function derivedRoles(seed: Argb, dark: boolean): Record<SchemeRole, Argb> {
-  const written = writtenSchemes.find((scheme) => scheme.seed === seed && scheme.dark === dark);
-  if (written === undefined) return deriveScheme(seed, dark);
-  const roles = {} as Record<SchemeRole, Argb>;
-  schemeRoles.forEach((role, index) => (roles[role] = written.roles[index] ?? 0));
-  return roles;
-}
-
-function buildScheme(palette: Palette): ColorScheme {
-  const scheme = derivedRoles(palette.accent, palette.dark);
-  scheme.surface = palette.card;
-  scheme.primary = palette.accent;
-  scheme.onPrimary = white;
-  scheme.onSurface = palette.ink;
-  scheme.outline = palette.rule;
-  return scheme;
-}
-
-function kebab(name: string): string {
-  return name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
-}
-
-function themeVars(palette: Palette, scheme: ColorScheme): Record<string, string> {
-  const vars: Record<string, string> = {
+function themeVars(palette: Palette): Record<string, string> {
+  return {
     ...paletteProperties(palette),
     '--q-font-serif': fontStack(fontFamilies.serif),
     '--q-font-sans': fontStack(fontFamilies.sans),
     '--q-font-mono': fontStack(fontFamilies.mono),
   };
-  for (const role of schemeRoles) vars[`--q-md-${kebab(role)}`] = cssColor(scheme[role]);
-  return vars;
 }
 
 export function buildTheme(palette: Palette): Theme {
-  const scheme = buildScheme(palette);
-  return { palette, dark: palette.dark, scheme, vars: themeVars(palette, scheme) };
+  return { palette, dark: palette.dark, vars: themeVars(palette) };
 }
 
-// Deriving a Material scheme reads every role of a `SchemeTonalSpot`, which is
-// slow enough to show at start-up; a look depends on the accent and the
-// brightness only, so each is built once and the waiting page's look is the
-// app's when the accents agree. Accents change only with a configuration
-// refresh, so this holds a handful of themes at most.
+// A look depends on the accent and the brightness only, so each is built once:
+// the same theme object stands for the same look, and the waiting page's look
+// is the app's when the accents agree. Accents change only with a
+// configuration refresh, so this holds a handful of themes at most.
 const themes = new Map<string, Theme>();
 
 /** The theme of "Paper" (`dark` false) or "Night" for `accent`, built on first use and then kept. */
