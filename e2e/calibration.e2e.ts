@@ -456,6 +456,19 @@ test.describe('the leaderboard panel', () => {
   });
 
   async function postEntries(quorvel: Quorvel): Promise<void> {
+    // The server takes no more decided calls than it has resolved questions.
+    for (let i = 0; i < 40; i++) {
+      const id = `board-${i}`;
+      const added = await quorvel.admin('POST', '/admin/v1/questions', {
+        id,
+        title: `Decided ${i}?`,
+        closeTime: '2026-01-01T00:00:00Z',
+      });
+      expect(added.status).toBe(201);
+      expect(
+        (await quorvel.admin('POST', `/admin/v1/questions/${id}/resolve`, { outcome: 'no' })).status,
+      ).toBe(200);
+    }
     for (const body of [
       entry('ada', 12, 0.1875, '0b7e3a4c-52d1-4c8e-9f0a-1c2d3e4f5a6b'),
       entry('grace', 40, 0.2104, '1c8f4b5d-63e2-4d9f-8a1b-2d3e4f5a6b7c'),

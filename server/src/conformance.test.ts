@@ -108,6 +108,15 @@ describe('HttpQuestionApi against the server', () => {
   });
 
   it('submits a leaderboard entry and reads it back ranked', async () => {
+    // The server takes no more decided calls than it has resolved questions.
+    for (let i = 0; i < 14; i++) {
+      await admin('POST', '/admin/v1/questions', {
+        id: `conf-board-${i}`,
+        title: 'Decided?',
+        closeTime: '2030-01-01T00:00:00Z',
+      });
+      await admin('POST', `/admin/v1/questions/conf-board-${i}/resolve`, { outcome: 'no' });
+    }
     const api = new HttpQuestionApi({ settings: await settings(), baseUrl });
     const installId = PingService.newId();
     expect(await api.submitLeaderboard('conformance', installId, 12, -0.02, 0.1875)).toBe(true);

@@ -45,6 +45,17 @@ async function seededFile(): Promise<string> {
     { id: 'late-addition', title: 'Ünïcode «title», 😀?', closeTime: '2030-07-01T00:00:00Z' },
     auth,
   );
+  // As many resolved questions as the largest entry below has decided calls.
+  for (let i = 1; i <= 21; i++) {
+    const id = `decided-${i}`;
+    await send(
+      'POST',
+      '/admin/v1/questions',
+      { id, title: 'Decided?', closeTime: '2030-05-01T00:00:00Z' },
+      auth,
+    );
+    await send('POST', `/admin/v1/questions/${id}/resolve`, { outcome: i % 2 ? 'yes' : 'no' }, auth);
+  }
   for (let i = 1; i <= 12; i++) {
     await send('POST', '/v1/leaderboard', {
       installId: uuid(i),
@@ -134,11 +145,11 @@ describe('db:copy', () => {
 
     const there = output();
     expect(await runDbCopy([file, postgres], there.io), there.lines.join('\n')).toBe(0);
-    expect(there.lines.join('\n')).toContain('questions: 14 rows');
+    expect(there.lines.join('\n')).toContain('questions: 35 rows');
     expect(await runDbCopy([postgres, back], output().io)).toBe(0);
 
     const original = await answers(file);
-    expect(JSON.parse((original.list as { body: string }).body).questions).toHaveLength(14);
+    expect(JSON.parse((original.list as { body: string }).body).questions).toHaveLength(35);
     expect(await answers(postgres)).toEqual(original);
     expect(await answers(back)).toEqual(original);
   });

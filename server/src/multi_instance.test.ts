@@ -141,6 +141,14 @@ describe('two instances on one PostgreSQL', () => {
   });
 
   it('loses no acknowledged write when one is stopped under load, and the other keeps answering', async () => {
+    // Entries of 10 calls need 10 questions resolved; each from its own address, within the admin budget.
+    for (let i = 0; i < 10; i++) {
+      const client = `192.0.2.${100 + i}`;
+      const body = { id: `decided-${i}`, title: 'Decided?', closeTime: '2030-01-01T00:00:00Z' };
+      expect((await call(a, '/admin/v1/questions', { admin: true, client, body })).status).toBe(201);
+      const resolve = { admin: true, client, body: { outcome: 'no' } };
+      expect((await call(a, `/admin/v1/questions/decided-${i}/resolve`, resolve)).status).toBe(200);
+    }
     let next = 0;
     const acknowledged: string[] = [];
     const refusedByA: string[] = [];

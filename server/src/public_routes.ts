@@ -86,6 +86,7 @@ interface ResolutionItem {
 class DecidedCache {
   private revision = -1;
   private items = new Map<string, ResolutionItem>();
+  private resolved = 0;
 
   constructor(private readonly store: Store) {}
 
@@ -104,8 +105,18 @@ class DecidedCache {
       ]),
     );
     this.items = items;
+    this.resolved = [...items.values()].filter((item) => item.status === 'resolved').length;
     this.revision = revision;
     return items;
+  }
+
+  /**
+   * The questions resolved yes or no: the most decided calls anyone can hold,
+   * since an app makes one call per question and scores only these.
+   */
+  async resolvedCount(): Promise<number> {
+    await this.current();
+    return this.resolved;
   }
 
   /** The decided questions among `ids`, in the order asked, each once. */
@@ -166,7 +177,7 @@ export async function publicRoutes(app: FastifyInstance, options: PublicRouteOpt
   });
 
   app.post('/v1/leaderboard', limited, async (request, reply) => {
-    const entry = readLeaderboardEntry(request.body);
+    const entry = readLeaderboardEntry(request.body, await decided.resolvedCount());
     if (rejected(reply, entry)) return reply;
     await store.putLeaderboardEntry(entry.value, now());
     return reply.code(204).send();

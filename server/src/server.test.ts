@@ -77,6 +77,16 @@ async function addQuestions(app: FastifyInstance, ...bodies: object[]): Promise<
   for (const body of bodies) expect((await admin(app, 'POST', '/admin/v1/questions', body)).status).toBe(201);
 }
 
+/** Questions closed and resolved No, so leaderboard entries of up to `count` calls are plausible. */
+async function resolvedQuestions(app: FastifyInstance, count: number): Promise<void> {
+  for (let i = 0; i < count; i++) {
+    await addQuestions(app, question(`resolved-${i}`, -1 - i));
+    expect(
+      (await admin(app, 'POST', `/admin/v1/questions/resolved-${i}/resolve`, { outcome: 'no' })).status,
+    ).toBe(200);
+  }
+}
+
 async function listIds(app: FastifyInstance, query = ''): Promise<string[]> {
   const response = await app.inject({ url: `/v1/questions${query}` });
   expect(response.statusCode).toBe(200);
@@ -227,6 +237,7 @@ describeOnEngines('leaderboard', () => {
 
   it('ranks entries of at least 10 calls by Brier score, one per install, the newest kept', async () => {
     const app = await server();
+    await resolvedQuestions(app, 40);
     const post = (payload: object) => app.inject({ method: 'POST', url: '/v1/leaderboard', payload });
     expect((await post(entry(uuid(1), 'alice', 12, 0.2, -0.03))).statusCode).toBe(204);
     await post(entry(uuid(2), 'bob', 40, 0.15));
@@ -244,6 +255,7 @@ describeOnEngines('leaderboard', () => {
 
   it('shows the top 100 only', async () => {
     const app = await server();
+    await resolvedQuestions(app, 10);
     for (let i = 0; i < 105; i++) {
       await app.inject({
         method: 'POST',
@@ -255,6 +267,29 @@ describeOnEngines('leaderboard', () => {
     expect(rows).toHaveLength(100);
     expect(rows[0].handle).toBe('p0x');
     expect(rows[99].handle).toBe('p99x');
+  });
+
+  it('takes no more decided calls than this server has resolved questions', async () => {
+    const app = await server();
+    const post = (n: number) =>
+      app.inject({ method: 'POST', url: '/v1/leaderboard', payload: entry(uuid(1), 'bold', n, 0) });
+    // No entry is possible before ten questions are resolved.
+    expect((await post(10)).statusCode).toBe(400);
+    await resolvedQuestions(app, 11);
+    await addQuestions(app, question('voided', -1), question('open', 5));
+    await admin(app, 'POST', '/admin/v1/questions/voided/resolve', { outcome: 'void' });
+    for (const [n, status] of [
+      [11, 204],
+      [12, 400],
+      [999_999, 400],
+    ] as const) {
+      const answer = await post(n);
+      expect([n, answer.statusCode]).toEqual([n, status]);
+      if (status === 400) expect(answer.json().error).toMatch(/at most 11/);
+    }
+    expect((await app.inject({ url: '/v1/leaderboard' })).json()).toEqual({
+      rows: [{ handle: 'bold', n: 11, brier: 0, relative: null }],
+    });
   });
 });
 
@@ -399,6 +434,8 @@ describeOnEngines('validation of what clients send', () => {
     ['/v1/resolutions', 'an id too long', { ids: ['x'.repeat(129)] }],
   ])('%s refuses %s with a 400 and stores nothing', async (url, _case, payload) => {
     const app = await server();
+    // So that an entry of 10 calls is plausible and only the flaw named is refused.
+    await resolvedQuestions(app, 10);
     const response = await app.inject({ method: 'POST', url, payload });
     expect(response.statusCode).toBe(400);
     expect(response.headers['content-type']).toBe('application/json; charset=utf-8');
@@ -422,6 +459,7 @@ describeOnEngines('validation of what clients send', () => {
 
   it('accepts the exact bodies the app sends', async () => {
     const app = await server();
+    await resolvedQuestions(app, 10);
     const send = (url: string, payload: object) => app.inject({ method: 'POST', url, payload });
     expect((await send('/v1/leaderboard', { ...goodEntry, relative: -0.012 })).statusCode).toBe(204);
     expect((await send('/v1/ping', goodPing)).statusCode).toBe(204);
@@ -588,6 +626,7 @@ describeOnEngines('admin API', () => {
     await addQuestions(app, question('a', 1), question('b', 1), question('c', 1));
     await admin(app, 'POST', '/admin/v1/questions/b/resolve', { outcome: 'yes' });
     await admin(app, 'POST', '/admin/v1/questions/c/resolve', { outcome: 'void' });
+    await resolvedQuestions(app, 9);
     const post = (installId: string, n: number) =>
       app.inject({
         method: 'POST',
@@ -597,7 +636,7 @@ describeOnEngines('admin API', () => {
     await post(INSTALL, 10);
     const stats = (await admin(app, 'GET', '/admin/v1/stats')).json;
     expect(stats).toMatchObject({
-      questions: { open: 1, resolved: 1, void: 1 },
+      questions: { open: 1, resolved: 10, void: 1 },
       leaderboard: { entries: 1, ranked: 1 },
     });
   });

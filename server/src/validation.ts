@@ -10,6 +10,7 @@ import type {
   QuestionSource,
   ResolveUpdate,
 } from './records';
+import { MIN_RANKED_CALLS } from './store';
 
 export interface Rejected {
   readonly ok: false;
@@ -23,8 +24,6 @@ const fail = <T>(error: string): Checked<T> => ({ ok: false, error });
 export const MAX_LIST_LIMIT = 200;
 export const MAX_RESOLUTION_IDS = 100;
 export const MAX_ID_LENGTH = 128;
-/** Far above any one person's record, low enough to keep the board honest. */
-export const MAX_DECIDED_CALLS = 1_000_000;
 
 const HANDLE = /^[A-Za-z0-9._-]{3,20}$/;
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
@@ -102,15 +101,25 @@ function readInstallId(body: JsonObject): Checked<string> {
   return ok(id.toLowerCase());
 }
 
-export function readLeaderboardEntry(body: unknown): Checked<LeaderboardEntry> {
+/**
+ * An entry as far as an anonymous sender can be checked: `resolvedQuestions`
+ * (the questions this server has resolved yes or no) bounds how many decided
+ * calls anyone can hold. Whether the calls and the score are real, nothing in
+ * the protocol can show.
+ */
+export function readLeaderboardEntry(body: unknown, resolvedQuestions: number): Checked<LeaderboardEntry> {
   if (!isObject(body)) return fail('body must be a JSON object');
   const installId = readInstallId(body);
   if (!installId.ok) return installId;
   const { handle, n, brier, relative } = body;
   if (typeof handle !== 'string' || !HANDLE.test(handle))
     return fail('handle must be 3 to 20 letters, digits, ".", "_" or "-"');
-  if (typeof n !== 'number' || !Number.isInteger(n) || n < 10 || n > MAX_DECIDED_CALLS)
-    return fail(`n must be a whole number from 10 to ${MAX_DECIDED_CALLS}`);
+  if (typeof n !== 'number' || !Number.isInteger(n) || n < MIN_RANKED_CALLS)
+    return fail(`n must be a whole number from ${MIN_RANKED_CALLS}`);
+  if (n > resolvedQuestions)
+    return fail(
+      `n must be at most ${resolvedQuestions}, the questions this server has resolved: one call each is all anyone holds`,
+    );
   if (!isFiniteNumber(brier) || brier < 0 || brier > 1) return fail('brier must be a number from 0 to 1');
   // A difference of two Brier scores, so it lies between -1 and 1.
   if (
