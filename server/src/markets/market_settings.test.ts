@@ -43,6 +43,10 @@ describe('market settings', () => {
   it.each([
     [{ QUORVEL_SOURCES: 'manifold,kalshi' }, /QUORVEL_SOURCES holds "kalshi"/],
     [{ QUORVEL_MANIFOLD_URL: 'file:///etc/passwd' }, /QUORVEL_MANIFOLD_URL must be an http or https address/],
+    [
+      { QUORVEL_POLYMARKET_URL: 'https://me:secret@proxy.example/' },
+      /must not carry a user name or password/,
+    ],
     [{ QUORVEL_SYNC_MINUTES: 'often' }, /QUORVEL_SYNC_MINUTES must be a whole number/],
     [{ QUORVEL_MANIFOLD_MAX_QUESTIONS: '0' }, /from 1 to 1000/],
     [{ QUORVEL_POLYMARKET_TAGS: 'politics,<script>' }, /not a topic slug/],

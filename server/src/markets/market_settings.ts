@@ -67,6 +67,9 @@ function baseUrl(env: Env, name: string, fallback: string): string {
   const protocol = URL.canParse(raw) ? new URL(raw).protocol : '';
   if (protocol !== 'https:' && protocol !== 'http:')
     throw new Error(`${name} must be an http or https address, not "${raw}"`);
+  // fetch refuses such an address, and the sources' state would show it; never repeat it either.
+  const url = new URL(raw);
+  if (url.username || url.password) throw new Error(`${name} must not carry a user name or password`);
   return raw.replace(/\/+$/, '');
 }
 

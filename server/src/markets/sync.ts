@@ -207,7 +207,8 @@ export class MarketSync {
       if (!(await store.claimTurn(this.holder, now(), now() + TURN_MS)))
         throw new Error('another server process took over the sync');
       cursor = page.next;
-      if (room === 0 && open.every((id) => seen.has(id))) break;
+      // Once the cap is reached, the imported markets not yet seen are cheaper read one by one.
+      if (room === 0) break;
     } while (cursor !== null && pages < MAX_PAGES);
 
     // A listing may leave out what a question shows; a new import reads its market first.
