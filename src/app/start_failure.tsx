@@ -43,12 +43,12 @@ export function StartFailure({ kind, detail, theme }: StartFailureProps) {
     <PaletteProvider theme={theme}>
       <main className="start-failure" role="alert">
         <div className="empty-bar" aria-hidden />
-        <h1 className="start-failure-title">{title}</h1>
-        <p className="start-failure-body">{body}</p>
+        <h1 className="txt-serif start-failure-title">{title}</h1>
+        <p className="txt-sans start-failure-body">{body}</p>
         <button type="button" className="q-button-filled" onClick={() => location.reload()}>
           Reload
         </button>
-        {detail !== null && <p className="start-failure-detail">{detail}</p>}
+        {detail !== null && <p className="txt-mono start-failure-detail">{detail}</p>}
       </main>
     </PaletteProvider>
   );

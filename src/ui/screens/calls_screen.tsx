@@ -36,7 +36,7 @@ export function CallsTab() {
           <button
             key={segment.filter}
             type="button"
-            className="segment"
+            className="txt-sans segment"
             aria-pressed={segment.filter === filter}
             onClick={() => setFilter(segment.filter)}
           >
@@ -105,16 +105,16 @@ export function CallRow({ call }: { call: Call }) {
   return (
     <button type="button" className={call.withdrawn ? 'call-row withdrawn' : 'call-row'} onClick={open}>
       <span className="call-main">
-        <span className="call-title">{call.title}</span>
-        <span className={`call-status ${status.tone}`}>{status.text}</span>
+        <span className="txt-serif call-title">{call.title}</span>
+        <span className={`txt-sans call-status ${status.tone}`}>{status.text}</span>
         {call.isLate && !call.withdrawn && (
-          <span className="call-late">late call (sealed under 24 h before close)</span>
+          <span className="txt-sans call-late">late call (sealed under 24 h before close)</span>
         )}
       </span>
       <span className="call-side">
-        <span className="call-percent">{call.percent}%</span>
+        <span className="txt-mono call-percent">{call.percent}%</span>
         {call.hasCrowd && call.crowdYes !== null && (
-          <span className="call-crowd">crowd {crowdPercent(call.crowdYes)}%</span>
+          <span className="txt-sans call-crowd">crowd {crowdPercent(call.crowdYes)}%</span>
         )}
       </span>
     </button>

@@ -62,10 +62,14 @@ export function QuestionsTab() {
       {announcement !== null && (
         <aside className="banner" aria-label="Announcement">
           <div className="banner-text">
-            <div className="banner-title">{announcement.title}</div>
-            {announcement.body !== '' && <div className="banner-body">{announcement.body}</div>}
+            <div className="txt-sans banner-title">{announcement.title}</div>
+            {announcement.body !== '' && <div className="txt-sans banner-body">{announcement.body}</div>}
             {announcement.url !== '' && (
-              <button type="button" className="text-button" onClick={() => void openLink(announcement.url)}>
+              <button
+                type="button"
+                className="txt-sans text-button"
+                onClick={() => void openLink(announcement.url)}
+              >
                 Read more
               </button>
             )}
@@ -105,7 +109,7 @@ export function QuestionsTab() {
             </>
           )}
           {controller.showsMarketData && (
-            <p className="data-notice list-notice">{controller.config.dataNotice}</p>
+            <p className="txt-sans data-notice list-notice">{controller.config.dataNotice}</p>
           )}
         </>
       ) : (
@@ -139,17 +143,17 @@ export function QuestionTile({ question, now, call, onTap }: QuestionTileProps) 
           <span className="meta-tag">
             <Tag text={question.category} filled={false} />
           </span>
-          <span className="meta-text">{closesIn(question.closeTime, now)}</span>
+          <span className="txt-sans meta-text">{closesIn(question.closeTime, now)}</span>
         </span>
-        <span className="tile-title">{question.title}</span>
+        <span className="txt-serif tile-title">{question.title}</span>
       </span>
       <span className="tile-side">
         {call === null ? (
           <ArrowRight size={20} className="muted-icon" aria-hidden />
         ) : (
           <>
-            <span className="tile-percent">{call.percent}%</span>
-            <span className="tile-note">{call.withdrawn ? 'withdrawn' : 'your call'}</span>
+            <span className="txt-mono tile-percent">{call.percent}%</span>
+            <span className="txt-sans tile-note">{call.withdrawn ? 'withdrawn' : 'your call'}</span>
           </>
         )}
       </span>

@@ -39,8 +39,8 @@ export function HomeShell() {
     <div className="shell">
       <header className="shell-header">
         <div className="shell-brand">
-          <span className="shell-name">{controller.config.appName}</span>
-          <span className="shell-tagline">FORECAST &amp; CALIBRATION</span>
+          <span className="txt-serif shell-name">{controller.config.appName}</span>
+          <span className="txt-label shell-tagline">FORECAST &amp; CALIBRATION</span>
         </div>
         <button
           type="button"
@@ -84,7 +84,7 @@ export function HomeShell() {
           >
             <span className="shell-tab-bar" aria-hidden />
             <Icon size={22} aria-hidden />
-            <span className="shell-tab-label">{label}</span>
+            <span className="txt-sans shell-tab-label">{label}</span>
           </button>
         ))}
       </nav>

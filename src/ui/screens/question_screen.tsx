@@ -100,11 +100,11 @@ export function QuestionScreen({ question }: { question: Question }) {
           <span className="meta-tag">
             <Tag text={question.category} filled={false} />
           </span>
-          <span className="meta-text">
+          <span className="txt-sans meta-text">
             {closesIn(question.closeTime, now)} · {shortDate(question.closeTime)}
           </span>
         </div>
-        <h1 className="question-title">{question.title}</h1>
+        <h1 className="txt-serif question-title">{question.title}</h1>
 
         <Criteria question={question} />
 
@@ -112,12 +112,12 @@ export function QuestionScreen({ question }: { question: Question }) {
           {call !== null ? 'YOUR SEALED CALL' : 'YOUR PROBABILITY OF YES'}
         </div>
         <div className="big-number-line">
-          <span className="big-number" data-testid="percent">
+          <span className="txt-serif big-number" data-testid="percent">
             {call !== null ? call.percent : percent}
           </span>
-          <span className="big-percent">%</span>
+          <span className="txt-serif big-percent">%</span>
           <span className="big-spacer" />
-          {call === null && !touched && <span className="drag-hint">drag to set</span>}
+          {call === null && !touched && <span className="txt-sans drag-hint">drag to set</span>}
         </div>
 
         <ProbabilityRibbon
@@ -151,7 +151,7 @@ export function QuestionScreen({ question }: { question: Question }) {
                   value={reason}
                   onChange={(event) => setReason(event.target.value)}
                 />
-                <span className="reason-counter" aria-hidden>
+                <span className="txt-sans reason-counter" aria-hidden>
                   {reason.length}/{reasonMaxUnits}
                 </span>
               </label>
@@ -168,7 +168,7 @@ export function QuestionScreen({ question }: { question: Question }) {
                   `Seal my call at ${percent}%`
                 )}
               </button>
-              <p className="seal-note">
+              <p className="txt-sans seal-note">
                 Sealing is final: you can withdraw a call later, but not change it, and the crowd odds are
                 shown only after it is saved.
               </p>
@@ -177,13 +177,13 @@ export function QuestionScreen({ question }: { question: Question }) {
         </div>
 
         {message !== null && (
-          <p className="seal-message" role="status">
+          <p className="txt-sans seal-message" role="status">
             {message}
           </p>
         )}
 
         {question.source === QuestionSource.market && (
-          <p className="data-notice page-notice">{controller.config.dataNotice}</p>
+          <p className="txt-sans data-notice page-notice">{controller.config.dataNotice}</p>
         )}
       </div>
 
@@ -197,7 +197,7 @@ function Criteria({ question }: { question: Question }) {
   return (
     <section className="criteria">
       <div className="txt-label">HOW IT IS DECIDED</div>
-      <p className="criteria-text">
+      <p className="txt-sans criteria-text">
         {question.description !== ''
           ? question.description
           : 'No further criteria were supplied with this question.'}
@@ -205,7 +205,7 @@ function Criteria({ question }: { question: Question }) {
       {question.resolutionSource !== '' && (
         <button
           type="button"
-          className="link-button"
+          className="txt-sans link-button"
           onClick={() => void openLink(question.resolutionSource)}
         >
           Resolution source
@@ -225,9 +225,9 @@ function Reveal({ call, onWithdraw }: { call: Call; onWithdraw: () => void }) {
     <div className="reveal">
       <div className="compare-box">
         {call.withdrawn ? (
-          <p className="compare-text strong">Withdrawn. This call does not count.</p>
+          <p className="txt-sans compare-text strong">Withdrawn. This call does not count.</p>
         ) : crowdPct === null && call.crowdAsOf !== null ? (
-          <p className="compare-text">
+          <p className="txt-sans compare-text">
             This question has no crowd reference, so there is nothing to compare with.
           </p>
         ) : crowdPct !== null ? (
@@ -238,13 +238,13 @@ function Reveal({ call, onWithdraw }: { call: Call; onWithdraw: () => void }) {
               {call.hasCrowd && <Stat label="Gap" value={gapText(call.percent - crowdPct)} />}
             </div>
             {!call.hasCrowd && (
-              <p className="late-odds-note">
+              <p className="txt-sans late-odds-note">
                 The crowd odds were fetched long after you sealed, so they do not count in your comparison.
               </p>
             )}
           </>
         ) : (
-          <p className="compare-text">Sealed. The crowd odds appear as soon as they arrive.</p>
+          <p className="txt-sans compare-text">Sealed. The crowd odds appear as soon as they arrive.</p>
         )}
       </div>
 
@@ -252,7 +252,9 @@ function Reveal({ call, onWithdraw }: { call: Call; onWithdraw: () => void }) {
         <div className="result-box">
           <div className="result-line">
             <Tag text={`Resolved ${outcomeName(call.resolution)}`} filled />
-            {call.resolution === Resolution.voided && <span className="result-void">voided, not scored</span>}
+            {call.resolution === Resolution.voided && (
+              <span className="txt-sans result-void">voided, not scored</span>
+            )}
           </div>
           {brier !== null && (
             <div className="stat-row result-stats">
@@ -266,7 +268,7 @@ function Reveal({ call, onWithdraw }: { call: Call; onWithdraw: () => void }) {
       {call.reason !== '' && (
         <div className="reason-shown">
           <div className="txt-label">YOUR REASON</div>
-          <p className="reason-text">{call.reason}</p>
+          <p className="txt-serif reason-text">{call.reason}</p>
         </div>
       )}
 
@@ -283,7 +285,7 @@ function Stat({ label, value, accent = false }: { label: string; value: string; 
   return (
     <div className="stat">
       <div className="txt-label">{label.toUpperCase()}</div>
-      <div className={accent ? 'stat-value accent' : 'stat-value'}>{value}</div>
+      <div className={accent ? 'txt-mono stat-value accent' : 'txt-mono stat-value'}>{value}</div>
     </div>
   );
 }
@@ -336,10 +338,10 @@ function WithdrawDialog({ onAnswer }: { onAnswer: (yes: boolean) => void }) {
       }}
     >
       <div className="dialog-content">
-        <h2 id="withdraw-title" className="dialog-title">
+        <h2 id="withdraw-title" className="txt-serif dialog-title">
           Withdraw this call?
         </h2>
-        <p className="dialog-text">
+        <p className="txt-sans dialog-text">
           It stays in your history as withdrawn and never counts toward your score. You cannot call this
           question again.
         </p>
