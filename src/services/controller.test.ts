@@ -291,11 +291,12 @@ describe('views', () => {
     expect(rig.notified()).toBe(1);
   });
 
-  it('does not notify when the dismissal cannot be saved', async () => {
+  it('keeps the announcement and does not notify when the dismissal cannot be saved', async () => {
     const rig = await startedRig({ config: configWith({ announcement: { id: 'a1' } }) });
     rig.preferences.failSaves = true;
     await expect(rig.controller.dismissAnnouncement()).rejects.toThrow();
     expect(rig.notified()).toBe(0);
+    expect(rig.controller.announcement?.id).toBe('a1');
   });
 
   it('blocks a version below a required minimum', async () => {
