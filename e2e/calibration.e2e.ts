@@ -4,116 +4,14 @@
  * sealed at a pinned page clock, so the test knows every stored field and can
  * work out the expected scores and CSV with the app's own core.
  */
-import type { Locator, Page } from '@playwright/test';
-import { Instant } from '../src/core/instant';
-import { Call, QuestionSource, Resolution } from '../src/core/models';
-import { ScoreCard, callsToCsv } from '../src/core/scoring';
+import type { Page } from '@playwright/test';
+import { callsToCsv } from '../src/core/scoring';
 import { formatBrier, formatBrierDifference } from '../src/core/format';
+import { openCalibration, scoreCard, scrollToEnd, sealCalls } from './calibration_helpers';
 import { expect, test, type Quorvel } from './fixtures';
 import { waitForOfflineWorker } from './journey_steps';
-import { addQuestion, resolve, setCrowd } from './road_helpers';
+import { resolve } from './road_helpers';
 import { presetPreferences, publishConfig, recordedShares, shot, stubPlatform } from './screens_b_helpers';
-
-const minute = 60_000;
-const hour = 60 * minute;
-
-interface Plan {
-  readonly category: string;
-  readonly percent: number;
-  readonly outcome: 'yes' | 'no';
-  /** Sealed less than 24 hours before the close. */
-  readonly late?: boolean;
-  /** Crowd odds quoted five minutes after sealing. */
-  readonly crowd?: number;
-}
-
-/** The calls the test sealed, exactly as the app stores them, newest first. */
-interface Sealed {
-  readonly calls: readonly Call[];
-  readonly card: ScoreCard;
-}
-
-const calibrationTab = (page: Page) => page.getByRole('tabpanel', { name: 'Calibration' });
-const scoreCard = (page: Page) => page.getByTestId('score-card');
-
-async function openCalibration(page: Page): Promise<Locator> {
-  await page.getByRole('tab', { name: 'Calibration' }).click();
-  const tab = calibrationTab(page);
-  await expect(tab).toBeVisible();
-  return tab;
-}
-
-async function sealOne(page: Page, title: string, percent: number): Promise<void> {
-  await page.getByRole('tabpanel', { name: 'Questions' }).getByRole('button', { name: title }).click();
-  const slider = page.getByRole('slider', { name: 'Your probability' });
-  await slider.focus();
-  const key = percent > 50 ? 'ArrowRight' : 'ArrowLeft';
-  for (let i = 0; i < Math.abs(percent - 50); i++) await slider.press(key);
-  await page.getByRole('button', { name: `Seal my call at ${percent}%` }).click();
-  await expect(page.getByText('YOUR SEALED CALL')).toBeVisible();
-  await page.getByRole('button', { name: 'Back' }).click();
-  await expect(page.getByText('BLIND CALL')).toBeHidden();
-}
-
-/**
- * Publishes one question per plan, seals a call on each through the app a
- * minute apart, and, unless `decide` is false, resolves them all and restarts
- * the app so the resolutions arrive.
- */
-async function sealCalls(
-  page: Page,
-  quorvel: Quorvel,
-  plans: readonly Plan[],
-  decide = true,
-): Promise<Sealed> {
-  const base = Math.floor(Date.now() / 1000) * 1000;
-  const calls: Call[] = [];
-  for (const [index, plan] of plans.entries()) {
-    const sealedMs = base + index * minute;
-    const closeMs = sealedMs + (plan.late ? 12 * hour : 72 * hour);
-    const id = `q${index}`;
-    const title = `Question ${index}: will ${plan.category} say ${plan.outcome}?`;
-    await addQuestion(quorvel, {
-      id,
-      title,
-      category: plan.category,
-      closeTime: new Date(closeMs).toISOString(),
-    });
-    const crowdAsOf = plan.crowd === undefined ? null : sealedMs + 5 * minute;
-    if (plan.crowd !== undefined && crowdAsOf !== null)
-      await setCrowd(quorvel, id, plan.crowd, new Date(crowdAsOf).toISOString());
-    calls.unshift(
-      new Call({
-        id: `call-${index}`,
-        questionId: id,
-        title,
-        category: plan.category,
-        closeTime: Instant.fromMillis(closeMs),
-        percent: plan.percent,
-        sealedAt: Instant.fromMillis(sealedMs),
-        source: QuestionSource.custom,
-        crowdYes: plan.crowd ?? null,
-        crowdAsOf: crowdAsOf === null ? null : Instant.fromMillis(crowdAsOf),
-        reason: '',
-        withdrawn: false,
-        resolution: decide ? (plan.outcome === 'yes' ? Resolution.yes : Resolution.no) : null,
-        resolvedAt: decide ? Instant.fromMillis(base + hour) : null,
-      }),
-    );
-  }
-
-  await page.clock.setFixedTime(base);
-  await page.goto(quorvel.url);
-  for (const [index, plan] of plans.entries()) {
-    await page.clock.setFixedTime(base + index * minute);
-    await sealOne(page, calls[calls.length - 1 - index].title, plan.percent);
-  }
-  if (decide) {
-    for (const [index, plan] of plans.entries()) await resolve(quorvel, `q${index}`, plan.outcome);
-    await page.reload();
-  }
-  return { calls, card: ScoreCard.compute(calls) };
-}
 
 /**
  * The colour and opacity of the diagram's canvas at the point (u, v) of the
@@ -143,13 +41,6 @@ async function diagramPixel(
       },
       [u, v, dx, dy] as const,
     );
-}
-
-/** Scrolls the tab's own list to its end, for a screenshot of its lower part. */
-async function scrollToEnd(page: Page): Promise<void> {
-  await calibrationTab(page)
-    .locator('.cal-tab')
-    .evaluate((list) => list.scrollTo(0, list.scrollHeight));
 }
 
 const paperAccent = [0xc4, 0x57, 0x2a, 255];

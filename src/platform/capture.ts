@@ -63,6 +63,14 @@ function embeddedFonts(faces: readonly FaceFile[]): Promise<string> {
   return rules;
 }
 
+/**
+ * Whether a node of the region goes into the image: all but those marked
+ * `data-share-skip`, the on-screen extras that the shared card leaves out.
+ */
+function keptInImage(node: Node): boolean {
+  return !(node instanceof HTMLElement && node.dataset.shareSkip !== undefined);
+}
+
 /** The region's PNG bytes, or null when the capture yields nothing. */
 export async function captureRegionPng(
   region: HTMLElement,
@@ -71,7 +79,7 @@ export async function captureRegionPng(
   // The capture library is loaded on the first share, not with the app.
   const [{ toBlob }, fontEmbedCSS] = await Promise.all([import('html-to-image'), embeddedFonts(faces)]);
   const blob = await drawAt(capturePixelRatio, () =>
-    toBlob(region, { pixelRatio: capturePixelRatio, fontEmbedCSS }),
+    toBlob(region, { pixelRatio: capturePixelRatio, fontEmbedCSS, filter: keptInImage }),
   );
   if (blob === null || blob.size === 0) return null;
   return new Uint8Array(await blob.arrayBuffer());

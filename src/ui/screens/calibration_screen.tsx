@@ -16,6 +16,7 @@ import { faces } from '../fonts';
 import { useController } from '../scope';
 import { ReliabilityDiagram } from '../views/reliability_diagram';
 import { SectionLabel } from '../views/common';
+import { bandIntervals, DetailedStatistics, IntervalNote } from './calibration_details';
 import { Leaderboard } from './leaderboard';
 import './calibration_screen.css';
 
@@ -38,6 +39,10 @@ export function CalibrationTab() {
   const late = card.late.n;
   const headline = onTime >= 1 ? card.onTime : card.overall;
   const enough = onTime + late >= enoughDecidedCalls;
+  const detailed = controller.settings.detailedStatistics;
+  // The band whose point was last tapped on the diagram, while the details are shown.
+  const [selected, setSelected] = useState<number | null>(null);
+  const intervals = detailed ? bandIntervals(card.bins) : null;
 
   async function share(): Promise<void> {
     const region = cardRef.current;
@@ -89,9 +94,15 @@ export function CalibrationTab() {
           reality.
         </p>
         <div className="cal-diagram">
-          <ReliabilityDiagram bins={card.bins} muted={!enough} />
+          <ReliabilityDiagram
+            bins={card.bins}
+            muted={!enough}
+            detail={intervals === null ? undefined : { intervals, selected, onSelect: setSelected }}
+          />
         </div>
       </div>
+
+      {intervals !== null && <IntervalNote bins={card.bins} intervals={intervals} selected={selected} />}
 
       {late > 0 && (
         <p className="txt-sans cal-late">
@@ -133,6 +144,8 @@ export function CalibrationTab() {
       </div>
 
       {features.leaderboard && <Leaderboard />}
+
+      {detailed && <DetailedStatistics calls={controller.calls} score={headline.brier} />}
 
       <div className="cal-end" />
     </div>

@@ -2,8 +2,9 @@
 // often its calls came true against how likely the user said they were. A
 // well-calibrated user's dots lie on the dashed diagonal. Only positions and
 // relative sizes are drawn, never the bins' numbers.
-import { useMemo } from 'react';
+import { useMemo, type MouseEvent } from 'react';
 import type { CalibrationBin } from '../../core/scoring';
+import type { Interval } from '../../core/statistics';
 import {
   drawText,
   fillCircle,
@@ -60,6 +61,53 @@ export function dotRadius(n: number, largest: number): number {
 export function dotRadii(points: readonly DiagramPoint[]): number[] {
   const largest = Math.max(1, ...points.map((p) => p.n));
   return points.map((p) => dotRadius(p.n, largest));
+}
+
+/** A band's interval for its observed frequency, as a vertical bar through its point. */
+export interface Whisker {
+  readonly x: number;
+  /** Canvas y of the interval's high end (above) and low end (below). */
+  readonly top: number;
+  readonly bottom: number;
+}
+
+/** One whisker per band that holds calls and has an interval, in band order. */
+export function diagramWhiskers(
+  bins: readonly CalibrationBin[],
+  intervals: readonly Interval[],
+  size: Size,
+): Whisker[] {
+  const plot = plotRect(size);
+  const whiskers: Whisker[] = [];
+  bins.forEach((bin, i) => {
+    const interval = intervals[i];
+    if (bin.n === 0 || bin.meanForecast === null || interval === undefined) return;
+    const [x, top] = plotPoint(plot, bin.meanForecast, interval.high);
+    const [, bottom] = plotPoint(plot, bin.meanForecast, interval.low);
+    whiskers.push({ x, top, bottom });
+  });
+  return whiskers;
+}
+
+/** A tap this close to a point's centre hits it, however small its dot: a fingertip's reach. */
+const tapReach = 18;
+
+/**
+ * The band whose dot a tap at (x, y) hits, or null. Where dots overlap, the
+ * one painted last, which lies on top, wins.
+ */
+export function bandAt(bins: readonly CalibrationBin[], size: Size, x: number, y: number): number | null {
+  const points = diagramPoints(bins, size);
+  const radii = dotRadii(points);
+  const bands = bins.flatMap((bin, i) =>
+    bin.n === 0 || bin.meanForecast === null || bin.observed === null ? [] : [i],
+  );
+  let hit: number | null = null;
+  points.forEach((point, k) => {
+    const reach = Math.max(radii[k] ?? 0, tapReach);
+    if (Math.hypot(x - point.x, y - point.y) <= reach) hit = bands[k] ?? null;
+  });
+  return hit;
 }
 
 export function diagramLabel(bins: readonly CalibrationBin[]): string {
@@ -151,6 +199,37 @@ export function paintDiagram(ctx: CanvasRenderingContext2D, size: Size, f: Diagr
   paintAxisTitle(ctx, size, f);
 }
 
+// ---- Whisker layer ----
+
+export interface WhiskerFields {
+  readonly palette: Palette;
+  readonly bins: readonly CalibrationBin[];
+  /** One interval per band, in band order. */
+  readonly intervals: readonly Interval[];
+  /** The tapped band, ringed; null for none. */
+  readonly selected: number | null;
+}
+
+/** Half the width of the short bars that end each whisker. */
+const capHalfWidth = 4;
+
+/**
+ * Paints the whiskers, and a ring round the tapped band's dot, on their own
+ * layer under the diagram, so that the dots and the curve lie over them.
+ */
+export function paintWhiskers(ctx: CanvasRenderingContext2D, size: Size, f: WhiskerFields): void {
+  for (const whisker of diagramWhiskers(f.bins, f.intervals, size)) {
+    strokeLine(ctx, [whisker.x, whisker.top], [whisker.x, whisker.bottom], f.palette.muted, 1.2);
+    for (const y of [whisker.top, whisker.bottom])
+      strokeLine(ctx, [whisker.x - capHalfWidth, y], [whisker.x + capHalfWidth, y], f.palette.muted, 1.2);
+  }
+  const bin = f.selected === null ? undefined : f.bins[f.selected];
+  if (bin === undefined || bin.n === 0 || bin.meanForecast === null || bin.observed === null) return;
+  const [x, y] = plotPoint(plotRect(size), bin.meanForecast, bin.observed);
+  const largest = Math.max(...f.bins.map((b) => b.n));
+  strokeCircle(ctx, x, y, dotRadius(bin.n, largest) + 3, f.palette.ink, 2);
+}
+
 // ---- View ----
 
 export interface ReliabilityDiagramProps {
@@ -158,17 +237,52 @@ export interface ReliabilityDiagramProps {
   readonly bins: readonly CalibrationBin[];
   /** Draws curve and dots in muted ink, while too few calls are decided to conclude. */
   readonly muted: boolean;
+  /**
+   * The detailed view: one interval per band, drawn as whiskers on a layer
+   * that the share card leaves out, and the tapped band and its handler.
+   */
+  readonly detail?: DiagramDetail;
+}
+
+export interface DiagramDetail {
+  readonly intervals: readonly Interval[];
+  readonly selected: number | null;
+  /** Called with the band a tap hits, or null for a tap beside every dot. */
+  readonly onSelect: (band: number | null) => void;
 }
 
 /** A square as wide as its parent. */
-export function ReliabilityDiagram({ bins, muted }: ReliabilityDiagramProps) {
+export function ReliabilityDiagram({ bins, muted, detail }: ReliabilityDiagramProps) {
   const palette = usePalette();
   // Bins are compared by identity: a new list (a new score card) is a new picture.
   const fields = useMemo<DiagramFields>(() => ({ palette, bins, muted }), [palette, bins, muted]);
   const canvasRef = useCanvasPainter(paintDiagram, fields);
+  const onClick =
+    detail === undefined
+      ? undefined
+      : (event: MouseEvent<HTMLDivElement>) => {
+          const box = event.currentTarget.getBoundingClientRect();
+          const size = { width: box.width, height: box.height };
+          detail.onSelect(bandAt(bins, size, event.clientX - box.left, event.clientY - box.top));
+        };
   return (
-    <div role="img" className="reliability-diagram" aria-label={diagramLabel(bins)}>
+    <div role="img" className="reliability-diagram" aria-label={diagramLabel(bins)} onClick={onClick}>
+      {detail !== undefined && <WhiskerLayer bins={bins} detail={detail} />}
       <canvas ref={canvasRef} className="canvas-fill" aria-hidden="true" />
     </div>
+  );
+}
+
+/** The whiskers' own canvas, under the diagram's; the share card skips it. */
+function WhiskerLayer({ bins, detail }: { bins: readonly CalibrationBin[]; detail: DiagramDetail }) {
+  const palette = usePalette();
+  const { intervals, selected } = detail;
+  const fields = useMemo<WhiskerFields>(
+    () => ({ palette, bins, intervals, selected }),
+    [palette, bins, intervals, selected],
+  );
+  const canvasRef = useCanvasPainter(paintWhiskers, fields);
+  return (
+    <canvas ref={canvasRef} className="canvas-fill" aria-hidden="true" data-share-skip="" />
   );
 }
