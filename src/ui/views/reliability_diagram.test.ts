@@ -1,6 +1,14 @@
 import { describe, expect, test } from 'vitest';
 import { CalibrationBin } from '../../core/scoring';
-import { diagramLabel, diagramPoints, dotRadii, plotPoint, plotRect } from './reliability_diagram';
+import {
+  bandAt,
+  diagramLabel,
+  diagramPoints,
+  diagramWhiskers,
+  dotRadii,
+  plotPoint,
+  plotRect,
+} from './reliability_diagram';
 
 const empty = () => new CalibrationBin({ n: 0, meanForecast: null, observed: null });
 
@@ -41,5 +49,31 @@ describe('geometry', () => {
     expect(diagramLabel(bins({ 2: [1, 0.2, 0], 6: [1, 0.6, 1] }))).toBe(
       'Reliability diagram. 2 of 10 probability bands have calls.',
     );
+  });
+});
+
+describe('whiskers and taps', () => {
+  const filled = bins({ 2: [4, 0.25, 0.5], 6: [1, 0.65, 0] });
+  const intervals = filled.map(() => ({ low: 0.2, high: 0.75 }));
+
+  test('each band with calls gets a bar from its low to its high end, at its point', () => {
+    expect(diagramWhiskers(filled, intervals, square)).toEqual([
+      { x: 109, top: 316 - 308 * 0.75, bottom: 316 - 308 * 0.2 },
+      { x: 34 + 300 * 0.65, top: 316 - 308 * 0.75, bottom: 316 - 308 * 0.2 },
+    ]);
+  });
+
+  test.each([
+    ['the centre of a dot', 109, 162, 2],
+    ['the edge of the largest dot', 109 + 13, 162, 2],
+    ['a fingertip from a small dot', 34 + 300 * 0.65 + 17, 316, 6],
+    ['beside every dot', 250, 60, null],
+  ])('a tap on %s', (_, x, y, band) => {
+    expect(bandAt(filled, square, x, y)).toBe(band);
+  });
+
+  test('of overlapping dots, the one painted last wins', () => {
+    const close = bins({ 4: [3, 0.49, 0.5], 5: [3, 0.5, 0.5] });
+    expect(bandAt(close, square, 34 + 300 * 0.495, 162)).toBe(5);
   });
 });
