@@ -205,9 +205,16 @@ describe('rollingBrier', () => {
     expect(trend).toHaveLength(6);
     trend.forEach((point, k) => {
       expect(point.at).toEqual(ordered[19 + k]?.resolvedAt);
-      expect(point.brier).toBe(scoreLine(ordered.slice(k, k + 20)).brier);
+      expect(point.brier).toBeCloseTo(scoreLine(ordered.slice(k, k + 20)).brier ?? Number.NaN, 15);
     });
     expect(rollingBrier(calls.slice(0, 19))).toEqual([]);
+  });
+
+  it('stays exact to the last window of a long history', () => {
+    const calls = resolvedDaily(5_000);
+    const ordered = [...calls].sort((a, b) => (a.resolvedAt as Instant).compareTo(b.resolvedAt as Instant));
+    const last = rollingBrier(calls).at(-1);
+    expect(last?.brier).toBeCloseTo(scoreLine(ordered.slice(-20)).brier ?? Number.NaN, 15);
   });
 
   it('takes a window of any length', () => {

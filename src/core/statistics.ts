@@ -161,24 +161,31 @@ export function rollingBrier(calls: readonly Call[], window = 20): TrendPoint[] 
   const counted = headlineCalls(calls);
   const n = counted.length;
   if (n < window) return [];
-  // Each call's resolution time is read once into a plain array for the sort.
+  // Each call's resolution instant is read once, and its microseconds kept
+  // in a plain array for the sort.
+  const resolved: Instant[] = [];
   const micros = new Float64Array(n);
-  for (let i = 0; i < n; i += 1) micros[i] = resolutionInstant(counted[i] as Call).micros;
+  for (let i = 0; i < n; i += 1) {
+    const at = resolutionInstant(counted[i] as Call);
+    resolved.push(at);
+    micros[i] = at.micros;
+  }
   const order = resolutionOrder(counted, micros);
-  const scores = new Float64Array(n);
+  // A call's score in ten-thousandths is a whole number, (percent − 100·outcome)²,
+  // so the running sum of a window, one score added and one taken away per
+  // step, stays exact however long the history.
+  const units = new Float64Array(n);
   for (let i = 0; i < n; i += 1) {
     const call = counted[order[i] as number] as Call;
-    scores[i] = decidedBrier(call, outcomeOf(call) ?? 0);
+    units[i] = Math.round(decidedBrier(call, outcomeOf(call) ?? 0) * 10_000);
   }
   const points: TrendPoint[] = [];
+  let sum = 0;
+  for (let i = 0; i < window - 1; i += 1) sum += units[i] as number;
   for (let end = window; end <= n; end += 1) {
-    // Each run is summed afresh, in order, rather than by a running sum that
-    // adds one score and takes one away: that would drift over a long history,
-    // while this is the very mean a score line of the run gives.
-    let sum = 0;
-    for (let i = end - window; i < end; i += 1) sum += scores[i] as number;
-    const last = counted[order[end - 1] as number] as Call;
-    points.push({ at: resolutionInstant(last), brier: sum / window });
+    sum += units[end - 1] as number;
+    points.push({ at: resolved[order[end - 1] as number] as Instant, brier: sum / (10_000 * window) });
+    sum -= units[end - window] as number;
   }
   return points;
 }
