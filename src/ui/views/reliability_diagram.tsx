@@ -282,7 +282,5 @@ function WhiskerLayer({ bins, detail }: { bins: readonly CalibrationBin[]; detai
     [palette, bins, intervals, selected],
   );
   const canvasRef = useCanvasPainter(paintWhiskers, fields);
-  return (
-    <canvas ref={canvasRef} className="canvas-fill" aria-hidden="true" data-share-skip="" />
-  );
+  return <canvas ref={canvasRef} className="canvas-fill" aria-hidden="true" data-share-skip="" />;
 }
