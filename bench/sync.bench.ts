@@ -10,6 +10,7 @@
 // in Node, where the database shares the thread, so the table's own cost shows.
 import { performance } from 'node:perf_hooks';
 import { Instant } from '../src/core/instant.ts';
+import type { CallFill } from '../src/core/backup.ts';
 import {
   Call,
   CrowdQuote,
@@ -19,7 +20,7 @@ import {
   type LeaderboardRow,
   type Question,
 } from '../src/core/models.ts';
-import { SqliteCallStore, type CallStore } from '../src/data/call_store.ts';
+import { SqliteCallStore, type CallStore, type MergeWritten } from '../src/data/call_store.ts';
 import { ConfigService } from '../src/services/config_service.ts';
 import { AppController } from '../src/services/controller.ts';
 import { PingService } from '../src/services/ping.ts';
@@ -86,6 +87,22 @@ class MemoryCallStore implements CallStore {
     if (call === undefined || !call.isPending) return false;
     this.rows.set(id, call.copyWith({ resolution, resolvedAt }));
     return true;
+  }
+
+  // All or nothing, as the table's transaction: every id is checked before anything is written.
+  async merge(added: readonly Call[], fills: readonly CallFill[]): Promise<MergeWritten> {
+    const clash = added.find((call) => this.rows.has(call.id));
+    if (clash !== undefined) throw new Error(`UNIQUE constraint failed: calls.id (${clash.id})`);
+    for (const call of added) this.rows.set(call.id, call);
+    let filled = 0;
+    for (const fill of fills) {
+      const crowd = fill.crowd !== null && (await this.recordCrowd(fill.id, new CrowdQuote(fill.crowd)));
+      const resolution =
+        fill.resolution !== null &&
+        (await this.recordResolution(fill.id, fill.resolution.resolution, fill.resolution.resolvedAt));
+      if (crowd || resolution) filled += 1;
+    }
+    return { added: added.length, filled };
   }
 
   async all(): Promise<Call[]> {

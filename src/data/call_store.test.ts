@@ -308,3 +308,43 @@ describe('SqliteCallStore changes after sealing', () => {
     }
   });
 });
+
+describe('SqliteCallStore merge of a backup', () => {
+  const quote = { crowdYes: 0.4, asOf: Instant.utc(2027, 3, 1, 9, 35) };
+  const decided = { resolution: Resolution.no, resolvedAt: Instant.utc(2027, 3, 5, 18) };
+
+  it('adds the new calls and fills only fields still empty, in one go, counting each call once', async () => {
+    const { store } = await opened();
+    await store.add(call({ id: 'open' }));
+    await store.add(call({ id: 'withdrawn', withdrawn: true }));
+    await store.add(call({ id: 'quoted', crowdYes: 0.7, crowdAsOf: quote.asOf }));
+    const written = await store.merge(
+      [call({ id: 'new', questionId: 'q2', percent: 20 })],
+      [
+        { id: 'open', crowd: quote, resolution: decided },
+        // The table refuses both: a withdrawn call takes no resolution, a quoted one no second quote.
+        { id: 'withdrawn', crowd: null, resolution: decided },
+        { id: 'quoted', crowd: quote, resolution: null },
+      ],
+    );
+    expect(written).toEqual({ added: 1, filled: 1 });
+    const byId = new Map((await store.all()).map((c) => [c.id, c]));
+    expect(byId.get('new')?.percent).toBe(20);
+    expect(byId.get('open')).toMatchObject({ crowdYes: 0.4, resolution: Resolution.no });
+    expect(byId.get('withdrawn')?.resolution).toBeNull();
+    expect(byId.get('quoted')?.crowdYes).toBe(0.7);
+  });
+
+  it('writes nothing at all when one insert meets an id already stored', async () => {
+    const { store } = await opened();
+    await store.add(call({ id: 'here' }));
+    const before = await store.all();
+    await expect(
+      store.merge(
+        [call({ id: 'first', questionId: 'q2' }), call({ id: 'here', percent: 10 })],
+        [{ id: 'here', crowd: quote, resolution: decided }],
+      ),
+    ).rejects.toThrow(SqlError);
+    expect(await store.all()).toEqual(before);
+  });
+});

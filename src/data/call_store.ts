@@ -9,10 +9,11 @@
 // undo another's change, and a change that no longer applies is refused by the
 // database itself rather than by a check made before a wait.
 
+import type { CallFill } from '../core/backup.ts';
 import { Instant } from '../core/instant.ts';
 import { Call, QuestionSource, Resolution, type CrowdQuote } from '../core/models.ts';
 import { openBrowserDriver } from './sqlite/browser.ts';
-import type { SqlDriver, SqlRow, SqlValue } from './sqlite/driver.ts';
+import type { SqlDriver, SqlRow, SqlStatement, SqlValue } from './sqlite/driver.ts';
 
 export { DatabaseInUseError, SqlError } from './sqlite/driver.ts';
 
@@ -26,8 +27,21 @@ export interface CallStore {
   recordCrowd(id: string, quote: CrowdQuote): Promise<boolean>;
   /** Stores how and when the call's question was decided while the call is neither withdrawn nor resolved; true when it did. */
   recordResolution(id: string, resolution: Resolution, resolvedAt: Instant): Promise<boolean>;
+  /**
+   * Restores a backup in one transaction: inserts every call of `added` and
+   * applies each fill by the rules of `recordCrowd` and `recordResolution`.
+   * When any insert meets an id already stored, or any statement fails,
+   * nothing is written and it rejects.
+   */
+  merge(added: readonly Call[], fills: readonly CallFill[]): Promise<MergeWritten>;
   /** Every stored call, the most recently sealed first; rejects when any row cannot be read. */
   all(): Promise<Call[]>;
+}
+
+/** What a merge wrote: the calls inserted, and the calls that took at least one filled field. */
+export interface MergeWritten {
+  readonly added: number;
+  readonly filled: number;
 }
 
 const databaseName = 'quorvel.db';
@@ -122,6 +136,36 @@ export class SqliteCallStore implements CallStore {
 
   async recordResolution(id: string, resolution: Resolution, resolvedAt: Instant): Promise<boolean> {
     return (await this.driver.run(recordResolutionSql, [resultText[resolution], resolvedAt.millis, id])) > 0;
+  }
+
+  async merge(added: readonly Call[], fills: readonly CallFill[]): Promise<MergeWritten> {
+    const statements: SqlStatement[] = added.map((call) => ({ sql: insertSql, params: toRow(call) }));
+    // Each fill's statements, by the fill's position, so a call counts once however many fields it took.
+    const owners: number[] = [];
+    fills.forEach((fill, index) => {
+      if (fill.crowd !== null) {
+        statements.push({
+          sql: recordCrowdSql,
+          params: [fill.crowd.crowdYes, fill.crowd.asOf.millis, fill.id],
+        });
+        owners.push(index);
+      }
+      if (fill.resolution !== null) {
+        const { resolution, resolvedAt } = fill.resolution;
+        statements.push({
+          sql: recordResolutionSql,
+          params: [resultText[resolution], resolvedAt.millis, fill.id],
+        });
+        owners.push(index);
+      }
+    });
+    if (statements.length === 0) return { added: 0, filled: 0 };
+    const counts = await this.driver.transaction(statements);
+    const filled = new Set<number>();
+    owners.forEach((owner, i) => {
+      if (counts[added.length + i] > 0) filled.add(owner);
+    });
+    return { added: added.length, filled: filled.size };
   }
 
   async all(): Promise<Call[]> {

@@ -392,6 +392,7 @@ describe('syncResolutions', () => {
       withdraw: (id) => table.withdraw(id),
       recordCrowd: (id, quote) => table.recordCrowd(id, quote),
       recordResolution: (id, resolution, at) => table.recordResolution(id, resolution, at),
+      merge: (added, fills) => table.merge(added, fills),
       all: async () => counted(await table.all()),
     };
     const api = new FakeQuestionApi();

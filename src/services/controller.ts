@@ -11,6 +11,14 @@
 // and a background write made during each other's waits both survive, with no
 // copy of the call carried across a wait.
 
+import {
+  backupFileName,
+  planMerge,
+  readBackup,
+  writeBackup,
+  type Backup,
+  type MergePlan,
+} from '../core/backup.ts';
 import { AppConfig, type Announcement } from '../core/config.ts';
 import { Instant } from '../core/instant.ts';
 import { Call, clipReason, QuestionSource, SealResult, SealStatus, type Question } from '../core/models.ts';
@@ -24,6 +32,34 @@ import type { Settings } from './settings.ts';
 
 /** The shortest handle, in UTF-16 code units, with which an entry is sent. */
 const HANDLE_MIN_UNITS = 3;
+
+/** A backup read from a file, and what restoring it onto the calls stored now would do. */
+export interface BackupPreview {
+  readonly backup: Backup;
+  readonly plan: MergePlan;
+}
+
+/** What a restore did: the plan it followed, and the calls it added and filled. */
+export interface RestoreSummary {
+  readonly plan: MergePlan;
+  readonly added: number;
+  readonly filled: number;
+}
+
+/** A backup file of every stored call, ready to be shared or downloaded. */
+export interface BackupFile {
+  readonly name: string;
+  readonly text: string;
+  readonly calls: number;
+}
+
+/** The start found fewer calls than the last one saw: the browser cleared the table. */
+export interface VanishedCalls {
+  /** How many calls the app saw at its last read before this start. */
+  readonly seen: number;
+  /** How many the table holds now. */
+  readonly found: number;
+}
 
 /** What the controller is made with; `clock` and `newId` default to the device clock and `PingService.newId`. */
 export interface AppControllerOptions {
@@ -65,6 +101,7 @@ export class AppController extends ChangeNotifier {
   private isReady = false;
   private isRefreshing = false;
   private backgroundTask: Promise<void> | null = null;
+  private vanished: VanishedCalls | null = null;
   // Questions whose new call is being stored and is not in `calls` yet, so a
   // second seal on one of them is refused before the first is read back.
   private readonly sealing = new Set<string>();
@@ -112,6 +149,15 @@ export class AppController extends ChangeNotifier {
    */
   get backgroundRun(): Promise<void> | null {
     return this.backgroundTask;
+  }
+
+  /**
+   * Set when this start found fewer calls than the app had seen before (the
+   * app never deletes one, so the browser cleared them); null otherwise and
+   * once the user has dismissed the notice.
+   */
+  get vanishedCalls(): VanishedCalls | null {
+    return this.vanished;
   }
 
   /** The current time from the controller's clock, local. */
@@ -234,7 +280,11 @@ export class AppController extends ChangeNotifier {
       // it to decide anything. A store too full to keep it must not stop a
       // start whose calls are safe in the database; the next start tries again.
     }
+    const seen = this.settings.callsSeen;
     await this.reload();
+    if (seen !== null && this.storedCalls.length < seen) {
+      this.vanished = { seen, found: this.storedCalls.length };
+    }
     this.listedQuestions = this.api.parseQuestions(this.settings.questionsBody);
     this.isReady = true;
     this.notifyListeners();
@@ -344,6 +394,47 @@ export class AppController extends ChangeNotifier {
     return this.api.submitLeaderboard(handle, installId, overall.n, relative, overall.brier);
   }
 
+  /** Puts away the notice of vanished calls and notifies. */
+  dismissVanishedCalls(): void {
+    this.vanished = null;
+    this.notifyListeners();
+  }
+
+  /** The backup file of every call in the table as it is now, stamped with the current time. */
+  async backupFile(): Promise<BackupFile> {
+    const calls = await this.store.all();
+    const now = this.now;
+    return { name: backupFileName(now), text: writeBackup(calls, this.version, now), calls: calls.length };
+  }
+
+  /** Notes that the user saved a backup now; the settings notify. */
+  markBackedUp(): Promise<void> {
+    return this.settings.setLastBackup(this.now.toUtc());
+  }
+
+  /**
+   * Reads a backup file's text and plans restoring it onto the calls stored
+   * now, writing nothing. Rejects with `BackupError` when the file cannot be
+   * restored.
+   */
+  async previewBackup(text: string): Promise<BackupPreview> {
+    const backup = readBackup(text);
+    return { backup, plan: planMerge(await this.store.all(), backup.calls) };
+  }
+
+  /**
+   * Restores `backup` in one transaction, planned again against the table as
+   * it is at that moment, then reloads `calls` and notifies once. When the
+   * store fails, nothing was written and the failure goes on.
+   */
+  async restoreBackup(backup: Backup): Promise<RestoreSummary> {
+    const plan = planMerge(await this.store.all(), backup.calls);
+    const written = await this.store.merge(plan.added, plan.fills);
+    await this.reload();
+    this.notifyListeners();
+    return { plan, ...written };
+  }
+
   private sourceOn(source: QuestionSource): boolean {
     const { features } = this.currentConfig;
     return source === QuestionSource.market ? features.marketQuestions : features.customQuestions;
@@ -353,9 +444,15 @@ export class AppController extends ChangeNotifier {
     return this.storedCalls.find((c) => c.id === id) ?? null;
   }
 
-  /** Reads the whole table into `calls`. */
+  /** Reads the whole table into `calls`, and keeps its size with the preferences. */
   private async reload(): Promise<void> {
     this.storedCalls = await this.store.all();
+    try {
+      await this.settings.setCallsSeen(this.storedCalls.length);
+    } catch {
+      // The count only lets a later start notice calls that vanished; a full
+      // preferences store must not fail the write that was just read back.
+    }
   }
 }
 

@@ -25,6 +25,9 @@ const Key = {
   lastPing: 'lastPing',
   firstRun: 'firstRun',
   detailedStatistics: 'detailedStatistics',
+  lastBackup: 'lastBackup',
+  callsSeen: 'callsSeen',
+  backupReminderDismissed: 'backupReminderDismissed',
 } as const;
 
 /** One write whose save has not finished yet; its identity tells it from other writes of the same value. */
@@ -121,6 +124,22 @@ export class Settings extends ChangeNotifier {
     return this.instant(Key.firstRun);
   }
 
+  /** When the user last saved a backup of the calls (UTC, millisecond precision), or null. */
+  get lastBackup(): Instant | null {
+    return this.instant(Key.lastBackup);
+  }
+
+  /** How many calls the table held when the app last read it, or null before the first read. */
+  get callsSeen(): number | null {
+    const value = this.values.get(Key.callsSeen);
+    return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : null;
+  }
+
+  /** When the user last put away the Calibration tab's backup reminder (UTC), or null. */
+  get backupReminderDismissed(): Instant | null {
+    return this.instant(Key.backupReminderDismissed);
+  }
+
   /** Stores the chosen palette and notifies. */
   setThemeMode(mode: ThemeMode): Promise<void> {
     return this.save(Key.theme, mode, true);
@@ -204,6 +223,22 @@ export class Settings extends ChangeNotifier {
   /** Stores when the last usage ping was accepted, to the millisecond, and notifies. */
   setLastPing(instant: Instant): Promise<void> {
     return this.save(Key.lastPing, instant.millis, true);
+  }
+
+  /** Stores when a backup was last saved, to the millisecond, and notifies. */
+  setLastBackup(instant: Instant): Promise<void> {
+    return this.save(Key.lastBackup, instant.millis, true);
+  }
+
+  /** Stores how many calls the table held at its last read, when that changed; does not notify. */
+  async setCallsSeen(count: number): Promise<void> {
+    if (this.callsSeen === count) return;
+    await this.save(Key.callsSeen, count, false);
+  }
+
+  /** Stores when the backup reminder was put away and notifies. */
+  setBackupReminderDismissed(instant: Instant): Promise<void> {
+    return this.save(Key.backupReminderDismissed, instant.millis, true);
   }
 
   /** Stores `instant` as the first start unless one is stored already; notifies only when it wrote. */

@@ -14,7 +14,8 @@ import {
   type Resolution,
   type ResolutionInfo,
 } from '../core/models.ts';
-import { SqliteCallStore, type CallStore } from '../data/call_store.ts';
+import type { CallFill } from '../core/backup.ts';
+import { SqliteCallStore, type CallStore, type MergeWritten } from '../data/call_store.ts';
 import { openNodeDriver } from './node_driver.ts';
 import { MemoryPreferences } from './memory_preferences.ts';
 import type { PreferenceValue } from '../platform/preferences.ts';
@@ -51,7 +52,7 @@ export class Gate {
   }
 }
 
-type StoreOp = 'add' | 'withdraw' | 'recordCrowd' | 'recordResolution' | 'all';
+type StoreOp = 'add' | 'withdraw' | 'recordCrowd' | 'recordResolution' | 'merge' | 'all';
 
 /**
  * The real call table with a hand on each statement: the test can hold the
@@ -95,6 +96,10 @@ export class GatedStore implements CallStore {
 
   recordResolution(id: string, resolution: Resolution, resolvedAt: Instant): Promise<boolean> {
     return this.pass('recordResolution', () => this.inner.recordResolution(id, resolution, resolvedAt));
+  }
+
+  merge(added: readonly Call[], fills: readonly CallFill[]): Promise<MergeWritten> {
+    return this.pass('merge', () => this.inner.merge(added, fills));
   }
 
   all(): Promise<Call[]> {

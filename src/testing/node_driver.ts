@@ -1,7 +1,13 @@
 // The driver for tests in Node: the same SQLite WASM build as the app, on a
 // fresh in-memory database. Node has no private file system to persist to.
 
-import { SqlError, type SqlDriver, type SqlRow, type SqlValue } from '../data/sqlite/driver.ts';
+import {
+  SqlError,
+  type SqlDriver,
+  type SqlRow,
+  type SqlStatement,
+  type SqlValue,
+} from '../data/sqlite/driver.ts';
 import { loadSqlite, SqliteEngine } from '../data/sqlite/engine.ts';
 
 class NodeDriver implements SqlDriver {
@@ -21,6 +27,10 @@ class NodeDriver implements SqlDriver {
 
   async select(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]> {
     return this.opened().select(sql, params);
+  }
+
+  async transaction(statements: readonly SqlStatement[]): Promise<number[]> {
+    return this.opened().transaction(statements);
   }
 
   private opened(): SqliteEngine {

@@ -2,7 +2,7 @@
 // statement and the last query, so a benchmark learns the SQL the call store
 // runs through the driver contract instead of the store exporting it.
 
-import type { SqlDriver, SqlRow, SqlValue } from '../data/sqlite/driver.ts';
+import type { SqlDriver, SqlRow, SqlStatement, SqlValue } from '../data/sqlite/driver.ts';
 
 export class RecordingDriver implements SqlDriver {
   /** The text of the last statement run, or null before the first. */
@@ -24,5 +24,9 @@ export class RecordingDriver implements SqlDriver {
   select(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]> {
     this.lastSelect = sql;
     return this.inner.select(sql, params);
+  }
+
+  transaction(statements: readonly SqlStatement[]): Promise<number[]> {
+    return this.inner.transaction(statements);
   }
 }

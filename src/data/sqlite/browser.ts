@@ -2,7 +2,14 @@
 // dedicated worker and settles each promise with the worker's answer.
 
 import { requestPersistentStorage } from '../../platform/storage.ts';
-import { DatabaseInUseError, SqlError, type SqlDriver, type SqlRow, type SqlValue } from './driver.ts';
+import {
+  DatabaseInUseError,
+  SqlError,
+  type SqlDriver,
+  type SqlRow,
+  type SqlStatement,
+  type SqlValue,
+} from './driver.ts';
 import type { DriverRequest, DriverResponse } from './protocol.ts';
 
 /** Distributes `Omit` over the request kinds, so each keeps its own fields. */
@@ -12,6 +19,7 @@ type Unsent<T> = T extends unknown ? Omit<T, 'id'> : never;
 interface Answer {
   readonly rows: SqlRow[] | null;
   readonly changes: number;
+  readonly counts?: number[];
 }
 
 interface Pending {
@@ -62,6 +70,10 @@ class WorkerDriver implements SqlDriver {
 
   async select(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
     return (await this.send({ kind: 'select', sql, params })).rows ?? [];
+  }
+
+  async transaction(statements: readonly SqlStatement[]): Promise<number[]> {
+    return (await this.send({ kind: 'transaction', statements })).counts ?? [];
   }
 
   private send(request: Unsent<DriverRequest>): Promise<Answer> {

@@ -8,6 +8,12 @@ export type SqlValue = string | number | bigint | Uint8Array | null;
 /** One result row: the column values in the order of the statement's result columns. */
 export type SqlRow = readonly SqlValue[];
 
+/** One statement of a transaction, with the values bound to its "?" placeholders, in order. */
+export interface SqlStatement {
+  readonly sql: string;
+  readonly params: readonly SqlValue[];
+}
+
 export interface SqlDriver {
   /**
    * Opens the database `name` at schema `version`. When the database is new
@@ -23,6 +29,12 @@ export interface SqlDriver {
   run(sql: string, params?: readonly SqlValue[]): Promise<number>;
   /** Runs one query with `params` bound and returns every row. */
   select(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+  /**
+   * Runs `statements` one after another in one transaction, with no other
+   * statement between them, and gives for each the number of rows it changed.
+   * When one fails, all of them are rolled back and it rejects with that failure.
+   */
+  transaction(statements: readonly SqlStatement[]): Promise<number[]>;
 }
 
 /** A statement or open that SQLite refused; the message is SQLite's own. */

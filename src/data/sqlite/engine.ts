@@ -7,7 +7,7 @@ import sqlite3InitModule, {
   type PreparedStatement,
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
-import { SqlError, type SqlRow, type SqlValue } from './driver.ts';
+import { SqlError, type SqlRow, type SqlStatement, type SqlValue } from './driver.ts';
 
 let loaded: Promise<Sqlite3Static> | null = null;
 
@@ -67,6 +67,20 @@ export class SqliteEngine {
         stmt.reset(true);
       }
       return Number(this.db.changes(true)) - before;
+    });
+  }
+
+  /**
+   * Runs the statements in one transaction and gives each one's number of
+   * changed rows; when one fails, SQLite rolls all of them back.
+   */
+  transaction(statements: readonly SqlStatement[]): number[] {
+    return guarded(() => {
+      let counts: number[] = [];
+      this.db.transaction(() => {
+        counts = statements.map((statement) => this.run(statement.sql, statement.params));
+      });
+      return counts;
     });
   }
 

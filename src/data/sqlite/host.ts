@@ -41,6 +41,14 @@ export class DriverHost {
             rows: this.opened().select(request.sql, request.params),
             changes: 0,
           };
+        case 'transaction':
+          return {
+            id: request.id,
+            ok: true,
+            rows: null,
+            changes: 0,
+            counts: this.opened().transaction(request.statements),
+          };
       }
     } catch (error) {
       return { id: request.id, ok: false, failure: 'sql', message: messageOf(error) };

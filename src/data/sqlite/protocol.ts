@@ -1,7 +1,7 @@
 // The messages between the page's driver and the database worker. Each request
 // carries an id; the worker answers every request, in the order it got them.
 
-import type { SqlRow, SqlValue } from './driver.ts';
+import type { SqlRow, SqlStatement, SqlValue } from './driver.ts';
 
 export type DriverRequest =
   | {
@@ -17,11 +17,21 @@ export type DriverRequest =
       readonly kind: 'select';
       readonly sql: string;
       readonly params: readonly SqlValue[];
-    };
+    }
+  | { readonly id: number; readonly kind: 'transaction'; readonly statements: readonly SqlStatement[] };
 
-/** `rows` answers a select; `changes` answers a run, with the number of rows it changed. */
+/**
+ * `rows` answers a select; `changes` answers a run, with the number of rows it
+ * changed; `counts` answers a transaction, with each statement's changes.
+ */
 export type DriverResponse =
-  | { readonly id: number; readonly ok: true; readonly rows: SqlRow[] | null; readonly changes: number }
+  | {
+      readonly id: number;
+      readonly ok: true;
+      readonly rows: SqlRow[] | null;
+      readonly changes: number;
+      readonly counts?: number[];
+    }
   /** `inUse`: another tab holds the database; `sql`: SQLite refused, with its message. */
   | { readonly id: number; readonly ok: false; readonly failure: 'inUse' | 'sql'; readonly message: string };
 
