@@ -197,3 +197,39 @@ test('Night changes the whole app and survives a reload; the licences page lists
   await page.getByRole('button', { name: 'Back' }).last().click();
   await expect(page.getByRole('heading', { name: 'Settings' })).toBeVisible();
 });
+
+test('a change of palette fades every text with the page instead of switching some at once', async ({
+  page,
+  quorvel,
+}) => {
+  await openSettings(page, quorvel.url);
+  const texts = ['.set-title', '.set-row-title', '.set-row-subtitle', '.section-label', '.set-segment'];
+  const colours = () =>
+    page.evaluate(
+      (selectors) => [
+        getComputedStyle(document.documentElement).backgroundColor,
+        ...selectors.map((selector) => getComputedStyle(document.querySelector(selector) as Element).color),
+      ],
+      texts,
+    );
+  // Let the screen's own slide-in end, so only the fade runs below.
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+
+  await page.getByRole('button', { name: 'Night' }).click();
+  // Halfway through the fade, held still.
+  await page.evaluate(async () => {
+    await new Promise((done) => requestAnimationFrame(done));
+    for (const animation of document.getAnimations()) {
+      animation.pause();
+      animation.currentTime = 100;
+    }
+  });
+  const halfway = await colours();
+  await page.evaluate(() => document.getAnimations().forEach((animation) => animation.finish()));
+  const settled = await colours();
+
+  expect(settled[0]).toBe('rgb(15, 22, 38)');
+  expect(settled[1]).toBe('rgb(237, 232, 218)');
+  for (const [index, colour] of halfway.entries())
+    expect([index, colour]).not.toEqual([index, settled[index]]);
+});

@@ -9,13 +9,12 @@
 //   which the installed app shows before it has started.
 import type { Plugin } from 'vite';
 import { AppConfig } from '../src/core/config.ts';
-import { Palette, cssColor, paletteProperties } from '../src/ui/palette.ts';
+import { Palette, cssColor, paletteFadeMs, paletteProperties } from '../src/ui/palette.ts';
 import { Txt, type TextStyle } from '../src/ui/text_style.ts';
 
 export const themeModuleId = 'virtual:quorvel-theme.css';
 const resolvedId = '\0' + themeModuleId;
 const manifestPath = '/manifest.webmanifest';
-const fadeMs = 200;
 
 /** The look an installed app starts in: the built-in accent in Paper. */
 const startingPalette = Palette.light(AppConfig.defaults.accent);
@@ -47,7 +46,7 @@ export function themeCss(): string {
     ]),
   );
   const fade = rule(':root,\n.q-theme', [
-    ['transition', colours.map(([name]) => `${name} ${fadeMs}ms ease-in-out`).join(', ')],
+    ['transition', colours.map(([name]) => `${name} ${paletteFadeMs}ms ease-in-out`).join(', ')],
   ]);
   const styles = textStyles.map(({ name, style, fixed }) =>
     rule(`.${name}`, [

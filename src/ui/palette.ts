@@ -61,6 +61,45 @@ export class Palette {
   get inkTint(): Argb {
     return composite(this.ink, this.dark ? 0.18 : 0.06, this.card);
   }
+
+  /**
+   * A step of the fade from `from` to `to`: each colour `t` of the way there
+   * (0 is `from`, 1 is `to`), mixed channel by channel as the style sheets'
+   * transitions mix them; brightness is `to`'s throughout.
+   */
+  static between(from: Palette, to: Palette, t: number): Palette {
+    const mix = (a: Argb, b: Argb) => composite(b, t, a);
+    return new Palette(
+      mix(from.background, to.background),
+      mix(from.card, to.card),
+      mix(from.ink, to.ink),
+      mix(from.muted, to.muted),
+      mix(from.rule, to.rule),
+      mix(from.accent, to.accent),
+      to.dark,
+    );
+  }
+}
+
+/** How long a palette change takes to fade in, in the style sheets and on the canvases alike. */
+export const paletteFadeMs = 200;
+
+/**
+ * The fade's CSS `ease-in-out` curve, cubic-bezier(0.42, 0, 0.58, 1): the
+ * share of the change made after `progress` of the time, found by bisection
+ * on the curve's time axis.
+ */
+export function easeInOut(progress: number): number {
+  const bezier = (s: number, p1: number, p2: number) =>
+    3 * (1 - s) ** 2 * s * p1 + 3 * (1 - s) * s ** 2 * p2 + s ** 3;
+  let low = 0;
+  let high = 1;
+  for (let i = 0; i < 30; i++) {
+    const mid = (low + high) / 2;
+    if (bezier(mid, 0.42, 0.58) < progress) low = mid;
+    else high = mid;
+  }
+  return bezier((low + high) / 2, 0, 1);
 }
 
 /**

@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { buildTheme, composite, cssColor, Palette, themeFor, Txt, white, type TextStyle } from './theme';
+import { easeInOut } from './palette';
 
 const hex = (argb: number) => cssColor(argb).slice(1).toUpperCase();
 
@@ -25,6 +26,24 @@ describe('Palette', () => {
     expect(fixed(Palette.night(0xff1a2b3c))).toEqual(['0F1626', '172036', 'EDE8DA', '9AA6C0', '2B3753']);
     expect(hex(Palette.light(0xff1a2b3c).accent)).toBe('1A2B3C');
     expect(Palette.night(0xff1a2b3c).accent).toBe(composite(white, 0.12, 0xff1a2b3c));
+  });
+
+  test('a step of the fade mixes each colour the given share of the way, in the new brightness', () => {
+    const day = Palette.light(0xffc4572a);
+    const night = Palette.night(0xffc4572a);
+    const colours = (p: Palette) => [p.background, p.card, p.ink, p.muted, p.rule, p.accent];
+    expect(colours(Palette.between(day, night, 0))).toEqual(colours(day));
+    expect(colours(Palette.between(day, night, 1))).toEqual(colours(night));
+    // F4F0E6 halfway to 0F1626 is each channel's mean, rounded: 828386.
+    expect(hex(Palette.between(day, night, 0.5).background)).toBe('828386');
+    expect(Palette.between(day, night, 0.5).dark).toBe(true);
+  });
+
+  test("the fade follows the style sheets' ease-in-out curve", () => {
+    for (const t of [0, 0.5, 1]) expect(easeInOut(t)).toBeCloseTo(t, 6);
+    // The CSS curve cubic-bezier(0.42, 0, 0.58, 1) is slow at both ends and symmetric.
+    expect(easeInOut(0.25)).toBeCloseTo(0.1291, 3);
+    expect(easeInOut(0.75)).toBeCloseTo(1 - easeInOut(0.25), 6);
   });
 
   test('compositing is p · foreground + (1 − p) · background, opaque', () => {

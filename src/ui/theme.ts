@@ -23,8 +23,17 @@
 // these properties. Every widget, dialogs and progress indicators included,
 // takes its colours from the palette, so no Material colour scheme is derived
 // from the accent: none of its other roles would be read.
-import { createContext, createElement, useContext, type CSSProperties, type ReactNode } from 'react';
-import { paletteProperties, Palette, type Argb } from './palette.ts';
+import {
+  createContext,
+  createElement,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
+import { easeInOut, paletteFadeMs, paletteProperties, Palette, type Argb } from './palette.ts';
 import { fontFamilies, fontStack } from './text_style.ts';
 import 'virtual:quorvel-theme.css';
 import './theme.css';
@@ -71,12 +80,39 @@ export function themeFor(accent: Argb, dark: boolean): Theme {
 
 const PaletteContext = createContext<Palette | null>(null);
 
+/**
+ * The palette the canvases paint with: `target`, reached by the same fade the
+ * style sheets run, frame by frame, so drawn views change with the rest of
+ * the screen instead of ahead of it.
+ */
+function useFadingPalette(target: Palette): Palette {
+  const [shown, setShown] = useState(target);
+  const shownRef = useRef(target);
+  useEffect(() => {
+    const from = shownRef.current;
+    if (from === target) return undefined;
+    const start = performance.now();
+    let frame = 0;
+    const step = (now: number) => {
+      const progress = Math.min(1, (now - start) / paletteFadeMs);
+      const next = progress < 1 ? Palette.between(from, target, easeInOut(progress)) : target;
+      shownRef.current = next;
+      setShown(next);
+      if (progress < 1) frame = requestAnimationFrame(step);
+    };
+    frame = requestAnimationFrame(step);
+    return () => cancelAnimationFrame(frame);
+  }, [target]);
+  return shown;
+}
+
 /** Gives the views below it the theme's palette and scopes its CSS custom properties to them. */
 export function PaletteProvider({ theme, children }: { theme: Theme; children: ReactNode }) {
+  const palette = useFadingPalette(theme.palette);
   const style = { ...theme.vars, colorScheme: theme.dark ? 'dark' : 'light' } as CSSProperties;
   return createElement(
     PaletteContext.Provider,
-    { value: theme.palette },
+    { value: palette },
     createElement('div', { className: 'q-theme', style }, children),
   );
 }
