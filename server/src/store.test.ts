@@ -1,6 +1,7 @@
 // The storage contract as each engine keeps it: atomic transactions, the
 // revision that tells every process its cached questions are stale, and the
 // uniqueness the database itself enforces.
+import pg from 'pg';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { openStore } from './open_store';
 import type { Store } from './store';
@@ -78,8 +79,18 @@ describe.each(ENGINES)('store on $name', (engine: Engine) => {
   });
 });
 
-describe('store on postgres, opened by several processes at once', () => {
-  it('creates and fills the schema exactly once', async () => {
+describe('the schema on postgres', () => {
+  it('refuses a database made by a newer server rather than guess at its schema', async () => {
+    const location = await ENGINES[1].location();
+    await (await openStore(location)).store.close();
+    const client = new pg.Client({ connectionString: location });
+    await client.connect();
+    await client.query('UPDATE schema_version SET version = 99');
+    await client.end();
+    await expect(openStore(location)).rejects.toThrow(/schema version 99/);
+  });
+
+  it('is created and filled exactly once by processes that open a new database together', async () => {
     const location = await ENGINES[1].location();
     const filled: number[] = [];
     const opened = await Promise.all(
