@@ -7,6 +7,7 @@
 import pg from 'pg';
 import type { PoolClient } from 'pg';
 import { DATA_TABLES, migrations } from './migrations';
+import { NextRead } from './next_read';
 import type {
   CrowdUpdate,
   ImportedMarket,
@@ -380,9 +381,15 @@ export interface PostgresStoreOptions {
 
 export class PostgresStore extends PostgresAccess implements Store {
   readonly engine = 'postgres' as const;
+  /** Every request asks for the revision; concurrent ones share a read that started after they asked. */
+  private readonly revision = new NextRead(() => super.questionsRevision());
 
   private constructor(private readonly pool: pg.Pool) {
     super(pool);
+  }
+
+  override questionsRevision(): Promise<number> {
+    return this.revision.get();
   }
 
   /** Connects, brings the schema up to date, and says whether this call created it. */
