@@ -1,7 +1,10 @@
 // A throwaway PostgreSQL server for tests and benchmarks: Debian's own
 // binaries, a cluster in a temporary folder, a free port on 127.0.0.1, no
 // fsync. Its tools refuse to run as root, so as root they run as the
-// `postgres` user. Each test asks for a fresh database of its own.
+// `postgres` user. Each test asks for a fresh, empty database of its own: a
+// schema of one shared database, named first in the address's search path,
+// which is made in a millisecond where a whole database takes fifty and
+// several megabytes of disk.
 import { execFileSync } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -13,7 +16,7 @@ export interface PostgresCluster {
   /** The address of the cluster's own `postgres` database. */
   readonly adminUrl: string;
   readonly port: number;
-  /** Makes an empty database and answers its address. */
+  /** Makes an empty database (a schema of its own) and answers its address. */
   createDatabase(): Promise<string>;
   /** Stops the server (the data stays), as an outage would. */
   pause(): void;
@@ -111,19 +114,24 @@ export async function startPostgres(): Promise<PostgresCluster> {
   process.once('exit', killOnExit);
 
   const adminUrl = `postgres://postgres@127.0.0.1:${port}/postgres`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  await admin.query('CREATE DATABASE quorvel_tests');
+  await admin.end();
+  const testsUrl = `postgres://postgres@127.0.0.1:${port}/quorvel_tests`;
   return {
     adminUrl,
     port,
     async createDatabase() {
-      const name = `quorvel_test_${process.pid}_${++databases}`;
-      const client = new pg.Client({ connectionString: adminUrl });
+      const schema = `t${++databases}`;
+      const client = new pg.Client({ connectionString: testsUrl });
       await client.connect();
       try {
-        await client.query(`CREATE DATABASE ${name}`);
+        await client.query(`CREATE SCHEMA ${schema}`);
       } finally {
         await client.end();
       }
-      return `postgres://postgres@127.0.0.1:${port}/${name}`;
+      return `${testsUrl}?options=${encodeURIComponent(`-c search_path=${schema}`)}`;
     },
     pause: () => halt('fast'),
     resume: start,
