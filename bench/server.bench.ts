@@ -10,6 +10,9 @@
 //      the bare server's throughput); p99 from each request's scheduled send.
 //   3. Memory: a 60-second mixed load on our server, its RSS and heap sampled
 //      every 5 seconds.
+//   4. Engines: the list's throughput and p99 on the SQLite file, on a
+//      PostgreSQL started for the run, and on two instances sharing that
+//      PostgreSQL with the load split between them.
 //
 // Run with `npm run bench -- server`; `tsx bench/server.bench.ts --child ...`
 // is how this file starts its own servers.
@@ -17,7 +20,7 @@ import { fork } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
@@ -52,19 +55,24 @@ type ChildMessage = { port: number } | { memory: NodeJS.MemoryUsage };
 
 // ---------------------------------------------------------------- children
 
-/** Our server on a fresh file: 200 questions, half of them decided, crowd odds on the market ones. */
-async function runOurServer(): Promise<void> {
+/**
+ * Our server on a fresh file, or on the PostgreSQL address given: 200
+ * questions, half of them decided, crowd odds on the market ones. A second
+ * instance on a database another has filled (`filled`) adds none.
+ */
+async function runOurServer(databaseUrl: string | null, filled: boolean): Promise<void> {
   const { buildServer } = await import('../server/src/server.ts');
   const dir = mkdtempSync(join(tmpdir(), 'quorvel-bench-'));
   const app = await buildServer({
     dbPath: join(dir, 'quorvel.db'),
+    databaseUrl,
     adminToken: 'bench-token',
     seed: 'none',
     rateLimit: 1_000_000_000,
     appDir: null,
   });
   const auth = { authorization: 'Bearer bench-token' };
-  for (let i = 0; i < QUESTIONS; i++) {
+  for (let i = 0; i < (filled ? 0 : QUESTIONS); i++) {
     const id = `bench-${i}`;
     const closeTime = new Date(Date.now() + (i + 1) * 3_600_000).toISOString();
     await app.inject({
@@ -248,21 +256,23 @@ run.then(() => {
 });
 `;
 
+/** The load on one server, or split evenly between several (thread by thread). */
 function loadOnce(
-  port: number,
+  port: number | readonly number[],
   endpoint: Endpoint,
   mode: 'closed' | 'open',
   durationMs: number,
   totalRate = 0,
 ): Promise<LoadResult> {
+  const ports = typeof port === 'number' ? [port] : port;
   const threads = Array.from(
     { length: LOAD_THREADS },
-    () =>
+    (_, thread) =>
       new Promise<LoadResult>((resolve, reject) => {
         const worker = new Worker(loadThread, {
           eval: true,
           workerData: {
-            port,
+            port: ports[thread % ports.length],
             ...endpoint,
             mode,
             connections: CONNECTIONS_PER_THREAD,
@@ -501,11 +511,116 @@ ${(rssGrowth * 100).toFixed(1)} %).
 `;
   writeSection('server', markdown);
   console.log(markdown);
+
+  const engines = await measureEngines(list);
+  writeSection('server-engines', engines);
+  console.log(engines);
+}
+
+async function serverVersion(url: string): Promise<string> {
+  const { default: pg } = await import('pg');
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return (await client.query<{ server_version: string }>('SHOW server_version')).rows[0].server_version;
+  } finally {
+    await client.end();
+  }
+}
+
+interface EngineMeasured {
+  readonly name: string;
+  readonly rate: number;
+  readonly p50: number;
+  readonly p99: number;
+  readonly failures: number;
+}
+
+/**
+ * The list on each engine and on two instances: throughput in alternating
+ * closed-loop rounds, then p50 and p99 of open-loop runs, all at one pace
+ * (half the slowest setup's throughput) so every setup is below saturation.
+ */
+async function measureEngines(list: Endpoint): Promise<string> {
+  const { startPostgres } = await import('../server/src/testing/postgres.ts');
+  const cluster = await startPostgres();
+  const children: ChildProcess[] = [];
+  try {
+    const url = await cluster.createDatabase();
+    const version = await serverVersion(url);
+    const sqlite = await startChild(['ours']);
+    children.push(sqlite.child);
+    const first = await startChild(['ours', url]);
+    children.push(first.child);
+    const second = await startChild(['ours', url, 'filled']);
+    children.push(second.child);
+    const setups = [
+      { name: 'SQLite file, one instance', ports: [sqlite.port] },
+      { name: 'PostgreSQL, one instance', ports: [first.port] },
+      { name: 'PostgreSQL, two instances', ports: [first.port, second.port] },
+    ];
+    for (const { ports } of setups) {
+      for (const port of ports) await fetchText(port, list);
+      await loadOnce(ports, list, 'closed', 1_000);
+    }
+    const rates = setups.map((): number[] => []);
+    const failures = setups.map(() => 0);
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const [i, { ports }] of setups.entries()) {
+        const result = await loadOnce(ports, list, 'closed', THROUGHPUT_MS);
+        rates[i].push(perSecond(result));
+        failures[i] += result.failures;
+      }
+    }
+    const pace = Math.min(...rates.map(median)) / 2;
+    const p50s = setups.map((): number[] => []);
+    const p99s = setups.map((): number[] => []);
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const [i, { ports }] of setups.entries()) {
+        const result = await loadOnce(ports, list, 'open', LATENCY_MS, pace);
+        p50s[i].push(percentile(result.latenciesMs, 50));
+        p99s[i].push(percentile(result.latenciesMs, 99));
+        failures[i] += result.failures;
+      }
+    }
+    const measured: EngineMeasured[] = setups.map(({ name }, i) => ({
+      name,
+      rate: median(rates[i]),
+      p50: median(p50s[i]),
+      p99: median(p99s[i]),
+      failures: failures[i],
+    }));
+    const [file, one, two] = measured;
+    return `
+## Reference server on each engine
+
+\`GET ${LIST_PATH}\` (${QUESTIONS} questions, half of them decided) from the SQLite file, from a PostgreSQL
+${version} started for the run (on this machine, in a temporary folder, fsync off), and from two instances sharing that
+PostgreSQL with the load threads split evenly between them. Each instance reads the questions' revision from its
+database for every request and serves its kept body while it stands still; on PostgreSQL, requests that arrive
+while a revision read is under way share the next one. Throughput is the median of ${ROUNDS} closed-loop rounds of ${THROUGHPUT_MS / 1000} s per setup,
+alternating; latency the median of ${ROUNDS} open-loop runs of ${LATENCY_MS / 1000} s per setup at one pace,
+${fmt(pace)} req/s (half the slowest setup's throughput). ${LOAD_THREADS} load threads with ${CONNECTIONS_PER_THREAD}
+keep-alive connections each, on 127.0.0.1, on a machine with ${availableParallelism()} cores.
+
+| setup | req/s | vs SQLite | p50 ms | p99 ms | failed |
+|---|---:|---:|---:|---:|---:|
+${measured.map((m) => `| ${m.name} | ${fmt(m.rate)} | ${(m.rate / file.rate).toFixed(2)} | ${m.p50.toFixed(2)} | ${m.p99.toFixed(2)} | ${m.failures} |`).join('\n')}
+
+PostgreSQL against the file: ${(one.rate / file.rate).toFixed(2)} of its throughput on one instance; two instances
+against one on PostgreSQL: ${(two.rate / one.rate).toFixed(2)} times the throughput.
+`;
+  } finally {
+    for (const child of children) await stopChild(child);
+    cluster.stop();
+  }
 }
 
 const childIndex = process.argv.indexOf('--child');
 if (childIndex >= 0) {
-  if (process.argv[childIndex + 1] === 'ours') await runOurServer();
+  const [kind, ...rest] = process.argv.slice(childIndex + 1);
+  if (kind === 'ours')
+    await runOurServer(rest.find((arg) => arg.startsWith('postgres://')) ?? null, rest.includes('filled'));
   else process.once('message', (bodies: { list: string; resolutions: string }) => runBareServer(bodies));
 } else {
   await main();
