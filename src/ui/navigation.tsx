@@ -24,6 +24,10 @@
  *
  * A pushed screen reads the controller through `useController()` like any
  * other view; it is rebuilt on every notification while it is showing.
+ *
+ * A modal layer on a screen (a dialog) takes the back gesture for itself with
+ * `useBackCloses(onBack)`: while it is mounted, "back" calls `onBack` and
+ * leaves the screen under it open.
  */
 import {
   cloneElement,
@@ -53,6 +57,8 @@ interface Entry {
 /** Our marker in `history.state`: how many pushed screens that entry shows. */
 interface HistoryMark {
   readonly quorvelDepth: number;
+  /** Set on the entry of a modal layer: "back" from it closes only the layer. */
+  readonly quorvelLayer?: true;
 }
 
 function depthOf(state: unknown): number {
@@ -148,6 +154,39 @@ export function NavigationStack({ children }: { children: ReactNode }) {
       ))}
     </NavigatorContext.Provider>
   );
+}
+
+/**
+ * Gives the back gesture to a modal layer (a dialog) for as long as the
+ * calling component is mounted: one history entry stands for the layer, and
+ * going back from it calls `onBack` instead of closing the screen below.
+ * When the layer closes in another way, its entry is taken back off, so the
+ * next "back" closes the screen as before.
+ *
+ * The entry counts one more than the screen's depth, so that after a reload
+ * the navigation stack walks back past it to the first screen too.
+ */
+export function useBackCloses(onBack: () => void): void {
+  const latest = useRef(onBack);
+  useEffect(() => {
+    latest.current = onBack;
+  });
+
+  useEffect(() => {
+    const depth = depthOf(history.state);
+    history.pushState({ quorvelDepth: depth + 1, quorvelLayer: true } satisfies HistoryMark, '');
+    let ours = true;
+    const onPopState = () => {
+      if (!ours) return;
+      ours = false;
+      latest.current();
+    };
+    window.addEventListener('popstate', onPopState);
+    return () => {
+      window.removeEventListener('popstate', onPopState);
+      if (ours) history.back();
+    };
+  }, []);
 }
 
 /** One pushed screen's layer; it takes the focus when it opens, so keyboards and screen readers follow. */

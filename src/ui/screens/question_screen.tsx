@@ -11,7 +11,7 @@ import type { Call, Question } from '../../core/models.ts';
 import { formatBrier, crowdPercent } from '../../core/format.ts';
 import { brierOf, crowdBrierOf } from '../../core/scoring.ts';
 import { openLink, useController } from '../scope.tsx';
-import { useNavigator } from '../navigation.tsx';
+import { useBackCloses, useNavigator } from '../navigation.tsx';
 import { Spinner } from '../pull_to_refresh.tsx';
 import { ProbabilityRibbon } from '../views/prob_ribbon.tsx';
 import { SealedPanel } from '../views/sealed_panel.tsx';
@@ -308,7 +308,7 @@ function outcomeName(resolution: Resolution): string {
 
 /**
  * "Withdraw this call?" as a modal dialog. "Withdraw" answers yes; "Keep it",
- * Escape and a tap beside the dialog all answer no.
+ * Escape, the back gesture and a tap beside the dialog all answer no.
  */
 function WithdrawDialog({ onAnswer }: { onAnswer: (yes: boolean) => void }) {
   const dialog = useRef<HTMLDialogElement>(null);
@@ -325,6 +325,8 @@ function WithdrawDialog({ onAnswer }: { onAnswer: (yes: boolean) => void }) {
     answer.current = yes;
     dialog.current?.close();
   };
+  // The phone's back gesture dismisses the dialog, which answers no.
+  useBackCloses(() => closeWith(false));
 
   return (
     <dialog

@@ -4,6 +4,7 @@ import {
   at,
   crowdLabelLeft,
   crowdPercentOnRibbon,
+  dragAxis,
   emit,
   ribbonBaseline,
   ribbonX,
@@ -104,5 +105,19 @@ describe('emit', () => {
     emit(stepUp(99), 99, (p) => events.push(p), quiet);
     emit(stepDown(1), 1, (p) => events.push(p), quiet);
     expect(events).toEqual([]);
+  });
+});
+
+describe('dragAxis', () => {
+  test.each([
+    [0, 0, 'undecided'],
+    [7, -7, 'undecided'],
+    [8, 3, 'horizontal'],
+    [-20, 19, 'horizontal'],
+    [3, 8, 'vertical'],
+    [12, -12, 'vertical'],
+    [0, -40, 'vertical'],
+  ] as const)('a finger moved by (%d, %d) is %s', (dx, dy, axis) => {
+    expect(dragAxis(dx, dy)).toBe(axis);
   });
 });

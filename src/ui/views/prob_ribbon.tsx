@@ -79,6 +79,23 @@ export function emit(
   return true;
 }
 
+// ---- Telling a drag from a scroll ----
+
+/**
+ * How far a finger moves, in logical pixels, before its drag counts as
+ * horizontal (it sets the value) or vertical (it scrolls the page). Below
+ * it the touch still stands on the spot where it came down.
+ */
+export const touchSlop = 8;
+
+export type DragAxis = 'undecided' | 'horizontal' | 'vertical';
+
+/** The direction of a drag that has moved by (dx, dy) since the finger came down. */
+export function dragAxis(dx: number, dy: number): DragAxis {
+  if (Math.max(Math.abs(dx), Math.abs(dy)) < touchSlop) return 'undecided';
+  return Math.abs(dx) > Math.abs(dy) ? 'horizontal' : 'vertical';
+}
+
 // ---- Painter ----
 
 export interface RibbonFields {
@@ -157,6 +174,13 @@ export function paintRibbon(ctx: CanvasRenderingContext2D, size: Size, f: Ribbon
 
 // ---- View ----
 
+/** A touch not yet told apart: where it came down and the percents it has passed. */
+interface HeldTouch {
+  readonly x: number;
+  readonly y: number;
+  readonly percents: number[];
+}
+
 export interface ProbabilityRibbonProps {
   /** The percent of the user's marker, 1..99. */
   readonly value: number;
@@ -189,21 +213,58 @@ export function ProbabilityRibbon({ value, onChanged, crowd, height }: Probabili
     if (emit(p, shown.current, onChanged, webHaptics)) shown.current = p;
   };
 
-  const sendAt = (event: PointerEvent<HTMLDivElement>) => {
+  // A finger that has come down but not yet shown which way it goes: the
+  // percents it passed are held back, and reported in turn once the touch
+  // turns out to be a tap or a horizontal drag. A vertical swipe drops them
+  // and leaves the page to scroll, so scrolling past the ribbon never moves it.
+  const touch = useRef<HeldTouch | null>(null);
+
+  const percentAt = (event: PointerEvent<HTMLDivElement>) => {
     const box = event.currentTarget.getBoundingClientRect();
-    send(at(event.clientX - box.left, box.width));
+    return at(event.clientX - box.left, box.width);
+  };
+
+  const release = () => {
+    const held = touch.current;
+    touch.current = null;
+    for (const p of held?.percents ?? []) send(p);
   };
 
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
     if (locked || !event.isPrimary) return;
     // Keep receiving the drag when the finger or mouse leaves the control.
     event.currentTarget.setPointerCapture(event.pointerId);
-    sendAt(event);
+    if (event.pointerType === 'touch') {
+      touch.current = { x: event.clientX, y: event.clientY, percents: [percentAt(event)] };
+    } else {
+      touch.current = null;
+      send(percentAt(event));
+    }
   };
 
   const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
     if (locked || !event.currentTarget.hasPointerCapture(event.pointerId)) return;
-    sendAt(event);
+    const held = touch.current;
+    if (held === null) {
+      send(percentAt(event));
+      return;
+    }
+    held.percents.push(percentAt(event));
+    const axis = dragAxis(event.clientX - held.x, event.clientY - held.y);
+    if (axis === 'horizontal') {
+      release();
+    } else if (axis === 'vertical') {
+      touch.current = null;
+      event.currentTarget.releasePointerCapture(event.pointerId);
+    }
+  };
+
+  // A finger lifted where it came down is a tap: the value goes there.
+  const onPointerUp = () => release();
+
+  // The browser took the touch for a scroll of its own.
+  const onPointerCancel = () => {
+    touch.current = null;
   };
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
@@ -226,6 +287,8 @@ export function ProbabilityRibbon({ value, onChanged, crowd, height }: Probabili
       tabIndex={locked ? undefined : 0}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
+      onPointerUp={onPointerUp}
+      onPointerCancel={onPointerCancel}
       onKeyDown={onKeyDown}
       className={locked ? 'prob-ribbon locked' : 'prob-ribbon'}
       style={{ height: `${height}px` }}
