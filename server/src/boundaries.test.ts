@@ -4,7 +4,7 @@
 // Node's own parser are part of what is tested.
 import { connect } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startServer } from './server';
+import { buildServer, startServer } from './server';
 import type { RunningServer } from './server';
 
 const TOKEN = 'boundaries-token-2718281828';
@@ -161,4 +161,56 @@ describe('answers before routing', () => {
     expect(answer.headers['referrer-policy']).toBe('no-referrer');
     expect(answer.headers['access-control-allow-origin']).toBe(cors ? '*' : undefined);
   });
+});
+
+it('answers a request that arrives while the server stops with a 503 and the usual headers', async () => {
+  const app = await buildServer({
+    dbPath: ':memory:',
+    adminToken: null,
+    seed: 'none',
+    rateLimit: 100_000,
+    appDir: null,
+  });
+  // A request still in hand keeps the stop waiting, and its connection open.
+  let finish!: () => void;
+  const held = new Promise<void>((resolve) => (finish = resolve));
+  let arrived!: () => void;
+  const inHand = new Promise<void>((resolve) => (arrived = resolve));
+  app.get('/v1/held', async () => {
+    arrived();
+    await held;
+    return { done: true };
+  });
+  let stopping!: () => void;
+  const stopBegun = new Promise<void>((resolve) => (stopping = resolve));
+  app.addHook('preClose', async () => stopping());
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+
+  const socket = connect(port, '127.0.0.1');
+  let text = '';
+  socket.on('data', (chunk: Buffer) => (text += chunk.toString()));
+  const ended = new Promise((resolve) => socket.once('close', resolve));
+  socket.write('GET /v1/held HTTP/1.1\r\nHost: x\r\n\r\n');
+  await inHand;
+  const closing = app.close();
+  await stopBegun;
+  let seen!: () => void;
+  const arrivedLate = new Promise<void>((resolve) => (seen = resolve));
+  app.server.on('request', (request: { url?: string }) => {
+    if (request.url === '/v1/questions') seen();
+  });
+  socket.write('GET /v1/questions HTTP/1.1\r\nHost: x\r\n\r\n');
+  await arrivedLate;
+  finish();
+  await ended;
+  await closing;
+
+  const [, second = ''] = text.split(/(?=HTTP\/1\.1 )/);
+  expect(text).toMatch(/^HTTP\/1\.1 200 /);
+  expect(second).toMatch(/^HTTP\/1\.1 503 /);
+  expect(second.toLowerCase()).toContain("content-security-policy: default-src 'self'");
+  expect(second.toLowerCase()).toContain('x-content-type-options: nosniff');
+  expect(second).toContain('{"error":"the server is shutting down"}');
 });

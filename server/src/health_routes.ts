@@ -1,7 +1,7 @@
 // What a load balancer asks: /healthz says the process is up and answering,
-// /readyz that it can serve, which means its database answers. While the
-// server shuts down, Fastify itself answers every request, these included,
-// with a JSON 503, so a balancer stops sending before the process is gone.
+// /readyz that it can serve, which means its database answers. While it
+// shuts down, the server answers every new request, these included, with a
+// JSON 503, so a balancer stops sending before the process is gone.
 import type { FastifyInstance } from 'fastify';
 import { JSON_TYPE } from './replies';
 import type { Store } from './store';

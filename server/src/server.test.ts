@@ -435,7 +435,7 @@ describeOnEngines('validation of what clients send', () => {
   ])('%s refuses %s with a 400 and stores nothing', async (url, _case, payload) => {
     const app = await server();
     // So that an entry of 10 calls is plausible and only the flaw named is refused.
-    await resolvedQuestions(app, 10);
+    if (url === '/v1/leaderboard') await resolvedQuestions(app, 10);
     const response = await app.inject({ method: 'POST', url, payload });
     expect(response.statusCode).toBe(400);
     expect(response.headers['content-type']).toBe('application/json; charset=utf-8');

@@ -156,7 +156,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: BODY_LIMIT,
-    return503OnClosing: true,
+    // Our own hook answers those, with the headers and error shape of every other answer.
+    return503OnClosing: false,
     // The longest id the rules accept must reach every per-question route.
     routerOptions: { maxParamLength: MAX_ID_LENGTH },
     frameworkErrors: refuseUnrouted,
@@ -184,8 +185,21 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.addHook('onReady', async () => {
     schedule = scheduleSyncs(sync, markets.enabled, markets.syncMinutes, app.log);
   });
+  // Requests that arrive on open connections once a stop has begun are turned
+  // away, so a balancer moves on, while those already in hand are finished.
+  let closing = false;
+  app.addHook('onRequest', (_request, reply, done) => {
+    if (!closing) return done();
+    void reply
+      .code(503)
+      .header('connection', 'close')
+      .type(JSON_TYPE)
+      .send({ error: 'the server is shutting down' });
+  });
+
   // Before open requests are waited for, so a streamed sync answer ends too.
   app.addHook('preClose', async () => {
+    closing = true;
     // No new round starts from here on; the running sync is stopped, not waited out.
     const stopped = schedule?.stop();
     await sync.close();
