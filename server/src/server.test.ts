@@ -571,6 +571,8 @@ describeOnEngines('admin API', () => {
     ['POST', '/admin/v1/questions', { title: 'Half \ud800 a pair?', closeTime: '2030-01-01T00:00:00Z' }],
     ['PATCH', '/admin/v1/questions/q', { description: 'Ends in half a pair \udc00' }],
     ['PATCH', '/admin/v1/questions/q', { category: '\udbff' }],
+    ['POST', '/admin/v1/questions', { title: 'A \u0000 inside?', closeTime: '2030-01-01T00:00:00Z' }],
+    ['PATCH', '/admin/v1/questions/q', { description: 'Ends in U+0000\u0000' }],
     ['POST', '/admin/v1/questions', { title: 'Bad id?', id: 'a b', closeTime: '2030-01-01T00:00:00Z' }],
     ['POST', '/admin/v1/questions', { title: 'Source?', source: 'poll', closeTime: '2030-01-01T00:00:00Z' }],
     [

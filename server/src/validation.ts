@@ -199,6 +199,8 @@ function readText(body: JsonObject, key: string, max: number): Checked<string | 
     return fail(`${key} must be a text of at most ${max} characters`);
   // Storing turns a lone surrogate into U+FFFD, so the text would change silently.
   if (LONE_SURROGATE.test(raw)) return fail(`${key} must not hold a lone surrogate (\\ud800 to \\udfff)`);
+  // PostgreSQL's text cannot hold U+0000, so neither engine takes it.
+  if (raw.includes('\u0000')) return fail(`${key} must not hold the character U+0000`);
   return ok(raw.trim());
 }
 
