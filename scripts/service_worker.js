@@ -15,10 +15,19 @@ const CACHE = `quorvel-shell-${VERSION}`;
 const SHELL = '/index.html';
 const precached = new Set(PRECACHE);
 
+/**
+ * A file under /assets/ is named by its content, so the copy the page has just
+ * downloaded is the right one and is taken from the HTTP cache rather than
+ * fetched a second time. Every other file keeps its name across releases:
+ * `reload` skips the HTTP cache for those, so a new version never stores a
+ * stale copy of the page or the manifest.
+ */
+function precacheRequest(path) {
+  return new Request(path, { cache: path.startsWith('/assets/') ? 'default' : 'reload' });
+}
+
 self.addEventListener('install', (event) => {
-  // `reload` skips the browser's HTTP cache, so a new version never stores a
-  // stale copy of a file whose name did not change (the page, the manifest).
-  const requests = PRECACHE.map((path) => new Request(path, { cache: 'reload' }));
+  const requests = PRECACHE.map(precacheRequest);
   event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll(requests)));
 });
 

@@ -15,10 +15,16 @@ import { HomeShell } from '../ui/screens/home_shell.tsx';
 import { OnboardingScreen } from '../ui/screens/onboarding_screen.tsx';
 import { UpdateScreen } from '../ui/screens/update_screen.tsx';
 
-export function QuorvelApp({ controller }: { controller: AppController }) {
+export interface QuorvelAppProps {
+  readonly controller: AppController;
+  /** The user already finished the introduction before the app root existed (start-up showed it). */
+  readonly introFinished?: boolean;
+}
+
+export function QuorvelApp({ controller, introFinished = false }: QuorvelAppProps) {
   return (
     <ControllerScope controller={controller}>
-      <AppView />
+      <AppView introFinished={introFinished} />
     </ControllerScope>
   );
 }
@@ -36,7 +42,7 @@ export function applyPageTheme(theme: Theme): void {
 }
 
 /** Rebuilt after every notification of the controller (through the scope) or of the settings. */
-function AppView() {
+function AppView({ introFinished }: { introFinished: boolean }) {
   const controller = useController();
   const settings = useSettings();
   const { appName, accent } = controller.config;
@@ -53,18 +59,18 @@ function AppView() {
   return (
     <PaletteProvider theme={theme}>
       <NavigationStack>
-        <Root />
+        <Root introFinished={introFinished} />
       </NavigationStack>
     </PaletteProvider>
   );
 }
 
 /** The first screen; the first rule that holds wins. */
-export function Root() {
+export function Root({ introFinished: finishedBefore = false }: { introFinished?: boolean }) {
   const controller = useController();
   // Finishing the introduction lets the user in for this session even when a
   // full store refuses to keep the flag; the next start then shows it again.
-  const [introFinished, setIntroFinished] = useState(false);
+  const [introFinished, setIntroFinished] = useState(finishedBefore);
   if (!controller.ready) {
     return (
       <div className="root-loading">

@@ -3,14 +3,16 @@
  * user's palette, the services and the controller, and then the app root, or
  * the start-up failure screen when the preferences or the database fail.
  */
-import { createRoot } from 'react-dom/client';
+import { createRoot, type Root } from 'react-dom/client';
 import { AppConfig } from '../core/config.ts';
 import { DatabaseInUseError, type CallStore } from '../data/call_store.ts';
 import { registerServiceWorker } from '../platform/service_worker.ts';
+import type { AppController } from '../services/controller.ts';
 import { ThemeMode, type Settings } from '../services/settings.ts';
 import { startApp } from '../services/startup.ts';
-import { loadFonts } from '../ui/fonts.ts';
+import { loadFirstScreenFonts } from '../ui/fonts.ts';
 import { Spinner } from '../ui/pull_to_refresh.tsx';
+import { Introduction } from '../ui/screens/onboarding_screen.tsx';
 import { PaletteProvider, themeFor } from '../ui/theme.ts';
 import type { Theme } from '../ui/theme.ts';
 import { QuorvelApp, applyPageTheme } from './app.tsx';
@@ -30,6 +32,69 @@ function startingTheme(mode: ThemeMode): Theme {
 }
 
 /**
+ * A new user's very first start: no first-run mark, no cached configuration
+ * and the introduction not yet seen, so the root can only choose the
+ * introduction, in the built-in look and name.
+ */
+function introductionIsCertain(settings: Settings): boolean {
+  return !settings.onboardingDone && settings.firstRun === null && settings.configBody === null;
+}
+
+/**
+ * Shows the introduction at once, while the database opens behind it, and
+ * resolves with the controller once the user has pressed "Start forecasting"
+ * (a press before the controller exists takes effect when it does), or at
+ * once when the configuration blocks this version. Until then the pages
+ * follow the controller's configuration, re-rendered in place so the user
+ * keeps the page they are on.
+ */
+function introduceWhileOpening(
+  root: Root,
+  mode: ThemeMode,
+  starting: Promise<AppController>,
+): Promise<AppController> {
+  return new Promise((resolve, reject) => {
+    let controller: AppController | null = null;
+    let pressed = false;
+    const show = () => {
+      const config = controller?.config ?? AppConfig.defaults;
+      const theme = themeFor(config.accent, mode === ThemeMode.dark);
+      applyPageTheme(theme);
+      root.render(
+        <PaletteProvider theme={theme}>
+          <Introduction appName={config.appName} onStart={press} />
+        </PaletteProvider>,
+      );
+    };
+    const handOver = (ready: AppController) => {
+      ready.removeListener(onNotify);
+      resolve(ready);
+    };
+    const onNotify = () => {
+      if (controller === null) return;
+      if (controller.blocked) handOver(controller);
+      else show();
+    };
+    function press(): void {
+      pressed = true;
+      if (controller !== null) handOver(controller);
+    }
+    show();
+    starting.then((ready) => {
+      controller = ready;
+      // The offline worker need not wait for the user to read the introduction.
+      registerServiceWorker();
+      if (pressed || ready.blocked) {
+        resolve(ready);
+        return;
+      }
+      ready.addListener(onNotify);
+      show();
+    }, reject);
+  });
+}
+
+/**
  * Shows the app in `element` once `settings` are loaded and `store` is open
  * (both started by the page's entry), or the failure screen when either fails.
  */
@@ -44,11 +109,30 @@ export async function launch(
   let theme = startingTheme(ThemeMode.light);
   try {
     const settings = await settingsLoading;
-    // Until the call table is open a plain spinner stands in, so the page is
-    // never blank; it and the page behind it take the user's palette, so a
-    // Night user never sees Paper while the database opens.
+    // Until the call table is open the introduction (on a first start) or a
+    // plain spinner stands in, so the page is never blank; it and the page
+    // behind it take the user's palette, so a Night user never sees Paper
+    // while the database opens.
     theme = startingTheme(settings.themeMode);
     applyPageTheme(theme);
+    // The fonts ship with the app; text shows in the fallback faces until they
+    // load, or for good when a font file cannot be read.
+    loadFirstScreenFonts().catch(() => undefined);
+
+    const starting = startApp({ settings, store });
+    if (introductionIsCertain(settings)) {
+      // A failure to open shows at once, in place of the introduction.
+      const controller = await introduceWhileOpening(root, settings.themeMode, starting);
+      if (!controller.blocked) {
+        await controller.settings.setOnboardingDone().catch(() => {
+          // A store too full to keep the flag lets the user in now and shows the
+          // introduction again at the next start.
+        });
+      }
+      root.render(<QuorvelApp controller={controller} introFinished={!controller.blocked} />);
+      // The offline worker was registered as soon as the controller existed.
+      return;
+    }
     root.render(
       <PaletteProvider theme={theme}>
         <div className="root-loading">
@@ -56,12 +140,7 @@ export async function launch(
         </div>
       </PaletteProvider>,
     );
-    // The fonts ship with the app; text shows in the fallback faces until they
-    // load, or for good when a font file cannot be read.
-    loadFonts().catch(() => undefined);
-
-    const controller = await startApp({ settings, store });
-    root.render(<QuorvelApp controller={controller} />);
+    root.render(<QuorvelApp controller={await starting} />);
   } catch (error) {
     // Start-up stops here and nothing retries: a store that failed once is not
     // pushed again behind the user's back.

@@ -41,7 +41,7 @@ export function StartFailure({ kind, detail, theme }: StartFailureProps) {
   const { title, body } = texts[kind];
   return (
     <PaletteProvider theme={theme}>
-      <main className="start-failure" role="alert">
+      <div className="start-failure" role="alert">
         <div className="empty-bar" aria-hidden />
         <h1 className="txt-serif start-failure-title">{title}</h1>
         <p className="txt-sans start-failure-body">{body}</p>
@@ -49,7 +49,7 @@ export function StartFailure({ kind, detail, theme }: StartFailureProps) {
           Reload
         </button>
         {detail !== null && <p className="txt-mono start-failure-detail">{detail}</p>}
-      </main>
+      </div>
     </PaletteProvider>
   );
 }

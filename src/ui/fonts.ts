@@ -42,27 +42,52 @@ export const faces: readonly FaceFile[] = [
   { family: fontFamilies.mono, url: mono500LatinExt, weight: '500', style: 'normal', range: latinExt },
 ];
 
+/**
+ * The faces the first screen, the introduction or the Questions tab, sets its
+ * text in. They download while the database opens, so that screen paints in
+ * them; the italic and the heavier mono wait until a text or a canvas needs them.
+ */
+const firstScreenFaces: ReadonlySet<string> = new Set([serifLatin, sansLatin, mono400Latin]);
+
+let registered: ReadonlyMap<FaceFile, FontFace> | null = null;
+
+/** Adds every face to the document once; the browser fetches each only when a text on screen needs it. */
+function registerFonts(): ReadonlyMap<FaceFile, FontFace> {
+  if (registered) return registered;
+  const added = new Map<FaceFile, FontFace>();
+  for (const face of faces) {
+    const fontFace = new FontFace(face.family, `url(${face.url}) format('woff2')`, {
+      weight: face.weight,
+      style: face.style,
+      unicodeRange: face.range,
+      display: 'swap',
+    });
+    document.fonts.add(fontFace);
+    added.set(face, fontFace);
+  }
+  registered = added;
+  return added;
+}
+
+async function loadFaces(wanted: (face: FaceFile) => boolean): Promise<void> {
+  await Promise.all(
+    [...registerFonts()].filter(([face]) => wanted(face)).map(([, fontFace]) => fontFace.load()),
+  );
+}
+
+/** Registers every face and loads the first screen's, for start-up. */
+export function loadFirstScreenFonts(): Promise<void> {
+  return loadFaces((face) => firstScreenFaces.has(face.url));
+}
+
 let loading: Promise<void> | null = null;
 
 /**
- * Registers every face with the document and loads the Latin ones, which every
- * canvas label uses, so that text measured after this resolves is measured in
- * the real font. Registering happens once; later calls share the same promise.
+ * Registers every face and loads the Latin ones, which every canvas label
+ * uses, so that text measured after this resolves is measured in the real
+ * font. Later calls share the same promise.
  */
 export function loadFonts(): Promise<void> {
-  loading ??= (async () => {
-    const latinFaces: FontFace[] = [];
-    for (const face of faces) {
-      const fontFace = new FontFace(face.family, `url(${face.url}) format('woff2')`, {
-        weight: face.weight,
-        style: face.style,
-        unicodeRange: face.range,
-        display: 'swap',
-      });
-      document.fonts.add(fontFace);
-      if (face.range === latin) latinFaces.push(fontFace);
-    }
-    await Promise.all(latinFaces.map((f) => f.load()));
-  })();
+  loading ??= loadFaces((face) => face.range === latin);
   return loading;
 }

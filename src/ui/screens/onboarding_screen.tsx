@@ -2,7 +2,9 @@
  * The three-page introduction, shown by the root until the user finishes it
  * once. The pages sit side by side in a horizontal pager that a swipe or the
  * "Next" button moves; the last page's button stores the onboarding flag, and
- * the root then shows the home shell.
+ * the root then shows the home shell. Start-up may show the same pages before
+ * the controller exists (a new user's first start), so the pages themselves
+ * take only the app's name and what "Start forecasting" does.
  */
 import { useEffect, useRef, useState } from 'react';
 import { useController } from '../scope';
@@ -34,9 +36,29 @@ function easeOut(t: number): number {
   return 1 - (1 - t) ** 3;
 }
 
+export interface IntroductionProps {
+  readonly appName: string;
+  /** Called by "Start forecasting" on the last page. */
+  readonly onStart: () => void;
+}
+
 /** `onFinished` hears that the user pressed "Start forecasting", whether or not the flag could be saved. */
 export function OnboardingScreen({ onFinished }: { onFinished: () => void }) {
   const controller = useController();
+  return (
+    <Introduction
+      appName={controller.config.appName}
+      onStart={() => {
+        controller.settings.setOnboardingDone().then(onFinished, () => {
+          // A store too full to keep the flag shows the introduction again at the next start.
+          onFinished();
+        });
+      }}
+    />
+  );
+}
+
+export function Introduction({ appName, onStart }: IntroductionProps) {
   const [page, setPage] = useState(0);
   const pager = useRef<HTMLDivElement>(null);
   // The running "Next" animation's frame, cancelled when the screen goes away.
@@ -80,7 +102,7 @@ export function OnboardingScreen({ onFinished }: { onFinished: () => void }) {
 
   return (
     <div className="onb-screen">
-      <div className="txt-label onb-app-name">{controller.config.appName.toUpperCase()}</div>
+      <div className="txt-label onb-app-name">{appName.toUpperCase()}</div>
       <div className="txt-sans onb-subtitle">Forecast &amp; calibration trainer</div>
       {/* Focusable so the arrow keys can move it as a swipe does. */}
       <div
@@ -119,11 +141,7 @@ export function OnboardingScreen({ onFinished }: { onFinished: () => void }) {
         className="q-button-filled onb-button"
         onClick={() => {
           if (page < lastPage) next();
-          else
-            controller.settings.setOnboardingDone().then(onFinished, () => {
-              // A store too full to keep the flag shows the introduction again at the next start.
-              onFinished();
-            });
+          else onStart();
         }}
       >
         {page < lastPage ? 'Next' : 'Start forecasting'}

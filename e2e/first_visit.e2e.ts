@@ -1,10 +1,15 @@
-// The app as a phone fetches it over a slow network: every built file and the
-// question list arrive compressed, and the offline worker's copies of them
-// still start the app with no network at all.
+// A new user's first visit as a phone makes it over a slow network: every
+// built file and the question list arrive compressed, the offline worker's
+// copies of them still start the app with no network at all, and the
+// introduction shows while the database is still opening.
 import { expect, test } from './fixtures';
 import { finishOnboarding, goOffline, stubDeviceFacilities, waitForOfflineWorker } from './journey_steps';
 
 test.use({ seed: 'demo' });
+
+test.beforeEach(async ({ context }) => {
+  await stubDeviceFacilities(context);
+});
 
 const firstQuestion = 'Will the crewed launch lift off within its scheduled window?';
 
@@ -13,7 +18,6 @@ test('a first visit gets compressed answers, and an offline restart starts from 
   context,
   quorvel,
 }) => {
-  await stubDeviceFacilities(context);
   // What came over the network (the page, its workers and the offline worker's precache), by path.
   const encodings = new Map<string, string>();
   context.on('response', async (response) => {
@@ -58,4 +62,45 @@ test('a first visit gets compressed answers, and an offline restart starts from 
   expect(response?.fromServiceWorker()).toBe(true);
   await expect(offline.getByText(firstQuestion)).toBeVisible();
   await expect(offline.getByRole('button', { name: 'Settings' })).toBeVisible();
+});
+
+test('the introduction shows while the database opens, and "Start forecasting" waits for it', async ({
+  page,
+  context,
+  quorvel,
+}) => {
+  // SQLite's WASM is held back until the user has pressed the button.
+  let release: () => void = () => undefined;
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  let asked = false;
+  await context.route('**/*.wasm', async (route) => {
+    asked = true;
+    await released;
+    await route.continue();
+  });
+
+  await page.goto(quorvel.url);
+  await expect(page.getByText('Call it blind.')).toBeVisible();
+  expect(asked).toBe(true);
+  for (let shown = 2; shown <= 3; shown += 1) {
+    await page.getByRole('button', { name: 'Next' }).click();
+    await expect(page.locator(`section[aria-label="Page ${shown} of 3"]`)).toHaveAttribute(
+      'aria-hidden',
+      'false',
+    );
+  }
+  await page.getByRole('button', { name: 'Start forecasting' }).click();
+  // Nothing to show yet: the introduction stays, on its last page.
+  await expect(page.locator('section[aria-label="Page 3 of 3"]')).toHaveAttribute('aria-hidden', 'false');
+  await expect(page.getByRole('button', { name: 'Settings' })).toHaveCount(0);
+
+  release();
+  await expect(page.getByRole('button', { name: 'Settings' })).toBeVisible();
+  await expect(page.getByText(firstQuestion)).toBeVisible();
+  // The introduction was seen: the next start goes straight to the questions.
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'Settings' })).toBeVisible();
+  await expect(page.getByText('Call it blind.')).toHaveCount(0);
 });
