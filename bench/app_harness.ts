@@ -17,6 +17,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type InlineConfig } from 'vite';
 import { buildApp } from '../scripts/build_app.ts';
+import { compressPlugin } from '../scripts/compress_plugin.ts';
 import { findChromium } from '../scripts/chromium.mjs';
 import { startServer, type RunningServer } from '../server/src/server.ts';
 import type { SeedReport, SeedSpec } from './floor/seed.ts';
@@ -46,7 +47,8 @@ export interface Stack {
   close(): Promise<void>;
 }
 
-function freePort(): Promise<number> {
+/** A port nothing listens on now, for a server whose address a build must know first. */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once('error', reject);
@@ -64,6 +66,8 @@ async function buildPages(outDir: string, page: string, base: string): Promise<v
     root: floorRoot,
     base,
     configFile: false,
+    // Compressed as the app's build is, so both pages meet the same transfer.
+    plugins: [compressPlugin()],
     logLevel: 'error',
     define: { __APP_VERSION__: JSON.stringify('bench'), __SERVER_URL__: JSON.stringify('') },
     worker: { format: 'es' },

@@ -1,45 +1,72 @@
-// Shipped bytes of the first load: builds the app as a release, opens it in
-// Chromium as a new user would (first start, no server traffic counted) and
-// sums every file the page and its workers fetched until the first screen had
-// settled, by kind, raw and gzip. Chunks loaded on demand later (the licences
-// page, the share-card capture) are listed apart from what the build ships.
-import { chromium, devices } from '@playwright/test';
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+// Bytes over the wire of a first visit: builds the app as a release for a
+// reference server with the demonstration questions, opens it in Chromium as a
+// new user would (first start, nothing stored) and adds up what every request
+// of the page and its workers received until the introduction had settled:
+// the encoded body as it came, plus the response headers. The offline
+// worker's own downloads after the first screen are counted apart, and so is
+// what the build ships that this visit never fetched.
+import { chromium, devices, type Request } from '@playwright/test';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
-import { gzipSync } from 'node:zlib';
 import { buildApp } from '../scripts/build_app.ts';
 import { findChromium } from '../scripts/chromium.mjs';
+import { isCompressedCopy } from '../scripts/compress_plugin.ts';
 import { startServer } from '../server/src/server.ts';
+import { freePort } from './app_harness.ts';
 import { writeSection } from './report.ts';
 
-type Kind = 'JavaScript' | 'CSS' | 'SQLite (WASM and its worker)' | 'Fonts';
+const kinds = [
+  'Page and manifest',
+  'CSS',
+  'JavaScript',
+  'SQLite (WASM and its glue)',
+  'Fonts',
+  'Icons',
+  'Protocol (JSON)',
+] as const;
+type Kind = (typeof kinds)[number];
+
 function kindOf(path: string): Kind | null {
-  // The database worker is the SQLite build's own glue around its WASM.
-  if (/\/(sqlite3|worker)-[^/]*\.(js|wasm)$/.test(path)) return 'SQLite (WASM and its worker)';
+  if (path.startsWith('/v1/')) return 'Protocol (JSON)';
+  // SQLite's own code: its WASM, the glue the database worker loads and its file-system helper.
+  if (/\/(sqlite3[^/]*|host-[^/]*)\.(js|wasm)$/.test(path)) return 'SQLite (WASM and its glue)';
   switch (extname(path)) {
-    case '.js':
-      return 'JavaScript';
+    case '':
+    case '.html':
+    case '.webmanifest':
+      return 'Page and manifest';
     case '.css':
       return 'CSS';
-    case '.woff':
+    case '.js':
+      return 'JavaScript';
     case '.woff2':
       return 'Fonts';
+    case '.png':
+      return 'Icons';
     default:
       return null;
   }
 }
 
+interface Fetched {
+  readonly path: string;
+  readonly wire: number;
+  readonly encoding: string;
+  readonly byWorker: boolean;
+}
+
+const port = await freePort();
 const outDir = mkdtempSync(join(tmpdir(), 'quorvel-bytes-'));
-await buildApp({ outDir, serverUrl: '' });
+await buildApp({ outDir, serverUrl: `http://127.0.0.1:${port}` });
 const server = await startServer({
   dbPath: ':memory:',
   adminToken: null,
-  seed: 'none',
+  seed: 'demo',
   rateLimit: 1_000,
   appDir: outDir,
   host: '127.0.0.1',
-  port: 0,
+  port,
 });
 
 const executablePath = findChromium();
@@ -47,67 +74,96 @@ if (!executablePath)
   throw new Error('No Chromium found: set CHROMIUM_PATH or install Debian\'s "chromium" package.');
 const browser = await chromium.launch({ executablePath });
 const context = await browser.newContext({ ...devices['Pixel 7'] });
-const fetched = new Set<string>();
-context.on('requestfinished', (request) => {
-  // The service worker's precache fetches the whole build in the background; only the page's own needs count.
-  if (request.serviceWorker()) return;
+const pending: Promise<Fetched | null>[] = [];
+async function measure(request: Request): Promise<Fetched | null> {
   const url = new URL(request.url());
-  if (url.origin === server.url && kindOf(url.pathname)) fetched.add(url.pathname);
-});
+  if (url.origin !== server.url) return null;
+  const response = await request.response();
+  const sizes = await request.sizes();
+  return {
+    path: url.pathname,
+    wire: sizes.responseBodySize + sizes.responseHeadersSize,
+    encoding: (await response?.allHeaders())?.['content-encoding'] ?? 'none',
+    byWorker: request.serviceWorker() !== null,
+  };
+}
+context.on('requestfinished', (request) => pending.push(measure(request)));
 const page = await context.newPage();
 await page.goto(server.url);
 await page.getByRole('button', { name: 'Next' }).waitFor();
 await page.waitForLoadState('networkidle');
+// The offline worker then downloads what the page did not need yet.
+await page.waitForFunction(async () => {
+  await navigator.serviceWorker.ready;
+  return navigator.serviceWorker.controller !== null;
+});
+const fetched = (await Promise.all(pending)).filter((f): f is Fetched => f !== null);
 await browser.close();
 await server.close();
 
 interface Total {
   files: number;
-  raw: number;
-  gzip: number;
+  wire: number;
+  encodings: Set<string>;
 }
-function add(totals: Map<Kind, Total>, path: string): void {
-  const kind = kindOf(path);
-  if (!kind) return;
-  const bytes = readFileSync(join(outDir, path));
-  const total = totals.get(kind) ?? { files: 0, raw: 0, gzip: 0 };
-  total.files += 1;
-  total.raw += bytes.length;
-  total.gzip += gzipSync(bytes, { level: 9 }).length;
-  totals.set(kind, total);
+function totalsOf(list: readonly Fetched[]): Map<Kind, Total> {
+  const totals = new Map<Kind, Total>();
+  for (const item of list) {
+    const kind = kindOf(item.path);
+    if (!kind) continue;
+    const total = totals.get(kind) ?? { files: 0, wire: 0, encodings: new Set<string>() };
+    total.files += 1;
+    total.wire += item.wire;
+    total.encodings.add(item.encoding);
+    totals.set(kind, total);
+  }
+  return totals;
 }
 
-const firstLoad = new Map<Kind, Total>();
-for (const path of fetched) add(firstLoad, path);
-const later = new Map<Kind, Total>();
-for (const name of readdirSync(join(outDir, 'assets'))) {
-  const path = `/assets/${name}`;
-  if (!fetched.has(path) && kindOf(path) !== 'Fonts') add(later, path);
-}
+const firstScreen = totalsOf(fetched.filter((f) => !f.byWorker));
+const offlineWorker = totalsOf(fetched.filter((f) => f.byWorker));
+const fetchedPaths = new Set(fetched.map((f) => f.path));
+const neverFetched = readdirSync(join(outDir, 'assets'))
+  .filter((name) => !isCompressedCopy(name) && !fetchedPaths.has(`/assets/${name}`))
+  .map((name) => ({ name, bytes: statSync(join(outDir, 'assets', name)).size }));
 rmSync(outDir, { recursive: true, force: true });
 
 const kb = (n: number) => (n / 1024).toFixed(1);
 const rows = (totals: Map<Kind, Total>, when: string) =>
-  [...totals.entries()].map(
-    ([kind, t]) => `| ${when} | ${kind} | ${t.files} | ${kb(t.raw)} | ${kb(t.gzip)} |`,
-  );
-const firstGzip = (firstLoad.get('JavaScript')?.gzip ?? 0) + (firstLoad.get('CSS')?.gzip ?? 0);
-const verdict = firstGzip <= 120 * 1024 ? 'met' : 'missed';
+  kinds
+    .filter((kind) => totals.has(kind))
+    .map((kind) => {
+      const t = totals.get(kind) as Total;
+      return `| ${when} | ${kind} | ${t.files} | ${kb(t.wire)} | ${[...t.encodings].sort().join(', ')} |`;
+    });
+const sum = (totals: Map<Kind, Total>, only?: readonly Kind[]) =>
+  [...totals].filter(([kind]) => !only || only.includes(kind)).reduce((n, [, t]) => n + t.wire, 0);
+
+const firstTotal = sum(firstScreen);
+const withWorker = firstTotal + sum(offlineWorker);
+const firstCode = sum(firstScreen, ['JavaScript', 'CSS']);
+const verdict = (met: boolean) => (met ? 'met' : 'missed');
 
 writeSection(
   'bytes',
-  `## Shipped bytes
+  `## Bytes over the wire
 
-A release build opened in Chromium at phone size as a new user's first start: every file the page and its
-workers fetched until the introduction had settled (the font faces are the subsets that screen used).
-"On demand" is what the build ships for later (the licences page, the share-card capture), which the
-offline worker also fetches in the background after the first screen.
+A release build served by the reference server (demo questions), opened in Chromium at phone size as a new
+user's first start: every answer the page and its workers received until the introduction had settled, as
+it came over the wire (the encoded body plus the response headers), and then the offline worker's own
+downloads of what the page did not need yet. "Encoding" is the Content-Encoding the server chose.
 
-| when | what | files | raw KB | gzip KB |
-|---|---|---|---|---|
-${[...rows(firstLoad, 'first load'), ...rows(later, 'on demand')].join('\n')}
+| when | what | files | KB over the wire | encoding |
+|---|---|---:|---:|---|
+${[...rows(firstScreen, 'first screen'), ...rows(offlineWorker, 'offline worker')].join('\n')}
 
-First-load JavaScript and CSS: **${kb(firstGzip)} KB gzip** (target at most 120 KB, the SQLite WASM and fonts
-apart: ${verdict}).`,
+First screen: **${kb(firstTotal)} KB**; with the offline worker's downloads **${kb(withWorker)} KB** in all
+(target at most 700 KB: ${verdict(withWorker <= 700 * 1024)}). Its JavaScript and CSS: **${kb(firstCode)} KB**
+(target at most 120 KB, the SQLite code and the fonts apart: ${verdict(firstCode <= 120 * 1024)}).
+${
+  neverFetched.length
+    ? `Built but not fetched on this visit: ${neverFetched.map((f) => `${f.name} (${kb(f.bytes)} KB)`).join(', ')}.`
+    : 'Every built file was fetched on this visit.'
+}`,
 );
-console.log(`first-load JS+CSS ${kb(firstGzip)} KB gzip (${verdict})`);
+console.log(`first screen ${kb(firstTotal)} KB, in all ${kb(withWorker)} KB, JS+CSS ${kb(firstCode)} KB`);
