@@ -7,6 +7,7 @@
 import type { Page } from '@playwright/test';
 import { callsToCsv } from '../src/core/scoring';
 import { formatBrier, formatBrierDifference } from '../src/core/format';
+import { plotPoint, plotRect } from '../src/ui/views/diagram_geometry';
 import { openCalibration, scoreCard, scrollToEnd, sealCalls } from './calibration_helpers';
 import { expect, test, type Quorvel } from './fixtures';
 import { waitForOfflineWorker } from './journey_steps';
@@ -25,22 +26,22 @@ async function diagramPixel(
   dx = 0,
   dy = 0,
 ): Promise<[number, number, number, number]> {
-  return scoreCard(page)
-    .locator('canvas')
-    .evaluate(
-      (canvas: HTMLCanvasElement, [fu, fv, mx, my]) => {
-        const w = canvas.clientWidth;
-        const h = canvas.clientHeight;
-        const x = 34 + (w - 44) * fu + mx;
-        const y = h - 28 - (h - 36) * fv + my;
-        const ratio = canvas.width / w;
-        const ctx = canvas.getContext('2d');
-        if (!ctx) throw new Error('no 2D context');
-        const [r, g, b, a] = ctx.getImageData(Math.round(x * ratio), Math.round(y * ratio), 1, 1).data;
-        return [r, g, b, a] as [number, number, number, number];
-      },
-      [u, v, dx, dy] as const,
-    );
+  const canvas = scoreCard(page).locator('canvas');
+  const size = await canvas.evaluate((c: HTMLCanvasElement) => ({
+    width: c.clientWidth,
+    height: c.clientHeight,
+  }));
+  const [x, y] = plotPoint(plotRect(size), u, v);
+  return canvas.evaluate(
+    (c: HTMLCanvasElement, [px, py]) => {
+      const ratio = c.width / c.clientWidth;
+      const ctx = c.getContext('2d');
+      if (!ctx) throw new Error('no 2D context');
+      const [r, g, b, a] = ctx.getImageData(Math.round(px * ratio), Math.round(py * ratio), 1, 1).data;
+      return [r, g, b, a] as [number, number, number, number];
+    },
+    [x + dx, y + dy] as const,
+  );
 }
 
 const paperAccent = [0xc4, 0x57, 0x2a, 255];
@@ -176,6 +177,60 @@ test('three decided calls: too early, muted, a small sample, level with the crow
   await shot(page, testInfo, 'calibration-three-night');
 });
 
+test('dots on the corners of the plot are drawn whole and leave every tick label as it was', async ({
+  page,
+  quorvel,
+}, testInfo) => {
+  // 1 % that came out No sits on the bottom-left corner, 99 % that came out Yes on the top-right one.
+  await sealCalls(
+    page,
+    quorvel,
+    [
+      { category: 'Edges', percent: 1, outcome: 'no' },
+      { category: 'Edges', percent: 99, outcome: 'yes' },
+    ],
+    false,
+  );
+  await openCalibration(page);
+  /** The pixels of the tick labels' strips: left of the plot and under it. */
+  const labelStrips = () =>
+    scoreCard(page)
+      .locator('canvas')
+      .evaluate((c: HTMLCanvasElement) => {
+        const ctx = c.getContext('2d');
+        if (!ctx) throw new Error('no 2D context');
+        const ratio = c.width / c.clientWidth;
+        // The left labels end 18 left of the plot's left edge (38); the lower ones start 18 under its bottom.
+        const left = ctx.getImageData(0, 0, Math.floor(20 * ratio), c.height).data;
+        const top = Math.ceil((c.clientHeight - 46 + 18) * ratio);
+        const below = ctx.getImageData(0, top, c.width, c.height - top).data;
+        return [Array.from(left).join(), Array.from(below).join()];
+      });
+  await expect.poll(async () => (await labelStrips())[0].split(',').some((v) => v !== '0')).toBe(true);
+  const emptyLabels = await labelStrips();
+
+  await resolve(quorvel, 'q0', 'no');
+  await resolve(quorvel, 'q1', 'yes');
+  await page.reload();
+  await openCalibration(page);
+  await expect(
+    scoreCard(page).getByRole('img', { name: /2 of 10 probability bands have calls/ }),
+  ).toBeVisible();
+  // Each dot has radius 13: 12 beyond its centre, past the frame, it is still painted.
+  const painted = async (u: number, v: number, dx: number, dy: number) =>
+    (await diagramPixel(page, u, v, dx, dy))[3] > 0;
+  await expect.poll(() => painted(0.99, 1, 0, -12)).toBe(true);
+  expect(await painted(0.99, 1, 12, 0)).toBe(true);
+  expect(await painted(0.01, 0, -12, 0)).toBe(true);
+  expect(await painted(0.01, 0, 0, 12)).toBe(true);
+  expect(await labelStrips()).toEqual(emptyLabels);
+  await shot(page, testInfo, 'calibration-edges-paper');
+  await page.evaluate(() => localStorage.setItem('theme', JSON.stringify('dark')));
+  await page.reload();
+  await openCalibration(page);
+  await shot(page, testInfo, 'calibration-edges-night');
+});
+
 test('ten decided calls with four late ones: the headline from the calls in time, the late note, categories, share card and CSV', async ({
   page,
   quorvel,
@@ -226,7 +281,8 @@ test('ten decided calls with four late ones: the headline from the calls in time
   await scrollToEnd(page);
   await shot(page, testInfo, 'calibration-ten-paper-end');
 
-  // A share sheet that fails or is dismissed leaves the tab as it was.
+  // A share sheet the user dismisses leaves the tab as it was, with nothing to say.
+  const notice = tab.locator('.cal-notice');
   const before = await tab.innerText();
   await page.evaluate(() => ((window as unknown as { shareFails: boolean }).shareFails = true));
   await tab.getByRole('button', { name: 'Share card' }).click();
@@ -237,14 +293,27 @@ test('ten decided calls with four late ones: the headline from the calls in time
     })
     .toBe(2);
   expect(await tab.innerText()).toBe(before);
+  await expect(notice).toHaveCount(0);
   await expect(page.getByRole('dialog')).toHaveCount(0);
   expect(await recordedShares(page)).toHaveLength(0);
   await page.evaluate(() => ((window as unknown as { shareFails: boolean }).shareFails = false));
+
+  // A share sheet that fails says so, and the message stays until the next attempt.
+  await page.evaluate(() => ((window as unknown as { shareBreaks: boolean }).shareBreaks = true));
+  await tab.getByRole('button', { name: 'Share card' }).click();
+  await expect(tab.getByRole('alert')).toHaveText('The card could not be shared. Try again.', {
+    timeout: 15_000,
+  });
+  await tab.getByRole('button', { name: 'Export CSV' }).click();
+  await expect(tab.getByRole('alert')).toHaveText('The calls could not be exported. Try again.');
+  await shot(page, testInfo, 'calibration-share-failed-paper');
+  await page.evaluate(() => ((window as unknown as { shareBreaks: boolean }).shareBreaks = false));
 
   // The share card: one PNG of exactly the score card region at three times its size.
   const region = await scoreCard(page).evaluate((el) => ({ width: el.clientWidth, height: el.clientHeight }));
   await tab.getByRole('button', { name: 'Share card' }).click();
   await expect.poll(async () => (await recordedShares(page)).length, { timeout: 15_000 }).toBe(1);
+  await expect(tab.getByRole('status')).toHaveText('Card shared.');
   const [image] = await recordedShares(page);
   expect(image.text).toBeNull();
   expect(image.title).toBeNull();
@@ -262,6 +331,7 @@ test('ten decided calls with four late ones: the headline from the calls in time
   // The CSV: every stored call as text, with its subject.
   await tab.getByRole('button', { name: 'Export CSV' }).click();
   await expect.poll(async () => (await recordedShares(page)).length).toBe(2);
+  await expect(tab.getByRole('status')).toHaveText('Calls shared.');
   const csv = (await recordedShares(page))[1];
   expect(csv.files).toHaveLength(0);
   expect(csv.title).toBe('Quorvel calls');
@@ -301,7 +371,14 @@ test('a single late call makes up the score; without Web Share the card and the 
     page.waitForEvent('download'),
     tab.getByRole('button', { name: 'Export CSV' }).click(),
   ]);
-  expect(undecided.suggestedFilename()).toBe('quorvel-calls.csv');
+  // Saved files are named by the page's local day.
+  const day = await page.evaluate(() => {
+    const now = new Date();
+    const two = (n: number) => String(n).padStart(2, '0');
+    return `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}`;
+  });
+  expect(undecided.suggestedFilename()).toBe(`quorvel-calls-${day}.csv`);
+  await expect(tab.getByRole('status')).toHaveText(`Saved as quorvel-calls-${day}.csv.`);
   const { readFileSync } = await import('node:fs');
   expect(readFileSync(await undecided.path(), 'utf8')).toBe(callsToCsv(calls));
 
@@ -310,14 +387,15 @@ test('a single late call makes up the score; without Web Share the card and the 
   tab = await openCalibration(page);
   await expect(scoreCard(page).locator('.cal-headline')).toHaveText('0.490n = 1');
   await expect(tab.locator('.cal-late')).toHaveText(
-    '1 late call (sealed under 24 h before the close) make up the score above. Brier of late calls: 0.490.',
+    '1 late call (sealed under 24 h before the close) makes up the score above. Brier of late calls: 0.490.',
   );
   await expect(page.getByTestId('vs-crowd').getByText('Based on a small sample.')).toHaveCount(0);
   const [image] = await Promise.all([
     page.waitForEvent('download'),
     tab.getByRole('button', { name: 'Share card' }).click(),
   ]);
-  expect(image.suggestedFilename()).toBe('image.png');
+  expect(image.suggestedFilename()).toBe(`quorvel-card-${day}.png`);
+  await expect(tab.getByRole('status')).toHaveText(`Saved as quorvel-card-${day}.png.`);
   const bytes = readFileSync(await image.path());
   expect(bytes.subarray(1, 4).toString('latin1')).toBe('PNG');
 });

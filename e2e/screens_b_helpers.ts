@@ -17,13 +17,19 @@ export interface RecordedShare {
 /**
  * Headless Chromium has no share sheet; this one records what it is given
  * and counts every attempt in `window.shareAttempts`. `window.shareFails =
- * true` makes it reject as a dismissed sheet does.
+ * true` makes it reject as a dismissed sheet does; `window.shareBreaks =
+ * true` makes it fail as a refused share does.
  * Vibration and persistent storage are stubbed too.
  */
 export async function stubPlatform(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
     const shares: unknown[] = [];
-    const w = window as unknown as { shares: unknown[]; shareAttempts: number; shareFails?: boolean };
+    const w = window as unknown as {
+      shares: unknown[];
+      shareAttempts: number;
+      shareFails?: boolean;
+      shareBreaks?: boolean;
+    };
     w.shares = shares;
     w.shareAttempts = 0;
     const toBase64 = async (file: File) => {
@@ -41,6 +47,7 @@ export async function stubPlatform(context: BrowserContext): Promise<void> {
       value: async (data: ShareData) => {
         w.shareAttempts += 1;
         if (w.shareFails === true) throw new DOMException('Share canceled', 'AbortError');
+        if (w.shareBreaks === true) throw new DOMException('Permission denied', 'NotAllowedError');
         const files = await Promise.all(
           (data.files ?? []).map(async (file) => ({
             type: file.type,

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { Instant } from './instant';
 import {
+  dayStamp,
   crowdPercent,
   formatBrier,
   formatBrierDifference,
@@ -131,5 +133,13 @@ describe('formatDecomposition', () => {
     expect((units[0] ?? 0) - (units[1] ?? 0) + (units[2] ?? 0)).toBe(
       Math.round(Number(formatBrier(score)) * 1000),
     );
+  });
+});
+
+describe('dayStamp', () => {
+  it('writes the local day with zero-padded month and day', () => {
+    // Late on the 5th in the machine's zone is still the 5th, though UTC has moved on.
+    expect(dayStamp(Instant.fromMillis(new Date(2026, 0, 5, 23, 59).getTime()))).toBe('2026-01-05');
+    expect(dayStamp(Instant.fromMillis(new Date(2026, 11, 20, 0, 0).getTime()))).toBe('2026-12-20');
   });
 });

@@ -1,6 +1,8 @@
 /** What the screens show in place of a figure that does not exist yet. */
 export const missingFigure = '—';
 
+import type { Instant } from './instant';
+
 /** The minus sign U+2212 that signed figures carry, not the hyphen. */
 const minusSign = '\u2212';
 
@@ -51,6 +53,16 @@ export function formatBrierDifference(value: number | null): string {
   if (value === null) return missingFigure;
   const sign = value > 0 ? '+' : value < 0 ? minusSign : '';
   return sign + formatFixed(Math.abs(value), 3);
+}
+
+/**
+ * The local calendar day of `instant` as "YYYY-MM-DD", for the names of the
+ * files the app saves, so that a day's files sort and read at a glance.
+ */
+export function dayStamp(instant: Instant): string {
+  const { year, month, day } = instant.localParts();
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${String(year).padStart(4, '0')}-${two(month)}-${two(day)}`;
 }
 
 /** Crowd odds 0 to 1 as a whole percent, an exact half going away from zero (0.285 gives 29). */

@@ -4,8 +4,9 @@
  * file or text is downloaded instead, so the user always gets what they asked
  * for.
  *
- * A rejected promise means the share sheet failed or the user dismissed it;
- * callers decide whether that is worth telling anyone.
+ * Each operation answers what happened, so the caller can say so: shared,
+ * downloaded, or dismissed by the user (who then needs no message). A
+ * rejected promise means the share sheet or the download failed.
  */
 
 /** A file handed to the share sheet: its bytes and their MIME type. */
@@ -14,14 +15,20 @@ export interface SharedFile {
   readonly mimeType: string;
 }
 
+/** How a share ended when it did not fail. */
+export type ShareOutcome = 'shared' | 'downloaded' | 'dismissed';
+
 export interface ShareSheet {
-  /** Shares exactly one file, with no text and no subject. */
-  shareFile(file: SharedFile): Promise<void>;
+  /**
+   * Shares exactly one file, with no text and no subject. Where files cannot
+   * be shared it is downloaded under the fallback's name.
+   */
+  shareFile(file: SharedFile, fallback: DownloadFile): Promise<ShareOutcome>;
   /**
    * Shares a text with a subject. Where text cannot be shared it is downloaded
    * as a file of the given name and type.
    */
-  shareText(text: string, subject: string, fallback: DownloadFile): Promise<void>;
+  shareText(text: string, subject: string, fallback: DownloadFile): Promise<ShareOutcome>;
 }
 
 export interface DownloadFile {
@@ -50,23 +57,29 @@ function download(blob: Blob, name: string): void {
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }
 
+/** Opens the share sheet; a sheet the user closed is a dismissal, not a failure. */
+async function openSheet(data: ShareData): Promise<ShareOutcome> {
+  try {
+    await navigator.share(data);
+    return 'shared';
+  } catch (error) {
+    if (error instanceof DOMException && error.name === 'AbortError') return 'dismissed';
+    throw error;
+  }
+}
+
 export const webShareSheet: ShareSheet = {
-  async shareFile({ bytes, mimeType }) {
-    const name = plainNameFor(mimeType);
-    const file = new File([bytes], name, { type: mimeType });
+  async shareFile({ bytes, mimeType }, fallback) {
+    const file = new File([bytes], plainNameFor(mimeType), { type: mimeType });
     const data: ShareData = { files: [file] };
-    if (typeof navigator.share === 'function' && navigator.canShare?.(data) === true) {
-      await navigator.share(data);
-      return;
-    }
-    download(file, name);
+    if (typeof navigator.share === 'function' && navigator.canShare?.(data) === true) return openSheet(data);
+    download(new Blob([bytes], { type: mimeType }), fallback.name);
+    return 'downloaded';
   },
 
   async shareText(text, subject, fallback) {
-    if (typeof navigator.share === 'function') {
-      await navigator.share({ text, title: subject });
-      return;
-    }
+    if (typeof navigator.share === 'function') return openSheet({ text, title: subject });
     download(new Blob([text], { type: fallback.mimeType }), fallback.name);
+    return 'downloaded';
   },
 };

@@ -5,12 +5,12 @@
  * data and writes nothing. Its only actions share the score card as a picture
  * and the calls as CSV.
  */
-import { useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { flushSync } from 'react-dom';
-import { formatBrier, formatBrierDifference } from '../../core/format';
+import { dayStamp, formatBrier, formatBrierDifference } from '../../core/format';
 import { callsToCsv, enoughDecidedCalls, type ScoreLine } from '../../core/scoring';
 import { captureRegionPng } from '../../platform/capture';
-import { webShareSheet } from '../../platform/share';
+import { webShareSheet, type ShareOutcome } from '../../platform/share';
 import { withCanvasPixelRatio } from '../canvas';
 import { faces } from '../fonts';
 import { useController } from '../scope';
@@ -25,6 +25,13 @@ const levelTolerance = 0.0005;
 
 function plural(n: number): string {
   return n === 1 ? '' : 's';
+}
+
+/** What the late calls do to the headline, with the verb agreeing with their number. */
+function lateClause(late: number, onTime: number): string {
+  const one = late === 1;
+  if (onTime === 0) return one ? 'makes up the score above' : 'make up the score above';
+  return one ? 'is kept out of the headline number' : 'are kept out of the headline number';
 }
 
 export function CalibrationTab() {
@@ -44,29 +51,38 @@ export function CalibrationTab() {
   const [selected, setSelected] = useState<number | null>(null);
   const intervals = detailed ? bandIntervals(card.bins) : null;
 
-  async function share(): Promise<void> {
+  // What the last share or export did, shown under the buttons; null for nothing to say.
+  const [outcome, setOutcome] = useState<Outcome | null>(null);
+  const clearOutcome = useCallback(() => setOutcome(null), []);
+
+  async function share(): Promise<Outcome | null> {
     const region = cardRef.current;
-    // A region that is not laid out cannot be captured; the button then does nothing.
-    if (region === null) return;
-    const png = await captureRegionPng(region, { faces, drawAt: withCanvasPixelRatio });
-    if (png === null) return;
-    await webShareSheet.shareFile({ bytes: png, mimeType: 'image/png' });
+    const png =
+      region === null ? null : await captureRegionPng(region, { faces, drawAt: withCanvasPixelRatio });
+    if (png === null) return { failed: true, text: 'The card could not be made into a picture. Try again.' };
+    const name = `quorvel-card-${dayStamp(controller.now)}.png`;
+    const result = await webShareSheet.shareFile(
+      { bytes: png, mimeType: 'image/png' },
+      { name, mimeType: 'image/png' },
+    );
+    return told(result, 'Card shared.', name);
   }
 
-  async function csv(): Promise<void> {
+  async function csv(): Promise<Outcome | null> {
     // The calls are read at the tap, not kept from this render: a handler that
     // held the list would keep a replaced copy of every call alive after the
     // next reload, for as long as React keeps this render's props.
-    await webShareSheet.shareText(callsToCsv(controller.calls), 'Quorvel calls', {
-      name: 'quorvel-calls.csv',
+    const name = `quorvel-calls-${dayStamp(controller.now)}.csv`;
+    const result = await webShareSheet.shareText(callsToCsv(controller.calls), 'Quorvel calls', {
+      name,
       mimeType: 'text/csv',
     });
+    return told(result, 'Calls shared.', name);
   }
 
-  function run(action: () => Promise<void>): void {
-    action().catch(() => {
-      // A capture that fails or a share sheet that fails or is dismissed leaves the tab as it was.
-    });
+  function run(action: () => Promise<Outcome | null>, failure: string): void {
+    setOutcome(null);
+    action().then(setOutcome, () => setOutcome({ failed: true, text: failure }));
   }
 
   return (
@@ -106,9 +122,8 @@ export function CalibrationTab() {
 
       {late > 0 && (
         <p className="txt-sans cal-late">
-          {late} late call{plural(late)} (sealed under 24 h before the close){' '}
-          {onTime === 0 ? 'make up the score above' : 'are kept out of the headline number'}. Brier of late
-          calls: {formatBrier(card.late.brier)}.
+          {late} late call{plural(late)} (sealed under 24 h before the close) {lateClause(late, onTime)}.
+          Brier of late calls: {formatBrier(card.late.brier)}.
         </p>
       )}
 
@@ -127,7 +142,12 @@ export function CalibrationTab() {
 
       <div className="cal-buttons">
         {features.shareCard && (
-          <button type="button" className="q-button-outlined" disabled={all === 0} onClick={() => run(share)}>
+          <button
+            type="button"
+            className="q-button-outlined"
+            disabled={all === 0}
+            onClick={() => run(share, 'The card could not be shared. Try again.')}
+          >
             Share card
           </button>
         )}
@@ -136,12 +156,14 @@ export function CalibrationTab() {
             type="button"
             className="q-button-outlined"
             disabled={controller.calls.length === 0}
-            onClick={() => run(csv)}
+            onClick={() => run(csv, 'The calls could not be exported. Try again.')}
           >
             Export CSV
           </button>
         )}
       </div>
+
+      {outcome !== null && <ShareNotice outcome={outcome} onDone={clearOutcome} />}
 
       {features.leaderboard && <Leaderboard />}
 
@@ -149,6 +171,37 @@ export function CalibrationTab() {
 
       <div className="cal-end" />
     </div>
+  );
+}
+
+/** What a share or an export did, as the user is told it. */
+interface Outcome {
+  readonly failed: boolean;
+  readonly text: string;
+}
+
+/** The message for a share that did not fail; a sheet the user closed needs none. */
+function told(result: ShareOutcome, shared: string, savedAs: string): Outcome | null {
+  if (result === 'dismissed') return null;
+  return { failed: false, text: result === 'shared' ? shared : `Saved as ${savedAs}.` };
+}
+
+/** How long a confirmation stays; a failure stays until the next attempt. */
+const confirmationMs = 6000;
+
+function ShareNotice({ outcome, onDone }: { outcome: Outcome; onDone: () => void }) {
+  useEffect(() => {
+    if (outcome.failed) return undefined;
+    const timer = setTimeout(onDone, confirmationMs);
+    return () => clearTimeout(timer);
+  }, [outcome, onDone]);
+  return (
+    <p
+      className={outcome.failed ? 'q-snackbar cal-notice failed' : 'q-snackbar cal-notice'}
+      role={outcome.failed ? 'alert' : 'status'}
+    >
+      {outcome.text}
+    </p>
   );
 }
 

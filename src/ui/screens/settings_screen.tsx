@@ -61,7 +61,7 @@ export function SettingsScreen() {
         {controller.api.hasServer && (
           <SwitchRow
             title="Share anonymous usage counts"
-            subtitle="Once a day, sends a random id, the platform and the app version. Never your forecasts. Off by default."
+            subtitle="Once a day, sends a random id, the platform and the app version, never your forecasts. Off by default."
             checked={settings.usageCounts}
             onChange={(value) => settings.setUsageCounts(value)}
           />

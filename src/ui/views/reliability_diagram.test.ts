@@ -6,6 +6,7 @@ import {
   diagramPoints,
   diagramWhiskers,
   dotRadii,
+  edgeRoom,
   plotPoint,
   plotRect,
 } from './reliability_diagram';
@@ -24,17 +25,36 @@ function bins(filled: Record<number, [n: number, mean: number, observed: number]
 const square = { width: 344, height: 344 };
 
 describe('geometry', () => {
-  test('the plot spans (34, 8) to (334, 316) on 344 × 344', () => {
-    expect(plotRect(square)).toEqual({ left: 34, top: 8, right: 334, bottom: 316 });
-    expect(plotPoint(plotRect(square), 0.25, 0.5)).toEqual([109, 162]);
+  test('the plot spans (38, 18) to (326, 298) on 344 × 344', () => {
+    expect(plotRect(square)).toEqual({ left: 38, top: 18, right: 326, bottom: 298 });
+    expect(plotPoint(plotRect(square), 0.25, 0.5)).toEqual([110, 158]);
+  });
+
+  test('a full dot with its selection ring on any corner stays on the canvas and clear of the tick labels', () => {
+    const plot = plotRect(square);
+    const reach = 13 + 3 + 1;
+    for (const [u, v] of [
+      [0, 0],
+      [0, 1],
+      [1, 0],
+      [1, 1],
+    ]) {
+      const [x, y] = plotPoint(plot, u, v);
+      expect(x - reach).toBeGreaterThanOrEqual(0);
+      expect(y - reach).toBeGreaterThanOrEqual(0);
+      expect(x + reach).toBeLessThanOrEqual(square.width);
+      // Left tick labels end at plot.left - edgeRoom; the ones below start at plot.bottom + edgeRoom.
+      expect(x - reach).toBeGreaterThan(plot.left - edgeRoom);
+      expect(y + reach).toBeLessThan(plot.bottom + edgeRoom);
+    }
   });
 
   test('empty bands are skipped and the rest kept in band order, all-No on the bottom, all-Yes on the top', () => {
     const points = diagramPoints(bins({ 2: [4, 0.25, 0.5], 6: [2, 0.65, 0], 9: [1, 0.95, 1] }), square);
     expect(points).toEqual([
-      { x: 109, y: 162, n: 4 },
-      { x: 34 + 300 * 0.65, y: 316, n: 2 },
-      { x: 34 + 300 * 0.95, y: 8, n: 1 },
+      { x: 110, y: 158, n: 4 },
+      { x: 38 + 288 * 0.65, y: 298, n: 2 },
+      { x: 38 + 288 * 0.95, y: 18, n: 1 },
     ]);
   });
 
@@ -58,15 +78,15 @@ describe('whiskers and taps', () => {
 
   test('each band with calls gets a bar from its low to its high end, at its point', () => {
     expect(diagramWhiskers(filled, intervals, square)).toEqual([
-      { x: 109, top: 316 - 308 * 0.75, bottom: 316 - 308 * 0.2 },
-      { x: 34 + 300 * 0.65, top: 316 - 308 * 0.75, bottom: 316 - 308 * 0.2 },
+      { x: 110, top: 298 - 280 * 0.75, bottom: 298 - 280 * 0.2 },
+      { x: 38 + 288 * 0.65, top: 298 - 280 * 0.75, bottom: 298 - 280 * 0.2 },
     ]);
   });
 
   test.each([
-    ['the centre of a dot', 109, 162, 2],
-    ['the edge of the largest dot', 109 + 13, 162, 2],
-    ['a fingertip from a small dot', 34 + 300 * 0.65 + 17, 316, 6],
+    ['the centre of a dot', 110, 158, 2],
+    ['the edge of the largest dot', 110 + 13, 158, 2],
+    ['a fingertip from a small dot', 38 + 288 * 0.65 + 17, 298, 6],
     ['beside every dot', 250, 60, null],
   ])('a tap on %s', (_, x, y, band) => {
     expect(bandAt(filled, square, x, y)).toBe(band);
@@ -74,6 +94,6 @@ describe('whiskers and taps', () => {
 
   test('of overlapping dots, the one painted last wins', () => {
     const close = bins({ 4: [3, 0.49, 0.5], 5: [3, 0.5, 0.5] });
-    expect(bandAt(close, square, 34 + 300 * 0.495, 162)).toBe(5);
+    expect(bandAt(close, square, 38 + 288 * 0.495, 158)).toBe(5);
   });
 });

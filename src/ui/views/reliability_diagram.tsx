@@ -15,25 +15,21 @@ import {
   type Size,
 } from '../canvas';
 import { cssColor, Txt, usePalette, type Palette } from '../theme';
+import {
+  edgeRoom,
+  largestRadius,
+  plotPoint,
+  plotRect,
+  selectionGap,
+  selectionStroke,
+  smallestRadius,
+  titleLine,
+} from './diagram_geometry';
 import './reliability_diagram.css';
 
+export { edgeRoom, plotPoint, plotRect, type Plot } from './diagram_geometry';
+
 // ---- Geometry ----
-
-export interface Plot {
-  readonly left: number;
-  readonly top: number;
-  readonly right: number;
-  readonly bottom: number;
-}
-
-export function plotRect(size: Size): Plot {
-  return { left: 34, top: 8, right: size.width - 10, bottom: size.height - 28 };
-}
-
-/** Canvas position of stated fraction `u` and observed fraction `v`. */
-export function plotPoint(plot: Plot, u: number, v: number): [number, number] {
-  return [plot.left + (plot.right - plot.left) * u, plot.bottom - (plot.bottom - plot.top) * v];
-}
 
 export interface DiagramPoint {
   readonly x: number;
@@ -55,7 +51,7 @@ export function diagramPoints(bins: readonly CalibrationBin[], size: Size): Diag
 
 /** The fullest band gets radius 13; an almost empty one tends to 4. */
 export function dotRadius(n: number, largest: number): number {
-  return 4 + 9 * Math.sqrt(n / Math.max(1, largest));
+  return smallestRadius + (largestRadius - smallestRadius) * Math.sqrt(n / Math.max(1, largest));
 }
 
 export function dotRadii(points: readonly DiagramPoint[]): number[] {
@@ -136,8 +132,8 @@ function paintGrid(ctx: CanvasRenderingContext2D, size: Size, f: DiagramFields):
     const box = measureText(ctx, text, style);
     const [x] = plotPoint(plot, t, 0);
     const [, y] = plotPoint(plot, 0, t);
-    drawText(ctx, text, style, x - box.width / 2, plot.bottom + 6);
-    drawText(ctx, text, style, 28 - box.width, y - box.height / 2);
+    drawText(ctx, text, style, x - box.width / 2, plot.bottom + edgeRoom);
+    drawText(ctx, text, style, plot.left - edgeRoom - box.width, y - box.height / 2);
   }
 }
 
@@ -185,7 +181,8 @@ function paintAxisTitle(ctx: CanvasRenderingContext2D, size: Size, f: DiagramFie
   const style = Txt.label(f.palette.muted);
   const text = 'YOU SAID (%)';
   const { width } = measureText(ctx, text, style);
-  drawText(ctx, text, style, size.width - 10 - width, size.height - 12);
+  const plot = plotRect(size);
+  drawText(ctx, text, style, plot.right - width, size.height - titleLine);
 }
 
 /** Paints the diagram; later steps lie on top, and each dot covers the ones before it. */
@@ -227,7 +224,7 @@ export function paintWhiskers(ctx: CanvasRenderingContext2D, size: Size, f: Whis
   if (bin === undefined || bin.n === 0 || bin.meanForecast === null || bin.observed === null) return;
   const [x, y] = plotPoint(plotRect(size), bin.meanForecast, bin.observed);
   const largest = Math.max(...f.bins.map((b) => b.n));
-  strokeCircle(ctx, x, y, dotRadius(bin.n, largest) + 3, f.palette.ink, 2);
+  strokeCircle(ctx, x, y, dotRadius(bin.n, largest) + selectionGap, f.palette.ink, selectionStroke);
 }
 
 // ---- View ----
