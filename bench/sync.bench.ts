@@ -120,6 +120,10 @@ class ResolvingApi implements QuestionApi {
     return [];
   }
 
+  async fetchQuestions(): Promise<readonly Question[] | null> {
+    return [];
+  }
+
   parseQuestions(text: string | null): readonly Question[] {
     return HttpQuestionApi.parseQuestions(text);
   }

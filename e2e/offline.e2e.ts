@@ -60,7 +60,7 @@ test('a call sealed offline gets its crowd odds at a later refresh, marked as la
   await shot(page, testInfo, 'question-late-odds');
 });
 
-test('a first start with the server unreachable shows the empty list until a refresh brings it', async ({
+test('a first start with the server unreachable says so until a refresh brings the list', async ({
   page,
   quorvel,
 }, testInfo) => {
@@ -74,12 +74,15 @@ test('a first start with the server unreachable shows the empty list until a ref
   await page.route('**/v1/**', (route) => route.abort('connectionrefused'));
   await page.goto(quorvel.url);
   const questions = page.getByRole('tabpanel', { name: 'Questions' });
-  await expect(questions.getByText('No open questions yet')).toBeVisible();
+  await expect(questions.getByText('Server out of reach')).toBeVisible();
   await expect(
     questions.getByText(
-      'The server has no open questions right now. Pull down to refresh; new ones appear as markets and the operator add them.',
+      'The question server could not be reached, so there is nothing to forecast yet. Check the connection and try again.',
     ),
   ).toBeVisible();
+  await expect(
+    questions.getByText('The server has no open questions right now', { exact: false }),
+  ).toHaveCount(0);
 
   // It comes back slowly: the list says it is fetching, and the spinner stays, until the refresh ends.
   await page.unroute('**/v1/**');

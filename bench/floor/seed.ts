@@ -80,7 +80,7 @@ window.quorvelSeed = async (spec) => {
   const store = await SqliteCallStore.open(driver);
   const settings = await Settings.load();
   await settings.setOnboardingDone();
-  await settings.saveQuestions(spec.questionsBody);
+  await settings.saveQuestions(spec.questionsBody, Instant.fromMillis(spec.nowMs));
   if (spec.configBody !== null) await settings.saveConfig(spec.configBody, spec.configEtag);
 
   // One transaction around the inserts: each `add` is still the store's own

@@ -40,6 +40,16 @@ export function clipReason(reason: string): string {
 
 /** A call sealed less than this long before the close is late. */
 const lateWindowMicros = 86_400 * Instant.microsPerSecond;
+/** True when a call sealed at `at` on a question closing at `closeTime` is late; exactly 24 hours ahead is in time. */
+export function sealsLate(closeTime: Instant, at: Instant): boolean {
+  return closeTime.differenceMicros(at) < lateWindowMicros;
+}
+
+/** The first instant at which a call on a question closing at `closeTime` is late. */
+export function lateFrom(closeTime: Instant): Instant {
+  return closeTime.plusMicros(-lateWindowMicros + 1);
+}
+
 /** Crowd odds quoted at most this far from the sealing, either way, count for comparison. */
 const crowdWindowMicros = 3_600 * Instant.microsPerSecond;
 
@@ -208,7 +218,7 @@ export class Call implements CallFields {
     // Worked out once here rather than in getters: the record never changes,
     // and scoring reads both flags of every call, where following three
     // instants per call cost more than all the rest of the score card.
-    this.isLate = f.closeTime.differenceMicros(f.sealedAt) < lateWindowMicros;
+    this.isLate = sealsLate(f.closeTime, f.sealedAt);
     this.hasCrowd =
       f.crowdYes !== null &&
       f.crowdAsOf !== null &&

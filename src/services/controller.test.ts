@@ -526,6 +526,38 @@ describe('refresh', () => {
     );
   });
 
+  it('says it is offline while the server gives no list, with the cached list and when it came', async () => {
+    const listBody = { questions: [{ id: 'q1', title: 'Q?', closeTime: hoursFrom(T0, 48).toUtc().toIso() }] };
+    const remote = await server();
+    const rig = await startedRig({
+      api: (settings) => new HttpQuestionApi({ settings, baseUrl: remote.baseUrl, clock: () => T0 }),
+    });
+    // Start-up's own refresh got the server's unscripted answer and no list.
+    expect(rig.controller.listAsked).toBe(true);
+    expect(rig.controller.offline).toBe(true);
+    expect(rig.controller.listReceivedAt).toBeNull();
+
+    remote.script(ScriptedServer.json(200, listBody), { status: 503 }, ScriptedServer.json(200, listBody));
+    await rig.controller.refresh();
+    expect(rig.controller.offline).toBe(false);
+    expect(rig.controller.listReceivedAt?.millis).toBe(T0.millis);
+
+    await rig.controller.refresh();
+    expect(rig.controller.offline).toBe(true);
+    expect(rig.controller.questions.map((q) => q.id)).toEqual(['q1']);
+
+    await rig.controller.refresh();
+    expect(rig.controller.offline).toBe(false);
+  });
+
+  it('is never offline without a server', async () => {
+    const rig = await startedRig({
+      api: (settings) => new HttpQuestionApi({ settings, baseUrl: '' }),
+    });
+    await rig.controller.refresh();
+    expect(rig.controller.offline).toBe(false);
+  });
+
   it('lets two refreshes run side by side; the flag goes false when the first ends', async () => {
     const rig = await startedRig({ calls: [storedCall('a', 'q1')] });
     const held = rig.api.holdNext('resolutions');

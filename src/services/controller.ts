@@ -100,6 +100,8 @@ export class AppController extends ChangeNotifier {
   private listedQuestions: readonly Question[] = [];
   private isReady = false;
   private isRefreshing = false;
+  // What the last refresh heard from the server about the question list.
+  private lastList: 'unasked' | 'received' | 'missed' = 'unasked';
   private backgroundTask: Promise<void> | null = null;
   private vanished: VanishedCalls | null = null;
   // Questions whose new call is being stored and is not in `calls` yet, so a
@@ -141,6 +143,25 @@ export class AppController extends ChangeNotifier {
   /** True while a refresh runs. */
   get refreshing(): boolean {
     return this.isRefreshing;
+  }
+
+  /**
+   * True when there is a server and the last refresh got no question list
+   * from it, so the list shown is the cached one; false before the first
+   * refresh and again once a refresh gets a list.
+   */
+  get offline(): boolean {
+    return this.lastList === 'missed';
+  }
+
+  /** True once a refresh of this run has asked for the question list, whatever it heard. */
+  get listAsked(): boolean {
+    return this.lastList !== 'unasked';
+  }
+
+  /** When the cached question list was received, or null when none is known. */
+  get listReceivedAt(): Instant | null {
+    return this.settings.questionsAt;
   }
 
   /**
@@ -315,7 +336,9 @@ export class AppController extends ChangeNotifier {
     this.isRefreshing = true;
     this.notifyListeners();
     try {
-      this.listedQuestions = await this.api.listQuestions();
+      const fresh = await this.api.fetchQuestions();
+      this.lastList = fresh === null && this.api.hasServer ? 'missed' : 'received';
+      this.listedQuestions = fresh ?? this.api.parseQuestions(this.settings.questionsBody);
       await this.syncResolutions();
       await this.backfillCrowds();
     } finally {

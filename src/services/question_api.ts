@@ -20,6 +20,12 @@ export interface QuestionApi {
   readonly hasServer: boolean;
   /** The server's open questions; the cached list when the server gives no list. */
   listQuestions(): Promise<readonly Question[]>;
+  /**
+   * The server's open questions as it answers now, or null when no list came
+   * (no server, no answer, another status than 200): `listQuestions` without
+   * the cache, for callers that must tell a fresh list from an old one.
+   */
+  fetchQuestions(): Promise<readonly Question[] | null>;
   /** The questions of a list body; empty for null or a body that does not parse. */
   parseQuestions(text: string | null): readonly Question[];
   /** The crowd's odds for one question, or null when there is no usable answer. */
@@ -47,31 +53,41 @@ export class HttpQuestionApi implements QuestionApi {
   private readonly settings: Settings;
   private readonly http: HttpClient;
   private readonly resolutionsTimeoutMs: number;
+  private readonly clock: () => Instant;
 
   /**
    * `baseUrl` is trimmed and loses every trailing slash; empty means no
    * server. `timeoutMs` (8 seconds unless given) limits every request; when
    * it is given it also replaces the 10 seconds of each resolutions request.
+   * `clock` (the device's unless given) dates each cached list.
    */
-  constructor(options: { settings: Settings; baseUrl: string; timeoutMs?: number }) {
+  constructor(options: { settings: Settings; baseUrl: string; timeoutMs?: number; clock?: () => Instant }) {
     this.settings = options.settings;
     this.http = new HttpClient({ baseUrl: options.baseUrl, timeoutMs: options.timeoutMs });
     this.resolutionsTimeoutMs = options.timeoutMs ?? RESOLUTIONS_TIMEOUT_MS;
+    this.clock = options.clock ?? Instant.now;
   }
 
   get hasServer(): boolean {
     return this.http.hasServer;
   }
 
+  /** The fresh list when the server gives one, else the cached list. Never rejects. */
+  async listQuestions(): Promise<readonly Question[]> {
+    return (await this.fetchQuestions()) ?? HttpQuestionApi.parseQuestions(this.settings.questionsBody);
+  }
+
   /**
    * GETs the list. A 200 body that is a JSON object holding a list under
-   * "questions" becomes the cached body; a 200 body is parsed even when it is
-   * not; any other answer, or none, gives the cached list. Never rejects: a
-   * cache that cannot be saved keeps its old body, and the fresh list is still given.
+   * "questions" becomes the cached body, dated with the time it came; a 200
+   * body is parsed even when it is not; any other answer, or none, gives null.
+   * Never rejects: a cache that cannot be saved keeps its old body, and the
+   * fresh list is still given.
    */
-  async listQuestions(): Promise<readonly Question[]> {
+  async fetchQuestions(): Promise<readonly Question[] | null> {
     const response = await this.http.get('/v1/questions?limit=200');
-    if (response?.status !== 200) return HttpQuestionApi.parseQuestions(this.settings.questionsBody);
+    if (response?.status !== 200) return null;
+    const receivedAt = this.clock().toUtc();
     const root = parseJson(response.body);
     // Only a body that really holds a list replaces the cache. One that is cut
     // short, garbled, or carries something else under "questions" (null, a
@@ -79,7 +95,7 @@ export class HttpQuestionApi implements QuestionApi {
     // with nothing.
     if (questionItems(root) !== null) {
       try {
-        await this.settings.saveQuestions(response.body);
+        await this.settings.saveQuestions(response.body, receivedAt);
       } catch {
         // A full or refused store only leaves the offline copy behind; the fresh list still shows.
       }

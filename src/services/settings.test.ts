@@ -48,6 +48,18 @@ describe('Settings', () => {
     }
   });
 
+  it('dates the cached question list only once its body is kept', async () => {
+    const { preferences, settings } = await loaded();
+    await settings.saveQuestions('{"questions":[]}', Instant.fromMillis(1_700_000_000_000));
+    expect(preferences.stored('questionsAt')).toBe(1_700_000_000_000);
+    expect(settings.questionsAt?.millis).toBe(1_700_000_000_000);
+    preferences.failSaves = true;
+    await expect(
+      settings.saveQuestions('{"questions":[1]}', Instant.fromMillis(1_800_000_000_000)),
+    ).rejects.toThrow();
+    expect(settings.questionsAt?.millis).toBe(1_700_000_000_000);
+  });
+
   it('stores instants as whole milliseconds and reads them back flagged UTC', async () => {
     const { preferences, settings } = await loaded();
     await settings.setLastPing(Instant.fromMillis(1_700_000_000_123));
@@ -61,7 +73,13 @@ describe('Settings', () => {
     ['setThemeMode', (s: Settings) => s.setThemeMode(ThemeMode.dark), 'theme', 'dark', true],
     ['setOnboardingDone', (s: Settings) => s.setOnboardingDone(), 'onboardingDone', true, true],
     ['dismissAnnouncement', (s: Settings) => s.dismissAnnouncement('n1'), 'dismissedAnn', ['n1'], true],
-    ['saveQuestions', (s: Settings) => s.saveQuestions('[]'), 'questionsBody', '[]', false],
+    [
+      'saveQuestions',
+      (s: Settings) => s.saveQuestions('[]', Instant.fromMillis(7)),
+      'questionsBody',
+      '[]',
+      false,
+    ],
     ['setLeaderboardOptIn', (s: Settings) => s.setLeaderboardOptIn(true), 'leaderboardOptIn', true, true],
     ['setUsageCounts', (s: Settings) => s.setUsageCounts(true), 'usageCounts', true, true],
     [
@@ -162,7 +180,7 @@ describe('Settings', () => {
     ['setThemeMode', (s) => s.setThemeMode(ThemeMode.light)],
     ['setOnboardingDone', (s) => s.setOnboardingDone()],
     ['dismissAnnouncement', (s) => s.dismissAnnouncement('new')],
-    ['saveQuestions', (s) => s.saveQuestions('{"questions":[1]}')],
+    ['saveQuestions', (s) => s.saveQuestions('{"questions":[1]}', Instant.fromMillis(7))],
     ['setLeaderboardOptIn', (s) => s.setLeaderboardOptIn(true)],
     ['setUsageCounts', (s) => s.setUsageCounts(true)],
     ['setHandle', (s) => s.setHandle('grace')],

@@ -16,6 +16,7 @@ const Key = {
   onboardingDone: 'onboardingDone',
   dismissedAnn: 'dismissedAnn',
   questionsBody: 'questionsBody',
+  questionsAt: 'questionsAt',
   leaderboardOptIn: 'leaderboardOptIn',
   usageCounts: 'usageCounts',
   handle: 'handle',
@@ -77,6 +78,11 @@ export class Settings extends ChangeNotifier {
   /** The body of the last question list received, exactly as it arrived, or null. */
   get questionsBody(): string | null {
     return this.text(Key.questionsBody);
+  }
+
+  /** When the cached question list was received (UTC), or null when none was or it predates this record. */
+  get questionsAt(): Instant | null {
+    return this.instant(Key.questionsAt);
   }
 
   /** Whether the user joined the anonymous leaderboard; false until they do. */
@@ -160,9 +166,14 @@ export class Settings extends ChangeNotifier {
     await this.save(Key.dismissedAnn, [...ids, id], true);
   }
 
-  /** Caches the body of a question list; does not notify. */
-  saveQuestions(body: string): Promise<void> {
-    return this.save(Key.questionsBody, body, false);
+  /**
+   * Caches the body of a question list and when it was received; does not
+   * notify. The time is written only once the body is kept, so it never dates
+   * an older list.
+   */
+  async saveQuestions(body: string, receivedAt: Instant): Promise<void> {
+    await this.save(Key.questionsBody, body, false);
+    await this.save(Key.questionsAt, receivedAt.millis, false);
   }
 
   /** Stores the leaderboard opt-in and notifies. */

@@ -136,6 +136,8 @@ export class FakeQuestionApi implements QuestionApi {
   readonly hasServer = true;
   /** The list `listQuestions` gives. */
   listed: readonly Question[] = [];
+  /** False makes the server give no list, as an unreachable one does. */
+  answersList = true;
   /** The quote for each question id; a missing id gives null, as an unreachable server does. */
   readonly quotes = new Map<string, CrowdQuote>();
   /** Every resolution the server has; `resolutions` gives those asked for, in this order. */
@@ -161,7 +163,12 @@ export class FakeQuestionApi implements QuestionApi {
   }
 
   async listQuestions(): Promise<readonly Question[]> {
-    return this.listed;
+    // This server keeps no cache of its own: without an answer the list is empty.
+    return (await this.fetchQuestions()) ?? [];
+  }
+
+  async fetchQuestions(): Promise<readonly Question[] | null> {
+    return this.answersList ? this.listed : null;
   }
 
   parseQuestions(text: string | null): readonly Question[] {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Instant } from '../../core/instant.ts';
-import { weekOf } from './home_screen.tsx';
+import { offlineText, weekOf } from './home_screen.tsx';
 
 // The suite runs in America/New_York (vitest.config.ts).
 describe('weekOf', () => {
@@ -16,5 +16,23 @@ describe('weekOf', () => {
     ['late on Sunday evening, local time and not UTC', Instant.utc(2025, 3, 10, 3, 30), 'Week of 3 Mar'],
   ])('%s', (_case, instant, expected) => {
     expect(weekOf(instant)).toBe(expected);
+  });
+});
+
+describe('offlineText', () => {
+  it.each([
+    [
+      'dates the list in local time',
+      Instant.utc(2026, 12, 20, 14, 5),
+      'Offline. This list is from 20 Dec 2026, 09:05.',
+    ],
+    [
+      'keeps a leading zero on the hour',
+      Instant.utc(2026, 1, 2, 5, 30),
+      'Offline. This list is from 2 Jan 2026, 00:30.',
+    ],
+    ['without a date, names the list as the last one', null, 'Offline. This is the last list received.'],
+  ])('%s', (_case, receivedAt, expected) => {
+    expect(offlineText(receivedAt)).toBe(expected);
   });
 });

@@ -20,6 +20,20 @@ export function weekOf(instant: Instant): string {
   return `Week of ${shortDate(monday).replace(/ \d{4}$/, '')}`;
 }
 
+/** When a list was received, as "20 Dec 2026, 09:05" in local time. */
+export function receivedText(instant: Instant): string {
+  const { hour, minute } = instant.localParts();
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${shortDate(instant)}, ${two(hour)}:${two(minute)}`;
+}
+
+/** The quiet line over a list that the last refresh could not renew. */
+export function offlineText(receivedAt: Instant | null): string {
+  return receivedAt === null
+    ? 'Offline. This is the last list received.'
+    : `Offline. This list is from ${receivedText(receivedAt)}.`;
+}
+
 /**
  * The first call in `calls` for each of `questions`, as `AppController.callFor`
  * picks it, found in one pass instead of one search per tile. Only the listed
@@ -93,6 +107,9 @@ export function QuestionsTab() {
       )}
 
       <h2 className="txt-label week-heading">{weekOf(now).toUpperCase()}</h2>
+      {controller.offline && questions.length > 0 && (
+        <p className="txt-sans offline-line">{offlineText(controller.listReceivedAt)}</p>
+      )}
 
       {questions.length > 0 ? (
         <>
@@ -113,17 +130,61 @@ export function QuestionsTab() {
           )}
         </>
       ) : (
-        <EmptyState
-          title={controller.refreshing ? 'Fetching questions' : 'No open questions yet'}
-          body={
-            controller.api.hasServer
-              ? 'The server has no open questions right now. Pull down to refresh; new ones appear as markets and the operator add them.'
-              : 'No question server is connected, so there is nothing to forecast yet. Your calls and scores stay on this phone.'
-          }
-        />
+        <NoQuestions />
       )}
       <div className="list-end" />
     </PullToRefresh>
+  );
+}
+
+/**
+ * What the empty list says, and only what is true: a server that is being
+ * asked is not yet known to have nothing, and one that could not be reached
+ * has said nothing at all.
+ */
+function NoQuestions() {
+  const controller = useController();
+  if (!controller.api.hasServer) {
+    return (
+      <EmptyState
+        title="No open questions yet"
+        body="No question server is connected, so there is nothing to forecast yet. Your calls and scores stay on this phone."
+      />
+    );
+  }
+  // Until a refresh has asked, the server has not said it has nothing.
+  if (controller.refreshing || !controller.listAsked) {
+    return (
+      <EmptyState title="Fetching questions" body="Asking the question server for its open questions." />
+    );
+  }
+  if (controller.offline) {
+    return (
+      <EmptyState
+        title="Server out of reach"
+        body="The question server could not be reached, so there is nothing to forecast yet. Check the connection and try again."
+        action={
+          <button
+            type="button"
+            className="q-button-outlined try-again"
+            onClick={() =>
+              controller
+                .refresh()
+                // A failing store ends the refresh; the list then says what it knows.
+                .catch(() => undefined)
+            }
+          >
+            Try again
+          </button>
+        }
+      />
+    );
+  }
+  return (
+    <EmptyState
+      title="No open questions yet"
+      body="The server has no open questions right now. Pull down to refresh; new ones appear as markets and the operator add them."
+    />
   );
 }
 

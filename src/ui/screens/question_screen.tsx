@@ -6,7 +6,15 @@
  */
 import { useEffect, useRef, useState } from 'react';
 import { ArrowLeft } from 'lucide-react';
-import { QuestionSource, reasonMaxUnits, Resolution, SealStatus } from '../../core/models.ts';
+import {
+  lateFrom,
+  QuestionSource,
+  reasonMaxUnits,
+  Resolution,
+  SealStatus,
+  sealsLate,
+} from '../../core/models.ts';
+import type { Instant } from '../../core/instant.ts';
 import type { Call, Question } from '../../core/models.ts';
 import { formatBrier, crowdPercent } from '../../core/format.ts';
 import { brierOf, crowdBrierOf } from '../../core/scoring.ts';
@@ -29,6 +37,10 @@ const sealMessages: Readonly<Record<SealStatus, string | null>> = {
 
 /** Shown when the phone's storage refused the withdrawal: the call still counts. */
 const notWithdrawnMessage = 'Your call could not be withdrawn on this phone. It still counts; try again.';
+
+/** Under the seal button once a call sealed now would be late. */
+const lateSealNote =
+  'Sealed now, this call counts as late: this near the close more is known, so it stays out of your headline score.';
 
 /** Shown when the phone's storage refused the new call: nothing was sealed. */
 const notSavedMessage = 'Your call could not be saved on this phone. Nothing was sealed; try again.';
@@ -55,6 +67,12 @@ export function QuestionScreen({ question }: { question: Question }) {
   const call = controller.callFor(question.id);
   const now = controller.now;
   const showsCrowd = call !== null && call.hasCrowd;
+  const closed = !question.isOpenAt(now);
+  // Left open, the screen turns late and then closed by itself at those moments.
+  useRenderAt([lateFrom(question.closeTime), question.closeTime], now);
+  const editable = call === null && !sealing && !closed;
+  // The closed form says so already; the same words from a refused seal would repeat it.
+  const shownMessage = closed && message === sealMessages[SealStatus.closed] ? null : message;
 
   const seal = async () => {
     setSealing(true);
@@ -100,9 +118,7 @@ export function QuestionScreen({ question }: { question: Question }) {
           <span className="meta-tag">
             <Tag text={question.category} filled={false} />
           </span>
-          <span className="txt-sans meta-text">
-            {closesIn(question.closeTime, now)} · {shortDate(question.closeTime)}
-          </span>
+          <span className="txt-sans meta-text">{whenText(question, call, now)}</span>
         </div>
         <h1 className="txt-serif question-title">{question.title}</h1>
 
@@ -117,13 +133,13 @@ export function QuestionScreen({ question }: { question: Question }) {
           </span>
           <span className="txt-serif big-percent">%</span>
           <span className="big-spacer" />
-          {call === null && !touched && <span className="txt-sans drag-hint">drag to set</span>}
+          {call === null && !touched && !closed && <span className="txt-sans drag-hint">drag to set</span>}
         </div>
 
         <ProbabilityRibbon
           value={call !== null ? call.percent : percent}
           onChanged={
-            call !== null || sealing
+            !editable
               ? null
               : (value: number) => {
                   setPercent(value);
@@ -158,7 +174,7 @@ export function QuestionScreen({ question }: { question: Question }) {
               <button
                 type="button"
                 className="q-button-filled seal-button"
-                disabled={sealing}
+                disabled={sealing || closed}
                 aria-label={sealing ? 'Sealing' : undefined}
                 onClick={() => void seal()}
               >
@@ -168,17 +184,24 @@ export function QuestionScreen({ question }: { question: Question }) {
                   `Seal my call at ${percent}%`
                 )}
               </button>
-              <p className="txt-sans seal-note">
-                Sealing is final: you can withdraw a call later, but not change it, and the crowd odds are
-                shown only after it is saved.
-              </p>
+              {closed ? (
+                <p className="txt-sans seal-message">{sealMessages[SealStatus.closed]}</p>
+              ) : (
+                <>
+                  {sealsLate(question.closeTime, now) && <p className="txt-sans late-note">{lateSealNote}</p>}
+                  <p className="txt-sans seal-note">
+                    Sealing is final: you can withdraw a call later, but not change it, and the crowd odds are
+                    shown only after it is saved.
+                  </p>
+                </>
+              )}
             </>
           )}
         </div>
 
-        {message !== null && (
+        {shownMessage !== null && (
           <p className="txt-sans seal-message" role="status">
-            {message}
+            {shownMessage}
           </p>
         )}
 
@@ -190,6 +213,43 @@ export function QuestionScreen({ question }: { question: Question }) {
       {confirming !== null && <WithdrawDialog onAnswer={(yes) => answerWithdraw(confirming, yes)} />}
     </div>
   );
+}
+
+/**
+ * When the question closes, or closed, and once decided when it was resolved.
+ * A question may be resolved before its planned close; it is over then all the same.
+ */
+export function whenText(question: Question, call: Call | null, now: Instant): string {
+  const resolvedAt = call?.resolution != null ? call.resolvedAt : null;
+  if (resolvedAt !== null) {
+    if (resolvedAt.compareTo(question.closeTime) < 0) return `resolved ${shortDate(resolvedAt)}`;
+    return `closed ${shortDate(question.closeTime)} · resolved ${shortDate(resolvedAt)}`;
+  }
+  if (question.isOpenAt(now))
+    return `${closesIn(question.closeTime, now)} · ${shortDate(question.closeTime)}`;
+  // Closed by the server ahead of its close time: the planned date would say it is still to come.
+  if (question.closeTime.compareTo(now) > 0) return 'closed';
+  return `closed ${shortDate(question.closeTime)}`;
+}
+
+/** The longest wait one timer takes; a later moment is waited for in steps. */
+const longestTimerMs = 2_147_483_647;
+
+/**
+ * Renders the caller again when the clock reaches the next of `moments` still
+ * ahead of `now`, so that what the screen shows by the clock changes on time
+ * and not only at the controller's next notification.
+ */
+function useRenderAt(moments: readonly Instant[], now: Instant): void {
+  const [, setTick] = useState(0);
+  const ahead = moments.map((moment) => moment.differenceMicros(now)).filter((micros) => micros >= 0);
+  // Whole milliseconds, one past the moment, so the next render finds it behind.
+  const waitMs = ahead.length === 0 ? null : Math.floor(Math.min(...ahead) / 1000) + 1;
+  useEffect(() => {
+    if (waitMs === null) return;
+    const timer = setTimeout(() => setTick((tick) => tick + 1), Math.min(waitMs, longestTimerMs));
+    return () => clearTimeout(timer);
+  }, [waitMs]);
 }
 
 /** How the question is decided, and where the resolution comes from. */
@@ -243,6 +303,11 @@ function Reveal({ call, onWithdraw }: { call: Call; onWithdraw: () => void }) {
               </p>
             )}
           </>
+        ) : call.resolution !== null ? (
+          // Decided calls are no longer asked about, so no odds are on their way.
+          <p className="txt-sans compare-text">
+            No crowd odds were recorded for this call, so there is nothing to compare with.
+          </p>
         ) : (
           <p className="txt-sans compare-text">Sealed. The crowd odds appear as soon as they arrive.</p>
         )}
