@@ -10,26 +10,17 @@
 // cases, QUORVEL_FUZZ_SEED.
 import fc from 'fast-check';
 import type { FastifyInstance, InjectOptions } from 'fastify';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from './server';
+import { closeEngines, databaseOptions, ENGINES } from './testing/engines';
 
 const runs = Number(process.env['QUORVEL_FUZZ_RUNS'] ?? '') || 1000;
 const seed = Number(process.env['QUORVEL_FUZZ_SEED'] ?? '') || 20261220;
 const TOKEN = 'fuzz-admin-token-5772156649';
 
-let app: FastifyInstance;
 let requests = 0;
 
-beforeAll(async () => {
-  app = await buildServer({
-    dbPath: ':memory:',
-    adminToken: TOKEN,
-    seed: 'demo',
-    rateLimit: 1_000_000,
-    appDir: null,
-  });
-});
-afterAll(() => app.close());
+afterAll(closeEngines);
 
 // What a client may send.
 
@@ -296,36 +287,50 @@ const request = fc.record({
   ifNoneMatch: fc.constantFrom(undefined, '*', '"x"', 'W/"x", "y"', ''),
 });
 
-it('answers every generated request without a 5xx, each refusal a JSON error with the usual headers', async () => {
-  await fc.assert(
-    fc.asyncProperty(request, async (r) => {
-      requests += 1;
-      const headers: Record<string, string> = {};
-      if (r.authorization !== undefined) headers.authorization = r.authorization;
-      if (r.contentType !== undefined) headers['content-type'] = r.contentType;
-      if (r.ifNoneMatch !== undefined) headers['if-none-match'] = r.ifNoneMatch;
-      const { method: m, url, body } = r.target;
-      const sendsBody = m !== 'GET' && m !== 'HEAD' && m !== 'OPTIONS';
-      // The body as JSON, or now and then a text that only looks like JSON.
-      const text = r.wire ?? (body === undefined ? undefined : JSON.stringify(body));
-      const answer = await app.inject({
-        method: m,
-        url,
-        headers,
-        // Each request from its own address, so no budget runs out and every route stays reachable.
-        remoteAddress: `10.${(requests >> 16) & 255}.${(requests >> 8) & 255}.${requests & 255}`,
-        ...(sendsBody && text !== undefined ? { payload: text } : {}),
-      });
-      expect(answer.statusCode, `${m} ${url}: ${answer.body}`).toBeLessThan(500);
-      expect(answer.headers['x-content-type-options']).toBe('nosniff');
-      expect(answer.headers['content-security-policy']).toBeDefined();
-      if (answer.statusCode >= 400 && m !== 'HEAD') {
-        expect(answer.headers['content-type']).toMatch(/^application\/json/);
-        expect(answer.json()).toEqual({ error: expect.any(String) });
-      }
-    }),
-    { seed, numRuns: runs },
-  );
-  // The server still answers as it should after all of it.
-  expect((await app.inject({ url: '/v1/questions/demo-rates-cut/crowd' })).statusCode).toBe(200);
-}, 120_000);
+describe.each(ENGINES)('on $name', (engine) => {
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    app = await buildServer({
+      ...databaseOptions(await engine.location()),
+      adminToken: TOKEN,
+      seed: 'demo',
+      rateLimit: 1_000_000,
+      appDir: null,
+    });
+  });
+  afterAll(() => app.close());
+
+  it('answers every generated request without a 5xx, each refusal a JSON error with the usual headers', async () => {
+    await fc.assert(
+      fc.asyncProperty(request, async (r) => {
+        requests += 1;
+        const headers: Record<string, string> = {};
+        if (r.authorization !== undefined) headers.authorization = r.authorization;
+        if (r.contentType !== undefined) headers['content-type'] = r.contentType;
+        if (r.ifNoneMatch !== undefined) headers['if-none-match'] = r.ifNoneMatch;
+        const { method: m, url, body } = r.target;
+        const sendsBody = m !== 'GET' && m !== 'HEAD' && m !== 'OPTIONS';
+        // The body as JSON, or now and then a text that only looks like JSON.
+        const text = r.wire ?? (body === undefined ? undefined : JSON.stringify(body));
+        const answer = await app.inject({
+          method: m,
+          url,
+          headers,
+          // Each request from its own address, so no budget runs out and every route stays reachable.
+          remoteAddress: `10.${(requests >> 16) & 255}.${(requests >> 8) & 255}.${requests & 255}`,
+          ...(sendsBody && text !== undefined ? { payload: text } : {}),
+        });
+        expect(answer.statusCode, `${m} ${url}: ${answer.body}`).toBeLessThan(500);
+        expect(answer.headers['x-content-type-options']).toBe('nosniff');
+        expect(answer.headers['content-security-policy']).toBeDefined();
+        if (answer.statusCode >= 400 && m !== 'HEAD') {
+          expect(answer.headers['content-type']).toMatch(/^application\/json/);
+          expect(answer.json()).toEqual({ error: expect.any(String) });
+        }
+      }),
+      { seed, numRuns: runs },
+    );
+    // The server still answers as it should after all of it.
+    expect((await app.inject({ url: '/v1/questions/demo-rates-cut/crowd' })).statusCode).toBe(200);
+  }, 120_000);
+});
