@@ -8,6 +8,7 @@ import { formatBrier, formatBrierDifference, formatDecomposition, formatFixed } 
 import type { CalibrationBin } from '../src/core/scoring';
 import { callsToCsv } from '../src/core/scoring';
 import { brierDecomposition, jeffreysInterval, meanLogScore, rollingBrier } from '../src/core/statistics';
+import { plotPoint, plotRect } from '../src/ui/views/diagram_geometry';
 import { openCalibration, scoreCard, scrollToEnd, sealCalls, type Plan } from './calibration_helpers';
 import { expect, test } from './fixtures';
 import { presetPreferences, recordedShares, shot, stubPlatform } from './screens_b_helpers';
@@ -23,10 +24,8 @@ const diagram = (page: Page) => scoreCard(page).getByRole('img', { name: /^Relia
 async function bandPoint(page: Page, bin: CalibrationBin, v = bin.observed ?? 0) {
   const box = await diagram(page).boundingBox();
   if (box === null) throw new Error('the diagram is not laid out');
-  return {
-    x: 34 + (box.width - 44) * (bin.meanForecast ?? 0),
-    y: box.height - 28 - (box.height - 36) * v,
-  };
+  const [x, y] = plotPoint(plotRect(box), bin.meanForecast ?? 0, v);
+  return { x, y };
 }
 
 /** The whisker layer's colour and opacity at a place inside the diagram's box. */

@@ -1,8 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { Instant } from '../../core/instant';
 import type { TrendPoint } from '../../core/statistics';
-import { scoreAxis, timeFractions, trendLabel, trendPoint } from './trend_chart';
-import { plotRect } from './reliability_diagram';
+import { scoreAxis, timeFractions, trendLabel, trendPlot, trendPoint } from './trend_chart';
 
 const day = Instant.microsPerDay;
 const start = Instant.utc(2026, 3, 2, 12);
@@ -25,7 +24,7 @@ describe('trend chart geometry', () => {
   });
 
   test('points lie by time on the plot, 0 at the bottom and the axis top at the top', () => {
-    const plot = plotRect({ width: 344, height: 180 });
+    const plot = trendPlot({ width: 344, height: 180 });
     const axis = { top: 0.5, step: 0.1 };
     expect(trendPoint(plot, axis, 0, 0)).toEqual([34, 152]);
     expect(trendPoint(plot, axis, 1, 0.5)).toEqual([334, 8]);

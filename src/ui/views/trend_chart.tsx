@@ -16,7 +16,7 @@ import {
 } from '../canvas';
 import { cssColor, Txt, usePalette, type Palette } from '../theme';
 import { shortDate } from './common';
-import { plotRect, type Plot } from './reliability_diagram';
+import type { Plot } from './diagram_geometry';
 import './trend_chart.css';
 
 // ---- Geometry ----
@@ -38,6 +38,15 @@ export function scoreAxis(points: readonly TrendPoint[], reference: number | nul
   const tenths = Math.ceil(highest * 10 - 1e-9) / 10;
   if (tenths <= 0.5) return { top: Math.max(0.3, tenths), step: 0.1 };
   return { top: Math.min(1, Math.ceil(highest * 5 - 1e-9) / 5), step: 0.2 };
+}
+
+/**
+ * The plot inside the chart: room for the score labels on the left and the
+ * dates under it. Its points are small, so it needs none of the room the
+ * diagram keeps round its dots.
+ */
+export function trendPlot(size: Size): Plot {
+  return { left: 34, top: 8, right: size.width - 10, bottom: size.height - 28 };
 }
 
 /** Canvas position of time fraction `u` (0 the first point, 1 the last) and score `score`. */
@@ -147,7 +156,7 @@ function paintLine(ctx: CanvasRenderingContext2D, plot: Plot, axis: ScoreAxis, f
 
 /** Paints the chart; later steps lie on top. */
 export function paintTrend(ctx: CanvasRenderingContext2D, size: Size, f: TrendFields): void {
-  const plot = plotRect(size);
+  const plot = trendPlot(size);
   const axis = scoreAxis(f.points, f.reference);
   paintGrid(ctx, plot, axis, f);
   paintFrame(ctx, plot, f);
