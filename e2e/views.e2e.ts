@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { plotPoint, plotRect } from '../src/ui/views/diagram_geometry.ts';
 import { serveHarness } from './harness_server.ts';
 
 // The views' harness page, driven in Chromium at phone size with real touch events.
@@ -99,8 +100,7 @@ for (const palette of ['light', 'night'] as const) {
 
     // The fullest band of the diagram (12 calls, said 46 %, happened 50 %): a radius-13 dot.
     const diagram = await canvasSize(page, 'diagram');
-    const dotX = 34 + (diagram.width - 44) * 0.46;
-    const dotY = diagram.height - 28 - (diagram.height - 36) * 0.5;
+    const [dotX, dotY] = plotPoint(plotRect(diagram), 0.46, 0.5);
     expect(await pixel(page, 'diagram', dotX, dotY)).toEqual({ rgb: c.accent, alpha: 255 });
     expect(await pixel(page, 'diagram', dotX + 10, dotY)).toEqual({ rgb: c.accent, alpha: 255 });
     await expect(
@@ -110,12 +110,8 @@ for (const palette of ['light', 'night'] as const) {
     // Muted dots are muted ink at half opacity (here the 25 % band: 8 calls, half of them
     // Yes), sampled above the centre where the curve does not run under it.
     const muted = await canvasSize(page, 'diagram-muted');
-    const mutedDot = await pixel(
-      page,
-      'diagram-muted',
-      34 + (muted.width - 44) * 0.25,
-      muted.height - 28 - (muted.height - 36) * 0.5 - 5,
-    );
+    const [mutedX, mutedY] = plotPoint(plotRect(muted), 0.25, 0.5);
+    const mutedDot = await pixel(page, 'diagram-muted', mutedX, mutedY - 5);
     // Half-transparent pixels are stored premultiplied, so their colour comes back a unit off.
     const channels = (hex: string) => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
     channels(mutedDot.rgb).forEach((v, i) =>
