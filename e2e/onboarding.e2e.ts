@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { publishConfig, shot, stubPlatform } from './screens_b_helpers';
@@ -135,8 +136,15 @@ test('the update screen comes with a blocking configuration and goes when it no 
     ),
   ).toBeVisible();
   await expect(page.getByText('No store link is set yet.')).toBeVisible();
-  await expect(page.getByRole('button')).toHaveCount(0);
+  await expect(page.getByRole('button')).toHaveText(['Check again']);
   await expect(page.getByRole('tab', { name: 'Questions' })).toHaveCount(0);
+  // The running version beside the one the configuration requires.
+  const { version } = JSON.parse(readFileSync('package.json', 'utf8')) as { version: string };
+  await expect(page.locator('.upd-versions')).toHaveText(`This version${version}Required99.0.0`);
+  // Checking again against a configuration that still blocks says so and stays.
+  await page.getByRole('button', { name: 'Check again' }).click();
+  await expect(page.getByRole('status')).toHaveText('Checked: this version is still too old.');
+  await expect(page.getByRole('button', { name: 'Check again' })).toBeEnabled();
   await shot(page, testInfo, 'update-paper');
 
   // A link that is not a web link shows the button, which then does nothing.
@@ -168,7 +176,16 @@ test('the update screen comes with a blocking configuration and goes when it no 
   await expect(page.getByRole('button', { name: 'Open the store' })).toBeVisible();
   await shot(page, testInfo, 'update-night');
 
-  // The cached configuration still blocks at the next start; the refresh lifts it.
+  // "Check again" fetches the configuration; one that no longer blocks lets the user in at once.
+  await publishConfig(quorvel, { update: { minVersion: '0.0.1', required: true } });
+  await page.getByRole('button', { name: 'Check again' }).click();
+  await expect(page.getByRole('tab', { name: 'Questions' })).toBeVisible();
+  await expect(page.getByText('Update required')).toHaveCount(0);
+
+  // The cached configuration blocks again at the next start; the start's own refresh lifts it.
+  await publishConfig(quorvel, { update: { minVersion: '99.0.0', required: true } });
+  await page.reload();
+  await expect(page.getByText('Update required')).toBeVisible();
   await publishConfig(quorvel, { update: { minVersion: '0.0.1', required: true } });
   await page.reload();
   await expect(page.getByRole('tab', { name: 'Questions' })).toBeVisible();

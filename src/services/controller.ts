@@ -320,11 +320,19 @@ export class AppController extends ChangeNotifier {
    * ends it and the later steps are skipped.
    */
   async background(): Promise<void> {
-    this.currentConfig = await this.configService.refresh();
-    this.notifyListeners();
+    await this.refreshConfig();
     await this.refresh();
     await this.ping.maybePing(this.now, this.version);
     await this.submitLeaderboard();
+  }
+
+  /**
+   * Fetches the configuration again, puts it in force and notifies. Without
+   * a server, or when it cannot be reached, the cached configuration stays.
+   */
+  async refreshConfig(): Promise<void> {
+    this.currentConfig = await this.configService.refresh();
+    this.notifyListeners();
   }
 
   /**
