@@ -1,16 +1,39 @@
 // What the start-up and seal benchmarks share: the built app served by the
-// reference server, the floor page built and served the same way on an origin
-// of its own, a phone-sized Chromium with 4x CPU throttling, seeding through
-// the app's own stores, and the marks a page records about itself.
+// reference server, the floor pages built and served the same way on an origin
+// of its own, a phone-sized Chromium slowed four times, seeding through the
+// app's own stores, and the marks a page records about itself.
 //
 // Both origins are served by `startServer` from a Vite build, so caching
 // headers, compression and transport are the same. They are separate origins
 // because the app's service worker answers every navigation on its origin with
 // the app's own page.
+//
+// The floor origin serves two pages over the same stored table. The first
+// screen (`screenFloorPath`) is the app's own first screen, taken from the
+// built app in the same run and written out as static HTML with the app's CSS
+// and fonts, plus a small script that opens the database and reads the calls
+// as the app's store does: what any page that shows this screen from this
+// table must pay. The line floor (`/`) only reads the table and writes one
+// line; it is kept so figures stay comparable with earlier runs.
+//
+// The phone is slowed by a CPU quota on the whole browser where this machine
+// lets us set one (a cgroup, as root), so the page, its database worker and
+// the browser's own threads are all slowed alike. Without one, DevTools slows
+// each page's main thread only, and the tables say so.
 
 import { chromium, devices, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import {
+  chmodSync,
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  rmdirSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -27,7 +50,9 @@ const floorRoot = join(root, 'bench', 'floor');
 const host = '127.0.0.1';
 /** Where the seeding page is served on both origins. */
 const seedPath = '/bench-seed/seed.html';
-/** The DevTools throttling rate: a mid-range phone against this machine. */
+/** Where the first-screen floor is served on the floor origin. */
+export const screenFloorPath = '/first-screen.html';
+/** How much slower than this machine a mid-range phone is taken to be. */
 export const cpuSlowdown = 4;
 export const phone = devices['Pixel 7'];
 
@@ -40,8 +65,13 @@ export interface Origin {
 export interface Stack {
   /** The app, built for and served by a reference server with the demonstration questions. */
   readonly app: Origin;
-  /** The floor page, served the same way. */
+  /** The floor pages, served the same way. */
   readonly floor: Origin;
+  /**
+   * Writes the first-screen floor from the app's first screen as `html` (a
+   * document taken from the app with its scripts removed).
+   */
+  writeScreenFloor(html: string): void;
   /** An authorised call to the app server's admin API. */
   admin(method: string, path: string, body?: unknown): Promise<unknown>;
   close(): Promise<void>;
@@ -61,7 +91,7 @@ export function freePort(): Promise<number> {
 }
 
 /** The benchmark pages, with the build settings of the app that matter for speed. */
-async function buildPages(outDir: string, page: string, base: string): Promise<void> {
+async function buildPages(outDir: string, pages: readonly string[], base: string): Promise<void> {
   const config: InlineConfig = {
     root: floorRoot,
     base,
@@ -77,10 +107,18 @@ async function buildPages(outDir: string, page: string, base: string): Promise<v
       emptyOutDir: true,
       target: 'es2022',
       sourcemap: false,
-      rolldownOptions: { input: join(floorRoot, page) },
+      rolldownOptions: { input: pages.map((page) => join(floorRoot, page)) },
     },
   };
   await build(config);
+}
+
+/** The script and module-preload tags of a built page, to put into another page's head. */
+function scriptTags(html: string): string {
+  const tags = html.match(/<script\b[^>]*><\/script>|<link rel="modulepreload"[^>]*>/g) ?? [];
+  if (!tags.some((tag) => tag.startsWith('<script')))
+    throw new Error('The built first-screen page has no script.');
+  return tags.join('');
 }
 
 export async function startStack(): Promise<Stack> {
@@ -95,10 +133,13 @@ export async function startStack(): Promise<Stack> {
   const adminToken = randomBytes(24).toString('base64url');
 
   await buildApp({ outDir: appDir, serverUrl: appUrl });
-  await buildPages(floorDir, 'index.html', '/');
-  await buildPages(seedDir, 'seed.html', '/bench-seed/');
+  await buildPages(floorDir, ['index.html', 'first_screen.html'], '/');
+  await buildPages(seedDir, ['seed.html'], '/bench-seed/');
   for (const dir of dirs) cpSync(seedDir, join(dir, 'bench-seed'), { recursive: true });
   rmSync(seedDir, { recursive: true, force: true });
+  // The first screen's CSS and font files, at the addresses the app's page names them by.
+  cpSync(join(appDir, 'assets'), join(floorDir, 'assets'), { recursive: true });
+  const screenScripts = scriptTags(readFileSync(join(floorDir, 'first_screen.html'), 'utf8'));
 
   const common = { dbPath: ':memory:', rateLimit: 1_000_000, host } as const;
   const appServer = await startServer({ ...common, adminToken, seed: 'demo', appDir, port });
@@ -113,6 +154,10 @@ export async function startStack(): Promise<Stack> {
   return {
     app: { url: appServer.url, server: appServer },
     floor: { url: floorServer.url, server: floorServer },
+    writeScreenFloor(html) {
+      if (!html.includes('</head>')) throw new Error('The first screen taken from the app has no head.');
+      writeFileSync(join(floorDir, screenFloorPath), html.replace('</head>', `${screenScripts}</head>`));
+    },
     async admin(method, path, body) {
       const response = await fetch(appServer.url + path, {
         method,
@@ -134,18 +179,93 @@ export async function startStack(): Promise<Stack> {
   };
 }
 
+/**
+ * How the phone is slowed: `quota`, a CPU quota on the whole browser, every
+ * process and thread of it; `devtools`, DevTools throttling of each page's
+ * main thread, its workers at full speed; `none`, not at all.
+ */
+export type Slowing = 'quota' | 'devtools' | 'none';
+
+/** A control group that holds the browser to a quarter of one CPU, and how to put a process in it. */
+interface CpuQuota {
+  readonly procs: string;
+  remove(): void;
+}
+
+/**
+ * A short period, so the quota is spread over each frame rather than handed
+ * out in long bursts with long stalls between them.
+ */
+const quotaPeriodUs = 10_000;
+
+/** The cgroup v2 or v1 CPU controller's folder for a new group, or null where there is none to write. */
+function makeCpuQuota(): CpuQuota | null {
+  const name = `quorvel-bench-${process.pid}-${randomBytes(4).toString('hex')}`;
+  const quotaUs = quotaPeriodUs / cpuSlowdown;
+  const unified = '/sys/fs/cgroup';
+  const setups = [
+    {
+      dir: join(unified, name),
+      usable: () =>
+        readFileSync(join(unified, 'cgroup.subtree_control'), 'utf8').split(/\s+/).includes('cpu'),
+      limit: (dir: string) => writeFileSync(join(dir, 'cpu.max'), `${quotaUs} ${quotaPeriodUs}`),
+    },
+    {
+      dir: join(unified, 'cpu', name),
+      usable: () => existsSync(join(unified, 'cpu', 'cpu.cfs_quota_us')),
+      limit: (dir: string) => {
+        writeFileSync(join(dir, 'cpu.cfs_period_us'), String(quotaPeriodUs));
+        writeFileSync(join(dir, 'cpu.cfs_quota_us'), String(quotaUs));
+      },
+    },
+  ];
+  for (const setup of setups) {
+    try {
+      if (!setup.usable()) continue;
+      mkdirSync(setup.dir);
+    } catch {
+      continue; // no such controller, or not ours to write: try the next kind
+    }
+    try {
+      setup.limit(setup.dir);
+      const dir = setup.dir;
+      return {
+        procs: join(dir, 'cgroup.procs'),
+        remove: () => rmdirSync(dir),
+      };
+    } catch {
+      rmdirSync(setup.dir); // made but not limited: a group without a quota slows nothing
+    }
+  }
+  return null;
+}
+
 /** A phone: a browser with its own profile on disk, so caches and stores behave as on a device. */
 export interface Phone {
   readonly context: BrowserContext;
+  readonly slowing: Slowing;
   close(): Promise<void>;
 }
 
-export async function openPhone(): Promise<Phone> {
-  const executablePath = findChromium();
-  if (!executablePath)
-    throw new Error('No Chromium found: set CHROMIUM_PATH or install Debian\'s "chromium".');
+/**
+ * Opens a phone slowed `cpuSlowdown` times, by a quota on the whole browser
+ * where the machine allows one and by DevTools otherwise; `{ slowed: false }`
+ * opens one at this machine's full speed.
+ */
+export async function openPhone(options: { slowed?: boolean } = {}): Promise<Phone> {
+  const chromiumPath = findChromium();
+  if (!chromiumPath) throw new Error('No Chromium found: set CHROMIUM_PATH or install Debian\'s "chromium".');
   const profile = mkdtempSync(join(tmpdir(), 'quorvel-bench-profile-'));
-  const context = await chromium.launchPersistentContext(profile, {
+  const quota = options.slowed === false ? null : makeCpuQuota();
+  let executablePath = chromiumPath;
+  if (quota !== null) {
+    // The browser joins the group before it starts, so every process it makes is born in it.
+    executablePath = join(profile, 'chromium-in-quota.sh');
+    writeFileSync(executablePath, `#!/bin/sh\necho $$ > '${quota.procs}'\nexec '${chromiumPath}' "$@"\n`);
+    chmodSync(executablePath, 0o755);
+  }
+  const slowing: Slowing = options.slowed === false ? 'none' : quota !== null ? 'quota' : 'devtools';
+  const context = await chromium.launchPersistentContext(join(profile, 'data'), {
     ...phone,
     executablePath,
     args: [
@@ -157,11 +277,34 @@ export async function openPhone(): Promise<Phone> {
   });
   return {
     context,
+    slowing,
     async close() {
       await context.close();
       rmSync(profile, { recursive: true, force: true });
+      try {
+        quota?.remove();
+      } catch (error) {
+        // A browser process that outlived the close still sits in it; the empty group is harmless.
+        console.warn(`The CPU quota group could not be removed: ${String(error)}`);
+      }
     },
   };
+}
+
+/** Says, for the tables, how the phone was slowed. */
+export function slowingText(slowing: Slowing): string {
+  if (slowing === 'quota')
+    return (
+      `slowed ${cpuSlowdown}x by a CPU quota on the whole browser (a control group allowing ` +
+      `${100 / cpuSlowdown} % of one CPU), so the page, its database worker and the browser's own threads are ` +
+      'slowed alike; threads that would run side by side on a phone share that quarter here'
+    );
+  if (slowing === 'devtools')
+    return (
+      `with ${cpuSlowdown}x CPU throttling from the DevTools protocol, which slows each page's main thread only: ` +
+      'the database workers are NOT slowed (this machine allowed no CPU quota), so the unthrottled ratio is given beside'
+    );
+  return "at this machine's full speed";
 }
 
 /** The cached list and configuration exactly as the app server sends them. */
@@ -183,7 +326,7 @@ export async function serverBodies(
 export async function seedOrigin(phone: Phone, origin: Origin, spec: SeedSpec): Promise<SeedReport> {
   const page = await phone.context.newPage();
   try {
-    const cdp = await throttle(page);
+    const cdp = await throttle(phone, page);
     await page.goto(origin.url + seedPath);
     await page.locator('#status', { hasText: 'ready' }).waitFor();
     const report = await page.evaluate((s) => window.quorvelSeed(s), spec);
@@ -201,10 +344,11 @@ export function quiet(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 1_000));
 }
 
-/** Slows the page's main thread as a mid-range phone would be, before it loads anything. */
-export async function throttle(page: Page): Promise<CDPSession> {
+/** A DevTools session on the page, with its main thread slowed when the phone is slowed that way. */
+export async function throttle(phone: Phone, page: Page, slowed = true): Promise<CDPSession> {
   const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+  if (slowed && phone.slowing === 'devtools')
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
   return cdp;
 }
 
@@ -261,6 +405,14 @@ declare global {
     benchMarks: PageMarks;
     /** Starts watching for content matched by every selector. */
     benchWatch: (selectors: readonly string[]) => void;
+    /**
+     * Changes the first text node under `selector` by one character and
+     * resolves, once the frame showing it is painted, with the milliseconds
+     * from the change; the text is put back after that frame.
+     */
+    benchTextChange: (selector: string) => Promise<number>;
+    /** Every font face the page registered from a URL, as `@font-face` rules. */
+    benchFontFaces: string[];
   }
 }
 
@@ -310,6 +462,25 @@ function instrument(watch: readonly string[] | null): void {
       else super.postMessage(message, transfer);
     }
   };
+  // A static copy of the page declares the same faces in CSS.
+  const fontFaces: string[] = [];
+  window.benchFontFaces = fontFaces;
+  const NativeFontFace = window.FontFace;
+  window.FontFace = class extends NativeFontFace {
+    constructor(family: string, source: string | BufferSource, descriptors?: FontFaceDescriptors) {
+      super(family, source, descriptors);
+      if (typeof source !== 'string') return;
+      const rules = [
+        `font-family: ${JSON.stringify(family)}`,
+        `src: ${source}`,
+        descriptors?.weight === undefined ? '' : `font-weight: ${descriptors.weight}`,
+        descriptors?.style === undefined ? '' : `font-style: ${descriptors.style}`,
+        descriptors?.unicodeRange === undefined ? '' : `unicode-range: ${descriptors.unicodeRange}`,
+        descriptors?.display === undefined ? '' : `font-display: ${descriptors.display}`,
+      ];
+      fontFaces.push(`@font-face { ${rules.filter((rule) => rule !== '').join('; ')} }`);
+    }
+  };
   const nativeQueueMicrotask = window.queueMicrotask.bind(window);
   window.queueMicrotask = (callback) => {
     if (marks.microtasks.length < 5_000) marks.microtasks.push(performance.now());
@@ -343,24 +514,84 @@ function instrument(watch: readonly string[] | null): void {
     });
     observer.observe(document, { childList: true, subtree: true, attributes: true });
   };
+  window.benchTextChange = (selector) =>
+    new Promise((resolve, reject) => {
+      const element = document.querySelector(selector);
+      const walker = element === null ? null : document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+      const node = walker?.nextNode() as Text | null | undefined;
+      if (!node) return reject(new Error(`No text under ${selector} to change.`));
+      const before = node.data;
+      const changedAt = performance.now();
+      node.data = `${before}.`;
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          const took = performance.now() - changedAt;
+          node.data = before;
+          resolve(took);
+        };
+        channel.port2.postMessage(null);
+      });
+    });
   if (watch !== null) window.benchWatch(watch);
 }
 
-/** A new throttled page with the marks in place, watching for `watch` from its first script on. */
+/**
+ * A new page with the marks in place, watching for `watch` from its first
+ * script on, slowed as the phone is unless `slowed` is false (which only
+ * DevTools slowing can undo for one page).
+ */
 export async function instrumentedPage(
   phone: Phone,
   watch: readonly string[] | null,
+  slowed = true,
 ): Promise<{ page: Page; cdp: CDPSession }> {
   const page = await phone.context.newPage();
   // tsx keeps function names by wrapping functions in a `__name` helper that
   // the page does not have; the serialised `instrument` needs a stand-in.
   await page.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
   await page.addInitScript(instrument, watch);
-  const cdp = await throttle(page);
+  const cdp = await throttle(phone, page, slowed);
   return { page, cdp };
 }
 
 const paintedSignal = 'quorvel-bench: painted';
+
+/**
+ * The app's first screen as it was painted on `origin` once `watch` was
+ * shown, as a static document: no scripts, no module preloads or manifest,
+ * and the pages out of sight (the other tabs) left empty, since a static copy
+ * of what the user sees has no use for them. Styles, the theme on the root
+ * element and every visible node stay, and the font faces the app registers
+ * from its script become `@font-face` rules.
+ */
+export async function takeFirstScreen(
+  phone: Phone,
+  origin: Origin,
+  watch: readonly string[],
+): Promise<string> {
+  const { page, cdp } = await instrumentedPage(phone, watch);
+  try {
+    const painted = nextPaint(page);
+    await page.goto(origin.url, { waitUntil: 'commit' });
+    await painted;
+    return await page.evaluate(() => {
+      const copy = document.documentElement.cloneNode(true) as HTMLElement;
+      const dropped =
+        'script, link[rel="modulepreload"], link[rel="manifest"], link[rel="preload"][as="script"]';
+      for (const element of copy.querySelectorAll(dropped)) element.remove();
+      for (const element of copy.querySelectorAll('[hidden]')) element.replaceChildren();
+      const fonts = document.createElement('style');
+      fonts.textContent = window.benchFontFaces.join('\n');
+      copy.querySelector('head')?.append(fonts);
+      return `<!doctype html>\n${copy.outerHTML}`;
+    });
+  } finally {
+    await cdp.detach();
+    await page.close();
+    await quiet();
+  }
+}
 
 /**
  * Resolves with the page's marks once the watched content has been painted.

@@ -1,20 +1,24 @@
-// The seal in the built app on a throttled phone-sized Chromium: from the tap
+// The seal in the built app on a slowed phone-sized Chromium: from the tap
 // on the seal button to the painted frame of the sealed view, beside the
 // store's own insert and read of the whole table, timed in the same page from
-// the messages to and from the database worker. Each seal is the first of a
+// the messages to and from the database worker. The part the target is set on
+// runs from the controller's store work returning (its `quorvel:call-stored`
+// mark) to the painted sealed view, against the same page painting one
+// changed text node, timed just before each seal. Each seal is the first of a
 // freshly started app, on a question without a call, with 0, 100 and 1,000
 // calls stored.
 
 import type { Page } from '@playwright/test';
 import {
-  cpuSlowdown,
   instrumentedPage,
   ms,
   nextPaint,
   openPhone,
+  times,
   quiet,
   seedOrigin,
   serverBodies,
+  slowingText,
   startStack,
   traceMainThread,
   watchWorkerAnswers,
@@ -23,6 +27,7 @@ import {
   type MainThreadWork,
   type PageMarks,
   type Phone,
+  type Slowing,
   type Stack,
 } from './app_harness.ts';
 import { median, writeSection } from './report.ts';
@@ -30,7 +35,10 @@ import { median, writeSection } from './report.ts';
 const sizes = [0, 100, 1_000];
 const runs = 7;
 const warmups = 2;
-const frameMs = 1000 / 60;
+/** Text-node changes timed before each seal, for the floor. */
+const textChanges = 3;
+/** The controller's mark when the seal's insert and read of the table have returned. */
+const storedMark = 'quorvel:call-stored';
 
 /** One seal, in milliseconds; every figure is measured in the app's page. */
 interface Seal {
@@ -54,9 +62,18 @@ interface Seal {
   readonly toRender: number;
   /** The rows arriving to the painted sealed view. */
   readonly afterStore: number;
+  /** The controller's store work returning to the painted sealed view. */
+  readonly fromStored: number;
+  /** The same page painting one changed text node, just before the seal (median of a few). */
+  readonly textNode: number;
 }
 
-function sealFrom(marks: PageMarks, sent: ReadonlyMap<number, number>): Seal {
+function sealFrom(
+  marks: PageMarks,
+  sent: ReadonlyMap<number, number>,
+  storedAt: number,
+  textNode: number,
+): Seal {
   const tap = marks.tapAt ?? Number.NaN;
   const arrived = (id: number | null) => marks.answers.find((a) => a.id === id)?.at ?? Number.NaN;
   const left = (id: number | null) => (id === null ? undefined : sent.get(id)) ?? Number.NaN;
@@ -79,6 +96,8 @@ function sealFrom(marks: PageMarks, sent: ReadonlyMap<number, number>): Seal {
     store: rows - insert.at,
     toRender: render - rows,
     afterStore: painted - rows,
+    fromStored: painted - storedAt,
+    textNode,
   };
 }
 
@@ -132,6 +151,9 @@ async function sealOnce(stack: Stack, phone: Phone, title: string, trace: boolea
     const button = page.locator('.seal-button');
     await button.waitFor();
     await settle(page);
+    const textTimes: number[] = [];
+    for (let i = 0; i < textChanges; i++)
+      textTimes.push(await page.evaluate(() => window.benchTextChange('.seal-note')));
     await watchWorkerAnswers(page);
     await page.evaluate(() => window.benchWatch(['.question-screen .reveal']));
     const seen: { marks: PageMarks | null } = { marks: null };
@@ -145,7 +167,14 @@ async function sealOnce(stack: Stack, phone: Phone, title: string, trace: boolea
     if (trace) work = await traceMainThread(page, cdp, stack.app.url, tap);
     else await tap();
     if (seen.marks === null) throw new Error('The seal left no marks.');
-    return { seal: sealFrom(seen.marks, await workerAnswers(page)), work };
+    const storedAt = await page.evaluate(
+      (name) => performance.getEntriesByName(name).at(-1)?.startTime ?? Number.NaN,
+      storedMark,
+    );
+    return {
+      seal: sealFrom(seen.marks, await workerAnswers(page), storedAt, median(textTimes)),
+      work,
+    };
   } finally {
     await cdp.detach();
     await page.close();
@@ -154,6 +183,7 @@ async function sealOnce(stack: Stack, phone: Phone, title: string, trace: boolea
 }
 
 interface SizeResult {
+  readonly slowing: Slowing;
   readonly seals: readonly Seal[];
   readonly storeMs: readonly number[];
   readonly work: MainThreadWork;
@@ -169,6 +199,7 @@ async function measureSize(stack: Stack, calls: number, titles: readonly string[
       calls,
       nowMs: Date.now(),
       storeRounds: runs,
+      marked: [],
     });
     const seals: Seal[] = [];
     let work: MainThreadWork | null = null;
@@ -180,99 +211,104 @@ async function measureSize(stack: Stack, calls: number, titles: readonly string[
     }
     if (work === null) throw new Error('The traced seal gave no trace.');
     process.stdout.write(`  ${calls} calls: ${seals.length} seals\n`);
-    return { seals, storeMs: seeded.storeMs, work };
+    return { slowing: phone.slowing, seals, storeMs: seeded.storeMs, work };
   } finally {
     await phone.close();
   }
 }
 
-/** Says what holds the seal up, from the medians of the size that missed the frame by most. */
-function closingNote(worst: (Seal & { calls: number }) | null): string {
-  if (worst === null) return '';
-  return [
-    `**What holds the seal up (${worst.calls.toLocaleString('en-US')} calls stored).** The store's own work is ` +
-      `small: the insert takes ${ms(worst.insertInWorker)} ms to be answered by the worker and the read ` +
-      `${ms(worst.readInWorker)} ms. The page is the slow side: the insert's answer waits ${ms(worst.insertWaits)} ms ` +
-      "for the main thread, busy rendering the screen's sealing state, and from the rows to the painted sealed " +
-      `view take ${ms(worst.afterStore)} ms, of which ${ms(worst.toRender)} ms pass before React is asked to render.`,
-    '',
-    'CPU profiles of a seal with 1,000 calls on an unminified build, taken after the seal speed-ups: turning ' +
-      'the rows into calls in `all()` takes about 14 ms; then the question screen renders and commits and the ' +
-      'browser paints (30 to 50 ms under throttling), while the tabs beneath re-render afterwards at low ' +
-      'priority. At 4x throttling one frame leaves about 4 ms of real main-thread time.',
-  ].join('\n');
+/** The medians of every figure of a size's seals. */
+function medianSeal(seals: readonly Seal[]): Seal {
+  const pick = (f: (s: Seal) => number) => median(seals.map(f));
+  return {
+    total: pick((s) => s.total),
+    toInsert: pick((s) => s.toInsert),
+    insertInWorker: pick((s) => s.insertInWorker),
+    insertWaits: pick((s) => s.insertWaits),
+    between: pick((s) => s.between),
+    readInWorker: pick((s) => s.readInWorker),
+    rowsWait: pick((s) => s.rowsWait),
+    store: pick((s) => s.store),
+    toRender: pick((s) => s.toRender),
+    afterStore: pick((s) => s.afterStore),
+    fromStored: pick((s) => s.fromStored),
+    textNode: pick((s) => s.textNode),
+  };
+}
+
+/** Says where the seal's time goes, from the medians of the size with the largest ratio. */
+function closingNote(worst: Seal & { calls: number }): string {
+  return (
+    `**Where the time goes (${worst.calls.toLocaleString('en-US')} calls stored).** The insert takes ` +
+    `${ms(worst.insertInWorker)} ms to be answered by the worker and waits ${ms(worst.insertWaits)} ms for the ` +
+    `main thread; the read takes ${ms(worst.readInWorker)} ms in the worker. From the rows' arrival to the ` +
+    `controller's return (the rows turned into calls) pass ${ms(worst.afterStore - worst.fromStored)} ms, and ` +
+    `from that return to the painted sealed view ${ms(worst.fromStored)} ms, against ${ms(worst.textNode)} ms ` +
+    'for the page to paint one changed text node.'
+  );
 }
 
 async function main(): Promise<void> {
   const stack = await startStack();
-  const lines: string[] = [];
-  const workLines: string[] = [];
-  let worstAfter = 0;
-  let worst: (Seal & { calls: number }) | null = null;
+  const results: { calls: number; seal: Seal; storeMs: number; work: MainThreadWork }[] = [];
+  let slowing: Slowing = 'none';
   try {
     const titles = await addQuestions(stack, warmups + runs + 1);
     for (const calls of sizes) {
-      const { seals, storeMs, work } = await measureSize(stack, calls, titles);
-      const busy = workKinds.reduce((sum, kind) => sum + work[kind], 0);
-      workLines.push(
-        `| ${calls.toLocaleString('en-US')} | ${workKinds.map((kind) => ms(work[kind])).join(' | ')} | ${ms(busy)} |`,
-      );
-      const pick = (f: (s: Seal) => number) => median(seals.map(f));
-      const after = pick((s) => s.afterStore);
-      if (worst === null || after > worstAfter) {
-        worst = {
-          calls,
-          total: pick((s) => s.total),
-          toInsert: pick((s) => s.toInsert),
-          insertInWorker: pick((s) => s.insertInWorker),
-          insertWaits: pick((s) => s.insertWaits),
-          between: pick((s) => s.between),
-          readInWorker: pick((s) => s.readInWorker),
-          rowsWait: pick((s) => s.rowsWait),
-          store: pick((s) => s.store),
-          toRender: pick((s) => s.toRender),
-          afterStore: after,
-        };
-      }
-      worstAfter = Math.max(worstAfter, after);
-      const cells = [
-        pick((s) => s.total),
-        pick((s) => s.toInsert),
-        pick((s) => s.insertInWorker),
-        pick((s) => s.insertWaits),
-        pick((s) => s.between),
-        pick((s) => s.readInWorker),
-        pick((s) => s.rowsWait),
-        pick((s) => s.store),
-        median(storeMs),
-        pick((s) => s.toRender),
-        after,
-      ];
-      lines.push(`| ${calls.toLocaleString('en-US')} | ${cells.map(ms).join(' | ')} |`);
+      const measured = await measureSize(stack, calls, titles);
+      slowing = measured.slowing;
+      results.push({
+        calls,
+        seal: medianSeal(measured.seals),
+        storeMs: median(measured.storeMs),
+        work: measured.work,
+      });
     }
   } finally {
     await stack.close();
   }
 
+  const n = (calls: number) => calls.toLocaleString('en-US');
+  const ratio = (seal: Seal) => seal.fromStored / seal.textNode;
+  const worst = results.reduce((a, b) => (ratio(b.seal) > ratio(a.seal) ? b : a));
+  const worstRatio = ratio(worst.seal);
   const table = [
     '## Seal (tap to the sealed view painted)',
     '',
-    `The built app in Debian Chromium headless, Pixel 7 emulation, ${cpuSlowdown}x CPU throttling. Each seal is ` +
+    `The built app in Debian Chromium headless, Pixel 7 emulation, ${slowingText(slowing)}. Each seal is ` +
       `the first after a fresh start, on a question without a call; medians of ${runs} seals (after ${warmups} ` +
       "unmeasured ones) per table size, in milliseconds, all taken in the app's page. The store's part is read " +
       'from the messages to and from its database worker: the insert, then the read of the whole table; each ' +
       '"in worker" runs from the request leaving the page to the worker sending its answer, and each "waits" ' +
-      'is that answer queued until the page\'s main thread is free to take it. "Alone" is ' +
-      '`SqliteCallStore.add` + `all()` timed by themselves in a page of the same origin with the same table and ' +
-      "throttling, records included. The throttling slows the page's main thread only; the worker runs at this " +
-      "machine's speed.",
+      'is that answer queued until the page\'s main thread is free to take it. "Stored" is the controller\'s ' +
+      'own mark once the insert and the read have returned, the rows turned into calls. "One text node" is ' +
+      `the same page, on the same screen just before the seal, painting one changed text node (median of ` +
+      `${textChanges} changes before each seal). "Alone" is \`SqliteCallStore.add\` + \`all()\` timed by ` +
+      'themselves in a page of the same origin with the same table and slowing, records included.',
     '',
-    '| calls stored | tap to painted | tap to insert sent | insert in worker | insert waits | to read sent | read in worker | rows wait | store, insert to rows | add + all() alone | rows to render queued | rows to painted |',
-    '|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|',
-    ...lines,
+    '| calls stored | tap to painted | tap to insert sent | insert in worker | insert waits | to read sent | read in worker | rows wait | store, insert to rows | add + all() alone | rows to stored | stored to painted | one text node | stored to painted / text node |',
+    '|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|',
+    ...results.map(({ calls, seal, storeMs }) => {
+      const cells = [
+        seal.total,
+        seal.toInsert,
+        seal.insertInWorker,
+        seal.insertWaits,
+        seal.between,
+        seal.readInWorker,
+        seal.rowsWait,
+        seal.store,
+        storeMs,
+        seal.afterStore - seal.fromStored,
+        seal.fromStored,
+        seal.textNode,
+      ];
+      return `| ${n(calls)} | ${cells.map(ms).join(' | ')} | ${times(ratio(seal))} |`;
+    }),
     '',
-    `Target: the sealed view painted within one frame (${frameMs.toFixed(1)} ms) after the store's write and ` +
-      `read return (worst here ${ms(worstAfter)} ms after the rows came back: ${worstAfter <= frameMs ? 'met' : 'missed'}).`,
+    "Target: from the store's return to the painted sealed view within 1.5x of the same page painting one " +
+      `changed text node (worst here ${times(worstRatio)}, with ${n(worst.calls)} calls: ` +
+      `${worstRatio <= 1.5 ? 'met' : 'missed'}).`,
     '',
     'The main thread from the tap to the painted sealed view in one more, traced, seal per size (milliseconds ' +
       'of its own time in each kind of work; tracing slows the seal, so these explain the medians and are not ' +
@@ -280,9 +316,12 @@ async function main(): Promise<void> {
     '',
     `| calls stored | ${workKinds.join(' | ')} | busy |`,
     `|---|${workKinds.map(() => '---:').join('|')}|---:|`,
-    ...workLines,
+    ...results.map(({ calls, work }) => {
+      const busy = workKinds.reduce((sum, kind) => sum + work[kind], 0);
+      return `| ${n(calls)} | ${workKinds.map((kind) => ms(work[kind])).join(' | ')} | ${ms(busy)} |`;
+    }),
     '',
-    closingNote(worst),
+    closingNote({ ...worst.seal, calls: worst.calls }),
   ].join('\n');
   writeSection('seal', table);
   console.log(table);

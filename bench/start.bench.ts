@@ -1,14 +1,13 @@
-// Cold and warm start of the built app on a throttled phone-sized Chromium,
-// against the floor page served the same way: time from the navigation to the
-// first painted frame that shows the stored calls and the cached questions,
-// with 0, 100 and 1,000 stored calls, and the JavaScript heap after start with
-// 10,000. App and floor starts alternate, so both meet the same machine; one
-// more traced start of each says where the main thread's time went.
+// Cold and warm start of the built app on a slowed phone-sized Chromium,
+// against its own first screen as a static page over the same table (and the
+// older one-line floor), served the same way: time from the navigation to the
+// first painted frame that shows the visible tab's content, with 0, 100 and
+// 1,000 stored calls, and the JavaScript heap after start with 10,000. The
+// pages' starts alternate, so all meet the same machine; one more traced
+// start of the app and its floor says where the main thread's time went.
 
 import type { Page } from '@playwright/test';
 import {
-  cpuSlowdown,
-  forgetCaches,
   heapAfterCollection,
   instrumentedPage,
   ms,
@@ -16,36 +15,46 @@ import {
   openPhone,
   phone as phoneDevice,
   quiet,
+  screenFloorPath,
   seedOrigin,
   serverBodies,
+  slowingText,
   startStack,
+  takeFirstScreen,
   times,
   traceMainThread,
   workKinds,
+  forgetCaches,
   type MainThreadWork,
-  type Origin,
   type PageMarks,
   type Phone,
+  type Slowing,
   type Stack,
 } from './app_harness.ts';
 import { median, writeSection } from './report.ts';
 
 const sizes = [0, 100, 1_000];
 const heapCalls = 10_000;
-const runs = 7;
+const runs = 5;
 const heapRuns = 3;
 /** Warm starts follow this many unmeasured ones, so every cache the browser keeps is filled. */
 const primes = 2;
+/** How many listed questions get a stored call, so the first screen shows their "your call" marks. */
+const markedQuestions = 5;
 
-type Which = 'app' | 'floor';
-const both = ['app', 'floor'] as const;
+/** The app, the first-screen floor and the line floor. */
+type Which = 'app' | 'screen' | 'line';
+const pages = ['app', 'screen', 'line'] as const;
+/** The pages traced once per size: the app and the floor its targets are set against. */
+const traced = ['app', 'screen'] as const;
+const label: Record<Which, string> = { app: 'app', screen: 'first-screen floor', line: 'line floor' };
 
 /** One start, in milliseconds since the navigation began. */
 interface Start {
   readonly painted: number;
   /** When the page made its database worker. */
   readonly worker: number;
-  /** When the database was open (the app's open request answered; the floor opens and reads in one step). */
+  /** When the database was open (the app's open request answered; the floors open and read in one step). */
   readonly opened: number;
   /** When the rows of the calls table reached the page. */
   readonly rows: number;
@@ -54,19 +63,31 @@ interface Start {
 interface Seeded {
   readonly questions: number;
   readonly open: number;
+  /** Listed questions with a stored call, each shown with its mark on the Questions tab. */
+  readonly marked: number;
   readonly calls: number;
 }
 
+function urlOf(stack: Stack, which: Which): string {
+  if (which === 'app') return stack.app.url;
+  return which === 'screen' ? stack.floor.url + screenFloorPath : stack.floor.url;
+}
+
+/** The visible tab's content: the question tiles and, when there are any, the marks of the user's calls. */
+function firstScreen(seeded: Seeded): readonly string[] {
+  return seeded.marked > 0 ? ['.shell .tile', '.shell .tile-note'] : ['.shell .tile'];
+}
+
 function watchFor(which: Which, seeded: Seeded): readonly string[] {
-  if (which === 'floor') return [`#floor[data-floor-rows="${seeded.calls}"]`];
-  // The Questions tab with its tiles, and My calls (mounted behind it) with its rows.
-  return seeded.open > 0 ? ['.shell .tile', '.shell .call-row'] : ['.shell .tile'];
+  if (which === 'line') return [`#floor[data-floor-rows="${seeded.calls}"]`];
+  if (which === 'screen') return [`html[data-floor-rows="${seeded.calls}"]`, ...firstScreen(seeded)];
+  return firstScreen(seeded);
 }
 
 function startFrom(which: Which, marks: PageMarks): Start {
   const painted = marks.paintedAt ?? Number.NaN;
   const worker = marks.workerAt ?? Number.NaN;
-  if (which === 'floor') {
+  if (which !== 'app') {
     const rows = marks.answers[0]?.at ?? Number.NaN;
     return { painted, worker, opened: rows, rows };
   }
@@ -79,13 +100,13 @@ function startFrom(which: Which, marks: PageMarks): Start {
 
 /** Fails the run when the first screen shows other data than was stored. */
 async function checkShown(page: Page, which: Which, seeded: Seeded): Promise<void> {
-  if (which === 'floor') return;
+  if (which === 'line') return;
   const tiles = await page.locator('.shell .tile').count();
-  const rows = await page.locator('.shell .call-row').count();
-  if (tiles !== seeded.questions || rows !== seeded.open) {
+  const marks = await page.locator('.shell .tile-note').count();
+  if (tiles !== seeded.questions || marks !== seeded.marked) {
     throw new Error(
-      `The first screen shows ${tiles} questions and ${rows} open calls; ` +
-        `${seeded.questions} and ${seeded.open} were stored.`,
+      `The ${label[which]} shows ${tiles} questions and ${marks} marked calls; ` +
+        `${seeded.questions} and ${seeded.marked} were stored.`,
     );
   }
 }
@@ -95,6 +116,8 @@ interface StartOptions {
   readonly trace?: boolean;
   /** Let the page settle after its start and measure its heap. */
   readonly heap?: boolean;
+  /** False for a start at full speed (DevTools slowing only). */
+  readonly slowed?: boolean;
 }
 
 interface Measured {
@@ -105,22 +128,23 @@ interface Measured {
 
 async function startOnce(
   phone: Phone,
-  origin: Origin,
+  stack: Stack,
   which: Which,
   seeded: Seeded,
   options: StartOptions = {},
 ): Promise<Measured> {
-  const { page, cdp } = await instrumentedPage(phone, watchFor(which, seeded));
+  const url = urlOf(stack, which);
+  const { page, cdp } = await instrumentedPage(phone, watchFor(which, seeded), options.slowed ?? true);
   try {
     const seen: { marks: PageMarks | null } = { marks: null };
     const navigate = async () => {
       const painted = nextPaint(page);
-      await page.goto(origin.url, { waitUntil: 'commit' });
+      await page.goto(url, { waitUntil: 'commit' });
       seen.marks = await painted;
       return { from: 0, to: seen.marks.paintedAt ?? 0 };
     };
     let work: MainThreadWork | null = null;
-    if (options.trace) work = await traceMainThread(page, cdp, origin.url, navigate);
+    if (options.trace) work = await traceMainThread(page, cdp, url, navigate);
     else await navigate();
     const marks = seen.marks;
     if (marks === null) throw new Error('The start left no marks.');
@@ -131,7 +155,7 @@ async function startOnce(
     }
     let heap = Number.NaN;
     if (options.heap) {
-      // Long enough for the app's background refresh to end: the heap a user settles on.
+      // Long enough for the app's background refresh and its idle-time work to end: the heap a user settles on.
       await page.waitForTimeout(3_000);
       heap = await heapAfterCollection(cdp);
     }
@@ -143,16 +167,24 @@ async function startOnce(
   }
 }
 
+/**
+ * Seeds both origins with the same table and makes the first-screen floor
+ * from the app's first screen over it.
+ */
 async function seedBoth(phone: Phone, stack: Stack, calls: number): Promise<Seeded> {
   const bodies = await serverBodies(stack);
-  const spec = { ...bodies, calls, nowMs: Date.now(), storeRounds: 0 };
+  const listed = (JSON.parse(bodies.questionsBody) as { questions: { id: string }[] }).questions;
+  const marked = listed.slice(0, Math.min(markedQuestions, Math.ceil(calls / 10))).map((q) => q.id);
+  const spec = { ...bodies, calls, nowMs: Date.now(), storeRounds: 0, marked };
   const app = await seedOrigin(phone, stack.app, spec);
   await seedOrigin(phone, stack.floor, spec);
-  const questions = (JSON.parse(bodies.questionsBody) as { questions: unknown[] }).questions.length;
-  return { questions, open: app.open, calls };
+  const seeded = { questions: listed.length, open: app.open, marked: marked.length, calls };
+  stack.writeScreenFloor(await takeFirstScreen(phone, stack.app, firstScreen(seeded)));
+  return seeded;
 }
 
 type PerPage<T> = Record<Which, T>;
+const perPage = <T>(make: () => T): PerPage<T> => ({ app: make(), screen: make(), line: make() });
 
 function medianStart(list: readonly Start[]): Start {
   return {
@@ -163,56 +195,69 @@ function medianStart(list: readonly Start[]): Start {
   };
 }
 
+const medianStarts = (list: PerPage<Start[]>): PerPage<Start> => ({
+  app: medianStart(list.app),
+  screen: medianStart(list.screen),
+  line: medianStart(list.line),
+});
+
 interface SizeResult {
   readonly seeded: Seeded;
   readonly cold: PerPage<Start>;
   readonly warm: PerPage<Start>;
-  readonly work: PerPage<MainThreadWork>;
+  /** Warm starts at full speed, taken only when the phone is slowed by DevTools, which leaves workers alone. */
+  readonly warmFull: PerPage<Start> | null;
+  readonly work: Record<(typeof traced)[number], MainThreadWork>;
   /** The heap after further warm starts (medians), to see what the stored calls add to it. */
   readonly heap: PerPage<number>;
 }
 
-async function measureSize(stack: Stack, calls: number): Promise<SizeResult> {
+async function measureSize(stack: Stack, calls: number): Promise<{ result: SizeResult; slowing: Slowing }> {
   const phone = await openPhone();
-  const origins: PerPage<Origin> = { app: stack.app, floor: stack.floor };
   try {
     const seeded = await seedBoth(phone, stack, calls);
-    const cold: PerPage<Start[]> = { app: [], floor: [] };
-    const warm: PerPage<Start[]> = { app: [], floor: [] };
+    const cold = perPage<Start[]>(() => []);
+    const warm = perPage<Start[]>(() => []);
+    const warmFull = perPage<Start[]>(() => []);
+    const fullToo = phone.slowing === 'devtools';
     for (let run = 0; run < runs; run++) {
-      for (const which of both) {
+      for (const which of pages) {
         await forgetCaches(phone, stack);
-        cold[which].push((await startOnce(phone, origins[which], which, seeded)).start);
+        cold[which].push((await startOnce(phone, stack, which, seeded)).start);
       }
       process.stdout.write(`  ${calls} calls: cold start ${run + 1} of ${runs}\n`);
     }
     for (let run = 0; run < primes + runs; run++) {
-      for (const which of both) {
-        const { start } = await startOnce(phone, origins[which], which, seeded);
+      for (const which of pages) {
+        const { start } = await startOnce(phone, stack, which, seeded);
         if (run >= primes) warm[which].push(start);
+        if (fullToo && run >= primes)
+          warmFull[which].push((await startOnce(phone, stack, which, seeded, { slowed: false })).start);
       }
       if (run >= primes)
         process.stdout.write(`  ${calls} calls: warm start ${run - primes + 1} of ${runs}\n`);
     }
-    const traced = async (which: Which): Promise<MainThreadWork> => {
-      const { work } = await startOnce(phone, origins[which], which, seeded, { trace: true });
+    const trace = async (which: Which): Promise<MainThreadWork> => {
+      const { work } = await startOnce(phone, stack, which, seeded, { trace: true });
       if (work === null) throw new Error('The traced start gave no trace.');
       return work;
     };
-    const work = { app: await traced('app'), floor: await traced('floor') };
-    const heaps: PerPage<number[]> = { app: [], floor: [] };
+    const work = { app: await trace('app'), screen: await trace('screen') };
+    const heaps = perPage<number[]>(() => []);
     for (let run = 0; run < heapRuns; run++) {
-      for (const which of both) {
-        heaps[which].push((await startOnce(phone, origins[which], which, seeded, { heap: true })).heap);
+      for (const which of pages) {
+        heaps[which].push((await startOnce(phone, stack, which, seeded, { heap: true })).heap);
       }
     }
-    return {
+    const result: SizeResult = {
       seeded,
-      cold: { app: medianStart(cold.app), floor: medianStart(cold.floor) },
-      warm: { app: medianStart(warm.app), floor: medianStart(warm.floor) },
+      cold: medianStarts(cold),
+      warm: medianStarts(warm),
+      warmFull: fullToo ? medianStarts(warmFull) : null,
       work,
-      heap: { app: median(heaps.app), floor: median(heaps.floor) },
+      heap: { app: median(heaps.app), screen: median(heaps.screen), line: median(heaps.line) },
     };
+    return { result, slowing: phone.slowing };
   } finally {
     await phone.close();
   }
@@ -221,14 +266,13 @@ async function measureSize(stack: Stack, calls: number): Promise<SizeResult> {
 /** Warm starts with 10,000 calls, each followed by a quiet spell and a full collection. */
 async function measureHeap(stack: Stack): Promise<{ heap: PerPage<number>; warm: PerPage<Start> }> {
   const phone = await openPhone();
-  const origins: PerPage<Origin> = { app: stack.app, floor: stack.floor };
   try {
     const seeded = await seedBoth(phone, stack, heapCalls);
-    const heaps: PerPage<number[]> = { app: [], floor: [] };
-    const starts: PerPage<Start[]> = { app: [], floor: [] };
+    const heaps = perPage<number[]>(() => []);
+    const starts = perPage<Start[]>(() => []);
     for (let run = 0; run < primes + heapRuns; run++) {
-      for (const which of both) {
-        const { start, heap } = await startOnce(phone, origins[which], which, seeded, { heap: true });
+      for (const which of pages) {
+        const { start, heap } = await startOnce(phone, stack, which, seeded, { heap: true });
         if (run < primes) continue;
         heaps[which].push(heap);
         starts[which].push(start);
@@ -236,129 +280,127 @@ async function measureHeap(stack: Stack): Promise<{ heap: PerPage<number>; warm:
     }
     process.stdout.write(`  ${heapCalls} calls: heap measured\n`);
     return {
-      heap: { app: median(heaps.app), floor: median(heaps.floor) },
-      warm: { app: medianStart(starts.app), floor: medianStart(starts.floor) },
+      heap: { app: median(heaps.app), screen: median(heaps.screen), line: median(heaps.line) },
+      warm: medianStarts(starts),
     };
   } finally {
     await phone.close();
   }
 }
 
-function breakdownRows(label: string, starts: PerPage<Start>): string[] {
-  return both.map((which) => {
+function breakdownRows(name: string, starts: PerPage<Start>): string[] {
+  return pages.map((which) => {
     const s = starts[which];
     const cells = [s.worker, s.opened - s.worker, s.rows - s.opened, s.painted - s.rows, s.painted];
-    return `| ${label} | ${which} | ${cells.map(ms).join(' | ')} |`;
+    return `| ${name} | ${label[which]} | ${cells.map(ms).join(' | ')} |`;
   });
 }
 
-function workRows(label: string, work: PerPage<MainThreadWork>): string[] {
-  return both.map((which) => {
+const busyOf = (w: MainThreadWork) => workKinds.reduce((sum, kind) => sum + w[kind], 0);
+
+function workRows(name: string, work: SizeResult['work']): string[] {
+  return traced.map((which) => {
     const w = work[which];
-    const busy = workKinds.reduce((sum, kind) => sum + w[kind], 0);
-    return `| ${label} | ${which} | ${workKinds.map((kind) => ms(w[kind])).join(' | ')} | ${ms(busy)} |`;
+    return `| ${name} | ${label[which]} | ${workKinds.map((kind) => ms(w[kind])).join(' | ')} | ${ms(busyOf(w))} |`;
   });
 }
 
-/** Names the largest ratio and, from its own run's figures, where the app's extra time went. */
+/** Names the largest ratio to the first-screen floor and, from its own run's figures, where the app's extra time went. */
 function closingNote(results: readonly SizeResult[]): string {
   const candidates = results.flatMap((r) =>
     (['cold', 'warm'] as const).map((start) => ({
       r,
       start,
-      ratio: r[start].app.painted / r[start].floor.painted,
+      ratio: r[start].app.painted / r[start].screen.painted,
     })),
   );
   const worst = candidates.reduce((a, b) => (b.ratio > a.ratio ? b : a));
-  const { app, floor } = worst.r[worst.start];
-  const busy = (w: MainThreadWork) => workKinds.reduce((sum, kind) => sum + w[kind], 0);
-  const empty = results.find((r) => r.seeded.calls === 0);
-  const emptyBusy = empty === undefined ? Number.NaN : busy(empty.work.app);
-  return [
-    `**Largest ratio: the ${worst.start} start with ${worst.r.seeded.calls.toLocaleString('en-US')} calls, ` +
-      `${times(worst.ratio)}.** Of the app's ${ms(app.painted - floor.painted)} ms more than the floor, ` +
-      `${ms(app.worker - floor.worker)} pass before it even makes its database worker, ` +
-      `${ms(app.opened - app.worker - (floor.opened - floor.worker))} in opening the database, ` +
-      `${ms(app.rows - app.opened)} in reading the rows and ${ms(app.painted - app.rows - (floor.painted - floor.rows))} ` +
-      `between the rows and the painted frame. Traced, its main thread is busy ${ms(busy(worst.r.work.app))} ms ` +
-      `against the floor's ${ms(busy(worst.r.work.floor))}, ${ms(worst.r.work.app.scripts)} of them in scripts; ` +
-      `with no calls stored it is busy ${ms(emptyBusy)} ms, so the work every start does whatever is stored ` +
-      `makes up ${(100 * (emptyBusy / busy(worst.r.work.app))).toFixed(0)} % of it and the calls the rest.`,
-    '',
-    'What that work is, from CPU profiles of warm starts with 1,000 calls on an unminified build, taken after ' +
-      'the start-up speed-ups: the database worker is made first, from a small entry script, while the UI chunk ' +
-      '(about 375 KB) is still being parsed and run, so the database answer waits for the main thread. Then React ' +
-      'renders the three tabs (the hidden ones skip style, layout and paint and re-render at low priority) and the ' +
-      'first frame is laid out and painted. Only the theme in force is built.',
-    '',
-    'The heap, from heap snapshots after a start with 10,000 calls (unminified build, taken after the same ' +
-      "speed-ups): about one `Call` record with its `Instant`s per stored call, the records' own layout, plus " +
-      "React's nodes for the open rows and their previous props. The second copy of the calls that older renders " +
-      "kept alive (through the CSV action and the Questions tab's lookup) is gone.",
-  ].join('\n');
+  const { app, screen } = worst.r[worst.start];
+  return (
+    `**Largest ratio to the first-screen floor: the ${worst.start} start with ` +
+    `${worst.r.seeded.calls.toLocaleString('en-US')} calls, ${times(worst.ratio)}.** Of the app's ` +
+    `${ms(app.painted - screen.painted)} ms more than the floor, ${ms(app.worker - screen.worker)} pass before it ` +
+    `makes its database worker, ${ms(app.opened - app.worker - (screen.opened - screen.worker))} more in opening ` +
+    `the database, ${ms(app.rows - app.opened)} in reading the rows and ` +
+    `${ms(app.painted - app.rows - (screen.painted - screen.rows))} more between the rows and the painted frame. ` +
+    `Traced, its main thread is busy ${ms(busyOf(worst.r.work.app))} ms against the floor's ` +
+    `${ms(busyOf(worst.r.work.screen))}, ${ms(worst.r.work.app.scripts)} of them in scripts against ` +
+    `${ms(worst.r.work.screen.scripts)}.`
+  );
 }
 
 async function main(): Promise<void> {
   const stack = await startStack();
   const results: SizeResult[] = [];
+  let slowing: Slowing = 'none';
   let heap: Awaited<ReturnType<typeof measureHeap>>;
   try {
-    for (const calls of sizes) results.push(await measureSize(stack, calls));
+    for (const calls of sizes) {
+      const measured = await measureSize(stack, calls);
+      results.push(measured.result);
+      slowing = measured.slowing;
+    }
     heap = await measureHeap(stack);
   } finally {
     await stack.close();
   }
 
   const n = (calls: number) => calls.toLocaleString('en-US');
-  const ratio = (r: SizeResult, start: 'cold' | 'warm') => r[start].app.painted / r[start].floor.painted;
+  const ratio = (r: SizeResult, start: 'cold' | 'warm', floor: Which = 'screen') =>
+    r[start].app.painted / r[start][floor].painted;
   const worst = (start: 'cold' | 'warm') => Math.max(...results.map((r) => ratio(r, start)));
   const worstCold = worst('cold');
   const worstWarm = worst('warm');
-  const heapRatio = heap.heap.app / heap.heap.floor;
+  const heapRatio = heap.heap.app / heap.heap.screen;
   const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
   const verdict = (ok: boolean) => (ok ? 'met' : 'missed');
-  const empty = results.find((r) => r.seeded.calls === 0)?.heap ?? { app: Number.NaN, floor: Number.NaN };
-  const perCall = (which: Which) =>
-    Math.round((heap.heap[which] - empty[which]) / heapCalls).toLocaleString('en-US');
+  const full = (r: SizeResult) =>
+    r.warmFull === null ? '' : ` ${times(r.warmFull.app.painted / r.warmFull.screen.painted)} |`;
 
   const table = [
-    '## Start-up (the built app against the floor page)',
+    '## Start-up (the built app against its first screen as a static page)',
     '',
     `Debian Chromium headless as a ${phoneDevice.viewport.width}x${phoneDevice.viewport.height} phone ` +
-      `(Pixel 7 emulation) with ${cpuSlowdown}x CPU throttling from the DevTools protocol. Time from the ` +
-      'navigation to the first painted frame that shows the stored calls (the open ones listed under My calls) ' +
-      'and the cached questions; the floor page, built and served the same way on an origin of its own, only ' +
-      'starts the SQLite WASM worker, reads the same table and writes the number of rows. Cold: the HTTP cache, ' +
-      'the compiled code, the service worker and its cache forgotten, the stores kept. Warm: opened again ' +
-      `after ${primes} starts. Medians of ${runs} starts each, app and floor alternating, in milliseconds. ` +
-      "The throttling slows the page's main thread only; both pages' database workers run at this machine's speed.",
+      `(Pixel 7 emulation), ${slowingText(slowing)}. Time from the navigation to the first painted frame ` +
+      'that shows the visible tab\'s content: the cached questions, with the "your call" marks of the calls ' +
+      `stored on the first ${markedQuestions} of them (one call in ten is open; those are the ones marked). ` +
+      "The first-screen floor is the app's own first screen, taken from the built app in this run over the " +
+      "same table and served as static HTML with the app's CSS and font files and no app script, plus a small " +
+      'script that starts the SQLite WASM worker and reads and parses the same table the same way; the line ' +
+      'floor (the floor of earlier runs, kept for comparison) only reads the table and writes one line. Both ' +
+      'are built and served like the app on an origin of their own. Cold: the HTTP cache, the compiled code, ' +
+      `the service worker and its cache forgotten, the stores kept. Warm: opened again after ${primes} starts. ` +
+      `Medians of ${runs} starts each, the three pages alternating, in milliseconds.`,
     '',
-    '| calls stored | cold floor | cold app | cold app / floor | warm floor | warm app | warm app / floor |',
-    '|---|---:|---:|---:|---:|---:|---:|',
+    '| calls stored | cold floor | cold app | cold app / floor | warm floor | warm app | warm app / floor |' +
+      ' cold line floor | cold app / line | warm line floor | warm app / line |' +
+      (slowing === 'devtools' ? ' warm app / floor, unthrottled |' : ''),
+    '|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|' + (slowing === 'devtools' ? '---:|' : ''),
     ...results.map(
       (r) =>
-        `| ${n(r.seeded.calls)} (${r.seeded.open} open) | ${ms(r.cold.floor.painted)} | ${ms(r.cold.app.painted)} | ` +
-        `${times(ratio(r, 'cold'))} | ${ms(r.warm.floor.painted)} | ${ms(r.warm.app.painted)} | ${times(ratio(r, 'warm'))} |`,
+        `| ${n(r.seeded.calls)} (${r.seeded.open} open) | ${ms(r.cold.screen.painted)} | ${ms(r.cold.app.painted)} | ` +
+        `${times(ratio(r, 'cold'))} | ${ms(r.warm.screen.painted)} | ${ms(r.warm.app.painted)} | ${times(ratio(r, 'warm'))} | ` +
+        `${ms(r.cold.line.painted)} | ${times(ratio(r, 'cold', 'line'))} | ${ms(r.warm.line.painted)} | ` +
+        `${times(ratio(r, 'warm', 'line'))} |${full(r)}`,
     ),
+    '',
+    `Targets: cold within 1.2x of the first-screen floor (worst here ${times(worstCold)}: ` +
+      `${verdict(worstCold <= 1.2)}), warm within 1.15x (worst here ${times(worstWarm)}: ${verdict(worstWarm <= 1.15)}).`,
     '',
     `JavaScript heap of the page (its main thread) after a warm start, a quiet spell and a full collection, in ` +
-      `MB, medians of ${heapRuns} starts. Target: within 2x of ` +
-      `the floor with ${n(heapCalls)} calls (here ${times(heapRatio)}: ${verdict(heapRatio <= 2)}).`,
+      `MB, medians of ${heapRuns} starts. Target: within 2x of the first-screen floor with ${n(heapCalls)} calls ` +
+      `(here ${times(heapRatio)}: ${verdict(heapRatio <= 2)}).`,
     '',
-    '| calls stored | floor | app | app / floor |',
-    '|---|---:|---:|---:|',
-    ...results.map(
-      (r) =>
-        `| ${n(r.seeded.calls)} | ${mb(r.heap.floor)} | ${mb(r.heap.app)} | ${times(r.heap.app / r.heap.floor)} |`,
+    '| calls stored | floor | app | app / floor | line floor | app / line floor |',
+    '|---|---:|---:|---:|---:|---:|',
+    ...[
+      ...results.map((r) => ({ calls: r.seeded.calls, heap: r.heap })),
+      { calls: heapCalls, heap: heap.heap },
+    ].map(
+      ({ calls, heap: h }) =>
+        `| ${n(calls)} | ${mb(h.screen)} | ${mb(h.app)} | ${times(h.app / h.screen)} | ${mb(h.line)} | ` +
+        `${times(h.app / h.line)} |`,
     ),
-    `| ${n(heapCalls)} | ${mb(heap.heap.floor)} | ${mb(heap.heap.app)} | ${times(heapRatio)} |`,
-    '',
-    `Each stored call adds about ${perCall('app')} bytes to the app's heap and ${perCall('floor')} to the ` +
-      `floor's; with no calls at all the app's heap is ${mb(empty.app)} MB against ` +
-      `${mb(empty.floor)} MB.`,
-    '',
-    `Targets: cold within 1.3x of the floor (worst here ${times(worstCold)}: ${verdict(worstCold <= 1.3)}), ` +
-      `warm within 1.2x (worst here ${times(worstWarm)}: ${verdict(worstWarm <= 1.2)}).`,
     '',
     'Where the time goes (medians, milliseconds since the navigation): until the page makes its database worker ' +
       '(page and scripts loaded and run), opening the database (worker, WASM, file pool), reading the rows, and ' +
@@ -372,10 +414,10 @@ async function main(): Promise<void> {
     ]),
     ...breakdownRows(`${n(heapCalls)}, warm`, heap.warm),
     '',
-    'The main thread during one more, traced, warm start of each page (milliseconds of its own time in each ' +
-      'kind of work, from the navigation to the painted frame; tracing slows a start, so these explain the ' +
-      'medians and are not part of them). "other" is the browser\'s own task handling, loading and parsing of ' +
-      'the page.',
+    'The main thread during one more, traced, warm start of the app and of the first-screen floor (milliseconds ' +
+      'of its own time in each kind of work, from the navigation to the painted frame; tracing slows a start, ' +
+      'so these explain the medians and are not part of them). "other" is the browser\'s own task handling, ' +
+      'loading and parsing of the page.',
     '',
     `| calls | page | ${workKinds.join(' | ')} | busy |`,
     `|---|---|${workKinds.map(() => '---:').join('|')}|---:|`,

@@ -1,4 +1,4 @@
-// The floor of start-up: the least a page built and served like the app can do
+// The line floor of start-up: the least a page built and served like the app can do
 // to show the stored calls. It starts the SQLite worker, parses the rows the
 // worker read and writes their number on the page. The rows stay referenced
 // from the page, as the app keeps its calls, so heap figures compare like

@@ -24,6 +24,12 @@ export interface SeedSpec {
   readonly configEtag: string | null;
   /** Rounds of one `add` and one `all()` to time once the table is full; 0 for none. */
   readonly storeRounds: number;
+  /**
+   * Ids of listed questions to give the first open calls to, one each, so the
+   * Questions tab shows their "your call" marks; the other calls are on
+   * questions of their own that the list does not hold.
+   */
+  readonly marked: readonly string[];
 }
 
 export interface SeedReport {
@@ -48,9 +54,10 @@ const hourMs = 3_600_000;
  * A history as a long-time user builds it, call `i` sealed `i` hours before the
  * newest: one in ten still open, one in twenty withdrawn, the rest resolved
  * (one in twenty-five of those void). Every call got its crowd odds within
- * minutes of sealing, so no start has crowd odds to fetch.
+ * minutes of sealing, so no start has crowd odds to fetch. Open call `10k`
+ * is on the `k`-th of `marked` where there is one.
  */
-export function benchCall(i: number, nowMs: number): Call {
+export function benchCall(i: number, nowMs: number, marked: readonly string[] = []): Call {
   const sealedMs = nowMs - i * hourMs;
   const open = i % 10 === 0;
   const withdrawn = !open && i % 20 === 5;
@@ -58,7 +65,7 @@ export function benchCall(i: number, nowMs: number): Call {
     open || withdrawn ? null : i % 25 === 1 ? Resolution.voided : i % 2 ? Resolution.yes : Resolution.no;
   return new Call({
     id: `bench-call-${i}`,
-    questionId: `bench-question-${i}`,
+    questionId: (open ? marked[i / 10] : undefined) ?? `bench-question-${i}`,
     title: `Will benchmark event ${i} happen before its question closes?`,
     category: categories[i % categories.length] ?? 'General',
     // Open calls close in the future; the others closed days after sealing, some within a day (late).
@@ -87,7 +94,7 @@ window.quorvelSeed = async (spec) => {
   // statement, but the pool syncs its files once instead of once per call.
   await driver.run('BEGIN');
   const adds: Promise<void>[] = [];
-  for (let i = 0; i < spec.calls; i++) adds.push(store.add(benchCall(i, spec.nowMs)));
+  for (let i = 0; i < spec.calls; i++) adds.push(store.add(benchCall(i, spec.nowMs, spec.marked)));
   await Promise.all(adds);
   await driver.run('COMMIT');
 

@@ -259,6 +259,9 @@ export class AppController extends ChangeNotifier {
     } finally {
       this.sealing.delete(question.id);
     }
+    // A user-timing mark, so a trace (and the seal benchmark) can tell the
+    // store's share of a seal from the view's.
+    performance.mark('quorvel:call-stored');
     this.notifyListeners();
 
     const quote = await this.api.crowd(question.id);
