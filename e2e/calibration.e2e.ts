@@ -511,6 +511,41 @@ test.describe('the leaderboard panel', () => {
     await shot(page, testInfo, 'leaderboard-night');
   });
 
+  test("the board is asked for once this start's own entry has gone, and shows it", async ({
+    page,
+    quorvel,
+  }, testInfo) => {
+    test.setTimeout(120_000);
+    await publishConfig(quorvel, { features: { leaderboard: true } });
+    await postEntries(quorvel);
+    await presetPreferences(page, { onboardingDone: true, leaderboardOptIn: true, handle: 'meself' });
+    // The entry's answer is held back, so a board asked for beside it would miss it.
+    const events: string[] = [];
+    await page.route('**/v1/leaderboard', async (route) => {
+      if (route.request().method() !== 'POST') return route.continue();
+      await new Promise((done) => setTimeout(done, 1500));
+      await route.continue();
+      events.push('entry answered');
+    });
+    page.on('request', (request) => {
+      if (request.method() === 'GET' && new URL(request.url()).pathname === '/v1/leaderboard')
+        events.push('board asked');
+    });
+    const plans = Array.from({ length: 10 }, (_, i) => ({
+      category: 'Board',
+      percent: 60,
+      outcome: i < 6 ? ('yes' as const) : ('no' as const),
+    }));
+    const { card } = await sealCalls(page, quorvel, plans);
+    const tab = await openCalibration(page);
+    const own = tab.getByTestId('leaderboard-row').filter({ hasText: 'meself' });
+    await expect(own).toHaveText(/meself/, { timeout: 20_000 });
+    await expect(own).toContainText(`${formatBrier(card.overall.brier)}n 10`);
+    expect(events.slice(-2)).toEqual(['entry answered', 'board asked']);
+    await scrollToEnd(page);
+    await shot(page, testInfo, 'leaderboard-own-entry-paper');
+  });
+
   test('an empty board and a server that went away give the same text', async ({ page, quorvel }) => {
     await publishConfig(quorvel, { features: { leaderboard: true } });
     await presetPreferences(page, { onboardingDone: true, leaderboardOptIn: true });

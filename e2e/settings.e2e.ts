@@ -123,6 +123,16 @@ test('the switches show and store the opt-ins; the handle is saved trimmed and l
   await expect(join).toHaveAttribute('aria-checked', 'true');
   await expect(field).toHaveValue('ada');
   await expect(page.getByText('3/20')).toBeVisible();
+  const hint = page.getByText('Leaderboard entries need a handle of at least 3 characters.');
+  await expect(hint).toHaveCount(0);
+
+  // A handle shorter than 3, spaces aside, says under the field that it sends no entry.
+  await field.fill(' al ');
+  await expect(hint).toBeVisible();
+  await expect(field).toHaveAccessibleDescription(
+    'Leaderboard entries need a handle of at least 3 characters.',
+  );
+  await shot(page, testInfo, 'settings-short-handle-paper');
 
   // Tapping outside saves it trimmed; the field keeps what was typed.
   await field.fill('  grace_h  ');
@@ -130,6 +140,7 @@ test('the switches show and store the opt-ins; the handle is saved trimmed and l
   await expect.poll(() => stored(page, 'handle')).toBe('grace_h');
   await expect(field).toHaveValue('  grace_h  ');
   await expect(page.getByText('11/20')).toBeVisible();
+  await expect(hint).toHaveCount(0);
   await shot(page, testInfo, 'settings-handle-paper');
 
   // Submitting from the keyboard saves too; the 21st sign is not taken.

@@ -31,7 +31,7 @@ import type { QuestionApi } from './question_api.ts';
 import type { Settings } from './settings.ts';
 
 /** The shortest handle, in UTF-16 code units, with which an entry is sent. */
-const HANDLE_MIN_UNITS = 3;
+export const HANDLE_MIN_UNITS = 3;
 
 /** A backup read from a file, and what restoring it onto the calls stored now would do. */
 export interface BackupPreview {

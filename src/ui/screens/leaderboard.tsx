@@ -1,7 +1,10 @@
 /**
  * The anonymous leaderboard panel at the foot of the Calibration tab. It asks
  * the server once per panel instance, and only after the user opted in; the
- * user's own entry is sent by the controller, not from here.
+ * user's own entry is sent by the controller, not from here. The request waits
+ * for this start's background sequence, which ends with that entry, so the
+ * board shows the user's entry as it stands now rather than as it stood
+ * before this start.
  */
 import { useEffect, useRef, useState } from 'react';
 import { formatBrier } from '../../core/format';
@@ -19,6 +22,7 @@ export function Leaderboard() {
   const controller = useController();
   const optedIn = controller.settings.leaderboardOptIn;
   const api = controller.api;
+  const backgroundRun = controller.backgroundRun;
   const [board, setBoard] = useState<Board | null>(null);
   // Set when the request starts, so a second effect run (a re-render, or a
   // development double mount) never sends it again.
@@ -28,12 +32,16 @@ export function Leaderboard() {
     if (!optedIn || asked.current) return;
     asked.current = true;
     setBoard({ done: false });
-    api.leaderboard().then(
-      (rows) => setBoard({ done: true, rows }),
-      // The client gives none for every failure it expects; anything else ends the same way.
-      () => setBoard({ done: true, rows: null }),
-    );
-  }, [optedIn, api]);
+    // The sequence never rejects: a failing step only ends it.
+    const submitted = backgroundRun ?? Promise.resolve();
+    submitted
+      .then(() => api.leaderboard())
+      .then(
+        (rows) => setBoard({ done: true, rows }),
+        // The client gives none for every failure it expects; anything else ends the same way.
+        () => setBoard({ done: true, rows: null }),
+      );
+  }, [optedIn, api, backgroundRun]);
 
   if (!optedIn)
     return (

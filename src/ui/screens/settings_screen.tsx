@@ -7,6 +7,7 @@
  */
 import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { ArrowLeft, ExternalLink } from 'lucide-react';
+import { HANDLE_MIN_UNITS } from '../../services/controller';
 import { ThemeMode } from '../../services/settings';
 import { loadNotices, type PackageNotice } from '../../platform/licences';
 import { useNavigator } from '../navigation';
@@ -196,6 +197,7 @@ function HandleField({ text, onChange }: { text: string; onChange: (text: string
   const settings = controller.settings;
   const field = useRef<HTMLInputElement>(null);
   const box = useRef<HTMLLabelElement>(null);
+  const hintId = useId();
 
   useEffect(() => {
     const onPointerDown = (event: PointerEvent) => {
@@ -232,6 +234,7 @@ function HandleField({ text, onChange }: { text: string; onChange: (text: string
           maxLength={handleLimit}
           placeholder=" "
           value={text}
+          aria-describedby={text.trim().length < HANDLE_MIN_UNITS ? hintId : undefined}
           onChange={(event) => onChange(event.target.value)}
         />
         <span className="txt-sans set-handle-label">Handle (3 to 20 letters, digits, . _ -)</span>
@@ -239,6 +242,11 @@ function HandleField({ text, onChange }: { text: string; onChange: (text: string
       <span className="txt-sans set-handle-counter">
         {text.length}/{handleLimit}
       </span>
+      {text.trim().length < HANDLE_MIN_UNITS && (
+        <span id={hintId} className="txt-sans set-handle-hint">
+          Leaderboard entries need a handle of at least {HANDLE_MIN_UNITS} characters.
+        </span>
+      )}
     </form>
   );
 }
