@@ -70,7 +70,7 @@ test('a list the last refresh could not renew says since when it dates, until on
   const questions = page.getByRole('tabpanel', { name: 'Questions' });
   await expect(questions.getByRole('button', { name: new RegExp(ferry.title) })).toBeVisible();
   const offline = questions.getByText(
-    /^Offline\. This list is from \d{1,2} [A-Z][a-z]{2} \d{4}, \d{2}:\d{2}\.$/,
+    /^Offline\. This list is from \d{1,2}\u00a0[A-Z][a-z]{2}\u00a0\d{4}, \d{2}:\d{2}\.$/,
   );
   await expect(offline).toHaveCount(0);
 

@@ -24,12 +24,12 @@ describe('offlineText', () => {
     [
       'dates the list in local time',
       Instant.utc(2026, 12, 20, 14, 5),
-      'Offline. This list is from 20 Dec 2026, 09:05.',
+      'Offline. This list is from 20\u00a0Dec\u00a02026, 09:05.',
     ],
     [
       'keeps a leading zero on the hour',
       Instant.utc(2026, 1, 2, 5, 30),
-      'Offline. This list is from 2 Jan 2026, 00:30.',
+      'Offline. This list is from 2\u00a0Jan\u00a02026, 00:30.',
     ],
     ['without a date, names the list as the last one', null, 'Offline. This is the last list received.'],
   ])('%s', (_case, receivedAt, expected) => {

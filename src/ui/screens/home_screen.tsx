@@ -20,11 +20,14 @@ export function weekOf(instant: Instant): string {
   return `Week of ${shortDate(monday).replace(/ \d{4}$/, '')}`;
 }
 
-/** When a list was received, as "20 Dec 2026, 09:05" in local time. */
+/**
+ * When a list was received, as "20 Dec 2026, 09:05" in local time, with
+ * no-break spaces inside the date so a narrow line never splits it.
+ */
 export function receivedText(instant: Instant): string {
   const { hour, minute } = instant.localParts();
   const two = (n: number) => String(n).padStart(2, '0');
-  return `${shortDate(instant)}, ${two(hour)}:${two(minute)}`;
+  return `${shortDate(instant).replaceAll(' ', '\u00a0')}, ${two(hour)}:${two(minute)}`;
 }
 
 /** The quiet line over a list that the last refresh could not renew. */

@@ -40,7 +40,7 @@ const notWithdrawnMessage = 'Your call could not be withdrawn on this phone. It 
 
 /** Under the seal button once a call sealed now would be late. */
 const lateSealNote =
-  'Sealed now, this call counts as late: this near the close more is known, so it stays out of your headline score.';
+  'Sealed now, this call counts as late: under 24 h before the close more is known, so it stays out of your headline score.';
 
 /** Shown when the phone's storage refused the new call: nothing was sealed. */
 const notSavedMessage = 'Your call could not be saved on this phone. Nothing was sealed; try again.';
@@ -164,6 +164,7 @@ export function QuestionScreen({ question }: { question: Question }) {
                   maxLength={reasonMaxUnits}
                   rows={1}
                   autoCapitalize="none"
+                  disabled={closed}
                   value={reason}
                   onChange={(event) => setReason(event.target.value)}
                 />
