@@ -167,6 +167,26 @@ test('three decided calls: too early, muted, a small sample, level with the crow
     }),
   );
   expect(figures).toEqual([true, true, true]);
+  // From 130 % to 200 % on a 360-wide phone no label or figure breaks inside a word or number.
+  const viewport = page.viewportSize();
+  await page.setViewportSize({ width: 360, height: viewport?.height ?? 800 });
+  for (const scale of ['130%', '160%', '200%']) {
+    await page.evaluate((s) => (document.documentElement.style.fontSize = s), scale);
+    const broken = await vs.locator('.cal-num-label, .cal-num-value').evaluateAll((parts) =>
+      parts.flatMap((part) => {
+        const range = document.createRange();
+        range.selectNodeContents(part);
+        const lines = new Set([...range.getClientRects()].map((rect) => Math.round(rect.top)));
+        const card = part.closest('.cal-vs')?.getBoundingClientRect();
+        const box = part.getBoundingClientRect();
+        const inside = card !== undefined && box.left >= card.left && box.right <= card.right;
+        return lines.size === 1 && inside ? [] : [part.textContent];
+      }),
+    );
+    expect(broken, `at ${scale}`).toEqual([]);
+  }
+  await shot(page, testInfo, 'calibration-figures-200-paper');
+  if (viewport !== null) await page.setViewportSize(viewport);
   await page.evaluate(() => (document.documentElement.style.fontSize = ''));
   await expect.poll(size).toBe(normal);
 
