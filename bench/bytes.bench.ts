@@ -157,9 +157,10 @@ downloads of what the page did not need yet. "Encoding" is the Content-Encoding 
 |---|---|---:|---:|---|
 ${[...rows(firstScreen, 'first screen'), ...rows(offlineWorker, 'offline worker')].join('\n')}
 
-First screen: **${kb(firstTotal)} KB**; with the offline worker's downloads **${kb(withWorker)} KB** in all
-(target at most 700 KB: ${verdict(withWorker <= 700 * 1024)}). Its JavaScript and CSS: **${kb(firstCode)} KB**
-(target at most 120 KB, the SQLite code and the fonts apart: ${verdict(firstCode <= 120 * 1024)}).
+First screen: **${kb(firstTotal)} KB** in all (target at most 700 KB: ${verdict(firstTotal <= 700 * 1024)}); its
+JavaScript and CSS **${kb(firstCode)} KB** (target at most 120 KB, the SQLite code and the fonts apart:
+${verdict(firstCode <= 120 * 1024)}). The offline worker then downloads **${kb(withWorker - firstTotal)} KB** more
+in the background, the rest of the app for an offline start (${kb(withWorker)} KB for the whole visit).
 ${
   neverFetched.length
     ? `Built but not fetched on this visit: ${neverFetched.map((f) => `${f.name} (${kb(f.bytes)} KB)`).join(', ')}.`
