@@ -47,7 +47,7 @@ function AppView({ introFinished }: { introFinished: boolean }) {
   const settings = useSettings();
   const { appName, accent } = controller.config;
   // Only the look in force is built; the other waits until the user picks it.
-  const theme = themeFor(accent, settings.themeMode === ThemeMode.dark);
+  const theme = themeFor(accent, settings.themeMode === ThemeMode.dark, settings.highContrast);
 
   useEffect(() => {
     document.title = appName;

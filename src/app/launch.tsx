@@ -27,8 +27,8 @@ function describe(error: unknown): string {
 }
 
 /** The built-in look in the palette the user chose, for the pages shown before the controller exists. */
-function startingTheme(mode: ThemeMode): Theme {
-  return themeFor(AppConfig.defaults.accent, mode === ThemeMode.dark);
+function startingTheme(mode: ThemeMode, highContrast = false): Theme {
+  return themeFor(AppConfig.defaults.accent, mode === ThemeMode.dark, highContrast);
 }
 
 /**
@@ -113,7 +113,7 @@ export async function launch(
     // plain spinner stands in, so the page is never blank; it and the page
     // behind it take the user's palette, so a Night user never sees Paper
     // while the database opens.
-    theme = startingTheme(settings.themeMode);
+    theme = startingTheme(settings.themeMode, settings.highContrast);
     applyPageTheme(theme);
     // The fonts ship with the app; text shows in the fallback faces until they
     // load, or for good when a font file cannot be read.

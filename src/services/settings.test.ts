@@ -22,6 +22,7 @@ describe('Settings', () => {
     expect(settings.leaderboardOptIn).toBe(false);
     expect(settings.usageCounts).toBe(false);
     expect(settings.detailedStatistics).toBe(false);
+    expect(settings.highContrast).toBe(false);
     expect(settings.handle).toBe('');
     expect(settings.configBody).toBeNull();
     expect(settings.configEtag).toBeNull();
@@ -89,6 +90,7 @@ describe('Settings', () => {
       true,
       true,
     ],
+    ['setHighContrast', (s: Settings) => s.setHighContrast(true), 'highContrast', true, true],
     ['setHandle', (s: Settings) => s.setHandle('  ada lovelace \t'), 'handle', 'ada lovelace', true],
     ['saveConfig', (s: Settings) => s.saveConfig('{}', '"v1"'), 'configEtag', '"v1"', false],
     ['setInstallId', (s: Settings) => s.setInstallId('id-1'), 'installId', 'id-1', true],

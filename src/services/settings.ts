@@ -26,6 +26,7 @@ const Key = {
   lastPing: 'lastPing',
   firstRun: 'firstRun',
   detailedStatistics: 'detailedStatistics',
+  highContrast: 'highContrast',
   lastBackup: 'lastBackup',
   callsSeen: 'callsSeen',
   backupReminderDismissed: 'backupReminderDismissed',
@@ -98,6 +99,11 @@ export class Settings extends ChangeNotifier {
   /** Whether the Calibration tab shows the detailed statistics; false until the user turns them on. */
   get detailedStatistics(): boolean {
     return this.flag(Key.detailedStatistics);
+  }
+
+  /** Whether every text keeps the AA contrast for small text; false until the user turns it on. */
+  get highContrast(): boolean {
+    return this.flag(Key.highContrast);
   }
 
   /** The leaderboard handle, already trimmed; empty until one is set. */
@@ -189,6 +195,11 @@ export class Settings extends ChangeNotifier {
   /** Stores whether the Calibration tab shows the detailed statistics and notifies. */
   setDetailedStatistics(value: boolean): Promise<void> {
     return this.save(Key.detailedStatistics, value, true);
+  }
+
+  /** Stores whether the high-contrast look is on and notifies. */
+  setHighContrast(value: boolean): Promise<void> {
+    return this.save(Key.highContrast, value, true);
   }
 
   /** Stores the handle trimmed of white space at both ends and notifies. */

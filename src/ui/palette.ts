@@ -25,6 +25,45 @@ export function cssColor(color: Argb, opacity = 1): string {
   return `rgb(${channel(color, 16)} ${channel(color, 8)} ${channel(color, 0)} / ${opacity})`;
 }
 
+/** The relative luminance of a colour, 0 for black to 1 for white, as the contrast rules define it. */
+export function luminance(color: Argb): number {
+  const linear = (shift: number) => {
+    const c = channel(color, shift) / 255;
+    return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * linear(16) + 0.7152 * linear(8) + 0.0722 * linear(0);
+}
+
+/** The contrast ratio of two colours, 1 to 21, the same whichever is the text. */
+export function contrastRatio(a: Argb, b: Argb): number {
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (light + 0.05) / (dark + 0.05);
+}
+
+/**
+ * The ratio every text pair of the high-contrast look keeps: the AA level for
+ * small text (4.5), with a little to spare so that rounding in a browser's
+ * own measurement never takes a pair below it.
+ */
+export const highContrastRatio = 4.6;
+
+const black: Argb = 0xff000000;
+
+/**
+ * `color` moved toward `target` (black or white) in small steps until it
+ * keeps `highContrastRatio` against every surface that `surfaces` gives for
+ * it; the surfaces may depend on the colour, as a tint of it does. Black and
+ * white meet the ratio against the palettes' surfaces, so this ends.
+ */
+function withContrast(color: Argb, target: Argb, surfaces: (candidate: Argb) => readonly Argb[]): Argb {
+  for (let step = 0; step <= 100; step++) {
+    const candidate = composite(target, step / 100, color);
+    if (surfaces(candidate).every((surface) => contrastRatio(candidate, surface) >= highContrastRatio))
+      return candidate;
+  }
+  return target;
+}
+
 export class Palette {
   private constructor(
     readonly background: Argb,
@@ -34,16 +73,21 @@ export class Palette {
     readonly rule: Argb,
     readonly accent: Argb,
     readonly dark: boolean,
+    /** Text on an accent fill. */
+    readonly onAccent: Argb = white,
+    /** Every text pair meets the AA contrast for small text, whatever the accent. */
+    readonly highContrast = false,
   ) {}
 
-  /** "Paper": the configured accent unchanged. */
-  static light(accent: Argb): Palette {
-    return new Palette(0xfff4f0e6, 0xfffbf8f1, 0xff14264a, 0xff5b6781, 0xffdad2bf, accent, false);
+  /** "Paper": the configured accent unchanged; with `highContrast`, see `Palette.contrasted`. */
+  static light(accent: Argb, highContrast = false): Palette {
+    const paper = new Palette(0xfff4f0e6, 0xfffbf8f1, 0xff14264a, 0xff5b6781, 0xffdad2bf, accent, false);
+    return highContrast ? paper.contrasted() : paper;
   }
 
   /** "Night": the accent lightened by white at 12 % so it keeps its contrast on the dark ground. */
-  static night(accent: Argb): Palette {
-    return new Palette(
+  static night(accent: Argb, highContrast = false): Palette {
+    const night = new Palette(
       0xff0f1626,
       0xff172036,
       0xffede8da,
@@ -52,10 +96,49 @@ export class Palette {
       composite(white, 0.12, accent),
       true,
     );
+    return highContrast ? night.contrasted() : night;
+  }
+
+  /**
+   * The high-contrast form of this look. The designed accent and muted ink
+   * fall short of AA for small text on some surfaces (the default accent on
+   * paper is 3.9:1), so each is darkened (by day) or lightened (at night)
+   * just until it reaches the ratio on the page, the card and both tints; text
+   * on an accent fill becomes white or the darkest ground, whichever stands
+   * out more. Ink, the grounds and the rules stay.
+   */
+  private contrasted(): Palette {
+    const target = this.dark ? white : black;
+    const surfaces = [this.background, this.card, this.inkTint];
+    const accent = withContrast(this.accent, target, (candidate) => [
+      ...surfaces,
+      composite(candidate, this.accentTintOpacity, this.card),
+    ]);
+    const muted = withContrast(this.muted, target, () => [
+      ...surfaces,
+      composite(accent, this.accentTintOpacity, this.card),
+    ]);
+    const darkest = this.dark ? this.background : this.ink;
+    const onAccent = contrastRatio(white, accent) >= contrastRatio(darkest, accent) ? white : darkest;
+    return new Palette(
+      this.background,
+      this.card,
+      this.ink,
+      muted,
+      this.rule,
+      accent,
+      this.dark,
+      onAccent,
+      true,
+    );
+  }
+
+  private get accentTintOpacity(): number {
+    return this.dark ? 0.22 : 0.12;
   }
 
   get accentTint(): Argb {
-    return composite(this.accent, this.dark ? 0.22 : 0.12, this.card);
+    return composite(this.accent, this.accentTintOpacity, this.card);
   }
 
   get inkTint(): Argb {
@@ -65,7 +148,7 @@ export class Palette {
   /**
    * A step of the fade from `from` to `to`: each colour `t` of the way there
    * (0 is `from`, 1 is `to`), mixed channel by channel as the style sheets'
-   * transitions mix them; brightness is `to`'s throughout.
+   * transitions mix them; brightness and contrast are `to`'s throughout.
    */
   static between(from: Palette, to: Palette, t: number): Palette {
     const mix = (a: Argb, b: Argb) => composite(b, t, a);
@@ -77,6 +160,8 @@ export class Palette {
       mix(from.rule, to.rule),
       mix(from.accent, to.accent),
       to.dark,
+      mix(from.onAccent, to.onAccent),
+      to.highContrast,
     );
   }
 }
@@ -117,6 +202,6 @@ export function paletteProperties(palette: Palette): Readonly<Record<string, str
     '--q-accent': cssColor(palette.accent),
     '--q-accent-tint': cssColor(palette.accentTint),
     '--q-ink-tint': cssColor(palette.inkTint),
-    '--q-on-accent': cssColor(white),
+    '--q-on-accent': cssColor(palette.onAccent),
   };
 }

@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { buildTheme, composite, cssColor, Palette, themeFor, Txt, white, type TextStyle } from './theme';
-import { easeInOut } from './palette';
+import fc from 'fast-check';
+import { contrastRatio, easeInOut } from './palette';
 
 const hex = (argb: number) => cssColor(argb).slice(1).toUpperCase();
 
@@ -49,6 +50,64 @@ describe('Palette', () => {
   test('compositing is p · foreground + (1 − p) · background, opaque', () => {
     expect(composite(0xff000000, 0.5, 0xffffffff)).toBe(0xff808080);
     expect(composite(0x00ff0000, 1, 0xff000000)).toBe(0xffff0000);
+  });
+});
+
+describe('high contrast', () => {
+  /** Every pair of text and ground the screens use. */
+  const textPairs = (p: Palette): [string, number, number][] => {
+    const grounds = { background: p.background, card: p.card, accentTint: p.accentTint, inkTint: p.inkTint };
+    const pairs: [string, number, number][] = [['on-accent on accent', p.onAccent, p.accent]];
+    for (const [name, text] of Object.entries({ ink: p.ink, muted: p.muted, accent: p.accent }))
+      for (const [ground, colour] of Object.entries(grounds))
+        pairs.push([`${name} on ${ground}`, text, colour]);
+    return pairs;
+  };
+  const short = (p: Palette) =>
+    textPairs(p)
+      .filter(([, text, ground]) => contrastRatio(text, ground) < 4.5)
+      .map(([name]) => name);
+
+  test('the designed looks fall short of AA only where the design puts the accent and muted ink', () => {
+    expect(contrastRatio(0xffc4572a, 0xfff4f0e6)).toBeCloseTo(3.89, 2);
+    expect(contrastRatio(white, 0xffc4572a)).toBeCloseTo(4.43, 2);
+    expect(short(Palette.light(0xffc4572a))).toEqual([
+      'on-accent on accent',
+      'accent on background',
+      'accent on card',
+      'accent on accentTint',
+      'accent on inkTint',
+    ]);
+    expect(short(Palette.night(0xffc4572a))).toEqual([
+      'on-accent on accent',
+      'muted on inkTint',
+      'accent on card',
+      'accent on accentTint',
+      'accent on inkTint',
+    ]);
+  });
+
+  test('with high contrast every text pair meets AA in both looks, whatever the accent', () => {
+    fc.assert(
+      fc.property(fc.integer({ min: 0, max: 0xffffff }), fc.boolean(), (rgb, dark) => {
+        const accent = (0xff000000 | rgb) >>> 0;
+        const palette = dark ? Palette.night(accent, true) : Palette.light(accent, true);
+        expect(short(palette)).toEqual([]);
+      }),
+    );
+    // The grounds, the ink and the rules are the design's own.
+    const fixed = (p: Palette) => [p.background, p.card, p.ink, p.rule];
+    expect(fixed(Palette.light(0xffc4572a, true))).toEqual(fixed(Palette.light(0xffc4572a)));
+    expect(fixed(Palette.night(0xffc4572a, true))).toEqual(fixed(Palette.night(0xffc4572a)));
+  });
+
+  test('an accent that already stands out is kept, and text on it is chosen by contrast', () => {
+    const deep = Palette.light(0xff1a2b3c, true);
+    expect(hex(deep.accent)).toBe('1A2B3C');
+    expect(deep.onAccent).toBe(white);
+    const night = Palette.night(0xffc4572a, true);
+    expect(contrastRatio(night.onAccent, night.accent)).toBeGreaterThanOrEqual(4.5);
+    expect(night.onAccent).toBe(night.background);
   });
 });
 

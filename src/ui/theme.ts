@@ -14,7 +14,7 @@
 //     --q-accent       the user's number, primary actions, switches
 //     --q-accent-tint  accent composited over card
 //     --q-ink-tint     ink composited over card
-//     --q-on-accent    text on an accent fill (white)
+//     --q-on-accent    text on an accent fill (white, or by contrast in high contrast)
 //   Font stacks:
 //     --q-font-serif, --q-font-sans, --q-font-mono
 //
@@ -38,7 +38,7 @@ import { fontFamilies, fontStack } from './text_style.ts';
 import 'virtual:quorvel-theme.css';
 import './theme.css';
 
-export { composite, cssColor, Palette, white, type Argb } from './palette.ts';
+export { composite, contrastRatio, cssColor, Palette, white, type Argb } from './palette.ts';
 export { fontFamilies, TextStyle, Txt } from './text_style.ts';
 
 export interface Theme {
@@ -67,12 +67,15 @@ export function buildTheme(palette: Palette): Theme {
 // configuration refresh, so this holds a handful of themes at most.
 const themes = new Map<string, Theme>();
 
-/** The theme of "Paper" (`dark` false) or "Night" for `accent`, built on first use and then kept. */
-export function themeFor(accent: Argb, dark: boolean): Theme {
-  const key = `${accent}:${dark ? 'night' : 'light'}`;
+/**
+ * The theme of "Paper" (`dark` false) or "Night" for `accent`, in its
+ * high-contrast form when asked, built on first use and then kept.
+ */
+export function themeFor(accent: Argb, dark: boolean, highContrast = false): Theme {
+  const key = `${accent}:${dark ? 'night' : 'light'}:${highContrast ? 'contrast' : 'designed'}`;
   let theme = themes.get(key);
   if (theme === undefined) {
-    theme = buildTheme(dark ? Palette.night(accent) : Palette.light(accent));
+    theme = buildTheme(dark ? Palette.night(accent, highContrast) : Palette.light(accent, highContrast));
     themes.set(key, theme);
   }
   return theme;

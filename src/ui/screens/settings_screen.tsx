@@ -48,6 +48,12 @@ export function SettingsScreen() {
           <ThemeSegment label="Night" selected={dark} mode={ThemeMode.dark} />
         </div>
         <SwitchRow
+          title="High contrast"
+          subtitle="Darker or lighter tones of the accent and secondary text, so that all text stands out clearly."
+          checked={settings.highContrast}
+          onChange={(value) => settings.setHighContrast(value)}
+        />
+        <SwitchRow
           title="Detailed statistics"
           subtitle="Adds where your score comes from, error bars on the diagram, the log score and your trend to the Calibration tab."
           checked={settings.detailedStatistics}
