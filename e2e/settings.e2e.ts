@@ -47,6 +47,7 @@ test('every row in order, the conditional rows, the version and the links', asyn
   expect(await entries(page)).toEqual([
     'APPEARANCE',
     'PaperNight',
+    'High contrast',
     'Detailed statistics',
     'PRIVACY',
     'Your forecasts stay on this phone',
@@ -90,6 +91,7 @@ test('without a server there is no usage row; with the leaderboard off there is 
   expect(await entries(page)).toEqual([
     'APPEARANCE',
     'PaperNight',
+    'High contrast',
     'Detailed statistics',
     'PRIVACY',
     'Your forecasts stay on this phone',
