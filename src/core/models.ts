@@ -139,6 +139,13 @@ export class Question implements QuestionFields {
   }
 }
 
+/** `value` as a whole number of millionths when it is exactly that, else -1. */
+function millionthsOf(value: number | null): number {
+  if (value === null) return -1;
+  const millionths = Math.round(value * 1_000_000);
+  return millionths >= 0 && millionths <= 1_000_000 && millionths / 1_000_000 === value ? millionths : -1;
+}
+
 /** Every field of a `Call`, as its constructor takes them. */
 export interface CallFields {
   readonly id: string;
@@ -199,6 +206,14 @@ export class Call implements CallFields {
   readonly isLate: boolean;
   /** True when crowd odds are stored and were quoted within one hour (inclusive) of sealing. */
   readonly hasCrowd: boolean;
+  /**
+   * The crowd odds in millionths when they are exactly a whole number of
+   * millionths (odds quoted to six places or fewer are), else -1, as when
+   * there are none. A small integer stays inside the record, where a fraction
+   * like `crowdYes` is a heap box of its own; the score card reads this
+   * instead, one memory read fewer for every call.
+   */
+  readonly crowdMillionths: number;
 
   constructor(f: CallFields) {
     this.id = f.id;
@@ -223,6 +238,7 @@ export class Call implements CallFields {
       f.crowdYes !== null &&
       f.crowdAsOf !== null &&
       Math.abs(f.crowdAsOf.differenceMicros(f.sealedAt)) <= crowdWindowMicros;
+    this.crowdMillionths = millionthsOf(f.crowdYes);
     Object.freeze(this);
   }
 

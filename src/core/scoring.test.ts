@@ -190,6 +190,18 @@ describe('ScoreCard.compute', () => {
     expect(card.categories.get('Science')?.brier).toBeCloseTo(0.04, 15);
   });
 
+  it('scores crowd odds of any precision exactly as scoreLine does, over interleaved categories', () => {
+    const odds = [0.37, 1 / 3, 0.123456, 0.1234567, 0, 1, 2 / 7, 0.999999];
+    const calls = odds.flatMap((odd, i) => [
+      yes(10 + i * 10, { category: i % 2 ? 'A' : 'B', ...crowd(odd, 5 * minute) }),
+      no(15 + i * 10, { category: i % 3 ? 'C' : 'A', ...crowd(odd, 10 * minute) }),
+    ]);
+    const card = ScoreCard.compute(calls);
+    expect(card.overall).toEqual(scoreLine(calls));
+    for (const name of ['A', 'B', 'C'])
+      expect(card.categories.get(name)).toEqual(scoreLine(calls.filter((c) => c.category === name)));
+  });
+
   it('does not change its input', () => {
     const calls = Object.freeze([no(10, { category: 'B' }), yes(90, { category: 'A' })]);
     ScoreCard.compute(calls);

@@ -101,46 +101,120 @@ export class ScoreCard {
   static compute(calls: readonly Call[]): ScoreCard {
     // One pass feeds every line and the bins. Each group still sums its calls
     // in input order, so the means equal those of `scoreLine` on the group.
-    const overall = new LineSums();
-    const onTime = new LineSums();
-    const late = new LineSums();
+    // Every line's sums sit in one flat array of doubles rather than in
+    // objects, where each running double would be a heap box of its own.
+    const sums = new LineTable();
     const bins = new BinSums();
-    const categories = new Map<string, LineSums>();
+    // Calls come in runs of one category often enough that remembering the
+    // last one saves most of the map's lookups.
+    const categoryLines = new Map<string, number>();
+    let lastCategory: string | null = null;
+    let lastLine = 0;
     for (const call of calls) {
       const o = outcomeOf(call);
       if (o === null) continue;
       const brier = decidedBrier(call, o);
-      const timing = call.isLate ? late : onTime;
-      let category = categories.get(call.category);
-      if (category === undefined) {
-        category = new LineSums();
-        categories.set(call.category, category);
+      const category = call.category;
+      if (category !== lastCategory) {
+        let line = categoryLines.get(category);
+        if (line === undefined) {
+          line = sums.addLine();
+          categoryLines.set(category, line);
+        }
+        lastCategory = category;
+        lastLine = line;
       }
-      if (call.hasCrowd && call.crowdYes !== null) {
-        const crowd = (call.crowdYes - o) ** 2;
-        overall.addWithCrowd(brier, crowd);
-        timing.addWithCrowd(brier, crowd);
-        category.addWithCrowd(brier, crowd);
+      const timing = call.isLate ? lateLine : onTimeLine;
+      const millionths = call.crowdMillionths;
+      const crowdYes = !call.hasCrowd ? null : millionths >= 0 ? millionths / 1_000_000 : call.crowdYes;
+      if (crowdYes !== null) {
+        const crowd = (crowdYes - o) ** 2;
+        sums.addWithCrowd(overallLine, brier, crowd);
+        sums.addWithCrowd(timing, brier, crowd);
+        sums.addWithCrowd(lastLine, brier, crowd);
       } else {
-        overall.add(brier);
-        timing.add(brier);
-        category.add(brier);
+        sums.add(overallLine, brier);
+        sums.add(timing, brier);
+        sums.add(lastLine, brier);
       }
       bins.add(call.percent, o);
     }
     // A plain loop rather than spread and `map`: sorting the array that `map`
     // made threw V8 out of its optimised code for this function on every card.
     const lines: [string, ScoreLine][] = [];
-    for (const [name, sums] of categories) lines.push([name, sums.line()]);
+    for (const [name, line] of categoryLines) lines.push([name, sums.line(line)]);
     // Array.prototype.sort is stable, so equal counts keep their first-seen order.
     lines.sort((a, b) => b[1].n - a[1].n);
 
     return new ScoreCard({
-      overall: overall.line(),
-      onTime: onTime.line(),
-      late: late.line(),
+      overall: sums.line(overallLine),
+      onTime: sums.line(onTimeLine),
+      late: sums.line(lateLine),
       bins: bins.bins(),
       categories: new Map(lines),
+    });
+  }
+}
+
+/** The lines of `LineTable` that every card has; each category gets one after them. */
+const overallLine = 0;
+const onTimeLine = 1;
+const lateLine = 2;
+
+/**
+ * The running sums of many score lines, five doubles per line (count, Brier
+ * sum, crowd count, the user's and the crowd's Brier sums over those), fed one
+ * decided call at a time.
+ */
+class LineTable {
+  private static readonly width = 5;
+  private values = new Float64Array(16 * LineTable.width);
+  private count = 3;
+
+  /** Makes room for one more line and returns its number. */
+  addLine(): number {
+    const line = this.count++;
+    if (this.count * LineTable.width > this.values.length) {
+      const grown = new Float64Array(this.values.length * 2);
+      grown.set(this.values);
+      this.values = grown;
+    }
+    return line;
+  }
+
+  // Two entry points rather than one taking a crowd score or null: a score
+  // that may be null cannot stay a plain double in the engine's optimised code.
+
+  /** Adds the Brier score of a decided call without crowd odds for comparison. */
+  add(line: number, brier: number): void {
+    const at = line * LineTable.width;
+    const values = this.values;
+    values[at] = (values[at] ?? 0) + 1;
+    values[at + 1] = (values[at + 1] ?? 0) + brier;
+  }
+
+  /** Adds the Brier scores of a decided call with crowd odds: the user's and the crowd's. */
+  addWithCrowd(line: number, brier: number, crowdBrier: number): void {
+    const at = line * LineTable.width;
+    const values = this.values;
+    values[at] = (values[at] ?? 0) + 1;
+    values[at + 1] = (values[at + 1] ?? 0) + brier;
+    values[at + 2] = (values[at + 2] ?? 0) + 1;
+    values[at + 3] = (values[at + 3] ?? 0) + brier;
+    values[at + 4] = (values[at + 4] ?? 0) + crowdBrier;
+  }
+
+  line(line: number): ScoreLine {
+    const at = line * LineTable.width;
+    const n = this.values[at] ?? 0;
+    if (n === 0) return ScoreLine.empty;
+    const crowdN = this.values[at + 2] ?? 0;
+    return new ScoreLine({
+      n,
+      brier: (this.values[at + 1] ?? 0) / n,
+      crowdN,
+      youBrier: crowdN > 0 ? (this.values[at + 3] ?? 0) / crowdN : null,
+      crowdBrier: crowdN > 0 ? (this.values[at + 4] ?? 0) / crowdN : null,
     });
   }
 }
