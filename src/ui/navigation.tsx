@@ -39,8 +39,10 @@ import {
   useMemo,
   useRef,
   useState,
+  Suspense,
 } from 'react';
 import type { ReactNode } from 'react';
+import { Spinner } from './pull_to_refresh.tsx';
 import './navigation.css';
 
 export interface ScreenNavigator {
@@ -197,7 +199,16 @@ function PushedPage({ covered, children }: { covered: boolean; children: ReactNo
   }, []);
   return (
     <div ref={page} className="nav-page" tabIndex={-1} inert={covered}>
-      {children}
+      {/* A pushed screen may come in a chunk of its own that is still loading. */}
+      <Suspense
+        fallback={
+          <div className="root-loading">
+            <Spinner size={40} strokeWidth={4} label="Loading" />
+          </div>
+        }
+      >
+        {children}
+      </Suspense>
     </div>
   );
 }

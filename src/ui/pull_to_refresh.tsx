@@ -7,8 +7,8 @@
  * events keep arriving. `overscroll-behavior` in theme.css keeps the browser's own
  * pull-to-reload out of the way.
  */
-import { useRef, useState } from 'react';
-import type { ReactNode, TouchEvent } from 'react';
+import { createContext, useContext, useRef, useState } from 'react';
+import type { ReactNode, RefObject, TouchEvent } from 'react';
 import './pull_to_refresh.css';
 
 /** How far (after damping) the list must be pulled before letting go refreshes. */
@@ -58,6 +58,15 @@ export function Spinner({ size, strokeWidth, color = 'var(--q-accent)', progress
       />
     </svg>
   );
+}
+
+const ScrollContainer = createContext<RefObject<HTMLDivElement | null> | null>(null);
+
+/** The scroll container of the enclosing `PullToRefresh`, for views that follow its scrolling. */
+export function useScrollContainer(): RefObject<HTMLDivElement | null> {
+  const container = useContext(ScrollContainer);
+  if (container === null) throw new Error('useScrollContainer() used outside a PullToRefresh');
+  return container;
 }
 
 interface PullToRefreshProps {
@@ -136,7 +145,9 @@ export function PullToRefresh({ onRefresh, label, children }: PullToRefreshProps
           </span>
         )}
       </div>
-      <div className="ptr-content">{children}</div>
+      <div className="ptr-content">
+        <ScrollContainer.Provider value={scroller}>{children}</ScrollContainer.Provider>
+      </div>
     </div>
   );
 }

@@ -6,8 +6,8 @@ import {
   createContext,
   memo,
   useContext,
-  useDeferredValue,
   useMemo,
+  useState,
   useSyncExternalStore,
   type ComponentType,
   type ReactNode,
@@ -86,8 +86,8 @@ const noVersion = () => 0;
 
 /**
  * The controller of the enclosing scope; the caller re-renders after each of
- * its notifications. Inside a `ScopeSection` that is out of sight, the section
- * re-renders it instead, soon after each notification rather than at once.
+ * its notifications. Inside a `ScopeSection` that is out of sight it does not;
+ * the section renders it again once it is back in sight.
  */
 export function useController(): AppController {
   const scope = useScope();
@@ -112,12 +112,11 @@ export function useSettings(): Settings {
 
 /**
  * A part of the app that can be out of sight while it stays mounted: a tab
- * that is not selected, or the home shell under a pushed screen. It renders
- * `view` again after every notification of the controller or of its settings.
- * In sight that happens at once, as everywhere else. Out of sight it happens
- * with low priority, after what the user does see has been rendered, so a
- * notification's first frame (the sealed call, say) does not wait for every
- * hidden list; the section is up to date soon after, and at once when shown.
+ * that is not selected, or the home shell under a pushed screen. In sight it
+ * renders `view` again after every notification of the controller or of its
+ * settings, as everywhere else. Out of sight it is not rebuilt at all: a
+ * notification's frame (the sealed call, say) costs nothing for the hidden
+ * lists, and a section catches up in the same render that shows it again.
  */
 export const ScopeSection = memo(function ScopeSection({
   view: View,
@@ -133,10 +132,12 @@ export const ScopeSection = memo(function ScopeSection({
     scope.settingsVersion.getSnapshot,
   );
   const current = `${controllerVersion}/${settingsVersion}`;
-  const later = useDeferredValue(current);
+  // The version last rendered in sight, which an out-of-sight section keeps.
+  const [shown, setShown] = useState(current);
+  if (!outOfSight && shown !== current) setShown(current);
   return (
     <OutOfSightContext.Provider value={outOfSight}>
-      <SectionView view={View} version={outOfSight ? later : current} />
+      <SectionView view={View} version={outOfSight ? shown : current} />
     </OutOfSightContext.Provider>
   );
 });

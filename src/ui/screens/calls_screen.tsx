@@ -12,7 +12,8 @@ import { useController } from '../scope.tsx';
 import { useNavigator } from '../navigation.tsx';
 import { PullToRefresh } from '../pull_to_refresh.tsx';
 import { EmptyState, closesIn } from '../views/common.tsx';
-import { QuestionScreen } from './question_screen.tsx';
+import { WindowedList } from '../views/windowed_list.tsx';
+import { QuestionScreen } from './later_screens.tsx';
 import './calls_screen.css';
 
 const Filter = { open: 'open', decided: 'decided' } as const;
@@ -22,6 +23,9 @@ const segments: readonly { readonly filter: Filter; readonly label: string }[] =
   { filter: Filter.open, label: 'Open' },
   { filter: Filter.decided, label: 'Decided' },
 ];
+
+/** A row of a one-line title and its status, in CSS pixels; each row corrects it once shown. */
+const rowHeightEstimate = 84;
 
 export function CallsTab() {
   const controller = useController();
@@ -46,7 +50,12 @@ export function CallsTab() {
       </div>
 
       {shown.length > 0 ? (
-        shown.map((call) => <CallRow key={call.id} call={call} />)
+        <WindowedList
+          items={shown}
+          keyOf={(call) => call.id}
+          renderItem={(call) => <CallRow call={call} />}
+          estimatedHeight={rowHeightEstimate}
+        />
       ) : filter === Filter.open ? (
         <EmptyState
           title="No open calls"

@@ -10,7 +10,7 @@ import { useController, openLink } from '../scope.tsx';
 import { useNavigator } from '../navigation.tsx';
 import { PullToRefresh } from '../pull_to_refresh.tsx';
 import { EmptyState, SectionLabel, Tag, closesIn, shortDate } from '../views/common.tsx';
-import { QuestionScreen } from './question_screen.tsx';
+import { QuestionScreen } from './later_screens.tsx';
 import './home_screen.css';
 
 /** "Week of {day} {month}" for the Monday of the local week holding `instant`. */

@@ -2,17 +2,21 @@
  * The main screen once start-up is done: the header with the app's name and the
  * settings button, the three tab pages kept alive side by side, and the bottom
  * bar that switches between them.
+ *
+ * Only the selected tab is built for the first frame. The others are built at
+ * the first idle moment after it (or at once when chosen first), and from then
+ * on every tab stays mounted, keeping its scroll position and state.
  */
-import { useState } from 'react';
+import { Suspense, useEffect, useState } from 'react';
 import type { ComponentType } from 'react';
 import { BookOpen, ChartLine, CircleQuestionMark, SlidersHorizontal } from 'lucide-react';
 import type { LucideProps } from 'lucide-react';
 import { ScopeSection, useController } from '../scope.tsx';
 import { useNavigator } from '../navigation.tsx';
+import { whenIdle } from '../../platform/idle.ts';
 import { QuestionsTab } from './home_screen.tsx';
 import { CallsTab } from './calls_screen.tsx';
-import { CalibrationTab } from './calibration_screen.tsx';
-import { SettingsScreen } from './settings_screen.tsx';
+import { CalibrationTab, SettingsScreen, preloadLaterScreens } from './later_screens.tsx';
 import './home_shell.css';
 
 interface TabEntry {
@@ -32,8 +36,23 @@ export function HomeShell() {
   const navigator = useNavigator();
   // Not stored: a new home shell always opens on Questions.
   const [selected, setSelected] = useState(0);
+  const [built, setBuilt] = useState<readonly boolean[]>(() => tabs.map((_, index) => index === 0));
   // Under a pushed screen no tab is in sight.
   const covered = navigator.depth > 0;
+
+  useEffect(
+    () =>
+      whenIdle(() => {
+        setBuilt(tabs.map(() => true));
+        preloadLaterScreens();
+      }),
+    [],
+  );
+
+  const select = (index: number) => {
+    setSelected(index);
+    setBuilt((current) => (current[index] ? current : current.map((done, i) => done || i === index)));
+  };
 
   return (
     <div className="shell">
@@ -66,7 +85,13 @@ export function HomeShell() {
             className="shell-page"
             hidden={index !== selected}
           >
-            <ScopeSection view={Page} outOfSight={covered || index !== selected} />
+            {built[index] && (
+              // The Calibration tab comes in a chunk of its own; until it has
+              // loaded, its page stays empty.
+              <Suspense fallback={null}>
+                <ScopeSection view={Page} outOfSight={covered || index !== selected} />
+              </Suspense>
+            )}
           </section>
         ))}
       </div>
@@ -80,7 +105,7 @@ export function HomeShell() {
             aria-selected={index === selected}
             aria-controls={`tab-page-${index}`}
             className={index === selected ? 'shell-tab selected' : 'shell-tab'}
-            onClick={() => setSelected(index)}
+            onClick={() => select(index)}
           >
             <span className="shell-tab-bar" aria-hidden />
             <Icon size={22} aria-hidden />

@@ -1,0 +1,125 @@
+/**
+ * A long list in the page's scroll container that builds only the rows near
+ * the viewport: the rows above and below stand in as padding of the height
+ * they had when last shown (or an estimate before that), so the scroll bar,
+ * the scroll position and the rows' places stay as if every row were there.
+ *
+ * It must sit inside a `PullToRefresh`, whose container is the one scrolled.
+ * While that container is hidden (a tab out of sight), nothing is measured and
+ * the rows built stay as they are; the container's scroll position is the
+ * browser's to keep, and the window follows it once the tab is shown.
+ */
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
+import { useScrollContainer } from '../pull_to_refresh.tsx';
+
+interface WindowedListProps<T> {
+  readonly items: readonly T[];
+  /** A stable key per item, under which its measured height is kept. */
+  readonly keyOf: (item: T) => string;
+  readonly renderItem: (item: T) => ReactNode;
+  /** A row's height before it has been shown, in CSS pixels. */
+  readonly estimatedHeight: number;
+}
+
+/** How far beyond each edge of the viewport rows are built, so a fling does not outrun them. */
+const overscanPx = 800;
+
+/** The rows `[start, end)` that cross the band `[from, to)`, given each row's top (`tops[i]`, plus the total at the end). */
+function rowsIn(tops: readonly number[], from: number, to: number): { start: number; end: number } {
+  const count = tops.length - 1;
+  // The first row whose bottom is below `from`.
+  let low = 0;
+  let high = count;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if ((tops[mid + 1] ?? 0) > from) high = mid;
+    else low = mid + 1;
+  }
+  const start = low;
+  let end = start;
+  while (end < count && (tops[end] ?? 0) < to) end++;
+  return { start, end };
+}
+
+export function WindowedList<T>({ items, keyOf, renderItem, estimatedHeight }: WindowedListProps<T>) {
+  const scroller = useScrollContainer();
+  const list = useRef<HTMLDivElement>(null);
+  const rows = useRef<HTMLDivElement>(null);
+  const heights = useRef(new Map<string, number>());
+  // The band of the list in view, in pixels from the list's top; before the
+  // first measurement, the phone's whole screen from the top.
+  const [band, setBand] = useState(() => ({ top: 0, height: window.innerHeight }));
+  // Bumped when a shown row's height changed, so the padding follows.
+  const [, setMeasured] = useState(0);
+
+  const tops: number[] = [0];
+  for (const item of items)
+    tops.push((tops[tops.length - 1] ?? 0) + (heights.current.get(keyOf(item)) ?? estimatedHeight));
+  const { start, end } = rowsIn(tops, band.top - overscanPx, band.top + band.height + overscanPx);
+  const total = tops[items.length] ?? 0;
+
+  const follow = useCallback(() => {
+    const container = scroller.current;
+    const element = list.current;
+    if (container === null || element === null || container.clientHeight === 0) return;
+    // How far the viewport's top is below the list's top (negative while the list starts lower down).
+    const next = {
+      top: container.getBoundingClientRect().top - element.getBoundingClientRect().top,
+      height: container.clientHeight,
+    };
+    setBand((current) =>
+      Math.abs(current.top - next.top) < 1 && current.height === next.height ? current : next,
+    );
+  }, [scroller]);
+
+  useEffect(() => {
+    const container = scroller.current;
+    if (container === null) return;
+    container.addEventListener('scroll', follow, { passive: true });
+    // Shown again after being hidden, or resized: the band and the rows' heights may both have moved.
+    const resized = new ResizeObserver(() => {
+      follow();
+      setMeasured((n) => n + 1);
+    });
+    resized.observe(container);
+    follow();
+    return () => {
+      container.removeEventListener('scroll', follow);
+      resized.disconnect();
+    };
+  }, [scroller, follow]);
+
+  // Measured before the frame is painted, so a row shown for the first time
+  // corrects the padding in the same frame.
+  useLayoutEffect(() => {
+    const element = rows.current;
+    if (element === null) return;
+    let changed = false;
+    for (const child of element.children) {
+      if (!(child instanceof HTMLElement)) continue;
+      const key = child.dataset.rowKey;
+      const height = child.getBoundingClientRect().height;
+      // A hidden list measures 0 for every row: keep what was measured when shown.
+      if (key === undefined || height === 0 || heights.current.get(key) === height) continue;
+      heights.current.set(key, height);
+      changed = true;
+    }
+    if (changed) setMeasured((n) => n + 1);
+  }, [items, start, end]);
+
+  return (
+    <div ref={list} style={{ height: total }}>
+      <div ref={rows} style={{ paddingTop: tops[start] ?? 0 }}>
+        {items.slice(start, end).map((item) => {
+          const key = keyOf(item);
+          return (
+            <div key={key} data-row-key={key}>
+              {renderItem(item)}
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+}
