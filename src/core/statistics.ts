@@ -5,7 +5,7 @@
 // be read against it. Pure functions, like the rest of the scoring.
 import type { Instant } from './instant.ts';
 import type { Call } from './models.ts';
-import { decidedBrier, outcomeOf } from './scoring.ts';
+import { outcomeOf } from './scoring.ts';
 
 /** The Brier score split into its three parts: score = reliability − resolution + uncertainty. */
 export interface BrierDecomposition {
@@ -85,7 +85,10 @@ function tallyHeadline(calls: readonly Call[]): Tally {
  * add up to the headline score up to rounding in the last bits.
  */
 export function brierDecomposition(calls: readonly Call[]): BrierDecomposition | null {
-  const { n, counts, yeses } = tallyHeadline(calls);
+  return decompose(tallyHeadline(calls));
+}
+
+function decompose({ n, counts, yeses }: Tally): BrierDecomposition | null {
   if (n === 0) return null;
   let totalYes = 0;
   for (const y of yeses) totalYes += y;
@@ -135,7 +138,10 @@ const logCeilingPercent = 99;
  * calls are summed bin by bin.
  */
 export function meanLogScore(calls: readonly Call[]): number | null {
-  const { n, counts, yeses } = tallyHeadline(calls);
+  return logScoreOf(tallyHeadline(calls));
+}
+
+function logScoreOf({ n, counts, yeses }: Tally): number | null {
   if (n === 0) return null;
   let sum = 0;
   for (let percent = 0; percent < percentBins; percent += 1) {
@@ -149,43 +155,109 @@ export function meanLogScore(calls: readonly Call[]): number | null {
   return sum / n;
 }
 
+/** Everything the detailed statistics show, worked out together from the calls. */
+export interface DetailedStatistics {
+  readonly decomposition: BrierDecomposition | null;
+  readonly logScore: number | null;
+  readonly trend: TrendPoint[];
+}
+
+/**
+ * The decomposition, the log score and the trend of `window` calls at once,
+ * each equal to what its own function gives, from one pass over the calls.
+ */
+export function detailedStatistics(calls: readonly Call[], window = 20): DetailedStatistics {
+  checkWindow(window);
+  const series = headlineSeries(calls);
+  return {
+    decomposition: decompose(series.tally),
+    logScore: logScoreOf(series.tally),
+    trend: trendOf(series, window),
+  };
+}
+
 /**
  * The Brier score of each run of `window` consecutive headline calls in order
  * of resolution, from the `window`-th call on, each point at the resolution of
  * the call that completes its run.
  */
 export function rollingBrier(calls: readonly Call[], window = 20): TrendPoint[] {
+  checkWindow(window);
+  return trendOf(headlineSeries(calls), window);
+}
+
+function checkWindow(window: number): void {
   if (!Number.isInteger(window) || window < 1) {
     throw new RangeError(`A trend window is a whole number of calls, at least 1: ${window}`);
   }
-  const counted = headlineCalls(calls);
-  const n = counted.length;
+}
+
+/**
+ * The headline calls as columns, in input order: each call, its score in
+ * ten-thousandths, when it was resolved (as the instant and in microseconds),
+ * and their count by percent. Reading each call once into these leaves the
+ * ordering and summing to run over plain arrays.
+ */
+interface Series {
+  readonly tally: Tally;
+  readonly calls: Call[];
+  readonly units: number[];
+  readonly resolvedAt: Instant[];
+  readonly resolvedMicros: Float64Array;
+}
+
+/**
+ * The series of the decided calls made in time, or of every decided call
+ * when none was: then the calls are read a second time, which only a history
+ * of late calls alone costs.
+ */
+function headlineSeries(calls: readonly Call[]): Series {
+  const onTime = decidedSeries(calls, false);
+  return onTime.tally.n > 0 ? onTime : decidedSeries(calls, true);
+}
+
+function decidedSeries(calls: readonly Call[], withLate: boolean): Series {
+  const counts = new Uint32Array(percentBins);
+  const yeses = new Uint32Array(percentBins);
+  const counted: Call[] = [];
+  const units: number[] = [];
+  const resolvedAt: Instant[] = [];
+  for (const call of calls) {
+    const o = outcomeOf(call);
+    if (o === null || (call.isLate && !withLate)) continue;
+    const percent = call.percent;
+    counts[percent] = (counts[percent] ?? 0) + 1;
+    yeses[percent] = (yeses[percent] ?? 0) + o;
+    counted.push(call);
+    // A call's score in ten-thousandths is a whole number, (percent − 100·outcome)²,
+    // so the running sum of a trend window stays exact however long the history.
+    units.push((percent - 100 * o) ** 2);
+    resolvedAt.push(resolutionInstant(call));
+  }
+  // The instants' microseconds are read in a loop of their own: each read
+  // goes to an object of its own elsewhere in memory, and without the
+  // choices above in between, the processor can have many of them on the way
+  // at once.
+  const resolvedMicros = new Float64Array(resolvedAt.length);
+  for (let k = 0; k < resolvedAt.length; k += 1) resolvedMicros[k] = (resolvedAt[k] as Instant).micros;
+  return { tally: { n: counted.length, counts, yeses }, calls: counted, units, resolvedAt, resolvedMicros };
+}
+
+/** The Brier score of each window of a series, in order of resolution. */
+function trendOf(series: Series, window: number): TrendPoint[] {
+  const { units, resolvedAt } = series;
+  const n = units.length;
   if (n < window) return [];
-  // Each call's resolution instant is read once, and its microseconds kept
-  // in a plain array for the sort.
-  const resolved: Instant[] = [];
-  const micros = new Float64Array(n);
-  for (let i = 0; i < n; i += 1) {
-    const at = resolutionInstant(counted[i] as Call);
-    resolved.push(at);
-    micros[i] = at.micros;
-  }
-  const order = resolutionOrder(counted, micros);
-  // A call's score in ten-thousandths is a whole number, (percent − 100·outcome)²,
-  // so the running sum of a window, one score added and one taken away per
-  // step, stays exact however long the history.
-  const units = new Float64Array(n);
-  for (let i = 0; i < n; i += 1) {
-    const call = counted[order[i] as number] as Call;
-    units[i] = Math.round(decidedBrier(call, outcomeOf(call) ?? 0) * 10_000);
-  }
+  const order = resolutionOrder(series);
+  // One score added and one taken away per step.
   const points: TrendPoint[] = [];
   let sum = 0;
-  for (let i = 0; i < window - 1; i += 1) sum += units[i] as number;
+  for (let i = 0; i < window - 1; i += 1) sum += units[order[i] as number] as number;
   for (let end = window; end <= n; end += 1) {
-    sum += units[end - 1] as number;
-    points.push({ at: resolved[order[end - 1] as number] as Instant, brier: sum / (10_000 * window) });
-    sum -= units[end - window] as number;
+    const last = order[end - 1] as number;
+    sum += units[last] as number;
+    points.push({ at: resolvedAt[last] as Instant, brier: sum / (10_000 * window) });
+    sum -= units[order[end - window] as number] as number;
   }
   return points;
 }
@@ -199,20 +271,30 @@ function resolutionInstant(call: Call): Instant {
 }
 
 /**
- * The positions of `calls` from the earliest resolution (`micros`) to the
- * latest, calls resolved at the same instant in order of sealing. The sort
- * runs in linear time on input already in order or in reverse order, which
- * is how the stored calls mostly come: by sealing, with questions resolving
- * roughly in that order.
+ * The series' indices from the earliest resolution to the latest, calls
+ * resolved at the same instant in order of sealing and then of input. The
+ * stored calls mostly come by sealing, with questions resolving roughly in
+ * that order, so one linear pass first checks whether the series is already
+ * in order, or in reverse order; only otherwise are the indices sorted.
  */
-function resolutionOrder(calls: readonly Call[], micros: Float64Array): number[] {
-  const order: number[] = [];
-  for (let i = 0; i < calls.length; i += 1) order.push(i);
-  return order.sort(
-    (a, b) =>
-      (micros[a] as number) - (micros[b] as number) ||
-      (calls[a] as Call).sealedAt.compareTo((calls[b] as Call).sealedAt),
-  );
+function resolutionOrder({ calls, resolvedMicros }: Series): Uint32Array {
+  // Negative when index j comes first; never 0 for two different indices.
+  // The sealing times are read only for calls resolved at the same instant.
+  const compare = (j: number, k: number): number =>
+    (resolvedMicros[j] as number) - (resolvedMicros[k] as number) ||
+    (calls[j] as Call).sealedAt.micros - (calls[k] as Call).sealedAt.micros ||
+    j - k;
+  const n = calls.length;
+  let ascending = true;
+  let descending = true;
+  for (let k = 1; k < n && (ascending || descending); k += 1) {
+    if (compare(k - 1, k) < 0) descending = false;
+    else ascending = false;
+  }
+  const order = new Uint32Array(n);
+  for (let k = 0; k < n; k += 1) order[k] = descending ? n - 1 - k : k;
+  if (!ascending && !descending) order.sort(compare);
+  return order;
 }
 
 // ---- The beta distribution ----
