@@ -299,24 +299,38 @@ function resolutionOrder({ calls, resolvedMicros }: Series): Uint32Array {
 
 // ---- The beta distribution ----
 
+/** Far more steps than the search below takes, even where every step must halve the bracket. */
+const maxQuantileSteps = 200;
+
 /**
  * The `q`-quantile of Beta(a, b): the x in [0, 1] where the regularised
- * incomplete beta reaches q, found by bisection. The distribution function
- * rises monotonically, so halving the bracket until it is a few ulps wide
- * (relative to the quantile, which may lie close to 0) pins it to double
- * precision.
+ * incomplete beta reaches q. Newton's method on the distribution function,
+ * whose slope is the density, closes in from the mean in a few steps; every
+ * evaluation also narrows a bracket around the quantile, and a step that
+ * would leave the bracket halves it instead, so the search cannot run off
+ * however skewed the distribution. Near the quantile each step squares the
+ * relative error, so once a step moves the estimate by less than 1e-10 of
+ * itself, the estimate it gives is as close as the distribution function's
+ * own rounding lets any search come, and the search stops there rather than
+ * chase that rounding.
  */
 function betaQuantile(q: number, a: number, b: number): number {
   const lnB = logBeta(a, b);
   let low = 0;
   let high = 1;
-  while (high - low > 1e-15 * high) {
-    const middle = (low + high) / 2;
-    if (middle === low || middle === high) break;
-    if (betaDistribution(middle, a, b, lnB) < q) low = middle;
-    else high = middle;
+  let x = a / (a + b);
+  for (let step = 0; step < maxQuantileSteps; step += 1) {
+    const miss = betaDistribution(x, a, b, lnB) - q;
+    if (miss === 0) return x;
+    if (miss < 0) low = x;
+    else high = x;
+    const density = Math.exp((a - 1) * Math.log(x) + (b - 1) * Math.log1p(-x) - lnB);
+    const newton = x - miss / density;
+    if (Math.abs(newton - x) <= 1e-10 * x) return newton;
+    // Written so that a step to NaN or ±Infinity halves the bracket too.
+    x = newton > low && newton < high ? newton : (low + high) / 2;
   }
-  return (low + high) / 2;
+  return x;
 }
 
 /** I_x(a, b), the distribution function of Beta(a, b) at x. */
