@@ -6,7 +6,7 @@ import { Call, type CallFields, QuestionSource, Resolution } from './models.ts';
 import { ScoreCard, scoreLine } from './scoring.ts';
 import {
   brierDecomposition,
-  headlineCalls,
+  detailedStatistics,
   jeffreysInterval,
   meanLogScore,
   regularisedBeta,
@@ -57,18 +57,6 @@ function headlineBrier(calls: readonly Call[]): number | null {
   const card = ScoreCard.compute(calls);
   return (card.onTime.n > 0 ? card.onTime : card.overall).brier;
 }
-
-describe('headlineCalls', () => {
-  it('keeps the decided on-time calls, or every decided call when none is on time', () => {
-    const onTime = [yes(80), no(20)];
-    const lateOnes = [yes(60, late), no(70, late)];
-    expect(headlineCalls([...ignored, lateOnes[0], onTime[0], lateOnes[1], onTime[1]] as Call[])).toEqual(
-      onTime,
-    );
-    expect(headlineCalls([...ignored, ...lateOnes])).toEqual(lateOnes);
-    expect(headlineCalls(ignored)).toEqual([]);
-  });
-});
 
 describe('brierDecomposition', () => {
   it('splits a worked example into its three parts', () => {
@@ -237,8 +225,95 @@ describe('rollingBrier', () => {
     expect(trend.map((p) => formatBrier(p.brier))).toEqual(['0.250', '0.010', '0.810']);
   });
 
+  it('covers the decided on-time calls, or every decided call when none is on time', () => {
+    const onTime = [yes(80, { resolvedAt: sealedAt.plusMicros(4 * day) }), no(30)];
+    const lateOnes = [yes(60, late), no(70, { ...late, resolvedAt: sealedAt.plusMicros(4 * day) })];
+    const shown = (calls: readonly Call[]): string[] =>
+      rollingBrier(calls, 1).map((p) => formatBrier(p.brier));
+    expect(shown([...ignored, lateOnes[0], onTime[0], lateOnes[1], onTime[1]] as Call[])).toEqual([
+      '0.090',
+      '0.040',
+    ]);
+    expect(shown([...ignored, ...lateOnes])).toEqual(['0.160', '0.490']);
+    expect(shown(ignored)).toEqual([]);
+  });
+
   it('refuses a window that is not a whole number of calls', () => {
     expect(() => rollingBrier([], 0)).toThrow(RangeError);
     expect(() => rollingBrier([], 2.5)).toThrow(RangeError);
+  });
+
+  it('orders any calls as a stable sort by resolution, then sealing, would, however they arrive', () => {
+    // Few distinct instants, so that calls resolved together, and calls tied
+    // on both instants, are common; each list is also tried in order and in
+    // reverse order, the arrangements the stored calls mostly come in.
+    const row = fc.record({
+      percent: fc.integer({ min: 1, max: 99 }),
+      outcome: fc.constantFrom(Resolution.yes, Resolution.no, Resolution.voided),
+      resolvedDay: fc.integer({ min: 3, max: 6 }),
+      sealedHour: fc.integer({ min: 0, max: 2 }),
+    });
+    const arrangement = fc.constantFrom('as drawn', 'in order', 'in reverse order');
+    fc.assert(
+      fc.property(
+        fc.array(row, { maxLength: 40 }),
+        arrangement,
+        fc.integer({ min: 1, max: 5 }),
+        (rows, how, window) => {
+          const calls = rows.map((r) =>
+            call({
+              percent: r.percent,
+              resolution: r.outcome,
+              sealedAt: sealedAt.plusMicros(r.sealedHour * hour),
+              resolvedAt: sealedAt.plusMicros(r.resolvedDay * day),
+            }),
+          );
+          const byResolution = (a: Call, b: Call): number =>
+            (a.resolvedAt as Instant).compareTo(b.resolvedAt as Instant) || a.sealedAt.compareTo(b.sealedAt);
+          const input =
+            how === 'in order'
+              ? [...calls].sort(byResolution)
+              : how === 'in reverse order'
+                ? [...calls].sort((a, b) => byResolution(b, a))
+                : calls;
+          const ordered = input.filter((c) => c.isDecided).sort(byResolution);
+          const expected = ordered.slice(window - 1).map((last, k) => ({
+            at: last.resolvedAt,
+            brier: scoreLine(ordered.slice(k, k + window)).brier,
+          }));
+          const trend = rollingBrier(input, window);
+          expect(trend.map((p) => p.at)).toEqual(expected.map((p) => p.at));
+          trend.forEach((point, k) => expect(point.brier).toBeCloseTo(expected[k]?.brier ?? Number.NaN, 14));
+        },
+      ),
+      { numRuns: 300 },
+    );
+  });
+});
+
+describe('detailedStatistics', () => {
+  const mixed = [
+    yes(80),
+    no(20, late),
+    yes(35),
+    no(60),
+    ...ignored,
+    ...Array.from({ length: 30 }, (_, i) => no(i + 1)),
+  ];
+  it.each([
+    ['no calls', [], 20],
+    ['calls that do not count', ignored, 20],
+    ['on-time calls beside late ones', mixed, 20],
+    ['late calls alone', [yes(70, late), no(40, late), yes(10, late)], 2],
+  ])('gives what each figure alone gives, for %s', (_, calls, window) => {
+    expect(detailedStatistics(calls, window)).toEqual({
+      decomposition: brierDecomposition(calls),
+      logScore: meanLogScore(calls),
+      trend: rollingBrier(calls, window),
+    });
+  });
+
+  it('refuses a window that is not a whole number of calls', () => {
+    expect(() => detailedStatistics([], 0)).toThrow(RangeError);
   });
 });

@@ -31,21 +31,6 @@ export interface TrendPoint {
   readonly brier: number;
 }
 
-/**
- * The calls the headline score covers: the decided calls made in time, or
- * every decided call when none was made in time. Input order is kept.
- */
-export function headlineCalls(calls: readonly Call[]): Call[] {
-  const onTime: Call[] = [];
-  const all: Call[] = [];
-  for (const call of calls) {
-    if (!call.isDecided) continue;
-    all.push(call);
-    if (!call.isLate) onTime.push(call);
-  }
-  return onTime.length > 0 ? onTime : all;
-}
-
 /** Whole percents 0 to 100: one bin for each forecast value a call can hold. */
 const percentBins = 101;
 

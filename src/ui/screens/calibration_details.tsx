@@ -9,10 +9,8 @@ import { formatBrier, formatBrierDifference, formatDecomposition, formatFixed } 
 import type { Call } from '../../core/models';
 import type { CalibrationBin } from '../../core/scoring';
 import {
-  brierDecomposition,
+  detailedStatistics,
   jeffreysInterval,
-  meanLogScore,
-  rollingBrier,
   type BrierDecomposition,
   type Interval,
 } from '../../core/statistics';
@@ -93,9 +91,7 @@ export function IntervalNote({
 
 /** The block at the end of the tab: the parts of the score, the log score and the trend. */
 export function DetailedStatistics({ calls, score }: { calls: readonly Call[]; score: number | null }) {
-  const parts = brierDecomposition(calls);
-  const logScore = meanLogScore(calls);
-  const trend = rollingBrier(calls, trendWindow);
+  const { decomposition: parts, logScore, trend } = detailedStatistics(calls, trendWindow);
   return (
     <section className="cal-detail" aria-label="Detailed statistics" data-testid="detailed-statistics">
       <SectionLabel text="Where your score comes from" />
