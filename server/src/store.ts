@@ -2,17 +2,16 @@
 // embedded SQLite file or PostgreSQL. Every call is asynchronous, since a
 // database across the network answers later. The routes, the seed and the copy
 // speak only this contract; the engines live in sqlite_store.ts and
-// postgres_store.ts, and open_store.ts picks one.
+// postgres_store.ts, on the statements they share in sql_store.ts, and
+// open_store.ts picks one.
 import type {
   CrowdUpdate,
   ImportedMarket,
   ImportedQuestion,
   LeaderboardEntry,
   NewQuestion,
-  Outcome,
   Ping,
   QuestionPatch,
-  QuestionSource,
   QuestionStatus,
   ResolveUpdate,
   SourcedMembers,
@@ -21,7 +20,6 @@ import type {
   StoredQuestion,
   StoredSourceSync,
 } from './records';
-import { utcDay } from './records';
 
 /**
  * The database cannot take writes safely just now. The server answers 503
@@ -117,143 +115,4 @@ export interface Store extends StoreReads, StoreWrites {
   /** Adds the batches to their tables in one transaction: all of them or none. */
   importRows(batches: AsyncIterable<TableBatch>): Promise<void>;
   close(): Promise<void>;
-}
-
-// ---------------------------------------------------------------- shared by the engines
-
-/** A row of the questions table as both engines return it. */
-export interface QuestionRow {
-  id: string;
-  source: QuestionSource;
-  title: string;
-  description: string;
-  category: string;
-  close_time: number;
-  resolution_source: string;
-  status: QuestionStatus;
-  featured: number;
-  outcome: Outcome | null;
-  resolved_at: number | null;
-  crowd_yes: number | null;
-  crowd_as_of: number | null;
-}
-
-export function toQuestion(row: QuestionRow): StoredQuestion {
-  return {
-    id: row.id,
-    source: row.source,
-    title: row.title,
-    description: row.description,
-    category: row.category,
-    closeTime: row.close_time,
-    resolutionSource: row.resolution_source,
-    status: row.status,
-    featured: row.featured === 1,
-    outcome: row.outcome,
-    resolvedAt: row.resolved_at,
-    crowdYes: row.crowd_yes,
-    crowdAsOf: row.crowd_as_of,
-  };
-}
-
-/** The columns a resolution sets: a void question has no outcome. */
-export function resolutionColumns(update: ResolveUpdate): {
-  status: 'resolved' | 'void';
-  outcome: Outcome | null;
-  resolvedAt: number;
-} {
-  const voided = update.outcome === 'void';
-  return {
-    status: voided ? 'void' : 'resolved',
-    outcome: voided ? null : update.outcome,
-    resolvedAt: update.resolvedAt,
-  };
-}
-
-/** The nullable columns of a patch: null keeps what is stored. */
-export function patchColumns(patch: QuestionPatch) {
-  return {
-    source: patch.source ?? null,
-    title: patch.title ?? null,
-    description: patch.description ?? null,
-    category: patch.category ?? null,
-    closeTime: patch.closeTime ?? null,
-    resolutionSource: patch.resolutionSource ?? null,
-    featured: patch.featured === undefined ? null : patch.featured ? 1 : 0,
-  };
-}
-
-const DAY_MS = 86_400_000;
-
-/** The first UTC day of the `days` days up to and including the day of `now`. */
-export function firstDayOf(now: number, days: number): string {
-  return utcDay(now - (days - 1) * DAY_MS);
-}
-
-/** The counts the usage statistics are made of, as each engine reads them. */
-export interface StatsCounts {
-  readonly questionsByStatus: readonly { status: QuestionStatus; count: number }[];
-  readonly entries: number;
-  readonly ranked: number;
-  readonly installsToday: number;
-  readonly installs7Days: number;
-  readonly installs30Days: number;
-  readonly byDay: readonly { day: string; installs: number }[];
-}
-
-export function statsFrom(counts: StatsCounts): Stats {
-  const questions = { open: 0, resolved: 0, void: 0 };
-  for (const { status, count } of counts.questionsByStatus) questions[status] = count;
-  return {
-    questions,
-    leaderboard: { entries: counts.entries, ranked: counts.ranked },
-    pings: {
-      today: counts.installsToday,
-      last7Days: counts.installs7Days,
-      last30Days: counts.installs30Days,
-      byDay: counts.byDay,
-    },
-  };
-}
-
-/** What a source last wrote of a question, as both engines return it beside the question. */
-export interface SyncedColumns {
-  synced_title: string;
-  synced_description: string;
-  synced_category: string;
-  synced_close_time: number;
-  synced_resolution_source: string;
-}
-
-export function syncedMembers(row: SyncedColumns): SourcedMembers {
-  return {
-    title: row.synced_title,
-    description: row.synced_description,
-    category: row.synced_category,
-    closeTime: row.synced_close_time,
-    resolutionSource: row.synced_resolution_source,
-  };
-}
-
-/** A row of the source syncs as both engines return it. */
-export interface SourceSyncRow {
-  source: string;
-  started_at: number;
-  finished_at: number;
-  outcome: 'ok' | 'failed';
-  error: string | null;
-  counts: string | null;
-  last_success_at: number | null;
-}
-
-export function toSourceSync(row: SourceSyncRow): StoredSourceSync {
-  return {
-    source: row.source,
-    startedAt: row.started_at,
-    finishedAt: row.finished_at,
-    outcome: row.outcome,
-    error: row.error,
-    counts: row.counts,
-    lastSuccessAt: row.last_success_at,
-  };
 }
