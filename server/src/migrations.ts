@@ -1,7 +1,8 @@
-// The schema of the server's data as numbered steps, written once for each
-// engine. Step N is the same change on both: the same tables, columns, keys
-// and triggers, in each engine's own types. Append only: a released step is
-// never edited, since databases in the field have already run it.
+// The schema of the server's data as numbered steps. Step N is the same change
+// on both engines: the same tables, columns, keys and triggers, in each
+// engine's own types, so a step is written once wherever only the types
+// differ. Append only: a released step is never edited, since databases in
+// the field have already run it.
 //
 // The two dialects differ where it matters for correct answers: PostgreSQL
 // stores instants as BIGINT (its INTEGER is 32 bits) and odds as DOUBLE
@@ -13,41 +14,59 @@ export interface Migration {
   readonly postgres: string;
 }
 
+/** The column types that differ between the engines. */
+interface ColumnTypes {
+  /** A whole number that may pass 32 bits: instants and counters. */
+  readonly big: string;
+  /** Odds and scores: PostgreSQL's REAL is 32 bits. */
+  readonly real: string;
+  /** A text that sorts by code point: ids, keys, days. */
+  readonly key: string;
+}
+
+const SQLITE_TYPES: ColumnTypes = { big: 'INTEGER', real: 'REAL', key: 'TEXT' };
+const POSTGRES_TYPES: ColumnTypes = { big: 'BIGINT', real: 'DOUBLE PRECISION', key: 'TEXT COLLATE "C"' };
+
+/** A step that is the same statements on both engines but for the column types. */
+function inBoth(step: (t: ColumnTypes) => string): Migration {
+  return { sqlite: step(SQLITE_TYPES), postgres: step(POSTGRES_TYPES) };
+}
+
 export const migrations: readonly Migration[] = [
-  {
-    sqlite: `
+  inBoth(
+    (t) => `
   CREATE TABLE questions (
-    id                TEXT PRIMARY KEY,
+    id                ${t.key} PRIMARY KEY,
     source            TEXT NOT NULL CHECK (source IN ('market', 'custom')),
     title             TEXT NOT NULL,
     description       TEXT NOT NULL DEFAULT '',
     category          TEXT NOT NULL DEFAULT 'General',
-    close_time        INTEGER NOT NULL,
+    close_time        ${t.big} NOT NULL,
     resolution_source TEXT NOT NULL DEFAULT '',
     status            TEXT NOT NULL DEFAULT 'open' CHECK (status IN ('open', 'resolved', 'void')),
     outcome           TEXT CHECK (outcome IN ('yes', 'no')),
-    resolved_at       INTEGER,
+    resolved_at       ${t.big},
     featured          INTEGER NOT NULL DEFAULT 0,
-    crowd_yes         REAL,
-    crowd_as_of       INTEGER,
-    created_at        INTEGER NOT NULL,
-    updated_at        INTEGER NOT NULL
+    crowd_yes         ${t.real},
+    crowd_as_of       ${t.big},
+    created_at        ${t.big} NOT NULL,
+    updated_at        ${t.big} NOT NULL
   );
   CREATE INDEX questions_by_close ON questions (close_time);
 
   CREATE TABLE leaderboard (
-    install_id TEXT PRIMARY KEY,
+    install_id ${t.key} PRIMARY KEY,
     handle     TEXT NOT NULL,
     n          INTEGER NOT NULL,
-    brier      REAL NOT NULL,
-    relative   REAL,
-    updated_at INTEGER NOT NULL
+    brier      ${t.real} NOT NULL,
+    relative   ${t.real},
+    updated_at ${t.big} NOT NULL
   );
   CREATE INDEX leaderboard_by_brier ON leaderboard (brier, n);
 
   CREATE TABLE pings (
-    day        TEXT NOT NULL,
-    install_id TEXT NOT NULL,
+    day        ${t.key} NOT NULL,
+    install_id ${t.key} NOT NULL,
     platform   TEXT NOT NULL,
     version    TEXT NOT NULL,
     PRIMARY KEY (day, install_id)
@@ -57,60 +76,16 @@ export const migrations: readonly Migration[] = [
     id         INTEGER PRIMARY KEY CHECK (id = 1),
     body       TEXT NOT NULL,
     etag       TEXT NOT NULL,
-    updated_at INTEGER NOT NULL
+    updated_at ${t.big} NOT NULL
   );
   `,
-    postgres: `
-  CREATE TABLE questions (
-    id                TEXT COLLATE "C" PRIMARY KEY,
-    source            TEXT NOT NULL CHECK (source IN ('market', 'custom')),
-    title             TEXT NOT NULL,
-    description       TEXT NOT NULL DEFAULT '',
-    category          TEXT NOT NULL DEFAULT 'General',
-    close_time        BIGINT NOT NULL,
-    resolution_source TEXT NOT NULL DEFAULT '',
-    status            TEXT NOT NULL DEFAULT 'open' CHECK (status IN ('open', 'resolved', 'void')),
-    outcome           TEXT CHECK (outcome IN ('yes', 'no')),
-    resolved_at       BIGINT,
-    featured          INTEGER NOT NULL DEFAULT 0,
-    crowd_yes         DOUBLE PRECISION,
-    crowd_as_of       BIGINT,
-    created_at        BIGINT NOT NULL,
-    updated_at        BIGINT NOT NULL
-  );
-  CREATE INDEX questions_by_close ON questions (close_time);
-
-  CREATE TABLE leaderboard (
-    install_id TEXT COLLATE "C" PRIMARY KEY,
-    handle     TEXT NOT NULL,
-    n          INTEGER NOT NULL,
-    brier      DOUBLE PRECISION NOT NULL,
-    relative   DOUBLE PRECISION,
-    updated_at BIGINT NOT NULL
-  );
-  CREATE INDEX leaderboard_by_brier ON leaderboard (brier, n);
-
-  CREATE TABLE pings (
-    day        TEXT COLLATE "C" NOT NULL,
-    install_id TEXT COLLATE "C" NOT NULL,
-    platform   TEXT NOT NULL,
-    version    TEXT NOT NULL,
-    PRIMARY KEY (day, install_id)
-  );
-
-  CREATE TABLE config (
-    id         INTEGER PRIMARY KEY CHECK (id = 1),
-    body       TEXT NOT NULL,
-    etag       TEXT NOT NULL,
-    updated_at BIGINT NOT NULL
-  );
-  `,
-  },
+  ),
   {
     // A number that moves with every write to the questions, in the same
     // transaction as the write, whoever makes it. Each server process reads it
     // per request and keeps what it built from the questions only while the
-    // number stands still, so a write through one process is seen by all.
+    // number stands still, so a write through one process is seen by all. The
+    // engines' triggers are written differently.
     sqlite: `
   CREATE TABLE question_revision (
     id    INTEGER PRIMARY KEY CHECK (id = 1),
@@ -140,77 +115,46 @@ export const migrations: readonly Migration[] = [
     FOR EACH STATEMENT EXECUTE FUNCTION bump_question_revision();
   `,
   },
-  {
-    // Questions a market source created, with the members as the source last
-    // wrote them (so an operator's own edits can be told apart), and each
-    // source's last sync.
-    sqlite: `
+  // Questions a market source created, with the members as the source last
+  // wrote them (so an operator's own edits can be told apart), and each
+  // source's last sync.
+  inBoth(
+    (t) => `
   CREATE TABLE imported_questions (
-    question_id       TEXT PRIMARY KEY REFERENCES questions (id) ON DELETE CASCADE,
+    question_id       ${t.key} PRIMARY KEY REFERENCES questions (id) ON DELETE CASCADE,
     source            TEXT NOT NULL,
-    market_id         TEXT NOT NULL,
+    market_id         ${t.key} NOT NULL,
     title             TEXT NOT NULL,
     description       TEXT NOT NULL,
     category          TEXT NOT NULL,
-    close_time        INTEGER NOT NULL,
+    close_time        ${t.big} NOT NULL,
     resolution_source TEXT NOT NULL,
     UNIQUE (source, market_id)
   );
 
   CREATE TABLE source_syncs (
     source          TEXT PRIMARY KEY,
-    started_at      INTEGER NOT NULL,
-    finished_at     INTEGER NOT NULL,
+    started_at      ${t.big} NOT NULL,
+    finished_at     ${t.big} NOT NULL,
     outcome         TEXT NOT NULL CHECK (outcome IN ('ok', 'failed')),
     error           TEXT,
     counts          TEXT,
-    last_success_at INTEGER
+    last_success_at ${t.big}
   );
   `,
-    postgres: `
-  CREATE TABLE imported_questions (
-    question_id       TEXT COLLATE "C" PRIMARY KEY REFERENCES questions (id) ON DELETE CASCADE,
-    source            TEXT NOT NULL,
-    market_id         TEXT COLLATE "C" NOT NULL,
-    title             TEXT NOT NULL,
-    description       TEXT NOT NULL,
-    category          TEXT NOT NULL,
-    close_time        BIGINT NOT NULL,
-    resolution_source TEXT NOT NULL,
-    UNIQUE (source, market_id)
-  );
-
-  CREATE TABLE source_syncs (
-    source          TEXT PRIMARY KEY,
-    started_at      BIGINT NOT NULL,
-    finished_at     BIGINT NOT NULL,
-    outcome         TEXT NOT NULL CHECK (outcome IN ('ok', 'failed')),
-    error           TEXT,
-    counts          TEXT,
-    last_success_at BIGINT
-  );
-  `,
-  },
-  {
-    // Who is syncing the market sources, and until when: server processes that
-    // share one database take turns, so a sync never runs twice at once.
-    sqlite: `
+  ),
+  // Who is syncing the market sources, and until when: server processes that
+  // share one database take turns, so a sync never runs twice at once.
+  inBoth(
+    (t) => `
   CREATE TABLE sync_lease (
     id     INTEGER PRIMARY KEY CHECK (id = 1),
     holder TEXT,
-    until  INTEGER NOT NULL
+    until  ${t.big} NOT NULL
   );
   INSERT INTO sync_lease (id, holder, until) VALUES (1, NULL, 0);
   `,
-    postgres: `
-  CREATE TABLE sync_lease (
-    id     INTEGER PRIMARY KEY CHECK (id = 1),
-    holder TEXT,
-    until  BIGINT NOT NULL
-  );
-  INSERT INTO sync_lease (id, holder, until) VALUES (1, NULL, 0);
-  `,
-  },
+  ),
 ];
 
 /**
