@@ -519,7 +519,7 @@ test.describe('the leaderboard panel', () => {
     await expect(join).toHaveAttribute('aria-checked', 'false');
     await join.click();
     await expect(join).toHaveAttribute('aria-checked', 'true');
-    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
     await expect(rows).toHaveCount(2);
     expect(requests()).toBe(1);
 

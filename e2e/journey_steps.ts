@@ -162,7 +162,7 @@ export async function settled(page: Page): Promise<void> {
 
 /** Closes the pushed screen with its back button. */
 export async function goBack(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
 }
 
 // The ribbon keeps this much room at either end for its end labels; 0 and 100

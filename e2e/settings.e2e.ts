@@ -53,6 +53,10 @@ test('every row in order, the conditional rows, the version and the links', asyn
     'Your forecasts stay on this phone',
     'Share anonymous usage counts',
     'Join the anonymous leaderboard',
+    'BACKUP',
+    'Back up my calls',
+    'Restore from a backup',
+    'Storage on this phone',
     'ABOUT',
     'Data',
     'Not betting, not advice',
@@ -78,7 +82,7 @@ test('every row in order, the conditional rows, the version and the links', asyn
   expect(popups).toEqual([terms]);
 
   // Back closes the screen.
-  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
   await expect(page.getByRole('heading', { name: 'Settings' })).toHaveCount(0);
   await expect(page.getByRole('tab', { name: 'Questions' })).toBeVisible();
 });
@@ -95,6 +99,10 @@ test('without a server there is no usage row; with the leaderboard off there is 
     'Detailed statistics',
     'PRIVACY',
     'Your forecasts stay on this phone',
+    'BACKUP',
+    'Back up my calls',
+    'Restore from a backup',
+    'Storage on this phone',
     'ABOUT',
     'Data',
     'Not betting, not advice',
@@ -207,7 +215,7 @@ test('Night changes the whole app and survives a reload; the licences page lists
   );
   await shot(page, testInfo, 'licences-night');
   // The settings screen below is inert while the licences page covers it.
-  await page.getByRole('button', { name: 'Back' }).last().click();
+  await page.getByRole('button', { name: 'Back', exact: true }).last().click();
   await expect(page.getByRole('heading', { name: 'Settings' })).toBeVisible();
 });
 

@@ -9,10 +9,12 @@
  * rejected promise means the share sheet or the download failed.
  */
 
-/** A file handed to the share sheet: its bytes and their MIME type. */
+/** A file handed to the share sheet: its bytes, their MIME type and, when it has one, its name. */
 export interface SharedFile {
   readonly bytes: Uint8Array<ArrayBuffer>;
   readonly mimeType: string;
+  /** The file's name; without one it gets the plain name of its type. */
+  readonly name?: string;
 }
 
 /** How a share ended when it did not fail. */
@@ -36,8 +38,8 @@ export interface DownloadFile {
   readonly mimeType: string;
 }
 
-// Web Share needs a file name and the app has none to give; this is the plain
-// one a platform makes from the type ("image/png" gives "image.png").
+// Web Share needs a file name; for a file the app gives none, this is the
+// plain one a platform makes from the type ("image/png" gives "image.png").
 function plainNameFor(mimeType: string): string {
   const [kind = 'file', subtype = 'bin'] = mimeType.split(';')[0].trim().split('/');
   return `${kind}.${subtype}`;
@@ -69,8 +71,8 @@ async function openSheet(data: ShareData): Promise<ShareOutcome> {
 }
 
 export const webShareSheet: ShareSheet = {
-  async shareFile({ bytes, mimeType }, fallback) {
-    const file = new File([bytes], plainNameFor(mimeType), { type: mimeType });
+  async shareFile({ bytes, mimeType, name = plainNameFor(mimeType) }, fallback) {
+    const file = new File([bytes], name, { type: mimeType });
     const data: ShareData = { files: [file] };
     if (typeof navigator.share === 'function' && navigator.canShare?.(data) === true) return openSheet(data);
     download(new Blob([bytes], { type: mimeType }), fallback.name);

@@ -19,6 +19,21 @@ export function requestPersistentStorage(): void {
 }
 
 /**
+ * Whether the browser has granted the app persistent storage, so it will not
+ * clear the stored calls on its own. False where the browser cannot say.
+ */
+export async function persistentStorageGranted(): Promise<boolean> {
+  const storage = typeof navigator === 'undefined' ? undefined : navigator.storage;
+  if (typeof storage?.persisted !== 'function') return false;
+  try {
+    return await storage.persisted();
+  } catch {
+    // A browser that cannot answer has promised nothing either.
+    return false;
+  }
+}
+
+/**
  * Takes the exclusive Web Lock `name` and holds it until this page or worker
  * ends. Waits at most `waitMs` for another holder to let go, which covers the
  * page that a reload is just replacing. Resolves true when it was taken, false

@@ -17,6 +17,7 @@ import { useController } from '../scope';
 import { ReliabilityDiagram } from '../views/reliability_diagram';
 import { SectionLabel } from '../views/common';
 import { bandIntervals, DetailedStatistics, IntervalNote } from './calibration_details';
+import { BackupReminder } from './backup_notices';
 import { Leaderboard } from './leaderboard';
 import './calibration_screen.css';
 
@@ -87,6 +88,7 @@ export function CalibrationTab() {
 
   return (
     <div className="cal-tab">
+      <BackupReminder />
       <div ref={cardRef} className="cal-card" data-testid="score-card">
         <div className="txt-label">YOUR BRIER SCORE</div>
         <div className="cal-headline">

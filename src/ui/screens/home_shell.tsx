@@ -7,7 +7,7 @@
  * the first idle moment after it (or at once when chosen first), and from then
  * on every tab stays mounted, keeping its scroll position and state.
  */
-import { Suspense, useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import type { ComponentType } from 'react';
 import { BookOpen, ChartLine, CircleQuestionMark, SlidersHorizontal } from 'lucide-react';
 import type { LucideProps } from 'lucide-react';
@@ -18,6 +18,11 @@ import { QuestionsTab } from './home_screen.tsx';
 import { CallsTab } from './calls_screen.tsx';
 import { CalibrationTab, SettingsScreen, preloadLaterScreens } from './later_screens.tsx';
 import './home_shell.css';
+
+// Needed only on the rare start that finds calls gone, so it loads only then.
+const VanishedNotice = lazy(() =>
+  import('./backup_notices.tsx').then((module) => ({ default: module.VanishedNotice })),
+);
 
 interface TabEntry {
   readonly label: string;
@@ -39,6 +44,9 @@ export function HomeShell() {
   const [built, setBuilt] = useState<readonly boolean[]>(() => tabs.map((_, index) => index === 0));
   // Under a pushed screen no tab is in sight.
   const covered = navigator.depth > 0;
+  // Only the start finds calls gone, before this shell exists; the notice then
+  // stays mounted for the session, so its restore dialog outlives the notice.
+  const [vanished] = useState(() => controller.vanishedCalls !== null);
 
   useEffect(
     () =>
@@ -71,6 +79,12 @@ export function HomeShell() {
           <SlidersHorizontal size={22} aria-hidden />
         </button>
       </header>
+
+      {vanished && (
+        <Suspense fallback={null}>
+          <VanishedNotice />
+        </Suspense>
+      )}
 
       <div className="shell-pages">
         {tabs.map(({ label, page: Page }, index) => (

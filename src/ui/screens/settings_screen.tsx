@@ -13,6 +13,7 @@ import { loadNotices, type PackageNotice } from '../../platform/licences';
 import { useNavigator } from '../navigation';
 import { openLink, useController, useSettings } from '../scope';
 import { SectionLabel } from '../views/common';
+import { BackupSection } from './backup_section';
 import './settings_screen.css';
 
 const handleLimit = 20;
@@ -84,6 +85,8 @@ export function SettingsScreen() {
             {settings.leaderboardOptIn && <HandleField text={handleText} onChange={setHandleText} />}
           </>
         )}
+
+        <BackupSection />
 
         <SectionLabel text="About" />
         <Row title="Data" subtitle={config.dataNotice} />

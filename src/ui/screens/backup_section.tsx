@@ -1,0 +1,336 @@
+/**
+ * Keeping a copy of the calls and bringing one back: the settings screen's
+ * "Backup" section, the backup action it shares with the Calibration tab's
+ * reminder, and the restore flow (a file picker, then a preview of what the
+ * file would change, then one write) that the vanished-calls notice offers too.
+ *
+ * Nothing leaves the phone unless the user sends the file on: the backup goes
+ * to the share sheet, where the platform can share files, or is downloaded.
+ */
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { alreadyHere, BackupError, checkBackupSize } from '../../core/backup';
+import type { Instant } from '../../core/instant';
+import type { BackupPreview, RestoreSummary } from '../../services/controller';
+import { webShareSheet } from '../../platform/share';
+import { persistentStorageGranted } from '../../platform/storage';
+import { Spinner } from '../pull_to_refresh';
+import { useController, useSettings } from '../scope';
+import { SectionLabel, shortDate } from '../views/common';
+import './backup_section.css';
+
+function calls(n: number): string {
+  return `${n} call${n === 1 ? '' : 's'}`;
+}
+
+/** A local date and time, as "7 Mar 2025, 09:05". */
+function dateTime(instant: Instant): string {
+  const { hour, minute } = instant.localParts();
+  return `${shortDate(instant)}, ${String(hour).padStart(2, '0')}:${String(minute).padStart(2, '0')}`;
+}
+
+/**
+ * Saves a backup of every stored call: shared as a file where the platform
+ * can, else downloaded, and says which in a sentence; null when the user
+ * dismissed the share sheet, which saved nothing. The backup is recorded only
+ * once handed over; a failure rejects.
+ */
+export function useBackUp(): () => Promise<string | null> {
+  const controller = useController();
+  return async () => {
+    const file = await controller.backupFile();
+    const bytes = new TextEncoder().encode(file.text);
+    const mimeType = 'application/json';
+    const outcome = await webShareSheet.shareFile(
+      { bytes, mimeType, name: file.name },
+      { name: file.name, mimeType },
+    );
+    if (outcome === 'dismissed') return null;
+    await controller.markBackedUp();
+    return outcome === 'shared' ? `Backed up ${calls(file.calls)}.` : `Downloaded ${file.name}.`;
+  };
+}
+
+/** The settings screen's "Backup" section. */
+export function BackupSection() {
+  const settings = useSettings();
+  const backUp = useBackUp();
+  const restore = useRestore();
+  const [persisted, setPersisted] = useState<boolean | null>(null);
+  const [saving, setSaving] = useState(false);
+  // What the last backup did, said under the row; null for nothing to say.
+  const [note, setNote] = useState<string | null>(null);
+
+  useEffect(() => {
+    let live = true;
+    void persistentStorageGranted().then((granted) => {
+      if (live) setPersisted(granted);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const last = settings.lastBackup;
+  const onBackUp = () => {
+    setSaving(true);
+    setNote(null);
+    backUp()
+      .then(setNote, () => setNote('The backup could not be saved. Try again.'))
+      .finally(() => setSaving(false));
+  };
+
+  // One entry per row, like the rest of the settings list; the file input and
+  // the dialog live beside the row that opens them.
+  return (
+    <>
+      <SectionLabel text="Backup" />
+      <button type="button" className="set-row set-row-action" disabled={saving} onClick={onBackUp}>
+        <span className="set-row-text">
+          <span className="txt-sans set-row-title">Back up my calls</span>
+          <span className="txt-sans set-row-subtitle" data-testid="last-backup">
+            {last === null ? 'No backup yet.' : `Last backup: ${dateTime(last)}.`} Saves every call in one
+            file for you to keep.
+          </span>
+          {note !== null && (
+            <span className="txt-sans bk-hint" role="status">
+              {note}
+            </span>
+          )}
+        </span>
+      </button>
+      <div>
+        <button type="button" className="set-row set-row-action" onClick={restore.open}>
+          <span className="set-row-text">
+            <span className="txt-sans set-row-title">Restore from a backup</span>
+            <span className="txt-sans set-row-subtitle">
+              Adds the calls of a backup file. Calls already here keep what you sealed.
+            </span>
+          </span>
+        </button>
+        {restore.view}
+      </div>
+      <div className="set-row" data-testid="storage-state">
+        <span className="set-row-text">
+          <span className="txt-sans set-row-title">Storage on this phone</span>
+          {persisted !== null && (
+            <span className="txt-sans set-row-subtitle">
+              {persisted
+                ? 'Kept: the browser has agreed not to clear your calls.'
+                : 'Not guaranteed: the browser may clear your calls.'}
+            </span>
+          )}
+          {persisted === false && (
+            <span className="txt-sans bk-hint">Install the app to your home screen to keep them.</span>
+          )}
+        </span>
+      </div>
+    </>
+  );
+}
+
+type RestoreState =
+  | { readonly step: 'closed' }
+  | { readonly step: 'reading' }
+  | { readonly step: 'refused'; readonly message: string }
+  | { readonly step: 'preview'; readonly preview: BackupPreview }
+  | { readonly step: 'restoring'; readonly preview: BackupPreview }
+  | { readonly step: 'restored'; readonly summary: RestoreSummary }
+  | { readonly step: 'failed'; readonly message: string };
+
+export interface Restore {
+  /** Opens the file picker. */
+  readonly open: () => void;
+  /** The file input and the dialog; render it once where the flow lives. */
+  readonly view: ReactNode;
+  /** True while the dialog is open. */
+  readonly active: boolean;
+}
+
+/**
+ * The restore flow: a plain file input (some phones cannot pick by file type,
+ * so it takes any file), then a dialog that previews the merge, writes it on
+ * "Restore" and says what it did. `onRestored` runs after a restore that wrote.
+ */
+export function useRestore(onRestored?: () => void): Restore {
+  const controller = useController();
+  const input = useRef<HTMLInputElement>(null);
+  const [state, setState] = useState<RestoreState>({ step: 'closed' });
+
+  const read = async (file: File) => {
+    setState({ step: 'reading' });
+    try {
+      checkBackupSize(file.size);
+      setState({ step: 'preview', preview: await controller.previewBackup(await file.text()) });
+    } catch (error) {
+      setState({
+        step: 'refused',
+        message:
+          error instanceof BackupError ? error.message : `The file could not be read (${String(error)}).`,
+      });
+    }
+  };
+
+  const restore = async (preview: BackupPreview) => {
+    setState({ step: 'restoring', preview });
+    try {
+      const summary = await controller.restoreBackup(preview.backup);
+      setState({ step: 'restored', summary });
+      onRestored?.();
+    } catch (error) {
+      setState({ step: 'failed', message: error instanceof Error ? error.message : String(error) });
+    }
+  };
+
+  const view = (
+    <>
+      <input
+        ref={input}
+        type="file"
+        className="bk-file"
+        aria-label="Backup file"
+        tabIndex={-1}
+        onChange={(event) => {
+          const file = event.target.files?.[0];
+          // Cleared so that picking the same file again is a new choice.
+          event.target.value = '';
+          if (file !== undefined) void read(file);
+        }}
+      />
+      {state.step !== 'closed' && (
+        <RestoreDialog
+          state={state}
+          onRestore={(preview) => void restore(preview)}
+          onClose={() => setState({ step: 'closed' })}
+        />
+      )}
+    </>
+  );
+  return { open: () => input.current?.click(), view, active: state.step !== 'closed' };
+}
+
+interface RestoreDialogProps {
+  readonly state: Exclude<RestoreState, { step: 'closed' }>;
+  readonly onRestore: (preview: BackupPreview) => void;
+  readonly onClose: () => void;
+}
+
+function RestoreDialog({ state, onRestore, onClose }: RestoreDialogProps) {
+  const dialog = useRef<HTMLDialogElement>(null);
+  const busy = state.step === 'reading' || state.step === 'restoring';
+
+  useEffect(() => {
+    const element = dialog.current;
+    if (element === null) return;
+    element.showModal();
+    return () => element.close();
+  }, []);
+
+  return (
+    <dialog
+      ref={dialog}
+      className="bk-dialog"
+      aria-labelledby="restore-title"
+      onCancel={(event) => {
+        // The write cannot be taken back halfway, so Escape waits for it.
+        if (busy) event.preventDefault();
+      }}
+      onClose={onClose}
+    >
+      <div className="bk-dialog-content">
+        <h2 id="restore-title" className="bk-dialog-title">
+          {state.step === 'refused' || state.step === 'failed'
+            ? 'This backup cannot be restored'
+            : state.step === 'restored'
+              ? 'Restored'
+              : 'Restore from a backup'}
+        </h2>
+        <DialogBody state={state} />
+        <div className="bk-dialog-actions">
+          {state.step === 'preview' || state.step === 'restoring' ? (
+            <>
+              <button type="button" className="q-button-text" disabled={busy} onClick={onClose}>
+                Cancel
+              </button>
+              <button
+                type="button"
+                className="q-button-text"
+                disabled={busy}
+                onClick={() => onRestore(state.preview)}
+              >
+                Restore
+              </button>
+            </>
+          ) : (
+            <button type="button" className="q-button-text" disabled={busy} onClick={onClose}>
+              Close
+            </button>
+          )}
+        </div>
+      </div>
+    </dialog>
+  );
+}
+
+function DialogBody({ state }: { state: RestoreDialogProps['state'] }) {
+  switch (state.step) {
+    case 'reading':
+    case 'restoring':
+      return (
+        <p className="bk-dialog-text bk-busy" role="status">
+          <Spinner size={20} strokeWidth={2.5} />
+          {state.step === 'reading' ? 'Reading the file…' : 'Restoring…'}
+        </p>
+      );
+    case 'refused':
+      return (
+        <p className="bk-dialog-text" role="alert">
+          {state.message} Nothing was changed.
+        </p>
+      );
+    case 'failed':
+      return (
+        <p className="bk-dialog-text" role="alert">
+          The calls could not be stored: {state.message} Nothing was changed.
+        </p>
+      );
+    case 'preview': {
+      const { backup, plan } = state.preview;
+      return (
+        <>
+          <p className="bk-dialog-text">
+            Made {dateTime(backup.exportedAt)} with version {backup.app}, holding {calls(backup.calls.length)}
+            .
+          </p>
+          <ul className="bk-counts" data-testid="restore-preview">
+            <li>
+              <span className="txt-mono bk-count">{plan.added.length}</span> new, to be added
+            </li>
+            <li>
+              <span className="txt-mono bk-count">{alreadyHere(plan)}</span> already here
+            </li>
+            <li>
+              <span className="txt-mono bk-count">{plan.differing}</span> differ from the copy on this phone
+            </li>
+          </ul>
+          <p className="bk-dialog-text">
+            Calls already here keep what you sealed. From the backup they take only crowd odds or a result
+            they lack; any other difference stays as on this phone.
+          </p>
+        </>
+      );
+    }
+    case 'restored': {
+      const { added, filled, plan } = state.summary;
+      const parts = [`Added ${calls(added)}.`];
+      if (filled > 0)
+        parts.push(`${calls(filled)} already here took crowd odds or a result from the backup.`);
+      if (plan.conflicts > 0)
+        parts.push(`${calls(plan.conflicts)} differ in the backup and stay as on this phone.`);
+      return (
+        <p className="bk-dialog-text" role="status" data-testid="restore-summary">
+          {parts.join(' ')}
+        </p>
+      );
+    }
+  }
+}
