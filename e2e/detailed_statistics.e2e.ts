@@ -47,7 +47,7 @@ async function setDetailed(page: Page, on: boolean): Promise<void> {
   await expect(toggle).toHaveAttribute('aria-checked', String(!on));
   await toggle.click();
   await expect(toggle).toHaveAttribute('aria-checked', String(on));
-  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
 }
 
 async function shareCard(page: Page, count: number): Promise<string> {

@@ -16,12 +16,15 @@ export interface StoreSql {
 
 /**
  * A baseline request: fill the table in one transaction, time one raw add and
- * one raw read of all rows, or drop rows again so each round starts at the same size.
+ * one raw read of all rows, or drop rows again so each round starts at the
+ * same size; time inserting given rows in one transaction, or empty the table.
  */
 export type RawRequest =
   | { readonly raw: 'fill'; readonly sql: StoreSql; readonly count: number; readonly prefix: string }
   | { readonly raw: 'step'; readonly sql: StoreSql; readonly id: string; readonly sealedMs: number }
-  | { readonly raw: 'drop'; readonly ids: readonly string[] };
+  | { readonly raw: 'drop'; readonly ids: readonly string[] }
+  | { readonly raw: 'insertRows'; readonly sql: StoreSql; readonly rows: readonly SqlValue[][] }
+  | { readonly raw: 'clear' };
 
 /** Timings in milliseconds; `rows` is how many rows the raw read returned. */
 export interface RawResponse {
@@ -96,6 +99,17 @@ async function select(sql: string): Promise<SqlRow[]> {
 }
 
 async function runRaw(request: RawRequest): Promise<RawResponse> {
+  if (request.raw === 'clear') {
+    await run('DELETE FROM calls');
+    return { addMs: 0, allMs: 0, rowsMs: 0, rows: 0 };
+  }
+  if (request.raw === 'insertRows') {
+    const statements = request.rows.map((params) => ({ sql: request.sql.insert, params }));
+    const start = performance.now();
+    const answer = await host.handle({ id: 0, kind: 'transaction', statements });
+    if (!answer.ok) throw new Error(answer.message);
+    return { addMs: performance.now() - start, allMs: 0, rowsMs: 0, rows: request.rows.length };
+  }
   if (request.raw === 'drop') {
     for (const id of request.ids) await run(dropSql, [id]);
     return { addMs: 0, allMs: 0, rowsMs: 0, rows: 0 };

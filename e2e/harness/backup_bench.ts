@@ -1,0 +1,116 @@
+// The page side of the backup benchmark: a restore of a backup file through
+// the real store and worker driver, against the store's own insert statement
+// run on the same rows straight on the connection inside the worker; and the
+// export of the same table to a backup file.
+
+import { backupColumns, planMerge, readBackup, toBackupRow, writeBackup } from '../../src/core/backup.ts';
+import { Instant } from '../../src/core/instant.ts';
+import { SqliteCallStore } from '../../src/data/call_store.ts';
+import { openBrowserDriver } from '../../src/data/sqlite/browser.ts';
+import type { SqlValue } from '../../src/data/sqlite/driver.ts';
+import { RecordingDriver } from '../../src/testing/recording_driver.ts';
+import { sampleCall } from './store_calls.ts';
+import type { BaselinePort, RawAnswer, RawRequest, RawResponse, StoreSql } from './store_worker.ts';
+
+/** Timings of one round, in milliseconds. */
+export interface BackupRound {
+  /** The store's insert of every row in one transaction, inside the worker. */
+  readonly rawInsert: number;
+  /** From the file's text to the rows committed: read, plan against the table, merge. */
+  readonly restore: number;
+  /** Of `restore`: reading the file and planning the merge in the page. */
+  readonly readAndPlan: number;
+  /** From the table to the file's text: read every call, write the backup. */
+  readonly export: number;
+  /** The size of the file, in bytes. */
+  readonly fileBytes: number;
+}
+
+export interface BackupBench {
+  /** Times `warmup` + `rounds` rounds with a backup of `size` calls; returns the measured ones. */
+  run(size: number, warmup: number, rounds: number): Promise<BackupRound[]>;
+}
+
+declare global {
+  interface Window {
+    backupBench: BackupBench;
+  }
+}
+
+const baseline = new MessageChannel();
+const waiting: ((answer: RawAnswer) => void)[] = [];
+baseline.port1.onmessage = (event: MessageEvent<RawAnswer>) => waiting.shift()?.(event.data);
+
+const driver = new RecordingDriver(
+  openBrowserDriver(() => {
+    const worker = new Worker(new URL('./store_worker.ts', import.meta.url), { type: 'module' });
+    worker.postMessage({ baselinePort: baseline.port2 } satisfies BaselinePort, [baseline.port2]);
+    return worker;
+  }),
+);
+
+function raw(request: RawRequest): Promise<RawResponse> {
+  return new Promise((resolve, reject) => {
+    waiting.push((answer) => ('failure' in answer ? reject(new Error(answer.failure)) : resolve(answer)));
+    baseline.port1.postMessage(request);
+  });
+}
+
+/** The store's insert, learned by letting it add one call. */
+async function learnSql(store: SqliteCallStore): Promise<StoreSql> {
+  await store.add(sampleCall('probe', 55, 1_600_000_000_000));
+  const insert = driver.lastRun;
+  await store.all();
+  const select = driver.lastSelect;
+  await raw({ raw: 'clear' });
+  if (insert === null || select === null) throw new Error('The store ran no insert or no select.');
+  return { insert, select };
+}
+
+window.backupBench = {
+  async run(size, warmup, rounds) {
+    const store = await SqliteCallStore.open(driver);
+    const sql = await learnSql(store);
+    const calls = Array.from({ length: size }, (_, i) =>
+      sampleCall(`c-${i}`, 1 + (i % 99), 1_700_000_000_000 - i * 60_000),
+    );
+    const text = writeBackup(calls, '1.0.0', Instant.fromMillis(1_700_000_000_000));
+    const rows: SqlValue[][] = calls.map((call) => {
+      const row = toBackupRow(call);
+      return backupColumns.map((column) => row[column]);
+    });
+    const measured: BackupRound[] = [];
+    for (let i = 0; i < warmup + rounds; i++) {
+      const inserted = await raw({ raw: 'insertRows', sql, rows });
+      await raw({ raw: 'clear' });
+
+      const start = performance.now();
+      const backup = readBackup(text);
+      const plan = planMerge(await store.all(), backup.calls);
+      const planned = performance.now();
+      const written = await store.merge(plan.added, plan.fills);
+      const restored = performance.now();
+      if (written.added !== size) throw new Error('The restore did not add every call.');
+
+      const exportStart = performance.now();
+      const file = writeBackup(await store.all(), '1.0.0', Instant.fromMillis(1_700_000_000_000));
+      const exported = performance.now();
+      if (file.length !== text.length)
+        throw new Error('The export differs in size from the backup restored.');
+      await raw({ raw: 'clear' });
+      if (i >= warmup) {
+        measured.push({
+          rawInsert: inserted.addMs,
+          restore: restored - start,
+          readAndPlan: planned - start,
+          export: exported - exportStart,
+          fileBytes: new TextEncoder().encode(text).length,
+        });
+      }
+    }
+    return measured;
+  },
+};
+
+const status = document.getElementById('status');
+if (status) status.textContent = 'ready';
