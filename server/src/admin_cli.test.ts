@@ -3,20 +3,13 @@ import { runAdminCli } from './admin_cli';
 import type { CliOutput } from './admin_cli';
 import { startServer } from './server';
 import type { RunningServer } from './server';
+import { ON_LOOPBACK, testServerOptions } from './testing/servers';
 
 const TOKEN = 'cli-test-token-9f8e7d6c5b4a';
 let server: RunningServer;
 
 beforeAll(async () => {
-  server = await startServer({
-    dbPath: ':memory:',
-    adminToken: TOKEN,
-    seed: 'none',
-    rateLimit: 1000,
-    appDir: null,
-    host: '127.0.0.1',
-    port: 0,
-  });
+  server = await startServer({ ...testServerOptions(':memory:', { adminToken: TOKEN }), ...ON_LOOPBACK });
 });
 afterAll(() => server.close());
 

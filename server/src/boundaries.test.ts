@@ -6,6 +6,7 @@ import { connect } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildServer, startServer } from './server';
 import type { RunningServer } from './server';
+import { ON_LOOPBACK, sendJson, testServerOptions } from './testing/servers';
 
 const TOKEN = 'boundaries-token-2718281828';
 const servers: RunningServer[] = [];
@@ -16,30 +17,15 @@ afterEach(async () => {
 
 async function server(): Promise<RunningServer> {
   const running = await startServer({
-    dbPath: ':memory:',
-    adminToken: TOKEN,
-    seed: 'none',
-    rateLimit: 100_000,
-    appDir: null,
-    host: '127.0.0.1',
-    port: 0,
+    ...testServerOptions(':memory:', { adminToken: TOKEN }),
+    ...ON_LOOPBACK,
   });
   servers.push(running);
   return running;
 }
 
-async function call(base: string, method: string, path: string, body?: unknown) {
-  const response = await fetch(base + path, {
-    method,
-    headers: {
-      authorization: `Bearer ${TOKEN}`,
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await response.text();
-  return { status: response.status, json: text ? (JSON.parse(text) as Record<string, unknown>) : null };
-}
+const call = (base: string, method: string, path: string, body?: unknown) =>
+  sendJson(base + path, method, TOKEN, body);
 
 interface RawAnswer {
   readonly status: number;
@@ -164,13 +150,7 @@ describe('answers before routing', () => {
 });
 
 it('answers a request that arrives while the server stops with a 503 and the usual headers', async () => {
-  const app = await buildServer({
-    dbPath: ':memory:',
-    adminToken: null,
-    seed: 'none',
-    rateLimit: 100_000,
-    appDir: null,
-  });
+  const app = await buildServer(testServerOptions());
   // A request still in hand keeps the stop waiting, and its connection open.
   let finish!: () => void;
   const held = new Promise<void>((resolve) => (finish = resolve));

@@ -9,6 +9,7 @@ import { PingService } from '../../src/services/ping.ts';
 import { HttpQuestionApi } from '../../src/services/question_api.ts';
 import { Settings } from '../../src/services/settings.ts';
 import { buildServer } from './server';
+import { testServerOptions } from './testing/servers';
 
 const TOKEN = 'conformance-token-31415926';
 let app: FastifyInstance;
@@ -16,13 +17,7 @@ let baseUrl: string;
 const statuses: { url: string; status: number }[] = [];
 
 beforeAll(async () => {
-  app = await buildServer({
-    dbPath: ':memory:',
-    adminToken: TOKEN,
-    seed: 'demo',
-    rateLimit: 1000,
-    appDir: null,
-  });
+  app = await buildServer(testServerOptions(':memory:', { adminToken: TOKEN, seed: 'demo' }));
   app.addHook('onResponse', async (request, reply) => {
     statuses.push({ url: request.url, status: reply.statusCode });
   });

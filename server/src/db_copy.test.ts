@@ -8,7 +8,8 @@ import { runDbCopy, shownLocation } from './db_copy';
 import { DATA_TABLES } from './migrations';
 import { openStore } from './open_store';
 import { buildServer } from './server';
-import { closeEngines, databaseOptions, ENGINES } from './testing/engines';
+import { closeEngines, ENGINES } from './testing/engines';
+import { testServerOptions } from './testing/servers';
 
 const TOKEN = 'copy-test-token-0123456789';
 const START = Date.parse('2030-06-01T12:00:00Z');
@@ -18,14 +19,7 @@ const uuid = (i: number) => `00000000-0000-4000-8000-${String(i).padStart(12, '0
 afterAll(closeEngines);
 
 async function server(location: string, seed: 'demo' | 'none' = 'none'): Promise<FastifyInstance> {
-  return buildServer({
-    ...databaseOptions(location),
-    adminToken: TOKEN,
-    seed,
-    rateLimit: 100_000,
-    appDir: null,
-    now: () => START,
-  });
+  return buildServer(testServerOptions(location, { adminToken: TOKEN, seed, now: () => START }));
 }
 
 /** A file with something in every table: the demonstration set, then what phones and the operator send. */

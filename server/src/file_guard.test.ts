@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from './db';
 import { startServer } from './server';
 import type { RunningServer } from './server';
+import { ON_LOOPBACK, sendJson, testServerOptions } from './testing/servers';
 
 const TOKEN = 'file-guard-token-1414213562';
 const INSTALL = '6f1c2b9e-3d4a-4b5c-9d8e-7f6a5b4c3d2e';
@@ -26,28 +27,13 @@ function dbPath(): string {
 }
 
 async function server(path: string): Promise<RunningServer> {
-  const started = await startServer({
-    dbPath: path,
-    adminToken: TOKEN,
-    seed: 'none',
-    rateLimit: 100_000,
-    appDir: null,
-    host: '127.0.0.1',
-    port: 0,
-  });
+  const started = await startServer({ ...testServerOptions(path, { adminToken: TOKEN }), ...ON_LOOPBACK });
   running.push(started);
   return started;
 }
 
-async function send(base: string, method: string, path: string, body?: unknown) {
-  const response = await fetch(base + path, {
-    method,
-    headers: { authorization: `Bearer ${TOKEN}`, 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await response.text();
-  return { status: response.status, json: text ? (JSON.parse(text) as unknown) : null };
-}
+const send = (base: string, method: string, path: string, body?: unknown) =>
+  sendJson(base + path, method, TOKEN, body);
 
 const question = (id: string) => ({ id, title: `Kept ${id}?`, closeTime: '2031-01-01T00:00:00Z' });
 

@@ -12,7 +12,8 @@ import fc from 'fast-check';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from './server';
-import { closeEngines, databaseOptions, ENGINES } from './testing/engines';
+import { closeEngines, ENGINES } from './testing/engines';
+import { testServerOptions } from './testing/servers';
 
 const runs = Number(process.env['QUORVEL_FUZZ_RUNS'] ?? '') || 1000;
 const seed = Number(process.env['QUORVEL_FUZZ_SEED'] ?? '') || 20261220;
@@ -290,13 +291,9 @@ const request = fc.record({
 describe.each(ENGINES)('on $name', (engine) => {
   let app: FastifyInstance;
   beforeAll(async () => {
-    app = await buildServer({
-      ...databaseOptions(await engine.location()),
-      adminToken: TOKEN,
-      seed: 'demo',
-      rateLimit: 1_000_000,
-      appDir: null,
-    });
+    app = await buildServer(
+      testServerOptions(await engine.location(), { adminToken: TOKEN, seed: 'demo', rateLimit: 1_000_000 }),
+    );
   });
   afterAll(() => app.close());
 

@@ -8,9 +8,10 @@ import { openStore } from './open_store';
 import { connect } from 'node:net';
 import { buildServer, startServer } from './server';
 import type { ServerOptions } from './server';
-import { closeEngines, databaseOptions, ENGINES, postgresCluster } from './testing/engines';
+import { closeEngines, ENGINES, postgresCluster } from './testing/engines';
 import type { RedisServer } from './testing/redis';
 import { startRedis } from './testing/redis';
+import { ON_LOOPBACK, testServerOptions } from './testing/servers';
 
 const TOKEN = 'scale-out-token-0123456789';
 const INSTALL = '6f1c2b9e-3d4a-4b5c-9d8e-7f6a5b4c3d2e';
@@ -22,14 +23,7 @@ afterEach(async () => {
 afterAll(closeEngines);
 
 async function server(location: string, options: Partial<ServerOptions> = {}): Promise<FastifyInstance> {
-  const app = await buildServer({
-    ...databaseOptions(location),
-    adminToken: null,
-    seed: 'none',
-    rateLimit: 1000,
-    appDir: null,
-    ...options,
-  });
+  const app = await buildServer(testServerOptions(location, options));
   servers.push(app);
   return app;
 }
@@ -60,13 +54,8 @@ describe('health on postgres during a shutdown', () => {
   it('finishes the write in flight while answering 503 on its connection', async () => {
     const location = await (await postgresCluster()).createDatabase();
     const running = await startServer({
-      ...databaseOptions(location),
-      adminToken: TOKEN,
-      seed: 'none',
-      rateLimit: 1000,
-      appDir: null,
-      host: '127.0.0.1',
-      port: 0,
+      ...testServerOptions(location, { adminToken: TOKEN }),
+      ...ON_LOOPBACK,
     });
     // Another session holds the revision row, so the server's write waits inside its statement.
     const holder = new pg.Client({ connectionString: location });

@@ -7,6 +7,7 @@ import { demoQuestionCount } from './seed';
 import { buildServer } from './server';
 import type { ServerOptions } from './server';
 import { closeEngines, databaseOptions, ENGINES } from './testing/engines';
+import { testServerOptions } from './testing/servers';
 import type { Engine } from './testing/engines';
 
 const TOKEN = 'test-admin-token-0123456789';
@@ -44,15 +45,9 @@ function tempDir(): string {
 }
 
 async function server(options: Partial<ServerOptions> = {}): Promise<FastifyInstance> {
-  const app = await buildServer({
-    ...databaseOptions(await engine.location()),
-    adminToken: TOKEN,
-    seed: 'none',
-    rateLimit: 1000,
-    appDir: null,
-    now: () => clock,
-    ...options,
-  });
+  const app = await buildServer(
+    testServerOptions(await engine.location(), { adminToken: TOKEN, now: () => clock, ...options }),
+  );
   servers.push(app);
   return app;
 }

@@ -3,7 +3,8 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../server';
-import { closeEngines, databaseOptions, ENGINES } from '../testing/engines';
+import { closeEngines, ENGINES } from '../testing/engines';
+import { testServerOptions } from '../testing/servers';
 import type { Engine } from '../testing/engines';
 import type { MarketOptions } from './market_settings';
 import { NO_MARKETS } from './market_settings';
@@ -59,15 +60,13 @@ async function setup(
     fetchPolicy: { timeoutMs: 5_000, retries: 2, backoffMs: 10, maxRetryAfterMs: 5_000 },
     ...extra,
   };
-  const app = await buildServer({
-    ...databaseOptions(location ?? (await engine.location())),
-    adminToken: TOKEN,
-    seed: 'none',
-    rateLimit: 10_000,
-    appDir: null,
-    now: () => clock,
-    markets,
-  });
+  const app = await buildServer(
+    testServerOptions(location ?? (await engine.location()), {
+      adminToken: TOKEN,
+      now: () => clock,
+      markets,
+    }),
+  );
   cleanups.push(() => app.close());
   return { app, manifold, polymarket };
 }

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { runAdminCli } from '../admin_cli';
 import { startServer } from '../server';
 import type { RunningServer } from '../server';
+import { ON_LOOPBACK, testServerOptions } from '../testing/servers';
 import { NO_MARKETS } from './market_settings';
 import { MarketStandIn, manifoldFiles, polymarketFiles } from './testing/stand_in';
 
@@ -16,13 +17,8 @@ beforeAll(async () => {
   await manifold.start();
   await polymarket.start();
   server = await startServer({
-    dbPath: ':memory:',
-    adminToken: TOKEN,
-    seed: 'none',
-    rateLimit: 1000,
-    appDir: null,
-    host: '127.0.0.1',
-    port: 0,
+    ...testServerOptions(':memory:', { adminToken: TOKEN }),
+    ...ON_LOOPBACK,
     markets: {
       ...NO_MARKETS,
       enabled: ['manifold', 'polymarket'],
