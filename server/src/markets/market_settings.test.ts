@@ -47,11 +47,13 @@ describe('market settings', () => {
       { QUORVEL_POLYMARKET_URL: 'https://me:secret@proxy.example/' },
       /must not carry a user name or password/,
     ],
+    [{ QUORVEL_MANIFOLD_URL: 'ftp://me:secret@mirror.example/' }, /must not carry a user name or password/],
     [{ QUORVEL_SYNC_MINUTES: 'often' }, /QUORVEL_SYNC_MINUTES must be a whole number/],
     [{ QUORVEL_MANIFOLD_MAX_QUESTIONS: '0' }, /from 1 to 1000/],
     [{ QUORVEL_POLYMARKET_TAGS: 'politics,<script>' }, /not a topic slug/],
     [{ QUORVEL_CATEGORY_MAP: 'crypto' }, /topic=Category pairs/],
   ])('refuses %o', (env, message) => {
     expect(() => readMarketSettings(env)).toThrow(message);
+    expect(() => readMarketSettings(env)).not.toThrow('secret');
   });
 });

@@ -64,12 +64,12 @@ function number(env: Env, name: string, fallback: number, min: number, max: numb
 function baseUrl(env: Env, name: string, fallback: string): string {
   const raw = env[name]?.trim();
   if (!raw) return fallback;
-  const protocol = URL.canParse(raw) ? new URL(raw).protocol : '';
-  if (protocol !== 'https:' && protocol !== 'http:')
-    throw new Error(`${name} must be an http or https address, not "${raw}"`);
+  const url = URL.canParse(raw) ? new URL(raw) : null;
   // fetch refuses such an address, and the sources' state would show it; never repeat it either.
-  const url = new URL(raw);
-  if (url.username || url.password) throw new Error(`${name} must not carry a user name or password`);
+  if (url && (url.username || url.password))
+    throw new Error(`${name} must not carry a user name or password`);
+  if (url?.protocol !== 'https:' && url?.protocol !== 'http:')
+    throw new Error(`${name} must be an http or https address, not "${raw}"`);
   return raw.replace(/\/+$/, '');
 }
 
