@@ -1,8 +1,8 @@
-// The server's settings, read from the environment by the command line. Bad
-// values stop the start with a message naming the setting, rather than running
-// on a guess.
+// The server's settings, read from the environment by the command line.
 import { isIP } from 'node:net';
 import { join } from 'node:path';
+import type { Env } from './env';
+import { listSetting, numberSetting } from './env';
 import { readMarketSettings } from './markets/market_settings';
 import { isPostgresUrl } from './open_store';
 import type { ListenOptions, SeedChoice } from './server';
@@ -13,17 +13,6 @@ export const DEFAULT_RATE_LIMIT = 120;
 
 export function defaultDbPath(root: string): string {
   return join(root, 'data', 'quorvel.db');
-}
-
-type Env = Readonly<Record<string, string | undefined>>;
-
-function wholeNumber(env: Env, name: string, fallback: number, min: number, max: number): number {
-  const raw = env[name]?.trim();
-  if (!raw) return fallback;
-  const value = Number(raw);
-  if (!/^\d+$/.test(raw) || value < min || value > max)
-    throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${raw}"`);
-  return value;
 }
 
 /**
@@ -87,10 +76,7 @@ function trustedRange(entry: string): boolean {
  * then any client could name itself anything and dodge the limits.
  */
 function trustProxy(env: Env): string[] {
-  const entries = (env.QUORVEL_TRUST_PROXY ?? '')
-    .split(',')
-    .map((entry) => entry.trim())
-    .filter((entry) => entry !== '');
+  const entries = listSetting(env, 'QUORVEL_TRUST_PROXY');
   for (const entry of entries) {
     if (!trustedRange(entry))
       throw new Error(
@@ -111,13 +97,13 @@ function trustProxy(env: Env): string[] {
 export function readSettings(env: Env, root: string): ListenOptions {
   return {
     host: env.HOST?.trim() || DEFAULT_HOST,
-    port: wholeNumber(env, 'PORT', DEFAULT_PORT, 0, 65535),
+    port: numberSetting(env, 'PORT', DEFAULT_PORT, 0, 65535),
     dbPath: env.QUORVEL_DB?.trim() || defaultDbPath(root),
     databaseUrl: databaseUrl(env),
     redisUrl: redisUrl(env),
     trustProxy: trustProxy(env),
     adminToken: adminToken(env),
-    rateLimit: wholeNumber(env, 'QUORVEL_RATE_LIMIT', DEFAULT_RATE_LIMIT, 1, 1_000_000),
+    rateLimit: numberSetting(env, 'QUORVEL_RATE_LIMIT', DEFAULT_RATE_LIMIT, 1, 1_000_000),
     seed: seedChoice(env),
     appDir: env.QUORVEL_APP_DIR?.trim() || null,
     markets: readMarketSettings(env),

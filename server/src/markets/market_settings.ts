@@ -1,6 +1,8 @@
 // The market sources' settings, read from the environment. Nothing is
 // switched on by default: with QUORVEL_SOURCES empty the server never asks a
 // market anything.
+import type { Env } from '../env';
+import { listSetting, numberSetting } from '../env';
 import { cleanLine, cleanSlug, MAX_CATEGORY } from './clean';
 import type { FetchPolicy } from './http_json';
 import { DEFAULT_FETCH_POLICY, HttpJsonClient } from './http_json';
@@ -49,18 +51,6 @@ export const NO_MARKETS: MarketOptions = {
   fetchPolicy: DEFAULT_FETCH_POLICY,
 };
 
-type Env = Readonly<Record<string, string | undefined>>;
-
-function number(env: Env, name: string, fallback: number, min: number, max: number, whole = true): number {
-  const raw = env[name]?.trim();
-  if (!raw) return fallback;
-  const value = Number(raw);
-  const shape = whole ? /^\d+$/ : /^\d+(\.\d+)?$/;
-  if (!shape.test(raw) || value < min || value > max)
-    throw new Error(`${name} must be a ${whole ? 'whole ' : ''}number from ${min} to ${max}, not "${raw}"`);
-  return value;
-}
-
 function baseUrl(env: Env, name: string, fallback: string): string {
   const raw = env[name]?.trim();
   if (!raw) return fallback;
@@ -73,15 +63,8 @@ function baseUrl(env: Env, name: string, fallback: string): string {
   return raw.replace(/\/+$/, '');
 }
 
-function list(env: Env, name: string): string[] {
-  return (env[name] ?? '')
-    .split(',')
-    .map((item) => item.trim())
-    .filter((item) => item !== '');
-}
-
 function slugs(env: Env, name: string): string[] {
-  return list(env, name).map((item) => {
+  return listSetting(env, name).map((item) => {
     const slug = cleanSlug(item);
     if (!slug) throw new Error(`${name} holds "${item}", which is not a topic slug such as us-politics`);
     return slug;
@@ -90,7 +73,7 @@ function slugs(env: Env, name: string): string[] {
 
 function categoryMap(env: Env): Map<string, string> {
   const map = new Map<string, string>();
-  for (const pair of list(env, 'QUORVEL_CATEGORY_MAP')) {
+  for (const pair of listSetting(env, 'QUORVEL_CATEGORY_MAP')) {
     const [rawSlug, ...rest] = pair.split('=');
     const slug = cleanSlug(rawSlug);
     const category = cleanLine(rest.join('='), MAX_CATEGORY);
@@ -104,7 +87,7 @@ function categoryMap(env: Env): Map<string, string> {
 }
 
 function enabledSources(env: Env): SourceName[] {
-  const names = list(env, 'QUORVEL_SOURCES').map((name) => name.toLowerCase());
+  const names = listSetting(env, 'QUORVEL_SOURCES').map((name) => name.toLowerCase());
   for (const name of names)
     if (!isSourceName(name))
       throw new Error(`QUORVEL_SOURCES holds "${name}"; the sources are ${SOURCE_NAMES.join(', ')}`);
@@ -119,17 +102,17 @@ function enabledSources(env: Env): SourceName[] {
  * QUORVEL_POLYMARKET_MAX_QUESTIONS.
  */
 export function readMarketSettings(env: Env): MarketOptions {
-  const maxQuestions = (name: string) => number(env, name, DEFAULT_MAX_QUESTIONS, 1, 1000);
+  const maxQuestions = (name: string) => numberSetting(env, name, DEFAULT_MAX_QUESTIONS, 1, 1000);
   return {
     enabled: enabledSources(env),
-    syncMinutes: number(env, 'QUORVEL_SYNC_MINUTES', DEFAULT_SYNC_MINUTES, 0, 10_080),
+    syncMinutes: numberSetting(env, 'QUORVEL_SYNC_MINUTES', DEFAULT_SYNC_MINUTES, 0, 10_080),
     categoryMap: categoryMap(env),
     sources: {
       manifold: {
         baseUrl: baseUrl(env, 'QUORVEL_MANIFOLD_URL', DEFAULT_MANIFOLD_URL),
         filters: {
           topics: slugs(env, 'QUORVEL_MANIFOLD_TOPICS'),
-          minTraders: number(env, 'QUORVEL_MANIFOLD_MIN_TRADERS', 0, 0, 1_000_000),
+          minTraders: numberSetting(env, 'QUORVEL_MANIFOLD_MIN_TRADERS', 0, 0, 1_000_000),
           minVolume: 0,
           maxQuestions: maxQuestions('QUORVEL_MANIFOLD_MAX_QUESTIONS'),
         },
@@ -139,7 +122,7 @@ export function readMarketSettings(env: Env): MarketOptions {
         filters: {
           topics: slugs(env, 'QUORVEL_POLYMARKET_TAGS'),
           minTraders: 0,
-          minVolume: number(env, 'QUORVEL_POLYMARKET_MIN_VOLUME', 0, 0, 1e12, false),
+          minVolume: numberSetting(env, 'QUORVEL_POLYMARKET_MIN_VOLUME', 0, 0, 1e12, 'decimal'),
           maxQuestions: maxQuestions('QUORVEL_POLYMARKET_MAX_QUESTIONS'),
         },
       },
