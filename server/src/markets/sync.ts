@@ -4,6 +4,7 @@
 // transaction. Nothing is written until every read has succeeded, so a sync
 // that fails on the way changes nothing. Only one sync runs at a time.
 import { randomUUID } from 'node:crypto';
+import { isoTime } from '../records';
 import { cleanLine, MAX_CATEGORY, titleCase } from './clean';
 import type { MarketSnapshot, MarketSource, SourceFilters, SourceName } from './source';
 import { passesFilters } from './source';
@@ -256,7 +257,7 @@ export interface SourceState {
   readonly questions: { readonly open: number; readonly resolved: number; readonly void: number };
 }
 
-const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
+const iso = (ms: number | null) => (ms === null ? null : isoTime(ms));
 
 export async function sourceStates(sync: MarketSync, store: SyncStore): Promise<SourceState[]> {
   const states: SourceState[] = [];
