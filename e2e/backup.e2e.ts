@@ -306,6 +306,29 @@ test('a start that finds the calls gone says so once and restores them from a ba
   await expect(page.getByText('The browser cleared the calls')).toHaveCount(0);
 });
 
+test('storage cleared under the running app: the next start says the calls went with it', async ({
+  page,
+  quorvel,
+}) => {
+  await page.goto(quorvel.url);
+  await openSettings(page);
+  await restoreFromSettings(page, backupFileOf(sampleCalls(4, Date.now() - day)));
+  await closeSettings(page);
+
+  // Everything goes, the preferences too, while the page still runs.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Storage.clearDataForOrigin', { origin: quorvel.url, storageTypes: 'all' });
+  await cdp.detach();
+  await page.reload();
+  const notice = page.getByRole('alert').filter({ hasText: 'The browser cleared' });
+  await expect(notice).toHaveText(/4 of the 4 calls last seen are gone\./);
+  await notice.getByRole('button', { name: 'Dismiss' }).click();
+  await expect(notice).toHaveCount(0);
+  await page.reload();
+  await expect(page.getByRole('tab', { name: 'Questions' })).toBeVisible();
+  await expect(page.getByText('The browser cleared the calls')).toHaveCount(0);
+});
+
 for (const theme of ['light', 'dark'] as const) {
   test(`the reminder on the Calibration tab from ten calls without a backup, in the ${theme} palette`, async ({
     page,

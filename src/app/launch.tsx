@@ -95,6 +95,19 @@ function introduceWhileOpening(
 }
 
 /**
+ * As the page goes away, saves the number of calls it last read. When the
+ * browser cleared the site's storage while the app ran, this puts the count
+ * back, so the next start can say that the calls went with it.
+ */
+function keepCallsSeenOnLeave(controller: AppController): void {
+  window.addEventListener('pagehide', () => {
+    controller.keepCallsSeen().catch(() => {
+      // Storage that refuses the count leaves the next start without the notice, as before.
+    });
+  });
+}
+
+/**
  * Shows the app in `element` once `settings` are loaded and `store` is open
  * (both started by the page's entry), or the failure screen when either fails.
  */
@@ -120,6 +133,7 @@ export async function launch(
     loadFirstScreenFonts().catch(() => undefined);
 
     const starting = startApp({ settings, store });
+    starting.then(keepCallsSeenOnLeave, () => undefined);
     if (introductionIsCertain(settings)) {
       // A failure to open shows at once, in place of the introduction.
       const controller = await introduceWhileOpening(root, settings.themeMode, starting);

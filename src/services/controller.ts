@@ -478,11 +478,22 @@ export class AppController extends ChangeNotifier {
     return this.storedCalls.find((c) => c.id === id) ?? null;
   }
 
+  /**
+   * Saves how many calls the table held at the last read, also when the
+   * preferences already say so: called as the page goes away, it puts the
+   * count back after the browser cleared the site's storage under the running
+   * app, so the next start can tell the user the calls went with it.
+   */
+  async keepCallsSeen(): Promise<void> {
+    await this.settings.setCallsSeen(this.storedCalls.length);
+  }
+
   /** Reads the whole table into `calls`, and keeps its size with the preferences. */
   private async reload(): Promise<void> {
     this.storedCalls = await this.store.all();
+    if (this.settings.callsSeen === this.storedCalls.length) return;
     try {
-      await this.settings.setCallsSeen(this.storedCalls.length);
+      await this.keepCallsSeen();
     } catch {
       // The count only lets a later start notice calls that vanished; a full
       // preferences store must not fail the write that was just read back.

@@ -252,10 +252,9 @@ export class Settings extends ChangeNotifier {
     return this.save(Key.lastBackup, instant.millis, true);
   }
 
-  /** Stores how many calls the table held at its last read, when that changed; does not notify. */
-  async setCallsSeen(count: number): Promise<void> {
-    if (this.callsSeen === count) return;
-    await this.save(Key.callsSeen, count, false);
+  /** Stores how many calls the table held at its last read; does not notify. */
+  setCallsSeen(count: number): Promise<void> {
+    return this.save(Key.callsSeen, count, false);
   }
 
   /** Stores when the backup reminder was put away and notifies. */
