@@ -10,6 +10,8 @@ import type {
   QuestionSource,
   ResolveUpdate,
 } from './records';
+import type { JsonObject } from './json';
+import { isJsonObject } from './json';
 import { MIN_RANKED_CALLS } from './store';
 
 export interface Rejected {
@@ -38,12 +40,6 @@ const ZONED_DATE_TIME =
 export const MAX_CONFIG_DEPTH = 32;
 // With the u flag a well-formed pair is one code point, so only a lone half is Cs.
 const LONE_SURROGATE = /\p{Cs}/u;
-
-type JsonObject = Record<string, unknown>;
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isFiniteNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
@@ -87,7 +83,8 @@ export function readQuestionIdParam(raw: string): Checked<string> {
  * other ninety-nine in its batch.
  */
 export function readResolutionsRequest(body: unknown): Checked<string[]> {
-  if (!isObject(body) || !Array.isArray(body.ids)) return fail('body must be an object with an "ids" array');
+  if (!isJsonObject(body) || !Array.isArray(body.ids))
+    return fail('body must be an object with an "ids" array');
   const ids: unknown[] = body.ids;
   if (ids.length > MAX_RESOLUTION_IDS) return fail(`at most ${MAX_RESOLUTION_IDS} ids per request`);
   const bad = ids.find((id) => typeof id !== 'string' || id.length === 0 || id.length > MAX_ID_LENGTH);
@@ -108,7 +105,7 @@ function readInstallId(body: JsonObject): Checked<string> {
  * the protocol can show.
  */
 export function readLeaderboardEntry(body: unknown, resolvedQuestions: number): Checked<LeaderboardEntry> {
-  if (!isObject(body)) return fail('body must be a JSON object');
+  if (!isJsonObject(body)) return fail('body must be a JSON object');
   const installId = readInstallId(body);
   if (!installId.ok) return installId;
   const { handle, n, brier, relative } = body;
@@ -138,7 +135,7 @@ export function readLeaderboardEntry(body: unknown, resolvedQuestions: number): 
 }
 
 export function readPing(body: unknown): Checked<Ping> {
-  if (!isObject(body)) return fail('body must be a JSON object');
+  if (!isJsonObject(body)) return fail('body must be a JSON object');
   const installId = readInstallId(body);
   if (!installId.ok) return installId;
   const { platform, version } = body;
@@ -251,7 +248,7 @@ function readQuestionMembers(body: JsonObject): Checked<QuestionPatch> {
 }
 
 export function readNewQuestion(body: unknown, makeId: () => string): Checked<NewQuestion> {
-  if (!isObject(body)) return fail('body must be a JSON object');
+  if (!isJsonObject(body)) return fail('body must be a JSON object');
   const extra = unknownMember(body, ['id', 'status', ...EDITABLE]);
   if (extra !== null) return fail(`unknown member "${extra}"`);
   if (has(body, 'status') && body.status !== 'open')
@@ -276,7 +273,7 @@ export function readNewQuestion(body: unknown, makeId: () => string): Checked<Ne
 }
 
 export function readQuestionPatch(body: unknown): Checked<QuestionPatch> {
-  if (!isObject(body)) return fail('body must be a JSON object');
+  if (!isJsonObject(body)) return fail('body must be a JSON object');
   if (has(body, 'status')) return fail('status changes through POST /admin/v1/questions/{id}/resolve');
   const extra = unknownMember(body, EDITABLE);
   if (extra !== null) return fail(`unknown member "${extra}"`);
@@ -287,7 +284,7 @@ export function readQuestionPatch(body: unknown): Checked<QuestionPatch> {
 }
 
 export function readCrowdUpdate(body: unknown, now: number): Checked<CrowdUpdate> {
-  if (!isObject(body) || !has(body, 'crowdYes')) return fail('body must be an object with "crowdYes"');
+  if (!isJsonObject(body) || !has(body, 'crowdYes')) return fail('body must be an object with "crowdYes"');
   const extra = unknownMember(body, ['crowdYes', 'asOf']);
   if (extra !== null) return fail(`unknown member "${extra}"`);
   const { crowdYes } = body;
@@ -299,7 +296,7 @@ export function readCrowdUpdate(body: unknown, now: number): Checked<CrowdUpdate
 }
 
 export function readResolveUpdate(body: unknown, now: number): Checked<ResolveUpdate> {
-  if (!isObject(body)) return fail('body must be a JSON object');
+  if (!isJsonObject(body)) return fail('body must be a JSON object');
   const extra = unknownMember(body, ['outcome', 'resolvedAt']);
   if (extra !== null) return fail(`unknown member "${extra}"`);
   const { outcome } = body;
@@ -332,7 +329,7 @@ function documentFault(document: unknown): string | null {
 
 /** The whole configuration document, kept as the operator wrote it. */
 export function readConfigDocument(body: unknown): Checked<string> {
-  if (!isObject(body)) return fail('the configuration must be a JSON object');
+  if (!isJsonObject(body)) return fail('the configuration must be a JSON object');
   if (!has(body, 'schema')) return fail('the configuration must carry a "schema" member');
   const fault = documentFault(body);
   if (fault !== null) return fail(fault);

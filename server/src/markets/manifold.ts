@@ -2,6 +2,8 @@
 // (offset paging, one pass per topic when the operator names topics), and one
 // market from /v0/market/{id}. Times are epoch milliseconds.
 import { cleanLine, cleanLink, cleanSlug, cleanText, MAX_DESCRIPTION, MAX_TITLE } from './clean';
+import type { JsonObject } from '../json';
+import { isJsonObject } from '../json';
 import type { JsonClient } from './http_json';
 import { UpstreamError } from './http_json';
 import type { MarketPage, MarketResolution, MarketSnapshot, MarketSource, SourceFilters } from './source';
@@ -10,17 +12,11 @@ import { isMarketId } from './source';
 export const DEFAULT_MANIFOLD_URL = 'https://api.manifold.markets';
 export const MANIFOLD_PAGE_SIZE = 100;
 
-type Json = Record<string, unknown>;
-
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function finite(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
 }
 
-function resolutionOf(market: Json, fetchedAt: number): MarketResolution | null {
+function resolutionOf(market: JsonObject, fetchedAt: number): MarketResolution | null {
   if (market.isResolved !== true) return null;
   const resolvedAt = finite(market.resolutionTime) ?? fetchedAt;
   switch (market.resolution) {
@@ -45,7 +41,7 @@ export function readManifoldMarket(
   fetchedAt: number,
   listedTopic: string | null,
 ): MarketSnapshot | null {
-  if (!isObject(value) || value.outcomeType !== 'BINARY' || !isMarketId(value.id)) return null;
+  if (!isJsonObject(value) || value.outcomeType !== 'BINARY' || !isMarketId(value.id)) return null;
   const title = cleanLine(value.question, MAX_TITLE);
   const closeTime = finite(value.closeTime);
   if (!title || closeTime === null) return null;

@@ -6,6 +6,8 @@
 // resolved, and its prices stand at 1 and 0; a closed, resolved market with
 // any other prices was split, which is void here.
 import { cleanLine, cleanLink, cleanSlug, cleanText, MAX_DESCRIPTION, MAX_TITLE } from './clean';
+import type { JsonObject } from '../json';
+import { isJsonObject } from '../json';
 import type { JsonClient } from './http_json';
 import { UpstreamError } from './http_json';
 import type { MarketPage, MarketResolution, MarketSnapshot, MarketSource, SourceFilters } from './source';
@@ -13,12 +15,6 @@ import { isMarketId } from './source';
 
 export const DEFAULT_POLYMARKET_URL = 'https://gamma-api.polymarket.com';
 export const POLYMARKET_PAGE_SIZE = 100;
-
-type Json = Record<string, unknown>;
-
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A JSON text holding an array, as Gamma sends `outcomes` and `outcomePrices`. */
 function jsonTextArray(value: unknown): unknown[] | null {
@@ -53,14 +49,14 @@ function instant(value: unknown): number | null {
   return Number.isFinite(ms) ? ms : null;
 }
 
-function marketPage(market: Json): string {
+function marketPage(market: JsonObject): string {
   const slug = cleanSlug(market.slug);
   return slug ? `https://polymarket.com/market/${slug}` : '';
 }
 
 /** One Gamma market, or null when it is not a well-formed Yes/No market. */
 export function readPolymarketMarket(value: unknown, fetchedAt: number): MarketSnapshot | null {
-  if (!isObject(value)) return null;
+  if (!isJsonObject(value)) return null;
   const id = typeof value.id === 'number' ? String(value.id) : value.id;
   if (!isMarketId(id)) return null;
   const outcomes = jsonTextArray(value.outcomes);
@@ -84,7 +80,7 @@ export function readPolymarketMarket(value: unknown, fetchedAt: number): MarketS
   }
   const topics: string[] = [];
   for (const tag of Array.isArray(value.tags) ? value.tags : []) {
-    const slug = isObject(tag) ? cleanSlug(tag.slug) : null;
+    const slug = isJsonObject(tag) ? cleanSlug(tag.slug) : null;
     if (slug && !topics.includes(slug)) topics.push(slug);
   }
   return {
@@ -129,7 +125,7 @@ export class PolymarketSource implements MarketSource {
     const answer = await this.client.get(url, signal);
     if (!answer.found) throw new UpstreamError(`${url} answered 404`);
     const body = answer.body;
-    if (!isObject(body) || !Array.isArray(body.markets))
+    if (!isJsonObject(body) || !Array.isArray(body.markets))
       throw new UpstreamError(`${url} did not answer an object with a list of markets`);
     const markets: MarketSnapshot[] = [];
     for (const item of body.markets) {
