@@ -50,7 +50,7 @@ function introductionIsCertain(settings: Settings): boolean {
  */
 function introduceWhileOpening(
   root: Root,
-  mode: ThemeMode,
+  settings: Settings,
   starting: Promise<AppController>,
 ): Promise<AppController> {
   return new Promise((resolve, reject) => {
@@ -58,7 +58,7 @@ function introduceWhileOpening(
     let pressed = false;
     const show = () => {
       const config = controller?.config ?? AppConfig.defaults;
-      const theme = themeFor(config.accent, mode === ThemeMode.dark);
+      const theme = themeFor(config.accent, settings.themeMode === ThemeMode.dark, settings.highContrast);
       applyPageTheme(theme);
       root.render(
         <PaletteProvider theme={theme}>
@@ -136,7 +136,7 @@ export async function launch(
     starting.then(keepCallsSeenOnLeave, () => undefined);
     if (introductionIsCertain(settings)) {
       // A failure to open shows at once, in place of the introduction.
-      const controller = await introduceWhileOpening(root, settings.themeMode, starting);
+      const controller = await introduceWhileOpening(root, settings, starting);
       if (!controller.blocked) {
         await controller.settings.setOnboardingDone().catch(() => {
           // A store too full to keep the flag lets the user in now and shows the

@@ -87,7 +87,8 @@ export function CalibrationTab() {
   }
 
   return (
-    <div className="cal-tab">
+    // Focusable, so that a keyboard can scroll the tab even while none of its buttons is enabled.
+    <div className="cal-tab" tabIndex={0}>
       <BackupReminder />
       <div ref={cardRef} className="cal-card" data-testid="score-card">
         <div className="txt-label">YOUR BRIER SCORE</div>
