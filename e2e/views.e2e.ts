@@ -185,12 +185,30 @@ test('a read-only ribbon ignores touches and keys', async ({ page }) => {
 test('only the views that asked for the controller re-render when it notifies', async ({ page }) => {
   await load(page, 'light');
   const renders = () => page.evaluate(() => ({ ...window.harness.renders }));
+  const frame = () => page.evaluate(() => new Promise((done) => requestAnimationFrame(done)));
   const before = await renders();
   for (let i = 0; i < 2; i++) {
     await page.evaluate(() => window.harness.controller.notifyListeners());
-    await page.evaluate(() => new Promise((done) => requestAnimationFrame(done)));
+    await frame();
   }
-  expect(await renders()).toEqual({ asker: before.asker + 2, bystander: before.bystander });
+  // A selector whose value did not change and a section out of sight are left alone.
+  expect(await renders()).toEqual({ ...before, asker: before.asker + 2 });
+
+  await page.evaluate(() => {
+    window.harness.controller.value = 1;
+    window.harness.controller.notifyListeners();
+  });
+  await frame();
+  await expect(page.getByTestId('selector')).toHaveText('selected 1');
+  expect(await renders()).toEqual({ ...before, asker: before.asker + 3, selector: before.selector + 1 });
+
+  // Brought into sight, the section catches up once, then follows each notification.
+  await page.evaluate(() => window.harness.showSection());
+  await frame();
+  expect((await renders()).section).toBe(before.section + 1);
+  await page.evaluate(() => window.harness.controller.notifyListeners());
+  await frame();
+  expect((await renders()).section).toBe(before.section + 2);
 });
 
 test('only web links leave the app, in a new browsing context without an opener', async ({ page }) => {

@@ -1,7 +1,7 @@
 // A page that shows each drawn and shared view in one palette (?palette=light
 // or ?palette=night) at phone width, for the browser tests and the ribbon
 // benchmark. `window.harness` exposes what the tests read and drive.
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppConfig } from '../../src/core/config';
 import { CalibrationBin } from '../../src/core/scoring';
@@ -9,7 +9,13 @@ import type { AppController } from '../../src/services/controller';
 import { ChangeNotifier } from '../../src/services/notifier';
 import { withCanvasPixelRatio } from '../../src/ui/canvas';
 import { loadFonts } from '../../src/ui/fonts';
-import { ControllerScope, openLink, useController } from '../../src/ui/scope';
+import {
+  ControllerScope,
+  ScopeSection,
+  openLink,
+  useController,
+  useControllerSelector,
+} from '../../src/ui/scope';
 import { buildTheme, Palette, PaletteProvider } from '../../src/ui/theme';
 import { EmptyState, SectionLabel, Tag } from '../../src/ui/views/common';
 import { ProbabilityRibbon } from '../../src/ui/views/prob_ribbon';
@@ -19,8 +25,11 @@ import { SealedPanel } from '../../src/ui/views/sealed_panel';
 export interface Harness {
   /** Every percent the editable ribbon reported, in order. */
   readonly changes: number[];
-  readonly renders: { asker: number; bystander: number };
-  readonly controller: ChangeNotifier;
+  readonly renders: { asker: number; bystander: number; selector: number; section: number };
+  /** Stands in for the controller: a notifier with one field to select, and settings that notify. */
+  readonly controller: ChangeNotifier & { value: number; readonly settings: ChangeNotifier };
+  /** Brings the section that starts out of sight into sight. */
+  showSection(): void;
   openLink(text: string): Promise<void>;
   /** Each canvas's backing width over its laid-out width, while captured at `ratio` and after. */
   backingRatios(ratio: number): Promise<{ during: number[]; after: number[] }>;
@@ -34,8 +43,11 @@ declare global {
 
 const harness: Harness = {
   changes: [],
-  renders: { asker: 0, bystander: 0 },
-  controller: new ChangeNotifier(),
+  renders: { asker: 0, bystander: 0, selector: 0, section: 0 },
+  controller: Object.assign(new ChangeNotifier(), { value: 0, settings: new ChangeNotifier() }),
+  showSection: () => {
+    throw new Error('The section is not mounted yet.');
+  },
   openLink,
   async backingRatios(ratio) {
     const ratios = () => [...document.querySelectorAll('canvas')].map((c) => c.width / c.clientWidth);
@@ -93,6 +105,26 @@ function Bystander() {
   return <span data-testid="bystander">did not ask</span>;
 }
 
+function Selector() {
+  const value = useControllerSelector((controller) => (controller as unknown as Harness['controller']).value);
+  harness.renders.selector += 1;
+  return <span data-testid="selector">selected {value}</span>;
+}
+
+function SectionAsker() {
+  useController();
+  harness.renders.section += 1;
+  return <span data-testid="section">in a section</span>;
+}
+
+function Section() {
+  const [outOfSight, setOutOfSight] = useState(true);
+  useEffect(() => {
+    harness.showSection = () => setOutOfSight(false);
+  }, []);
+  return <ScopeSection view={SectionAsker} outOfSight={outOfSight} />;
+}
+
 const section = { padding: '0 20px', marginTop: '16px' } as const;
 
 function Page() {
@@ -139,7 +171,7 @@ function Page() {
         {/* The scope's views here only count re-renders and read no field, so a bare notifier stands in for the controller. */}
         <ControllerScope controller={harness.controller as unknown as AppController}>
           <div style={section}>
-            <Asker /> <Bystander />
+            <Asker /> <Bystander /> <Selector /> <Section />
           </div>
         </ControllerScope>
       </main>

@@ -6,7 +6,7 @@
 import { useEffect, useState } from 'react';
 import type { AppController } from '../services/controller.ts';
 import { ThemeMode } from '../services/settings.ts';
-import { ControllerScope, useController, useSettings } from '../ui/scope.tsx';
+import { ControllerScope, useControllerSelector, useSettings } from '../ui/scope.tsx';
 import { PaletteProvider, applyDocumentTheme, cssColor, themeFor } from '../ui/theme.ts';
 import type { Theme } from '../ui/theme.ts';
 import { NavigationStack } from '../ui/navigation.tsx';
@@ -41,11 +41,15 @@ export function applyPageTheme(theme: Theme): void {
     ?.setAttribute('content', cssColor(theme.palette.background).toUpperCase());
 }
 
-/** Rebuilt after every notification of the controller (through the scope) or of the settings. */
+/**
+ * Rebuilt when the configuration changes or the settings notify; a
+ * notification that changes neither (a sealed call, say) leaves the root, and
+ * with it every view that does not read what changed, as it is.
+ */
 function AppView({ introFinished }: { introFinished: boolean }) {
-  const controller = useController();
+  const config = useControllerSelector((controller) => controller.config);
   const settings = useSettings();
-  const { appName, accent } = controller.config;
+  const { appName, accent } = config;
   // Only the look in force is built; the other waits until the user picks it.
   const theme = themeFor(accent, settings.themeMode === ThemeMode.dark, settings.highContrast);
 
@@ -67,19 +71,21 @@ function AppView({ introFinished }: { introFinished: boolean }) {
 
 /** The first screen; the first rule that holds wins. */
 export function Root({ introFinished: finishedBefore = false }: { introFinished?: boolean }) {
-  const controller = useController();
+  const ready = useControllerSelector((controller) => controller.ready);
+  const blocked = useControllerSelector((controller) => controller.blocked);
+  const onboardingDone = useControllerSelector((controller) => controller.settings.onboardingDone);
   // Finishing the introduction lets the user in for this session even when a
   // full store refuses to keep the flag; the next start then shows it again.
   const [introFinished, setIntroFinished] = useState(finishedBefore);
-  if (!controller.ready) {
+  if (!ready) {
     return (
       <div className="root-loading">
         <Spinner size={40} strokeWidth={4} label="Loading" />
       </div>
     );
   }
-  if (controller.blocked) return <UpdateScreen />;
-  if (!controller.settings.onboardingDone && !introFinished) {
+  if (blocked) return <UpdateScreen />;
+  if (!onboardingDone && !introFinished) {
     return <OnboardingScreen onFinished={() => setIntroFinished(true)} />;
   }
   return <HomeShell />;

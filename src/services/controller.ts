@@ -98,6 +98,7 @@ export class AppController extends ChangeNotifier {
   private currentConfig: AppConfig = AppConfig.defaults;
   private storedCalls: readonly Call[] = [];
   private listedQuestions: readonly Question[] = [];
+  private sorted: { readonly from: readonly Question[]; readonly order: readonly Question[] } | null = null;
   private isReady = false;
   private isRefreshing = false;
   // What the last refresh heard from the server about the question list.
@@ -189,9 +190,21 @@ export class AppController extends ChangeNotifier {
   /** The open questions whose source is switched on: featured first, then soonest closing. */
   get questions(): Question[] {
     const now = this.now;
-    return this.listedQuestions
-      .filter((q) => q.isOpenAt(now) && this.sourceOn(q.source))
-      .sort((a, b) => Number(b.featured) - Number(a.featured) || a.closeTime.compareTo(b.closeTime));
+    return this.sortedListed().filter((q) => q.isOpenAt(now) && this.sourceOn(q.source));
+  }
+
+  /**
+   * The listed questions in the order `questions` shows them, sorted once per
+   * list received rather than on every build of the Questions tab.
+   */
+  private sortedListed(): readonly Question[] {
+    if (this.sorted?.from !== this.listedQuestions) {
+      const order = [...this.listedQuestions].sort(
+        (a, b) => Number(b.featured) - Number(a.featured) || a.closeTime.compareTo(b.closeTime),
+      );
+      this.sorted = { from: this.listedQuestions, order };
+    }
+    return this.sorted.order;
   }
 
   /** The stored call on the question, or null; there is at most one. */

@@ -1,7 +1,9 @@
 // How screens reach the one controller: `ControllerScope` sits around the
-// whole tree, and `useController()` returns the controller and re-renders
-// the asking view after every change notification. Views that never ask are
-// not re-rendered by it. `openLink` is the one place a web link leaves the app.
+// whole tree. `useController()` returns the controller and re-renders the
+// asking view after every change notification; `useControllerSelector(select)`
+// returns what `select` reads and re-renders only when that has changed.
+// Views that ask for neither are not re-rendered by the controller.
+// `openLink` is the one place a web link leaves the app.
 import {
   createContext,
   memo,
@@ -100,6 +102,24 @@ export function useController(): AppController {
 }
 
 /**
+ * What `select` reads from the controller of the enclosing scope; the caller
+ * re-renders after a notification only when that value has changed (by
+ * `Object.is`). `select` must therefore give the same value while what it
+ * reads is unchanged: a stored field (the calls, the configuration, a flag),
+ * never a list or record it makes afresh; derive those from what it gives
+ * with `useMemo`. Selecting the controller itself gives it without ever
+ * re-rendering. Out of sight, as for `useController()`, it follows no
+ * notification, and reads afresh once back in sight.
+ */
+export function useControllerSelector<T>(select: (controller: AppController) => T): T {
+  const scope = useScope();
+  const outOfSight = useContext(OutOfSightContext);
+  return useSyncExternalStore(outOfSight ? ignoreNotifications : scope.version.subscribe, () =>
+    select(scope.controller),
+  );
+}
+
+/**
  * The controller's settings; the caller re-renders after each of their
  * notifications (a theme, an opt-in or the handle changed), as well as after
  * the controller's when it also asks `useController()`.
@@ -112,11 +132,13 @@ export function useSettings(): Settings {
 
 /**
  * A part of the app that can be out of sight while it stays mounted: a tab
- * that is not selected, or the home shell under a pushed screen. In sight it
- * renders `view` again after every notification of the controller or of its
- * settings, as everywhere else. Out of sight it is not rebuilt at all: a
- * notification's frame (the sealed call, say) costs nothing for the hidden
- * lists, and a section catches up in the same render that shows it again.
+ * that is not selected, or the home shell under a pushed screen. The views in
+ * it follow the controller through their own hooks while in sight, each only
+ * as far as it reads; out of sight they follow nothing, so a notification's
+ * frame (the sealed call, say) costs nothing for the hidden lists, and each
+ * catches up in the same render that shows the section again. The section
+ * itself renders `view` again after a notification of the settings, which
+ * some views read through the controller, once it is in sight.
  */
 export const ScopeSection = memo(function ScopeSection({
   view: View,
@@ -126,24 +148,22 @@ export const ScopeSection = memo(function ScopeSection({
   outOfSight: boolean;
 }) {
   const scope = useScope();
-  const controllerVersion = useSyncExternalStore(scope.version.subscribe, scope.version.getSnapshot);
   const settingsVersion = useSyncExternalStore(
     scope.settingsVersion.subscribe,
     scope.settingsVersion.getSnapshot,
   );
-  const current = `${controllerVersion}/${settingsVersion}`;
-  // The version last rendered in sight, which an out-of-sight section keeps.
-  const [shown, setShown] = useState(current);
-  if (!outOfSight && shown !== current) setShown(current);
+  // The settings' version last rendered in sight, which an out-of-sight section keeps.
+  const [shown, setShown] = useState(settingsVersion);
+  if (!outOfSight && shown !== settingsVersion) setShown(settingsVersion);
   return (
     <OutOfSightContext.Provider value={outOfSight}>
-      <SectionView view={View} version={outOfSight ? shown : current} />
+      <SectionView view={View} version={shown} />
     </OutOfSightContext.Provider>
   );
 });
 
 /** The section's view, left as it is until the version it is given moves on (it reads the controller itself). */
-const SectionView = memo(function SectionView({ view: View }: { view: ComponentType; version: string }) {
+const SectionView = memo(function SectionView({ view: View }: { view: ComponentType; version: number }) {
   return <View />;
 });
 

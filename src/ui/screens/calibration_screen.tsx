@@ -5,10 +5,18 @@
  * data and writes nothing. Its only actions share the score card as a picture
  * and the calls as CSV.
  */
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+} from 'react';
 import { flushSync } from 'react-dom';
 import { dayStamp, formatBrier, formatBrierDifference } from '../../core/format';
-import { callsToCsv, enoughDecidedCalls, type ScoreLine } from '../../core/scoring';
+import { ScoreCard, callsToCsv, enoughDecidedCalls, type ScoreLine } from '../../core/scoring';
 import { captureRegionPng } from '../../platform/capture';
 import { webShareSheet, type ShareOutcome } from '../../platform/share';
 import { withCanvasPixelRatio } from '../canvas';
@@ -40,7 +48,9 @@ export function CalibrationTab() {
   // Identifies the score card region for the share card; made once per tab.
   const cardRef = useRef<HTMLDivElement>(null);
 
-  const card = controller.scoreCard;
+  // Worked out again only when the stored calls are new, not on every notification.
+  const calls = controller.calls;
+  const card = useMemo(() => ScoreCard.compute(calls), [calls]);
   const features = controller.config.features;
   const all = card.overall.n;
   const onTime = card.onTime.n;

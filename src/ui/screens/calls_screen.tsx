@@ -2,13 +2,13 @@
  * The My calls tab: every sealed call, split by the Open/Decided filter, newest
  * sealed first. Tapping a row opens the question screen of that call.
  */
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
 import { Question, QuestionStatus, Resolution } from '../../core/models.ts';
 import type { Call } from '../../core/models.ts';
 import type { Instant } from '../../core/instant.ts';
 import { formatBrier, crowdPercent } from '../../core/format.ts';
 import { brierOf } from '../../core/scoring.ts';
-import { useController } from '../scope.tsx';
+import { useControllerSelector } from '../scope.tsx';
 import { useNavigator } from '../navigation.tsx';
 import { PullToRefresh } from '../pull_to_refresh.tsx';
 import { EmptyState, closesIn } from '../views/common.tsx';
@@ -28,10 +28,17 @@ const segments: readonly { readonly filter: Filter; readonly label: string }[] =
 const rowHeightEstimate = 84;
 
 export function CallsTab() {
-  const controller = useController();
+  // Only the controller, which never changes: the tab re-renders for the calls alone.
+  const controller = useControllerSelector((c) => c);
+  const calls = useControllerSelector((c) => c.calls);
   // Kept while the home shell lives (its tabs stay mounted), never stored.
   const [filter, setFilter] = useState<Filter>(Filter.open);
-  const shown = controller.calls.filter((call) => call.isPending === (filter === Filter.open));
+  const shown = useMemo(
+    () => calls.filter((call) => call.isPending === (filter === Filter.open)),
+    [calls, filter],
+  );
+  // Read once per build of the list, for every row's closing text.
+  const now = controller.now;
 
   return (
     <PullToRefresh onRefresh={() => controller.refresh()} label="My calls list">
@@ -53,7 +60,7 @@ export function CallsTab() {
         <WindowedList
           items={shown}
           keyOf={(call) => call.id}
-          renderItem={(call) => <CallRow call={call} />}
+          renderItem={(call) => <CallRow call={call} now={now} />}
           estimatedHeight={rowHeightEstimate}
         />
       ) : filter === Filter.open ? (
@@ -106,10 +113,9 @@ export function statusOf(call: Call, now: Instant): Status {
   return { text: `${name} · Brier ${formatBrier(brier)}`, tone: brier > 0.25 ? 'accent' : 'ink' };
 }
 
-export function CallRow({ call }: { call: Call }) {
-  const controller = useController();
+export function CallRow({ call, now }: { call: Call; now: Instant }) {
   const navigator = useNavigator();
-  const status = statusOf(call, controller.now);
+  const status = statusOf(call, now);
   const open = () => navigator.push(<QuestionScreen question={questionOf(call)} />);
   return (
     <button type="button" className={call.withdrawn ? 'call-row withdrawn' : 'call-row'} onClick={open}>

@@ -11,7 +11,7 @@ import { lazy, Suspense, useEffect, useState } from 'react';
 import type { ComponentType } from 'react';
 import { BookOpen, ChartLine, CircleQuestionMark, SlidersHorizontal } from 'lucide-react';
 import type { LucideProps } from 'lucide-react';
-import { ScopeSection, useController } from '../scope.tsx';
+import { ScopeSection, useControllerSelector } from '../scope.tsx';
 import { useNavigator } from '../navigation.tsx';
 import { whenIdle } from '../../platform/idle.ts';
 import { QuestionsTab } from './home_screen.tsx';
@@ -37,7 +37,7 @@ const tabs: readonly TabEntry[] = [
 ];
 
 export function HomeShell() {
-  const controller = useController();
+  const appName = useControllerSelector((controller) => controller.config.appName);
   const navigator = useNavigator();
   // Not stored: a new home shell always opens on Questions.
   const [selected, setSelected] = useState(0);
@@ -46,7 +46,8 @@ export function HomeShell() {
   const covered = navigator.depth > 0;
   // Only the start finds calls gone, before this shell exists; the notice then
   // stays mounted for the session, so its restore dialog outlives the notice.
-  const [vanished] = useState(() => controller.vanishedCalls !== null);
+  const vanishedAtStart = useControllerSelector((controller) => controller.vanishedCalls !== null);
+  const [vanished] = useState(vanishedAtStart);
 
   useEffect(
     () =>
@@ -66,7 +67,7 @@ export function HomeShell() {
     <div className="shell">
       <header className="shell-header">
         <div className="shell-brand">
-          <span className="txt-serif shell-name">{controller.config.appName}</span>
+          <span className="txt-serif shell-name">{appName}</span>
           <span className="txt-label shell-tagline">FORECAST &amp; CALIBRATION</span>
         </div>
         <button
