@@ -6,12 +6,12 @@
 // worker's own downloads after the first screen are counted apart, and so is
 // what the build ships that this visit never fetched.
 import { chromium, devices, type Request } from '@playwright/test';
-import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import { buildApp } from '../scripts/build_app.ts';
+import { servedFiles } from '../scripts/built_files.ts';
 import { findChromium } from '../scripts/chromium.mjs';
-import { isCompressedCopy } from '../scripts/compress_plugin.ts';
 import { startServer } from '../server/src/server.ts';
 import { freePort } from './app_harness.ts';
 import { writeSection } from './report.ts';
@@ -123,9 +123,9 @@ function totalsOf(list: readonly Fetched[]): Map<Kind, Total> {
 const firstScreen = totalsOf(fetched.filter((f) => !f.byWorker));
 const offlineWorker = totalsOf(fetched.filter((f) => f.byWorker));
 const fetchedPaths = new Set(fetched.map((f) => f.path));
-const neverFetched = readdirSync(join(outDir, 'assets'))
-  .filter((name) => !isCompressedCopy(name) && !fetchedPaths.has(`/assets/${name}`))
-  .map((name) => ({ name, bytes: statSync(join(outDir, 'assets', name)).size }));
+const neverFetched = servedFiles(outDir)
+  .filter(({ path }) => path.startsWith('/assets/') && !fetchedPaths.has(path))
+  .map(({ file, path }) => ({ name: path.slice('/assets/'.length), bytes: statSync(file).size }));
 rmSync(outDir, { recursive: true, force: true });
 
 const kb = (n: number) => (n / 1024).toFixed(1);

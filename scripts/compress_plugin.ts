@@ -2,10 +2,11 @@
 // compression shrinks, once, at the end of a build, so the server never
 // compresses a static file per request and can afford the slowest, smallest
 // settings. Fonts and icons are compressed already and stay as they are.
-import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
-import { extname, join, resolve } from 'node:path';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { extname, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin, ResolvedConfig } from 'vite';
+import { servedFiles } from './built_files.ts';
 
 const COMPRESSIBLE = new Set([
   '.html',
@@ -18,20 +19,6 @@ const COMPRESSIBLE = new Set([
   '.svg',
   '.txt',
 ]);
-
-/** The endings of the compressed copies; the server and the offline worker skip files named so. */
-export const COMPRESSED_ENDINGS = ['.br', '.gz'] as const;
-
-export function isCompressedCopy(path: string): boolean {
-  return COMPRESSED_ENDINGS.some((ending) => path.endsWith(ending));
-}
-
-function filesUnder(dir: string): string[] {
-  return readdirSync(dir).flatMap((name) => {
-    const path = join(dir, name);
-    return statSync(path).isDirectory() ? filesUnder(path) : [path];
-  });
-}
 
 function brotli(bytes: Buffer, path: string): Buffer {
   return brotliCompressSync(bytes, {
@@ -46,14 +33,14 @@ function brotli(bytes: Buffer, path: string): Buffer {
 
 /** Compresses every compressible file under `dir`; a copy that saves nothing is not written. */
 export function precompress(dir: string): void {
-  for (const path of filesUnder(dir)) {
-    if (isCompressedCopy(path) || !COMPRESSIBLE.has(extname(path))) continue;
-    const bytes = readFileSync(path);
+  for (const { file } of servedFiles(dir)) {
+    if (!COMPRESSIBLE.has(extname(file))) continue;
+    const bytes = readFileSync(file);
     for (const [ending, packed] of [
-      ['.br', brotli(bytes, path)],
+      ['.br', brotli(bytes, file)],
       ['.gz', gzipSync(bytes, { level: 9 })],
     ] as const) {
-      if (packed.length < bytes.length) writeFileSync(path + ending, packed);
+      if (packed.length < bytes.length) writeFileSync(file + ending, packed);
     }
   }
 }

@@ -3,19 +3,12 @@
 // template's, so a changed build or worker gets a cache of its own and an
 // unchanged one is not reinstalled.
 import { createHash } from 'node:crypto';
-import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
-import { join, relative, resolve, sep } from 'node:path';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import type { Plugin, ResolvedConfig } from 'vite';
-import { isCompressedCopy } from './compress_plugin.ts';
+import { servedFiles } from './built_files.ts';
 
 const template = new URL('./service_worker.js', import.meta.url);
-
-function filesUnder(dir: string): string[] {
-  return readdirSync(dir).flatMap((name) => {
-    const path = join(dir, name);
-    return statSync(path).isDirectory() ? filesUnder(path) : [path];
-  });
-}
 
 export function pwaPlugin(): Plugin {
   let config: ResolvedConfig;
@@ -30,11 +23,10 @@ export function pwaPlugin(): Plugin {
       const worker = readFileSync(template, 'utf8');
       const hash = createHash('sha256').update(worker);
       const precache: string[] = [];
-      for (const file of filesUnder(outDir).sort()) {
-        const path = '/' + relative(outDir, file).split(sep).join('/');
-        // The compressed copies are the same files in another encoding, which the
-        // browser decodes before the worker ever sees them.
-        if (path === '/sw.js' || isCompressedCopy(path)) continue;
+      // Without the compressed copies: the same files in another encoding,
+      // which the browser decodes before the worker ever sees them.
+      for (const { file, path } of servedFiles(outDir)) {
+        if (path === '/sw.js') continue;
         precache.push(path);
         hash.update(path).update(readFileSync(file));
       }
