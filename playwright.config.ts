@@ -1,9 +1,7 @@
 import { defineConfig, devices } from '@playwright/test';
-import { findChromium } from './scripts/chromium.mjs';
+import { requireChromium } from './scripts/chromium.mjs';
 
-const chromium = findChromium();
-if (!chromium)
-  throw new Error('No Chromium found: set CHROMIUM_PATH or install Debian\'s "chromium" package.');
+const chromium = requireChromium();
 
 export default defineConfig({
   testDir: 'e2e',

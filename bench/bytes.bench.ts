@@ -6,14 +6,11 @@
 // worker's own downloads after the first screen are counted apart, and so is
 // what the build ships that this visit never fetched.
 import { chromium, devices, type Request } from '@playwright/test';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { extname, join } from 'node:path';
-import { buildApp } from '../scripts/build_app.ts';
+import { statSync } from 'node:fs';
+import { extname } from 'node:path';
 import { servedFiles } from '../scripts/built_files.ts';
-import { findChromium } from '../scripts/chromium.mjs';
-import { startServer } from '../server/src/server.ts';
-import { freePort } from './app_harness.ts';
+import { requireChromium } from '../scripts/chromium.mjs';
+import { offlineWorkerInControl, serveRelease } from './release_server.ts';
 import { writeSection } from './report.ts';
 
 const kinds = [
@@ -56,23 +53,9 @@ interface Fetched {
   readonly byWorker: boolean;
 }
 
-const port = await freePort();
-const outDir = mkdtempSync(join(tmpdir(), 'quorvel-bytes-'));
-await buildApp({ outDir, serverUrl: `http://127.0.0.1:${port}` });
-const server = await startServer({
-  dbPath: ':memory:',
-  adminToken: null,
-  seed: 'demo',
-  rateLimit: 1_000,
-  appDir: outDir,
-  host: '127.0.0.1',
-  port,
-});
-
-const executablePath = findChromium();
-if (!executablePath)
-  throw new Error('No Chromium found: set CHROMIUM_PATH or install Debian\'s "chromium" package.');
-const browser = await chromium.launch({ executablePath });
+const release = await serveRelease('bytes');
+const { server } = release;
+const browser = await chromium.launch({ executablePath: requireChromium() });
 const context = await browser.newContext({ ...devices['Pixel 7'] });
 const pending: Promise<Fetched | null>[] = [];
 async function measure(request: Request): Promise<Fetched | null> {
@@ -93,13 +76,9 @@ await page.goto(server.url);
 await page.getByRole('button', { name: 'Next' }).waitFor();
 await page.waitForLoadState('networkidle');
 // The offline worker then downloads what the page did not need yet.
-await page.waitForFunction(async () => {
-  await navigator.serviceWorker.ready;
-  return navigator.serviceWorker.controller !== null;
-});
+await offlineWorkerInControl(page);
 const fetched = (await Promise.all(pending)).filter((f): f is Fetched => f !== null);
 await browser.close();
-await server.close();
 
 interface Total {
   files: number;
@@ -123,10 +102,10 @@ function totalsOf(list: readonly Fetched[]): Map<Kind, Total> {
 const firstScreen = totalsOf(fetched.filter((f) => !f.byWorker));
 const offlineWorker = totalsOf(fetched.filter((f) => f.byWorker));
 const fetchedPaths = new Set(fetched.map((f) => f.path));
-const neverFetched = servedFiles(outDir)
+const neverFetched = servedFiles(release.appDir)
   .filter(({ path }) => path.startsWith('/assets/') && !fetchedPaths.has(path))
   .map(({ file, path }) => ({ name: path.slice('/assets/'.length), bytes: statSync(file).size }));
-rmSync(outDir, { recursive: true, force: true });
+await release.close();
 
 const kb = (n: number) => (n / 1024).toFixed(1);
 const rows = (totals: Map<Kind, Total>, when: string) =>

@@ -13,10 +13,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildApp } from '../scripts/build_app.ts';
-import { findChromium } from '../scripts/chromium.mjs';
-import { startServer } from '../server/src/server.ts';
-import { freePort } from './app_harness.ts';
+import { requireChromium } from '../scripts/chromium.mjs';
+import { offlineWorkerInControl, serveRelease } from './release_server.ts';
 import { median, writeSection } from './report.ts';
 
 const runs = 5;
@@ -41,9 +39,7 @@ interface Visit {
 
 /** Debian's Chromium with the browser tests' flags, listening for DevTools on a port of its own. */
 async function launchChromium(profile: string): Promise<{ process: ChildProcess; port: number }> {
-  const executable = findChromium();
-  if (!executable)
-    throw new Error('No Chromium found: set CHROMIUM_PATH or install Debian\'s "chromium" package.');
+  const executable = requireChromium();
   const args = [
     '--headless',
     '--remote-debugging-port=0',
@@ -148,10 +144,7 @@ async function installOfflineWorker(url: string, port: number): Promise<void> {
   try {
     const page = await browser.contexts()[0].newPage();
     await page.goto(url);
-    await page.waitForFunction(async () => {
-      await navigator.serviceWorker.ready;
-      return navigator.serviceWorker.controller !== null;
-    });
+    await offlineWorkerInControl(page);
     await page.close();
   } finally {
     // Only the connection: Chromium itself stays for the next run.
@@ -159,20 +152,10 @@ async function installOfflineWorker(url: string, port: number): Promise<void> {
   }
 }
 
-const port = await freePort();
-const url = `http://127.0.0.1:${port}`;
-const appDir = mkdtempSync(join(tmpdir(), 'quorvel-lighthouse-app-'));
+const release = await serveRelease('lighthouse-app');
+const { server } = release;
+const { url } = server;
 const profile = mkdtempSync(join(tmpdir(), 'quorvel-lighthouse-profile-'));
-await buildApp({ outDir: appDir, serverUrl: url });
-const server = await startServer({
-  dbPath: ':memory:',
-  adminToken: null,
-  seed: 'demo',
-  rateLimit: 1_000,
-  appDir,
-  host: '127.0.0.1',
-  port,
-});
 // Every byte the server writes, headers included, counted at its sockets: the
 // offline worker's downloads too, which Lighthouse does not see.
 const sockets = new Set<Socket>();
@@ -198,8 +181,7 @@ try {
   const exited = new Promise((resolve) => browser.process.once('exit', resolve));
   browser.process.kill();
   await exited;
-  await server.close();
-  rmSync(appDir, { recursive: true, force: true });
+  await release.close();
   rmSync(profile, { recursive: true, force: true });
 }
 

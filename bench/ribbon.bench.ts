@@ -17,7 +17,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { build, preview } from 'vite';
-import { findChromium } from '../scripts/chromium.mjs';
+import { requireChromium } from '../scripts/chromium.mjs';
 import { median, writeSection } from './report.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -179,8 +179,7 @@ async function measure(url: string, executablePath: string): Promise<Measured> {
 const pick = (rows: readonly RunFigures[], key: keyof RunFigures) => median(rows.map((r) => r[key]));
 
 async function main(): Promise<void> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('No Chromium found: set CHROMIUM_PATH');
+  const executablePath = requireChromium();
   const outDir = mkdtempSync(join(tmpdir(), 'quorvel-bench-ribbon-'));
   try {
     await build({

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createServer } from 'vite';
-import { findChromium } from '../scripts/chromium.mjs';
+import { requireChromium } from '../scripts/chromium.mjs';
 import type { Round } from '../e2e/harness/store_bench.ts';
 import { median, writeSection } from './report.ts';
 
@@ -44,9 +44,7 @@ const ms = (value: number) => value.toFixed(2);
 const ratio = (store: number, raw: number) => `${(store / raw).toFixed(2)}x`;
 
 async function main(): Promise<void> {
-  const executablePath = findChromium();
-  if (!executablePath)
-    throw new Error('No Chromium found: set CHROMIUM_PATH or install Debian\'s "chromium".');
+  const executablePath = requireChromium();
   const server = await createServer({
     root,
     configFile: join(root, 'vite.config.ts'),

@@ -25,3 +25,11 @@ export function findChromium() {
   }
   return null;
 }
+
+/** The Chromium to drive, or an error that says how to provide one. */
+export function requireChromium() {
+  const found = findChromium();
+  if (!found)
+    throw new Error('No Chromium found: set CHROMIUM_PATH or install Debian\'s "chromium" package.');
+  return found;
+}
