@@ -3,10 +3,11 @@
 // --browser, makes sure a Chromium is there for the browser tests, and the
 // PostgreSQL and Redis servers the server's tests start for themselves.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
-import { delimiter, dirname, join } from 'node:path';
+import { existsSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findChromium } from './chromium.mjs';
+import { findPostgres, hasRedis } from './services.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const lock = join(root, 'package-lock.json');
@@ -32,17 +33,8 @@ function missingPackages() {
   const missing = [];
   if (!findChromium()) missing.push('chromium');
   if (!findPostgres()) missing.push('postgresql');
-  if (!onPath('redis-server')) missing.push('redis-server');
+  if (!hasRedis()) missing.push('redis-server');
   return missing;
-}
-
-function findPostgres() {
-  const root = '/usr/lib/postgresql';
-  return existsSync(root) && readdirSync(root).some((v) => existsSync(join(root, v, 'bin', 'initdb')));
-}
-
-function onPath(name) {
-  return (process.env.PATH ?? '').split(delimiter).some((dir) => existsSync(join(dir, name)));
 }
 
 if (process.argv.includes('--browser')) {
@@ -51,7 +43,7 @@ if (process.argv.includes('--browser')) {
     run('apt-get', ['update', '-qq']);
     run('apt-get', ['install', '-y', '-qq', ...missing]);
   }
-  if (!findPostgres() || !onPath('redis-server')) {
+  if (!findPostgres() || !hasRedis()) {
     console.error(
       "The server's tests start a PostgreSQL and a Redis server of their own: install Debian's " +
         '"postgresql" and "redis-server" packages (as root, "npm test" does that itself).',

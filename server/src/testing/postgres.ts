@@ -6,11 +6,12 @@
 // which is made in a millisecond where a whole database takes fifty and
 // several megabytes of disk.
 import { execFileSync } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
+import { findPostgres } from '../../../scripts/services.mjs';
 
 export interface PostgresCluster {
   /** The address of the cluster's own `postgres` database. */
@@ -26,20 +27,13 @@ export interface PostgresCluster {
   stop(): void;
 }
 
-const PG_ROOT = '/usr/lib/postgresql';
-
 function binDir(): string {
-  const versions = existsSync(PG_ROOT)
-    ? readdirSync(PG_ROOT)
-        .filter((v) => existsSync(join(PG_ROOT, v, 'bin', 'initdb')))
-        .sort((a, b) => Number(b) - Number(a))
-    : [];
-  if (versions.length === 0) {
+  const bin = findPostgres();
+  if (bin === null)
     throw new Error(
-      `No PostgreSQL server found under ${PG_ROOT}. Run "npm test", whose set-up installs Debian's "postgresql" package, or install it with apt-get.`,
+      `No PostgreSQL server found. Run "npm test", whose set-up installs Debian's "postgresql" package, or install it with apt-get.`,
     );
-  }
-  return join(PG_ROOT, versions[0], 'bin');
+  return bin;
 }
 
 export async function freePort(): Promise<number> {
