@@ -113,13 +113,8 @@ export function adminQuestion(q: StoredQuestion): Record<string, unknown> {
 }
 
 /** The members of a question a market source writes. */
-export interface SourcedMembers {
-  readonly title: string;
-  readonly description: string;
-  readonly category: string;
-  readonly closeTime: number;
-  readonly resolutionSource: string;
-}
+export const SOURCED_KEYS = ['title', 'description', 'category', 'closeTime', 'resolutionSource'] as const;
+export type SourcedMembers = Pick<NewQuestion, (typeof SOURCED_KEYS)[number]>;
 
 /** A question a market source created, with the members as the source last wrote them. */
 export interface ImportedQuestion {

@@ -2,6 +2,7 @@
 // implementation applies a whole sync in one transaction: either every change
 // a sync found is stored, or none is.
 import type { SourcedMembers } from '../records';
+import { SOURCED_KEYS } from '../records';
 import type { MarketSnapshot, SourceName } from './source';
 
 export type { SourcedMembers };
@@ -95,14 +96,7 @@ export function sourcedChanges(
   upstream: SourcedMembers,
 ): Partial<SourcedMembers> {
   const changes: { -readonly [K in keyof SourcedMembers]?: SourcedMembers[K] } = {};
-  const keys: (keyof SourcedMembers)[] = [
-    'title',
-    'description',
-    'category',
-    'closeTime',
-    'resolutionSource',
-  ];
-  for (const key of keys) {
+  for (const key of SOURCED_KEYS) {
     if (current[key] === lastSynced[key] && current[key] !== upstream[key]) {
       (changes as Record<string, unknown>)[key] = upstream[key];
     }
