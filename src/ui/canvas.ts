@@ -204,6 +204,54 @@ export function strokeLine(
   ctx.stroke();
 }
 
+/** Strokes the line through `points`, in order, with round joins; fewer than two points draw nothing. */
+export function strokePath(
+  ctx: CanvasRenderingContext2D,
+  points: readonly (readonly [number, number])[],
+  color: Argb,
+  width: number,
+): void {
+  if (points.length < 2) return;
+  ctx.beginPath();
+  points.forEach(([x, y], i) => (i === 0 ? ctx.moveTo(x, y) : ctx.lineTo(x, y)));
+  ctx.strokeStyle = cssColor(color);
+  ctx.lineWidth = width;
+  ctx.lineJoin = 'round';
+  ctx.stroke();
+}
+
+/**
+ * Strokes `dashes` dashes from `from` to `to`, the line cut into twice as many
+ * equal parts: a dash, then a gap, so the last part is a gap.
+ */
+export function strokeDashes(
+  ctx: CanvasRenderingContext2D,
+  from: readonly [number, number],
+  to: readonly [number, number],
+  dashes: number,
+  color: Argb,
+  width: number,
+): void {
+  const at = (t: number): [number, number] => [
+    from[0] + (to[0] - from[0]) * t,
+    from[1] + (to[1] - from[1]) * t,
+  ];
+  const parts = 2 * dashes;
+  for (let j = 0; j < parts; j += 2) strokeLine(ctx, at(j / parts), at((j + 1) / parts), color, width);
+}
+
+/** Strokes the outline of the box from (left, top) to (right, bottom). */
+export function strokeBox(
+  ctx: CanvasRenderingContext2D,
+  box: { readonly left: number; readonly top: number; readonly right: number; readonly bottom: number },
+  color: Argb,
+  width: number,
+): void {
+  ctx.strokeStyle = cssColor(color);
+  ctx.lineWidth = width;
+  ctx.strokeRect(box.left, box.top, box.right - box.left, box.bottom - box.top);
+}
+
 export function fillCircle(
   ctx: CanvasRenderingContext2D,
   cx: number,

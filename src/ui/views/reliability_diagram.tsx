@@ -9,12 +9,15 @@ import {
   drawText,
   fillCircle,
   measureText,
+  strokeBox,
   strokeCircle,
+  strokeDashes,
   strokeLine,
+  strokePath,
   useCanvasPainter,
   type Size,
 } from '../canvas';
-import { cssColor, Txt, usePalette, type Palette } from '../theme';
+import { Txt, usePalette, type Palette } from '../theme';
 import {
   edgeRoom,
   largestRadius,
@@ -137,35 +140,15 @@ function paintGrid(ctx: CanvasRenderingContext2D, size: Size, f: DiagramFields):
   }
 }
 
-function paintFrame(ctx: CanvasRenderingContext2D, size: Size, f: DiagramFields): void {
-  const plot = plotRect(size);
-  ctx.strokeStyle = cssColor(f.palette.ink);
-  ctx.lineWidth = 1.2;
-  ctx.strokeRect(plot.left, plot.top, plot.right - plot.left, plot.bottom - plot.top);
-}
-
 function paintDiagonal(ctx: CanvasRenderingContext2D, size: Size, f: DiagramFields): void {
   const plot = plotRect(size);
-  // 14 dashes, each and each gap a 28th of the diagonal; the last 28th is a gap.
-  for (let j = 0; j <= 26; j += 2)
-    strokeLine(
-      ctx,
-      plotPoint(plot, j / 28, j / 28),
-      plotPoint(plot, (j + 1) / 28, (j + 1) / 28),
-      f.palette.muted,
-      1.3,
-    );
+  // 14 dashes, each and each gap a 28th of the diagonal.
+  strokeDashes(ctx, plotPoint(plot, 0, 0), plotPoint(plot, 1, 1), 14, f.palette.muted, 1.3);
 }
 
 function paintCurve(ctx: CanvasRenderingContext2D, points: readonly DiagramPoint[], f: DiagramFields) {
-  if (points.length < 2) return;
-  ctx.beginPath();
-  ctx.moveTo(points[0].x, points[0].y);
-  for (const point of points.slice(1)) ctx.lineTo(point.x, point.y);
-  ctx.strokeStyle = cssColor(f.muted ? f.palette.muted : f.palette.ink);
-  ctx.lineWidth = 1.6;
-  ctx.lineJoin = 'round';
-  ctx.stroke();
+  const path = points.map((point) => [point.x, point.y] as const);
+  strokePath(ctx, path, f.muted ? f.palette.muted : f.palette.ink, 1.6);
 }
 
 function paintDots(ctx: CanvasRenderingContext2D, points: readonly DiagramPoint[], f: DiagramFields) {
@@ -188,7 +171,7 @@ function paintAxisTitle(ctx: CanvasRenderingContext2D, size: Size, f: DiagramFie
 /** Paints the diagram; later steps lie on top, and each dot covers the ones before it. */
 export function paintDiagram(ctx: CanvasRenderingContext2D, size: Size, f: DiagramFields): void {
   paintGrid(ctx, size, f);
-  paintFrame(ctx, size, f);
+  strokeBox(ctx, plotRect(size), f.palette.ink, 1.2);
   paintDiagonal(ctx, size, f);
   const points = diagramPoints(f.bins, size);
   paintCurve(ctx, points, f);

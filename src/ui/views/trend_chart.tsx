@@ -9,12 +9,15 @@ import {
   drawText,
   fillCircle,
   measureText,
+  strokeBox,
   strokeCircle,
+  strokeDashes,
   strokeLine,
+  strokePath,
   useCanvasPainter,
   type Size,
 } from '../canvas';
-import { cssColor, Txt, usePalette, type Palette } from '../theme';
+import { Txt, usePalette, type Palette } from '../theme';
 import { shortDate } from './common';
 import type { Plot } from './diagram_geometry';
 import './trend_chart.css';
@@ -99,12 +102,6 @@ function paintGrid(ctx: CanvasRenderingContext2D, plot: Plot, axis: ScoreAxis, f
   }
 }
 
-function paintFrame(ctx: CanvasRenderingContext2D, plot: Plot, f: TrendFields): void {
-  ctx.strokeStyle = cssColor(f.palette.ink);
-  ctx.lineWidth = 1.2;
-  ctx.strokeRect(plot.left, plot.top, plot.right - plot.left, plot.bottom - plot.top);
-}
-
 /** The first and the last date under the plot, at its two ends. */
 function paintDates(ctx: CanvasRenderingContext2D, plot: Plot, f: TrendFields): void {
   const first = f.points[0];
@@ -126,14 +123,8 @@ function paintDates(ctx: CanvasRenderingContext2D, plot: Plot, f: TrendFields): 
 function paintReference(ctx: CanvasRenderingContext2D, plot: Plot, axis: ScoreAxis, f: TrendFields): void {
   if (f.reference === null) return;
   // 28 dashes and gaps of equal length, as on the diagram's diagonal.
-  for (let j = 0; j <= 54; j += 2)
-    strokeLine(
-      ctx,
-      trendPoint(plot, axis, j / 56, f.reference),
-      trendPoint(plot, axis, (j + 1) / 56, f.reference),
-      f.palette.muted,
-      1.3,
-    );
+  const from = trendPoint(plot, axis, 0, f.reference);
+  strokeDashes(ctx, from, trendPoint(plot, axis, 1, f.reference), 28, f.palette.muted, 1.3);
 }
 
 function paintLine(ctx: CanvasRenderingContext2D, plot: Plot, axis: ScoreAxis, f: TrendFields): void {
@@ -141,14 +132,7 @@ function paintLine(ctx: CanvasRenderingContext2D, plot: Plot, axis: ScoreAxis, f
   const places = f.points.map((point, i) => trendPoint(plot, axis, fractions[i] ?? 0, point.brier));
   const latest = places[places.length - 1];
   if (latest === undefined) return;
-  if (places.length >= 2) {
-    ctx.beginPath();
-    places.forEach(([x, y], i) => (i === 0 ? ctx.moveTo(x, y) : ctx.lineTo(x, y)));
-    ctx.strokeStyle = cssColor(f.palette.ink);
-    ctx.lineWidth = 1.6;
-    ctx.lineJoin = 'round';
-    ctx.stroke();
-  }
+  strokePath(ctx, places, f.palette.ink, 1.6);
   // The latest score, where the line ends, as a small dot in accent.
   fillCircle(ctx, latest[0], latest[1], 4, f.palette.accent);
   strokeCircle(ctx, latest[0], latest[1], 4, f.palette.background, 1.5);
@@ -159,7 +143,7 @@ export function paintTrend(ctx: CanvasRenderingContext2D, size: Size, f: TrendFi
   const plot = trendPlot(size);
   const axis = scoreAxis(f.points, f.reference);
   paintGrid(ctx, plot, axis, f);
-  paintFrame(ctx, plot, f);
+  strokeBox(ctx, plot, f.palette.ink, 1.2);
   paintDates(ctx, plot, f);
   paintReference(ctx, plot, axis, f);
   paintLine(ctx, plot, axis, f);
