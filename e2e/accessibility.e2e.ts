@@ -208,3 +208,103 @@ for (const night of [false, true]) {
     });
   }
 }
+
+/** What has the focus: its accessible name as far as the page gives it, and whether its focus shows. */
+async function focused(page: Page): Promise<{ name: string; visible: boolean }> {
+  return page.evaluate(() => {
+    const element = document.activeElement;
+    if (!(element instanceof HTMLElement) || element === document.body) return { name: '', visible: false };
+    const name = (element.getAttribute('aria-label') ?? element.textContent ?? '').trim();
+    const style = getComputedStyle(element);
+    const ring = style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) > 0;
+    const shadow = style.boxShadow !== 'none';
+    return { name, visible: ring || shadow };
+  });
+}
+
+/**
+ * Presses Tab until the control named `name` has the focus, checking on the
+ * way that every stop shows where the focus is. Fails when it is not reached.
+ */
+async function tabTo(page: Page, name: RegExp): Promise<void> {
+  const stops: string[] = [];
+  for (let i = 0; i < 80; i++) {
+    await page.keyboard.press('Tab');
+    const now = await focused(page);
+    // Past the last control the focus leaves the page for the browser's own, and comes back.
+    if (now.name === '' && !now.visible) continue;
+    expect(now.visible, `the focus on "${now.name}" shows`).toBe(true);
+    stops.push(now.name);
+    if (name.test(now.name)) return;
+  }
+  throw new Error(`${String(name)} was not reached by Tab; the stops were: ${stops.join(' | ')}`);
+}
+
+test('every control is reached and worked by keyboard alone, with its focus in sight', async ({
+  context,
+  page,
+  quorvel,
+}) => {
+  test.setTimeout(120_000);
+  await stubPlatform(context);
+  await publishConfig(quorvel, { features: { leaderboard: true } });
+  await publishQuestions(quorvel);
+  await page.goto(quorvel.url);
+
+  // The introduction.
+  await expect(page.getByRole('button', { name: 'Next' })).toBeVisible();
+  await tabTo(page, /^Next$/);
+  await page.keyboard.press('Enter');
+  // "Next" waits for the pager to come to rest on the new page.
+  const pager = page.getByTestId('onboarding-pager');
+  await expect.poll(() => pager.evaluate((e) => e.scrollLeft === e.clientWidth)).toBe(true);
+  await tabTo(page, /^Next$/);
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('button', { name: 'Start forecasting' })).toBeVisible();
+  await tabTo(page, /^Start forecasting$/);
+  await page.keyboard.press('Enter');
+
+  // A question, its ribbon, sealing, the withdraw dialog and back.
+  await expect(page.getByRole('tab', { name: 'Questions' })).toBeVisible();
+  await tabTo(page, /reach orbit/);
+  await page.keyboard.press('Enter');
+  await expect(page.getByText('BLIND CALL')).toBeVisible();
+  await tabTo(page, /^Your probability$/);
+  for (let i = 0; i < 5; i++) await page.keyboard.press('ArrowRight');
+  await tabTo(page, /^Seal my call at 55%$/);
+  await page.keyboard.press('Enter');
+  await expect(page.getByText('YOUR SEALED CALL')).toBeVisible();
+  await tabTo(page, /^Withdraw this call$/);
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('dialog')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await tabTo(page, /^Back$/);
+  await page.keyboard.press('Enter');
+  await expect(page.getByText('BLIND CALL')).toBeHidden();
+
+  // The tabs, and the Calibration tab's own list.
+  await tabTo(page, /^My calls$/);
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('tab', { name: 'My calls' })).toHaveAttribute('aria-selected', 'true');
+  await tabTo(page, /^Calibration$/);
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('tab', { name: 'Calibration' })).toHaveAttribute('aria-selected', 'true');
+  await tabTo(page, /^Export CSV$/);
+
+  // Settings: a switch turned with the space bar, the handle typed, the licences opened.
+  await tabTo(page, /^Settings$/);
+  await page.keyboard.press('Enter');
+  await tabTo(page, /^High contrast$/);
+  await page.keyboard.press('Space');
+  await expect(page.getByRole('switch', { name: 'High contrast' })).toHaveAttribute('aria-checked', 'true');
+  await tabTo(page, /^Join the anonymous leaderboard$/);
+  await page.keyboard.press('Space');
+  await page.keyboard.press('Tab');
+  await page.keyboard.type('ada');
+  await page.keyboard.press('Enter');
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('handle'))).toBe('"ada"');
+  await tabTo(page, /^Fonts/);
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('heading', { name: 'Licences' })).toBeVisible();
+});

@@ -233,9 +233,12 @@ test('dots on the corners of the plot are drawn whole and leave every tick label
   await resolve(quorvel, 'q1', 'yes');
   await page.reload();
   await openCalibration(page);
-  await expect(
-    scoreCard(page).getByRole('img', { name: /2 of 10 probability bands have calls/ }),
-  ).toBeVisible();
+  const diagram = scoreCard(page).getByRole('img', { name: /2 of 10 probability bands have calls/ });
+  await expect(diagram).toBeVisible();
+  // Its numbers in words, for a screen reader.
+  await expect(diagram).toHaveAccessibleDescription(
+    '0–9 %: 1 call, said 1 % on average, 0 % came true. 90–99 %: 1 call, said 99 % on average, 100 % came true.',
+  );
   // Each dot has radius 13: 12 beyond its centre, past the frame, it is still painted.
   const painted = async (u: number, v: number, dx: number, dy: number) =>
     (await diagramPixel(page, u, v, dx, dy))[3] > 0;

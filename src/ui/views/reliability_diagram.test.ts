@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { CalibrationBin } from '../../core/scoring';
 import {
   bandAt,
+  diagramDescription,
   diagramLabel,
   diagramPoints,
   diagramWhiskers,
@@ -62,6 +63,14 @@ describe('geometry', () => {
     const points = diagramPoints(bins({ 1: [12, 0.15, 0.1], 4: [3, 0.45, 0.3] }), square);
     expect(dotRadii(points)).toEqual([13, 8.5]);
     expect(dotRadii(diagramPoints(bins({ 5: [1, 0.55, 1] }), square))).toEqual([13]);
+  });
+
+  test('the description gives each band with calls in words, with its numbers', () => {
+    expect(diagramDescription(bins({}))).toBe('No band has decided calls yet.');
+    expect(diagramDescription(bins({ 0: [1, 0.01, 0], 6: [3, 0.645, 2 / 3] }))).toBe(
+      '0–9 %: 1 call, said 1 % on average, 0 % came true. ' +
+        '60–69 %: 3 calls, said 65 % on average, 67 % came true.',
+    );
   });
 
   test('the accessibility label counts the bands that have calls', () => {

@@ -2,7 +2,8 @@
 // often its calls came true against how likely the user said they were. A
 // well-calibrated user's dots lie on the dashed diagonal. Only positions and
 // relative sizes are drawn, never the bins' numbers.
-import { useMemo, type MouseEvent } from 'react';
+import { useId, useMemo, type MouseEvent } from 'react';
+import { formatFixed } from '../../core/format';
 import type { CalibrationBin } from '../../core/scoring';
 import type { Interval } from '../../core/statistics';
 import {
@@ -107,6 +108,23 @@ export function bandAt(bins: readonly CalibrationBin[], size: Size, x: number, y
     if (Math.hypot(x - point.x, y - point.y) <= reach) hit = bands[k] ?? null;
   });
   return hit;
+}
+
+/**
+ * The diagram's numbers in words, for those who cannot see it: each band
+ * with calls, how likely its calls were said to be and how often they came
+ * true. The bands are tenths of the percent scale, lowest first.
+ */
+export function diagramDescription(bins: readonly CalibrationBin[]): string {
+  const percent = (fraction: number) => `${formatFixed(fraction * 100, 0)} %`;
+  const bands = bins.flatMap((bin, i) => {
+    if (bin.n === 0 || bin.meanForecast === null || bin.observed === null) return [];
+    const calls = bin.n === 1 ? '1 call' : `${bin.n} calls`;
+    return [
+      `${i * 10}–${i * 10 + 9} %: ${calls}, said ${percent(bin.meanForecast)} on average, ${percent(bin.observed)} came true.`,
+    ];
+  });
+  return bands.length === 0 ? 'No band has decided calls yet.' : bands.join(' ');
 }
 
 export function diagramLabel(bins: readonly CalibrationBin[]): string {
@@ -237,6 +255,7 @@ export function ReliabilityDiagram({ bins, muted, detail }: ReliabilityDiagramPr
   // Bins are compared by identity: a new list (a new score card) is a new picture.
   const fields = useMemo<DiagramFields>(() => ({ palette, bins, muted }), [palette, bins, muted]);
   const canvasRef = useCanvasPainter(paintDiagram, fields);
+  const descriptionId = useId();
   const onClick =
     detail === undefined
       ? undefined
@@ -246,10 +265,21 @@ export function ReliabilityDiagram({ bins, muted, detail }: ReliabilityDiagramPr
           detail.onSelect(bandAt(bins, size, event.clientX - box.left, event.clientY - box.top));
         };
   return (
-    <div role="img" className="reliability-diagram" aria-label={diagramLabel(bins)} onClick={onClick}>
-      {detail !== undefined && <WhiskerLayer bins={bins} detail={detail} />}
-      <canvas ref={canvasRef} className="canvas-fill" aria-hidden="true" />
-    </div>
+    <>
+      <div
+        role="img"
+        className="reliability-diagram"
+        aria-label={diagramLabel(bins)}
+        aria-describedby={descriptionId}
+        onClick={onClick}
+      >
+        {detail !== undefined && <WhiskerLayer bins={bins} detail={detail} />}
+        <canvas ref={canvasRef} className="canvas-fill" aria-hidden="true" />
+      </div>
+      <p id={descriptionId} hidden>
+        {diagramDescription(bins)}
+      </p>
+    </>
   );
 }
 
