@@ -55,6 +55,11 @@ export function formatBrierDifference(value: number | null): string {
   return sign + formatFixed(Math.abs(value), 3);
 }
 
+/** The ending of a counted English noun: none for exactly 1 ("1 call"), "s" otherwise ("2 calls"). */
+export function plural(n: number): string {
+  return n === 1 ? '' : 's';
+}
+
 /**
  * The local calendar day of `instant` as "YYYY-MM-DD", for the names of the
  * files the app saves, so that a day's files sort and read at a glance.

@@ -5,7 +5,13 @@
  * Every figure is computed afresh from the calls at each render, over the
  * same calls as the headline score.
  */
-import { formatBrier, formatBrierDifference, formatDecomposition, formatFixed } from '../../core/format';
+import {
+  formatBrier,
+  formatBrierDifference,
+  formatDecomposition,
+  formatFixed,
+  plural,
+} from '../../core/format';
 import type { Call } from '../../core/models';
 import type { CalibrationBin } from '../../core/scoring';
 import {
@@ -23,10 +29,6 @@ const meaningfulCalls = 30;
 
 /** Each point of the trend scores this many calls. */
 const trendWindow = 20;
-
-function plural(n: number): string {
-  return n === 1 ? '' : 's';
-}
 
 /** How many of a band's calls came true: its observed fraction times its count, back to a whole number. */
 function cameTrue(bin: CalibrationBin): number {

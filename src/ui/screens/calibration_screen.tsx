@@ -15,7 +15,7 @@ import {
   type CSSProperties,
 } from 'react';
 import { flushSync } from 'react-dom';
-import { dayStamp, formatBrier, formatBrierDifference } from '../../core/format';
+import { dayStamp, formatBrier, formatBrierDifference, plural } from '../../core/format';
 import { ScoreCard, callsToCsv, enoughDecidedCalls, type ScoreLine } from '../../core/scoring';
 import { captureRegionPng } from '../../platform/capture';
 import { webShareSheet, type ShareOutcome } from '../../platform/share';
@@ -31,10 +31,6 @@ import './calibration_screen.css';
 
 /** Below this distance from zero a difference of scores counts as level. */
 const levelTolerance = 0.0005;
-
-function plural(n: number): string {
-  return n === 1 ? '' : 's';
-}
 
 /** What the late calls do to the headline, with the verb agreeing with their number. */
 function lateClause(late: number, onTime: number): string {
