@@ -178,15 +178,16 @@ function checkWindow(window: number): void {
 }
 
 /**
- * The headline calls as columns, in input order: each call, its score in
- * ten-thousandths, when it was resolved (as the instant and in microseconds),
- * and their count by percent. Reading each call once into these leaves the
- * ordering and summing to run over plain arrays.
+ * The headline calls as columns, in input order: where each sits in the
+ * input, its score in ten-thousandths, when it was resolved (as the instant
+ * and in microseconds), and their count by percent. Reading each call once
+ * into these leaves the ordering and summing to run over plain arrays.
  */
 interface Series {
   readonly tally: Tally;
-  readonly calls: Call[];
-  readonly units: number[];
+  readonly input: readonly Call[];
+  readonly positions: Uint32Array;
+  readonly units: Uint16Array;
   readonly resolvedAt: Instant[];
   readonly resolvedMicros: Float64Array;
 }
@@ -204,34 +205,39 @@ function headlineSeries(calls: readonly Call[]): Series {
 function decidedSeries(calls: readonly Call[], withLate: boolean): Series {
   const counts = new Uint32Array(percentBins);
   const yeses = new Uint32Array(percentBins);
-  const counted: Call[] = [];
-  const units: number[] = [];
+  // Typed columns sized for every call cost less than growing arrays; only
+  // the instants, being objects, go in a plain one.
+  const positions = new Uint32Array(calls.length);
+  const units = new Uint16Array(calls.length);
   const resolvedAt: Instant[] = [];
-  for (const call of calls) {
+  let n = 0;
+  for (let i = 0; i < calls.length; i += 1) {
+    const call = calls[i] as Call;
     const o = outcomeOf(call);
     if (o === null || (call.isLate && !withLate)) continue;
     const percent = call.percent;
     counts[percent] = (counts[percent] ?? 0) + 1;
     yeses[percent] = (yeses[percent] ?? 0) + o;
-    counted.push(call);
+    positions[n] = i;
     // A call's score in ten-thousandths is a whole number, (percent − 100·outcome)²,
     // so the running sum of a trend window stays exact however long the history.
-    units.push((percent - 100 * o) ** 2);
+    units[n] = (percent - 100 * o) ** 2;
     resolvedAt.push(resolutionInstant(call));
+    n += 1;
   }
   // The instants' microseconds are read in a loop of their own: each read
   // goes to an object of its own elsewhere in memory, and without the
   // choices above in between, the processor can have many of them on the way
   // at once.
-  const resolvedMicros = new Float64Array(resolvedAt.length);
-  for (let k = 0; k < resolvedAt.length; k += 1) resolvedMicros[k] = (resolvedAt[k] as Instant).micros;
-  return { tally: { n: counted.length, counts, yeses }, calls: counted, units, resolvedAt, resolvedMicros };
+  const resolvedMicros = new Float64Array(n);
+  for (let k = 0; k < n; k += 1) resolvedMicros[k] = (resolvedAt[k] as Instant).micros;
+  return { tally: { n, counts, yeses }, input: calls, positions, units, resolvedAt, resolvedMicros };
 }
 
 /** The Brier score of each window of a series, in order of resolution. */
 function trendOf(series: Series, window: number): TrendPoint[] {
-  const { units, resolvedAt } = series;
-  const n = units.length;
+  const { tally, units, resolvedAt } = series;
+  const n = tally.n;
   if (n < window) return [];
   const order = resolutionOrder(series);
   // One score added and one taken away per step.
@@ -262,14 +268,13 @@ function resolutionInstant(call: Call): Instant {
  * that order, so one linear pass first checks whether the series is already
  * in order, or in reverse order; only otherwise are the indices sorted.
  */
-function resolutionOrder({ calls, resolvedMicros }: Series): Uint32Array {
+function resolutionOrder({ tally, input, positions, resolvedMicros }: Series): Uint32Array {
+  const sealed = (k: number): number => (input[positions[k] as number] as Call).sealedAt.micros;
   // Negative when index j comes first; never 0 for two different indices.
   // The sealing times are read only for calls resolved at the same instant.
   const compare = (j: number, k: number): number =>
-    (resolvedMicros[j] as number) - (resolvedMicros[k] as number) ||
-    (calls[j] as Call).sealedAt.micros - (calls[k] as Call).sealedAt.micros ||
-    j - k;
-  const n = calls.length;
+    (resolvedMicros[j] as number) - (resolvedMicros[k] as number) || sealed(j) - sealed(k) || j - k;
+  const n = tally.n;
   let ascending = true;
   let descending = true;
   for (let k = 1; k < n && (ascending || descending); k += 1) {
