@@ -4,12 +4,19 @@
 // what holds `compute` up: the floor's pass that also reads the numbers behind
 // the late and crowd checks, and `compute` again once V8 has fully optimised it.
 // At 100,000 calls the detailed statistics are timed beside the same floor,
-// each function alone and all of them as the Calibration tab runs them.
+// each function alone and all of them as the Calibration tab runs them, each
+// run right after a run of the floor so that both meet the same load.
 import { performance } from 'node:perf_hooks';
 import { Instant } from '../src/core/instant.ts';
 import { Call, QuestionSource, Resolution } from '../src/core/models.ts';
 import { ScoreCard, callsToCsv, type CalibrationBin } from '../src/core/scoring.ts';
-import { brierDecomposition, jeffreysInterval, meanLogScore, rollingBrier } from '../src/core/statistics.ts';
+import {
+  brierDecomposition,
+  detailedStatistics,
+  jeffreysInterval,
+  meanLogScore,
+  rollingBrier,
+} from '../src/core/statistics.ts';
 import { median, writeSection } from './report.ts';
 
 const categories = ['Politics', 'Economy', 'Science', 'Sport', 'Tech', 'Culture', 'World', 'Climate'];
@@ -75,9 +82,31 @@ function intervals(bins: readonly CalibrationBin[]): unknown[] {
   return bins.map((bin) => jeffreysInterval(Math.round((bin.observed ?? 0) * bin.n), bin.n));
 }
 
-/** Everything the switched-on Calibration tab computes beyond the score card. */
-function detailedStatistics(calls: readonly Call[], bins: readonly CalibrationBin[]): unknown[] {
+/** Everything the switched-on Calibration tab computes beyond the score card, as the tab computes it. */
+function switchedOn(calls: readonly Call[], bins: readonly CalibrationBin[]): unknown[] {
+  return [detailedStatistics(calls), intervals(bins)];
+}
+
+/** The same figures from the four functions one by one, as the tab first computed them. */
+function oneByOne(calls: readonly Call[], bins: readonly CalibrationBin[]): unknown[] {
   return [brierDecomposition(calls), meanLogScore(calls), rollingBrier(calls), intervals(bins)];
+}
+
+// The floor's pass plus what no trend can do without: reading when each
+// decided call was resolved, an instant of its own whose microseconds are
+// boxed beside it. The instants are gathered first and read in a loop of
+// their own, the fastest way found to read them.
+function instantsPass(calls: readonly Call[]): number {
+  let sum = 0;
+  const instants: Instant[] = [];
+  for (const call of calls) {
+    if (call.withdrawn || call.resolution === null) continue;
+    const o = call.resolution === Resolution.yes ? 1 : 0;
+    sum += (call.percent / 100 - o) ** 2;
+    if (call.resolution !== Resolution.voided) instants.push(call.resolvedAt ?? call.closeTime);
+  }
+  for (const at of instants) sum += at.micros;
+  return sum;
 }
 
 function time(run: () => unknown, repeats: number): number {
@@ -124,30 +153,56 @@ for (const size of [1_000, 10_000, 100_000]) {
 
 // The detailed statistics at 100,000 calls, over the list as the controller
 // holds it (newest sealed first), beside the floor's pass over the same list.
+// The machine may be busy with other work, so each figure is timed right
+// after a run of the floor, and its ratio is the median of those pairs.
 const detailedRows: string[] = [];
-let detailedRatio = 0;
+const detailedRatios = new Map<string, number>();
+const instantsRow = 'floor + resolution instants';
+const oneByOneRow = 'the four functions one by one';
+const switchedOnRow = 'the tab with the switch on: `detailedStatistics` and the ten intervals';
 {
   const calls = makeCalls(100_000).reverse();
   const bins = ScoreCard.compute(calls).bins;
   const parts: [string, () => unknown][] = [
+    [instantsRow, () => instantsPass(calls)],
     ['`brierDecomposition`', () => brierDecomposition(calls)],
     ['`meanLogScore`', () => meanLogScore(calls)],
     ['`rollingBrier`', () => rollingBrier(calls)],
     ['`jeffreysInterval` for the ten bins', () => intervals(bins)],
-    ['all of them (the tab with the switch on)', () => detailedStatistics(calls, bins)],
+    ['`detailedStatistics`', () => detailedStatistics(calls)],
+    [oneByOneRow, () => oneByOne(calls, bins)],
+    [switchedOnRow, () => switchedOn(calls, bins)],
   ];
   for (let w = 0; w < 3; w += 1) {
     plainPass(calls);
     for (const [, run] of parts) run();
   }
-  const floor = time(() => plainPass(calls), 9);
-  detailedRows.push(`| floor | ${floor.toFixed(3)} | 1.0x |`);
-  for (const [name, run] of parts) {
-    const ms = time(run, 9);
-    detailedRatio = ms / floor;
-    detailedRows.push(`| ${name} | ${ms.toFixed(3)} | ${(ms / floor).toFixed(1)}x |`);
+  const once = (run: () => unknown): number => {
+    const t0 = performance.now();
+    run();
+    return performance.now() - t0;
+  };
+  const floors: number[] = [];
+  const samples = parts.map(() => ({ ms: [] as number[], ratios: [] as number[] }));
+  for (let r = 0; r < 15; r += 1) {
+    parts.forEach(([, run], i) => {
+      const floor = once(() => plainPass(calls));
+      const ms = once(run);
+      floors.push(floor);
+      samples[i]?.ms.push(ms);
+      samples[i]?.ratios.push(ms / floor);
+    });
   }
+  detailedRows.push(`| floor | ${median(floors).toFixed(3)} | 1.0x |`);
+  parts.forEach(([name], i) => {
+    const ms = median(samples[i]?.ms ?? []);
+    const ratio = median(samples[i]?.ratios ?? []);
+    detailedRatios.set(name, ratio);
+    detailedRows.push(`| ${name} | ${ms.toFixed(3)} | ${ratio.toFixed(1)}x |`);
+  });
 }
+const detailedRatio = detailedRatios.get(switchedOnRow) ?? Number.NaN;
+const ratioText = (row: string): string => `${(detailedRatios.get(row) ?? Number.NaN).toFixed(1)}x`;
 
 writeSection(
   'scoring',
@@ -184,19 +239,34 @@ feeds and the bins.
 ### Detailed statistics at 100,000 calls
 
 The figures behind the Calibration tab's "Detailed statistics", over the calls newest sealed first as the
-controller holds them, beside the floor's pass over the same list. Target: all of them within 3x of the floor,
-as for the score card (here ${detailedRatio.toFixed(1)}x, ${detailedRatio <= 3 ? 'met' : 'missed'}).
+controller holds them, beside the floor's pass over the same list. Other work on the machine slows both
+alike, so each figure is timed right after a run of the floor, fifteen times over, and its ratio is the
+median of those pairs. Target: the tab with the switch on within 3x of the floor, as for the score card
+(here ${detailedRatio.toFixed(1)}x, ${detailedRatio <= 3 ? 'met' : `missed by ${((detailedRatio / 3 - 1) * 100).toFixed(0)} %`}).
 
 | what | ms | / floor |
 |---|---|---|
 ${detailedRows.join('\n')}
 
-The decomposition and the log score each make one pass that counts the headline calls by percent, reading only
-what the floor reads and \`Call.isLate\`. The trend must put the calls in order of resolution: it reads every
-counted call's resolution instant, an object of its own with its microseconds boxed beside it, and sorts the
-positions (in linear time here, as the calls arrive in reverse order of resolution), then builds one point per
-call; those reads and the points, not the sums, are its cost. The intervals cost a fixed amount whatever the
-number of calls, about ten quantile searches.`,
+The tab calls \`detailedStatistics\`, which reads each headline call once: its percent and outcome, counted by
+whole percent, give the decomposition and the log score exactly, and its score and resolution time feed the
+trend. The ten intervals are twenty quantile searches of about seven evaluations of the beta distribution
+each (Newton steps inside a bracket), a fixed cost whatever the number of calls. The same figures from the four
+functions one by one take ${ratioText(oneByOneRow)}: three passes over the calls instead of one. (With three passes, a trend that
+sorted by comparator and quantiles found by bisection alone, the tab measured about 20x here.)
+
+What holds it up is the trend's need for each call's resolution time. \`Call.resolvedAt\` is an \`Instant\`, an
+object of its own whose microseconds V8 keeps boxed in yet another, so every counted call costs two dependent
+memory reads that the floor does not make. "Floor + resolution instants" is the floor's pass with only those
+reads added, made the fastest way found: the instants gathered first and read in a tight loop of their own,
+where the processor can have many reads under way at once. Here it takes ${ratioText(instantsRow)}, against ${ratioText('`rollingBrier`')} for
+\`rollingBrier\`: the trend costs little beyond those reads. One linear pass finds the calls already in reverse
+order of resolution, so no sort runs, and each point is one small object. No trend over these records can come
+in under the reads, so the tab meets 3x only where they cost clearly less than that. While this section was
+written, on a machine busy with other engineers' tests, they took 1.8x to 3.3x of the floor and the tab 2.2x to
+3.8x, mostly above 3x. A remedy would sit in the record, as for the crowd odds: a copy of the resolution time as
+a plain number inside \`Call\` would save one of the two reads per call, not both, since a number that large is
+boxed as well.`,
 );
 console.log(rows.join('\n'));
 console.log(detailedRows.join('\n'));
