@@ -250,23 +250,24 @@ ${detailedRows.join('\n')}
 
 The tab calls \`detailedStatistics\`, which reads each headline call once: its percent and outcome, counted by
 whole percent, give the decomposition and the log score exactly, and its score and resolution time feed the
-trend. The ten intervals are twenty quantile searches of about seven evaluations of the beta distribution
-each (Newton steps inside a bracket), a fixed cost whatever the number of calls. The same figures from the four
-functions one by one take ${ratioText(oneByOneRow)}: three passes over the calls instead of one. (With three passes, a trend that
-sorted by comparator and quantiles found by bisection alone, the tab measured about 20x here.)
+trend. The ten intervals are up to twenty quantile searches of about seven evaluations of the beta distribution
+each (Newton steps inside a bracket), a fixed cost whatever the number of calls. The same figures from the
+four functions one by one take ${ratioText(oneByOneRow)}: three passes over the calls instead of one. (Before, with three passes, a
+comparator sort in the trend and quantiles found by bisection alone, the tab measured about 20x here.)
 
 What holds it up is the trend's need for each call's resolution time. \`Call.resolvedAt\` is an \`Instant\`, an
 object of its own whose microseconds V8 keeps boxed in yet another, so every counted call costs two dependent
 memory reads that the floor does not make. "Floor + resolution instants" is the floor's pass with only those
 reads added, made the fastest way found: the instants gathered first and read in a tight loop of their own,
-where the processor can have many reads under way at once. Here it takes ${ratioText(instantsRow)}, against ${ratioText('`rollingBrier`')} for
-\`rollingBrier\`: the trend costs little beyond those reads. One linear pass finds the calls already in reverse
-order of resolution, so no sort runs, and each point is one small object. No trend over these records can come
-in under the reads, so the tab meets 3x only where they cost clearly less than that. While this section was
-written, on a machine busy with other engineers' tests, they took 1.8x to 3.3x of the floor and the tab 2.2x to
-3.8x, mostly above 3x. A remedy would sit in the record, as for the crowd odds: a copy of the resolution time as
-a plain number inside \`Call\` would save one of the two reads per call, not both, since a number that large is
-boxed as well.`,
+where the processor can have many reads under way at once. Here it takes ${ratioText(instantsRow)}, against ${ratioText('`rollingBrier`')}
+for \`rollingBrier\`: beyond those reads the trend adds one linear pass that finds the calls already in reverse
+order of resolution, so no sort runs, and one small object per point. No trend over these records can come in
+under the reads, and they alone cost about 3x of the floor, so it is they that miss the target. Over the runs
+taken while this section was written, on a machine busy with other engineers' tests, the reads took 3.1x to
+3.6x and the tab 4.6x to 5.5x in the full benchmark; this section run alone in a fresh process, where the floor
+itself ran slower, gave 1.8x to 3.3x and 2.2x to 3.8x. A remedy would sit in the record, as for the crowd
+odds: a copy of the resolution time as a plain number inside \`Call\` would save one of the two reads per call,
+not both, since a number that large is boxed as well.`,
 );
 console.log(rows.join('\n'));
 console.log(detailedRows.join('\n'));
