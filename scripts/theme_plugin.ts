@@ -6,7 +6,8 @@
 //   until the app sets the palette in force, the fade itself, and the four
 //   text-style classes;
 // - the page's theme colour and the web manifest, both Paper's background,
-//   which the installed app shows before it has started.
+//   which the installed app shows before it has started, and the one
+//   description of the app that the page and the manifest both carry.
 import type { Plugin } from 'vite';
 import { AppConfig } from '../src/core/config.ts';
 import { Palette, cssColor, paletteFadeMs, paletteProperties } from '../src/ui/palette.ts';
@@ -15,6 +16,10 @@ import { Txt, type TextStyle } from '../src/ui/text_style.ts';
 export const themeModuleId = 'virtual:quorvel-theme.css';
 const resolvedId = '\0' + themeModuleId;
 const manifestPath = '/manifest.webmanifest';
+
+/** What the app is, in one sentence, for search results and the installed app's listing. */
+const appDescription =
+  'A forecasting and calibration trainer: seal your odds blind, then see the crowd and your score.';
 
 /** The look an installed app starts in: the built-in accent in Paper. */
 const startingPalette = Palette.light(AppConfig.defaults.accent);
@@ -62,8 +67,7 @@ export function webManifest(): string {
   const manifest = {
     name: AppConfig.defaults.appName,
     short_name: AppConfig.defaults.appName,
-    description:
-      'A forecasting and calibration trainer: seal your odds blind, then see the crowd and your score.',
+    description: appDescription,
     id: '/',
     start_url: '/',
     scope: '/',
@@ -90,7 +94,10 @@ export function themePlugin(): Plugin {
       return id === resolvedId ? themeCss() : null;
     },
     transformIndexHtml() {
-      return [{ tag: 'meta', attrs: { name: 'theme-color', content: themeColor() }, injectTo: 'head' }];
+      return [
+        { tag: 'meta', attrs: { name: 'description', content: appDescription }, injectTo: 'head' },
+        { tag: 'meta', attrs: { name: 'theme-color', content: themeColor() }, injectTo: 'head' },
+      ];
     },
     configureServer(server) {
       server.middlewares.use(manifestPath, (_request, response) => {
