@@ -36,18 +36,6 @@ export class TextStyle {
     readonly italic: boolean,
   ) {}
 
-  withSize(size: number): TextStyle {
-    return new TextStyle(
-      this.family,
-      this.color,
-      size,
-      this.height,
-      this.weight,
-      this.letterSpacing,
-      this.italic,
-    );
-  }
-
   /**
    * The style as CSS declarations, sized in rem. The colour is left to the
    * element's own class; so is the size when `sized` is false.

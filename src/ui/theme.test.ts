@@ -151,7 +151,7 @@ describe('Txt', () => {
     );
     expect(new Map(Txt.label(0xff000000).cssDeclarations(true)).get('letter-spacing')).toBe('0.0875rem');
     expect(style.canvasFont).toBe('650 15px InstrumentSans');
-    expect(Txt.label(0xff000000).withSize(10).canvasFont).toBe('600 10px InstrumentSans');
+    expect(Txt.label(0xff000000).canvasFont).toBe('600 11px InstrumentSans');
   });
 });
 
