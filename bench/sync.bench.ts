@@ -77,7 +77,7 @@ class MemoryCallStore implements CallStore {
 
   async recordCrowd(id: string, quote: CrowdQuote): Promise<boolean> {
     const call = this.rows.get(id);
-    if (call === undefined || !call.isPending || call.crowdAsOf !== null) return false;
+    if (call === undefined || call.crowdYes !== null || call.crowdAsOf !== null) return false;
     this.rows.set(id, call.copyWith({ crowdYes: quote.crowdYes, crowdAsOf: quote.asOf }));
     return true;
   }
