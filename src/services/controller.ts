@@ -313,9 +313,10 @@ export class AppController extends ChangeNotifier {
     try {
       await this.settings.markFirstRun(this.now.toUtc());
     } catch {
-      // The mark only notes when the app was first started, and nothing reads
-      // it to decide anything. A store too full to keep it must not stop a
-      // start whose calls are safe in the database; the next start tries again.
+      // The mark only notes when the app was first started; start-up reads it
+      // only beside the introduction's own flag, to show a new user's
+      // introduction early. A store too full to keep it must not stop a start
+      // whose calls are safe in the database; the next start tries again.
     }
     const seen = this.settings.callsSeen;
     await this.reload();
