@@ -11,14 +11,7 @@
 // and a background write made during each other's waits both survive, with no
 // copy of the call carried across a wait.
 
-import {
-  backupFileName,
-  planMerge,
-  readBackup,
-  writeBackup,
-  type Backup,
-  type MergePlan,
-} from '../core/backup.ts';
+import type { Backup, MergePlan } from '../core/backup.ts';
 import { AppConfig, type Announcement } from '../core/config.ts';
 import { Instant } from '../core/instant.ts';
 import { Call, clipReason, QuestionSource, SealResult, SealStatus, type Question } from '../core/models.ts';
@@ -29,6 +22,10 @@ import { ChangeNotifier } from './notifier.ts';
 import { PingService } from './ping.ts';
 import type { QuestionApi } from './question_api.ts';
 import type { Settings } from './settings.ts';
+
+// The backup file's reader, writer and merge rules are needed only when the
+// user backs up or restores, so they load then, outside the first screen's code.
+const backupRules = () => import('../core/backup.ts');
 
 /** The shortest handle, in UTF-16 code units, with which an entry is sent. */
 export const HANDLE_MIN_UNITS = 3;
@@ -450,6 +447,7 @@ export class AppController extends ChangeNotifier {
 
   /** The backup file of every call in the table as it is now, stamped with the current time. */
   async backupFile(): Promise<BackupFile> {
+    const { backupFileName, writeBackup } = await backupRules();
     const calls = await this.store.all();
     const now = this.now;
     return { name: backupFileName(now), text: writeBackup(calls, this.version, now), calls: calls.length };
@@ -466,6 +464,7 @@ export class AppController extends ChangeNotifier {
    * restored.
    */
   async previewBackup(text: string): Promise<BackupPreview> {
+    const { planMerge, readBackup } = await backupRules();
     const backup = readBackup(text);
     return { backup, plan: planMerge(await this.store.all(), backup.calls) };
   }
@@ -476,6 +475,7 @@ export class AppController extends ChangeNotifier {
    * store fails, nothing was written and the failure goes on.
    */
   async restoreBackup(backup: Backup): Promise<RestoreSummary> {
+    const { planMerge } = await backupRules();
     const plan = planMerge(await this.store.all(), backup.calls);
     const written = await this.store.merge(plan.added, plan.fills);
     await this.reload();
