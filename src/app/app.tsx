@@ -10,7 +10,7 @@ import { ControllerScope, useControllerSelector, useSettings } from '../ui/scope
 import { PaletteProvider, applyDocumentTheme, cssColor, themeFor } from '../ui/theme.ts';
 import type { Theme } from '../ui/theme.ts';
 import { NavigationStack } from '../ui/navigation.tsx';
-import { Spinner } from '../ui/pull_to_refresh.tsx';
+import { PageLoading } from '../ui/pull_to_refresh.tsx';
 import { HomeShell } from '../ui/screens/home_shell.tsx';
 import { OnboardingScreen } from '../ui/screens/onboarding_screen.tsx';
 import { UpdateScreen } from '../ui/screens/update_screen.tsx';
@@ -78,11 +78,7 @@ export function Root({ introFinished: finishedBefore = false }: { introFinished?
   // full store refuses to keep the flag; the next start then shows it again.
   const [introFinished, setIntroFinished] = useState(finishedBefore);
   if (!ready) {
-    return (
-      <div className="root-loading">
-        <Spinner size={40} strokeWidth={4} label="Loading" />
-      </div>
-    );
+    return <PageLoading />;
   }
   if (blocked) return <UpdateScreen />;
   if (!onboardingDone && !introFinished) {

@@ -11,7 +11,7 @@ import type { AppController } from '../services/controller.ts';
 import { ThemeMode, type Settings } from '../services/settings.ts';
 import { startApp } from '../services/startup.ts';
 import { loadFirstScreenFonts } from '../ui/fonts.ts';
-import { Spinner } from '../ui/pull_to_refresh.tsx';
+import { PageLoading } from '../ui/pull_to_refresh.tsx';
 import { Introduction } from '../ui/screens/onboarding_screen.tsx';
 import { PaletteProvider, themeFor } from '../ui/theme.ts';
 import type { Theme } from '../ui/theme.ts';
@@ -149,9 +149,7 @@ export async function launch(
     }
     root.render(
       <PaletteProvider theme={theme}>
-        <div className="root-loading">
-          <Spinner size={40} strokeWidth={4} label="Loading" />
-        </div>
+        <PageLoading />
       </PaletteProvider>,
     );
     root.render(<QuorvelApp controller={await starting} />);

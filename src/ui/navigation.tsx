@@ -42,7 +42,7 @@ import {
   Suspense,
 } from 'react';
 import type { ReactNode } from 'react';
-import { Spinner } from './pull_to_refresh.tsx';
+import { PageLoading } from './pull_to_refresh.tsx';
 import './navigation.css';
 
 export interface ScreenNavigator {
@@ -200,15 +200,7 @@ function PushedPage({ covered, children }: { covered: boolean; children: ReactNo
   return (
     <div ref={page} className="nav-page" tabIndex={-1} inert={covered}>
       {/* A pushed screen may come in a chunk of its own that is still loading. */}
-      <Suspense
-        fallback={
-          <div className="root-loading">
-            <Spinner size={40} strokeWidth={4} label="Loading" />
-          </div>
-        }
-      >
-        {children}
-      </Suspense>
+      <Suspense fallback={<PageLoading />}>{children}</Suspense>
     </div>
   );
 }

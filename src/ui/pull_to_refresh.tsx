@@ -60,6 +60,15 @@ export function Spinner({ size, strokeWidth, color = 'var(--q-accent)', progress
   );
 }
 
+/** The stand-in for a whole page that is still being made: the spinner in the middle of it. */
+export function PageLoading() {
+  return (
+    <div className="root-loading">
+      <Spinner size={40} strokeWidth={4} label="Loading" />
+    </div>
+  );
+}
+
 const ScrollContainer = createContext<RefObject<HTMLDivElement | null> | null>(null);
 
 /** The scroll container of the enclosing `PullToRefresh`, for views that follow its scrolling. */
