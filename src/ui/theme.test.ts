@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
-import { buildTheme, composite, cssColor, Palette, themeFor, Txt, white, type TextStyle } from './theme';
+import { buildTheme, cssColor, Palette, themeFor, Txt, type TextStyle } from './theme';
 import fc from 'fast-check';
-import { contrastRatio, easeInOut } from './palette';
+import { composite, contrastRatio, easeInOut, white } from './palette';
 
 const hex = (argb: number) => cssColor(argb).slice(1).toUpperCase();
 

@@ -38,7 +38,7 @@ import { fontFamilies, fontStack } from './text_style.ts';
 import 'virtual:quorvel-theme.css';
 import './theme.css';
 
-export { composite, contrastRatio, cssColor, Palette, white, type Argb } from './palette.ts';
+export { cssColor, Palette, type Argb } from './palette.ts';
 export { fontFamilies, TextStyle, Txt } from './text_style.ts';
 
 export interface Theme {
