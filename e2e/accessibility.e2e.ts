@@ -196,6 +196,16 @@ for (const night of [false, true]) {
       await check('calibration, with calls');
       await shot(page, testInfo, `accessibility-calibration-${night ? 'night' : 'paper'}`);
 
+      // A question that closes while its screen is open.
+      await page.getByRole('tab', { name: 'Questions' }).click();
+      await page.getByRole('button', { name: 'Will the probe reach orbit?' }).click();
+      await expect(page.getByText('BLIND CALL')).toBeVisible();
+      await page.clock.setFixedTime(Date.now() + 80 * 3_600_000);
+      await page.getByRole('slider', { name: 'Your probability' }).press('ArrowRight');
+      await expect(page.getByRole('button', { name: /^Seal my call/ })).toBeDisabled();
+      await check('question, closed');
+      await back(page);
+
       // The update screen.
       await publishConfig(quorvel, { update: { minVersion: '99.0.0', required: true } });
       await page.reload();
