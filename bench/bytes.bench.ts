@@ -10,7 +10,8 @@ import { statSync } from 'node:fs';
 import { extname } from 'node:path';
 import { servedFiles } from '../scripts/built_files.ts';
 import { requireChromium } from '../scripts/chromium.mjs';
-import { offlineWorkerInControl, serveRelease } from './release_server.ts';
+import { waitForOfflineWorker } from '../e2e/journey_steps.ts';
+import { serveRelease } from './release_server.ts';
 import { writeSection } from './report.ts';
 
 const kinds = [
@@ -76,7 +77,7 @@ await page.goto(server.url);
 await page.getByRole('button', { name: 'Next' }).waitFor();
 await page.waitForLoadState('networkidle');
 // The offline worker then downloads what the page did not need yet.
-await offlineWorkerInControl(page);
+await waitForOfflineWorker(page);
 const fetched = (await Promise.all(pending)).filter((f): f is Fetched => f !== null);
 await browser.close();
 

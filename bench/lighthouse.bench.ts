@@ -14,7 +14,8 @@ import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { requireChromium } from '../scripts/chromium.mjs';
-import { offlineWorkerInControl, serveRelease } from './release_server.ts';
+import { waitForOfflineWorker } from '../e2e/journey_steps.ts';
+import { serveRelease } from './release_server.ts';
 import { median, writeSection } from './report.ts';
 
 const runs = 5;
@@ -144,7 +145,7 @@ async function installOfflineWorker(url: string, port: number): Promise<void> {
   try {
     const page = await browser.contexts()[0].newPage();
     await page.goto(url);
-    await offlineWorkerInControl(page);
+    await waitForOfflineWorker(page);
     await page.close();
   } finally {
     // Only the connection: Chromium itself stays for the next run.

@@ -1,8 +1,6 @@
 // A release build of the app served by the reference server with the
 // demonstration questions, on a free port of 127.0.0.1, as a phone on its
-// first visit to `npm start` finds it; and the wait for the offline worker
-// that such a visit installs.
-import type { Page } from '@playwright/test';
+// first visit to `npm start` finds it.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -40,12 +38,4 @@ export async function serveRelease(name: string): Promise<ReleaseServer> {
       rmSync(appDir, { recursive: true, force: true });
     },
   };
-}
-
-/** Waits until the offline worker has installed and controls `page`. */
-export async function offlineWorkerInControl(page: Page): Promise<void> {
-  await page.waitForFunction(async () => {
-    await navigator.serviceWorker.ready;
-    return navigator.serviceWorker.controller !== null;
-  });
 }
