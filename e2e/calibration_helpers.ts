@@ -8,6 +8,7 @@ import { Instant } from '../src/core/instant';
 import { Call, QuestionSource, Resolution } from '../src/core/models';
 import { ScoreCard } from '../src/core/scoring';
 import { expect, type Quorvel } from './fixtures';
+import { showTab, tab } from './journey_steps';
 import { addQuestion, resolve, setCrowd } from './road_helpers';
 
 const minute = 60_000;
@@ -29,18 +30,16 @@ export interface Sealed {
   readonly card: ScoreCard;
 }
 
-export const calibrationTab = (page: Page) => page.getByRole('tabpanel', { name: 'Calibration' });
+export const calibrationTab = (page: Page) => tab(page, 'Calibration');
 export const scoreCard = (page: Page) => page.getByTestId('score-card');
 
 export async function openCalibration(page: Page): Promise<Locator> {
-  await page.getByRole('tab', { name: 'Calibration' }).click();
-  const tab = calibrationTab(page);
-  await expect(tab).toBeVisible();
-  return tab;
+  await showTab(page, 'Calibration');
+  return calibrationTab(page);
 }
 
 async function sealOne(page: Page, title: string, percent: number): Promise<void> {
-  await page.getByRole('tabpanel', { name: 'Questions' }).getByRole('button', { name: title }).click();
+  await tab(page, 'Questions').getByRole('button', { name: title }).click();
   const slider = page.getByRole('slider', { name: 'Your probability' });
   await slider.focus();
   const key = percent > 50 ? 'ArrowRight' : 'ArrowLeft';
