@@ -57,6 +57,12 @@ for (const theme of ['light', 'dark'] as const) {
     const tile = questions.getByRole('button', { name: new RegExp(title) });
     await expect(tile).toBeVisible();
     await expect(tile).toContainText('ECONOMICS');
+    // The stand-in also lists a market whose title is one 300-character word:
+    // it must wrap inside its tile instead of pushing the list sideways.
+    const overflowing = await questions
+      .locator('.tile-title')
+      .evaluateAll((titles) => titles.filter((t) => t.scrollWidth > t.clientWidth).length);
+    expect(overflowing).toBe(0);
     await shot(page, testInfo, `market-list-${theme}`);
 
     await tile.click();
