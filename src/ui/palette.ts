@@ -26,7 +26,7 @@ export function cssColor(color: Argb, opacity = 1): string {
 }
 
 /** The relative luminance of a colour, 0 for black to 1 for white, as the contrast rules define it. */
-export function luminance(color: Argb): number {
+function luminance(color: Argb): number {
   const linear = (shift: number) => {
     const c = channel(color, shift) / 255;
     return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
@@ -45,7 +45,7 @@ export function contrastRatio(a: Argb, b: Argb): number {
  * small text (4.5), with a little to spare so that rounding in a browser's
  * own measurement never takes a pair below it.
  */
-export const highContrastRatio = 4.6;
+const highContrastRatio = 4.6;
 
 const black: Argb = 0xff000000;
 
