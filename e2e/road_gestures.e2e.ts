@@ -28,6 +28,15 @@ async function openQuestion(page: Page, url: string): Promise<void> {
   await settleTransitions(page);
 }
 
+// A dialog closed by its own buttons steps back over its history entry
+// without waiting; the test's next "back" must come after that step, as a
+// person's would, or both would aim at the same entry.
+async function historyLeftLayer(page: Page): Promise<void> {
+  await expect
+    .poll(() => page.evaluate(() => (history.state as { quorvelLayer?: true } | null)?.quorvelLayer === true))
+    .toBe(false);
+}
+
 async function ribbonPoint(page: Page, percent: number): Promise<{ x: number; y: number }> {
   const box = await page.getByRole('slider', { name: 'Your probability' }).boundingBox();
   if (box === null) throw new Error('The ribbon is not on the screen');
@@ -87,6 +96,7 @@ test('the back gesture with the withdraw dialog open closes the dialog and nothi
   await withdraw.click();
   await dialog.getByRole('button', { name: 'Keep it' }).click();
   await expect(dialog).toBeHidden();
+  await historyLeftLayer(page);
   await page.goBack();
   await expect(page.getByText('BLIND CALL')).toBeHidden();
   await expect(page.getByRole('tab', { name: 'Questions' })).toBeVisible();
@@ -96,6 +106,7 @@ test('the back gesture with the withdraw dialog open closes the dialog and nothi
   await withdraw.click();
   await dialog.getByRole('button', { name: 'Withdraw' }).click();
   await expect(page.getByText('Withdrawn. This call does not count.')).toBeVisible();
+  await historyLeftLayer(page);
   await page.goBack();
   await expect(page.getByText('BLIND CALL')).toBeHidden();
   expect(new URL(page.url()).origin).toBe(quorvel.url);
