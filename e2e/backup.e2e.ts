@@ -7,7 +7,8 @@
  */
 import type { Page } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
-import { backupColumns, writeBackup } from '../src/core/backup';
+import { writeBackup } from '../src/core/backup';
+import { callColumns } from '../src/core/call_row';
 import { Instant } from '../src/core/instant';
 import { Call, QuestionSource, Resolution } from '../src/core/models';
 import { expect, test, type Quorvel } from './fixtures';
@@ -167,7 +168,7 @@ test('a backup restored after the site was wiped brings back the same record, sc
   expect(String(backup.json['exportedAt'])).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
   const rows = backup.json['calls'] as Record<string, unknown>[];
   expect(rows).toHaveLength(13);
-  for (const row of rows) expect(Object.keys(row)).toEqual([...backupColumns]);
+  for (const row of rows) expect(Object.keys(row)).toEqual([...callColumns]);
   await expect(page.getByTestId('last-backup')).toContainText('Last backup:');
   await expect(page.getByRole('status')).toHaveText('Backed up 13 calls.');
   await shot(page, testInfo, 'settings-backup');

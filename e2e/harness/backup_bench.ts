@@ -3,7 +3,8 @@
 // run on the same rows straight on the connection inside the worker; and the
 // export of the same table to a backup file.
 
-import { backupColumns, planMerge, readBackup, toBackupRow, writeBackup } from '../../src/core/backup.ts';
+import { planMerge, readBackup, writeBackup } from '../../src/core/backup.ts';
+import { callColumns, toCallRow } from '../../src/core/call_row.ts';
 import { Instant } from '../../src/core/instant.ts';
 import { SqliteCallStore } from '../../src/data/call_store.ts';
 import { openBrowserDriver } from '../../src/data/sqlite/browser.ts';
@@ -76,8 +77,8 @@ window.backupBench = {
     );
     const text = writeBackup(calls, '1.0.0', Instant.fromMillis(1_700_000_000_000));
     const rows: SqlValue[][] = calls.map((call) => {
-      const row = toBackupRow(call);
-      return backupColumns.map((column) => row[column]);
+      const row = toCallRow(call);
+      return callColumns.map((column) => row[column]);
     });
     const measured: BackupRound[] = [];
     for (let i = 0; i < warmup + rounds; i++) {

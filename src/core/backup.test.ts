@@ -1,16 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import {
   alreadyHere,
-  backupColumns,
   backupFileName,
   BackupError,
   checkBackupSize,
   maxBackupBytes,
   planMerge,
   readBackup,
-  toBackupRow,
   writeBackup,
 } from './backup.ts';
+import { callColumns, toCallRow } from './call_row.ts';
 import { Instant } from './instant.ts';
 import { Call, QuestionSource, Resolution, type CallFields } from './models.ts';
 
@@ -69,7 +68,7 @@ describe('the backup file', () => {
     expect(file).toMatchObject({ format: 'quorvel-backup', version: 1, app: '1.4.0' });
     expect(file['exportedAt']).toBe('2027-04-02T08:15:30.250Z');
     const rows = file['calls'] as Record<string, unknown>[];
-    expect(rows.map((row) => Object.keys(row))).toEqual(calls.map(() => [...backupColumns]));
+    expect(rows.map((row) => Object.keys(row))).toEqual(calls.map(() => [...callColumns]));
     expect(rows[0]).toEqual({
       id: 'c3',
       question_id: 'q3',
@@ -100,7 +99,7 @@ describe('the backup file', () => {
     const backup = readBackup(writeBackup(calls, '1.4.0', exportedAt));
     expect(backup.app).toBe('1.4.0');
     expect(backup.exportedAt.equals(exportedAt)).toBe(true);
-    expect(backup.calls.map(toBackupRow)).toEqual(calls.map(toBackupRow));
+    expect(backup.calls.map(toCallRow)).toEqual(calls.map(toCallRow));
   });
 
   it('is named by the local date of the export', () => {
@@ -109,7 +108,7 @@ describe('the backup file', () => {
     expect(backupFileName(Instant.local(2027, 12, 31, 23, 59))).toBe('quorvel-backup-2027-12-31.json');
   });
 
-  const row = toBackupRow(call());
+  const row = toCallRow(call());
   const refusals: [string, string, string][] = [
     ['text that is not JSON', '{"format": "quorvel-backup", ', 'This file is not a Quorvel backup.'],
     ['a JSON list', '[]', 'This file is not a Quorvel backup.'],

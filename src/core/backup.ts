@@ -13,6 +13,7 @@
  * resolution) may fill the same field where this phone has none. Everything
  * else that differs stays as this phone has it and counts as a conflict.
  */
+import { callColumns, toCallRow, type CallRow } from './call_row.ts';
 import { Instant } from './instant.ts';
 import { Call, isJsonObject, QuestionSource, reasonMaxUnits, Resolution, type JsonObject } from './models.ts';
 
@@ -24,48 +25,6 @@ export const backupVersion = 1;
  * this holds tens of thousands), and little enough to read on a phone.
  */
 export const maxBackupBytes = 32 * 1024 * 1024;
-
-/** One call as the table stores it, under the table's column names. */
-export interface BackupRow {
-  readonly id: string;
-  readonly question_id: string;
-  readonly title: string;
-  readonly category: string;
-  readonly source: 'market' | 'custom';
-  readonly close_ms: number;
-  readonly percent: number;
-  readonly sealed_ms: number;
-  readonly crowd: number | null;
-  readonly crowd_ms: number | null;
-  readonly reason: string;
-  readonly withdrawn: 0 | 1;
-  readonly result: 'yes' | 'no' | 'void' | null;
-  readonly resolved_ms: number | null;
-}
-
-/** The table's columns, in table order. */
-export const backupColumns = [
-  'id',
-  'question_id',
-  'title',
-  'category',
-  'source',
-  'close_ms',
-  'percent',
-  'sealed_ms',
-  'crowd',
-  'crowd_ms',
-  'reason',
-  'withdrawn',
-  'result',
-  'resolved_ms',
-] as const satisfies readonly (keyof BackupRow)[];
-
-const resultText: Record<Resolution, 'yes' | 'no' | 'void'> = {
-  [Resolution.yes]: 'yes',
-  [Resolution.no]: 'no',
-  [Resolution.voided]: 'void',
-};
 
 /** A backup as read from a file. */
 export interface Backup {
@@ -81,25 +40,6 @@ export class BackupError extends Error {
   override readonly name = 'BackupError';
 }
 
-export function toBackupRow(call: Call): BackupRow {
-  return {
-    id: call.id,
-    question_id: call.questionId,
-    title: call.title,
-    category: call.category,
-    source: call.source,
-    close_ms: call.closeTime.millis,
-    percent: call.percent,
-    sealed_ms: call.sealedAt.millis,
-    crowd: call.crowdYes,
-    crowd_ms: call.crowdAsOf === null ? null : call.crowdAsOf.millis,
-    reason: call.reason,
-    withdrawn: call.withdrawn ? 1 : 0,
-    result: call.resolution === null ? null : resultText[call.resolution],
-    resolved_ms: call.resolvedAt === null ? null : call.resolvedAt.millis,
-  };
-}
-
 /** The backup file's text: every call, in the order given, written at `exportedAt` by app version `app`. */
 export function writeBackup(calls: readonly Call[], app: string, exportedAt: Instant): string {
   return JSON.stringify({
@@ -107,7 +47,7 @@ export function writeBackup(calls: readonly Call[], app: string, exportedAt: Ins
     version: backupVersion,
     app,
     exportedAt: exportedAt.toUtc().toIso(),
-    calls: calls.map(toBackupRow),
+    calls: calls.map(toCallRow),
   });
 }
 
@@ -179,7 +119,7 @@ function readRow(row: unknown, position: number): Call {
   if (!isJsonObject(row)) throw new BackupError(`Call ${position} in the backup is not an object.`);
   const field = new RowFields(row, position);
   for (const key of Object.keys(row)) {
-    if (!(backupColumns as readonly string[]).includes(key)) throw field.unfit(key, 'not a field of a call');
+    if (!(callColumns as readonly string[]).includes(key)) throw field.unfit(key, 'not a field of a call');
   }
   const crowd = field.nullable('crowd', () => field.fraction('crowd'));
   const crowdMs = field.nullable('crowd_ms', () => field.instant('crowd_ms'));
@@ -341,7 +281,7 @@ const sealedColumns = [
   'sealed_ms',
   'reason',
   'withdrawn',
-] as const satisfies readonly (keyof BackupRow)[];
+] as const satisfies readonly (keyof CallRow)[];
 
 /**
  * Plans restoring `incoming` (a backup's calls) onto `here` (the calls on the
@@ -369,8 +309,8 @@ export function planMerge(here: readonly Call[], incoming: readonly Call[]): Mer
       }
       continue;
     }
-    const a = toBackupRow(mine);
-    const b = toBackupRow(call);
+    const a = toCallRow(mine);
+    const b = toCallRow(call);
     const sealedSame = sealedColumns.every((column) => a[column] === b[column]);
     const crowd = compareLater([a.crowd, a.crowd_ms], [b.crowd, b.crowd_ms], true);
     // The table gives a resolution only to a call that is not withdrawn.

@@ -10,6 +10,7 @@
 // database itself rather than by a check made before a wait.
 
 import type { CallFill } from '../core/backup.ts';
+import { callColumns, resultText, toCallRow } from '../core/call_row.ts';
 import { Instant } from '../core/instant.ts';
 import { Call, QuestionSource, Resolution, type CrowdQuote } from '../core/models.ts';
 import { openBrowserDriver } from './sqlite/browser.ts';
@@ -64,30 +65,6 @@ const createTable = `CREATE TABLE calls (
   resolved_ms INTEGER
 )`;
 
-// The fourteen columns in table order; rows are written and read in this order.
-const columns = [
-  'id',
-  'question_id',
-  'title',
-  'category',
-  'source',
-  'close_ms',
-  'percent',
-  'sealed_ms',
-  'crowd',
-  'crowd_ms',
-  'reason',
-  'withdrawn',
-  'result',
-  'resolved_ms',
-] as const;
-
-const resultText: Record<Resolution, string> = {
-  [Resolution.yes]: 'yes',
-  [Resolution.no]: 'no',
-  [Resolution.voided]: 'void',
-};
-
 // The conditions say what the row reader reads: only the integer 1 is
 // withdrawn, and a result other than the three known texts is no resolution.
 const notWithdrawn = 'withdrawn IS NOT 1';
@@ -95,7 +72,7 @@ const unresolved = `(result IS NULL OR result NOT IN (${Object.values(resultText
   .map((text) => `'${text}'`)
   .join(', ')}))`;
 
-const insertSql = `INSERT OR ABORT INTO calls (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
+const insertSql = `INSERT OR ABORT INTO calls (${callColumns.join(', ')}) VALUES (${callColumns.map(() => '?').join(', ')})`;
 const withdrawSql = `UPDATE calls SET withdrawn = 1 WHERE id = ? AND ${notWithdrawn} AND ${unresolved}`;
 const recordCrowdSql =
   'UPDATE calls SET crowd = ?, crowd_ms = ? WHERE id = ? AND crowd IS NULL AND crowd_ms IS NULL';
@@ -106,7 +83,7 @@ const recordResolutionSql = `UPDATE calls SET result = ?, resolved_ms = ? WHERE 
 // thousands of rows. JSON keeps every value this table holds: texts, integers
 // within 2^53, reals to the last digit, NULL. A BLOB, which this store never
 // writes, fails the query or reads as a JSON value the row reader rejects.
-const selectSql = `SELECT json_group_array(json_array(${columns.join(', ')}) ORDER BY sealed_ms DESC) FROM calls`;
+const selectSql = `SELECT json_group_array(json_array(${callColumns.join(', ')}) ORDER BY sealed_ms DESC) FROM calls`;
 
 export class SqliteCallStore implements CallStore {
   private constructor(private readonly driver: SqlDriver) {}
@@ -177,31 +154,13 @@ export class SqliteCallStore implements CallStore {
   }
 }
 
-function millisOrNull(instant: Instant | null): number | null {
-  return instant === null ? null : instant.millis;
-}
-
 function toRow(call: Call): SqlValue[] {
-  return [
-    call.id,
-    call.questionId,
-    call.title,
-    call.category,
-    call.source,
-    call.closeTime.millis,
-    call.percent,
-    call.sealedAt.millis,
-    call.crowdYes,
-    millisOrNull(call.crowdAsOf),
-    call.reason,
-    call.withdrawn ? 1 : 0,
-    call.resolution === null ? null : resultText[call.resolution],
-    millisOrNull(call.resolvedAt),
-  ];
+  const row = toCallRow(call);
+  return callColumns.map((column) => row[column]);
 }
 
 function fromRow(row: unknown): Call {
-  if (!Array.isArray(row) || row.length !== columns.length)
+  if (!Array.isArray(row) || row.length !== callColumns.length)
     throw new Error('A calls row has the wrong shape.');
   const read = new RowReader(row as SqlRow);
   return new Call({
@@ -270,7 +229,7 @@ class RowReader {
   private unfit(index: number, wanted: string, cause?: unknown): Error {
     const id = typeof this.row[0] === 'string' ? `"${this.row[0]}"` : 'without a text id';
     const found = this.row[index] === null ? 'NULL' : typeof this.row[index];
-    return new Error(`Call ${id} cannot be read: ${columns[index]} must be ${wanted}, found ${found}.`, {
+    return new Error(`Call ${id} cannot be read: ${callColumns[index]} must be ${wanted}, found ${found}.`, {
       cause,
     });
   }
