@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createServer } from 'vite';
-import { findChromium } from '../scripts/chromium.mjs';
+import { requireChromium } from '../scripts/chromium.mjs';
 import type { BackupRound } from '../e2e/harness/backup_bench.ts';
 import { median, writeSection } from './report.ts';
 
@@ -25,9 +25,7 @@ const cacheDir = mkdtempSync(join(tmpdir(), 'quorvel-bench-vite-'));
 const ms = (value: number) => value.toFixed(1);
 
 async function main(): Promise<void> {
-  const executablePath = findChromium();
-  if (!executablePath)
-    throw new Error('No Chromium found: set CHROMIUM_PATH or install Debian\'s "chromium".');
+  const executablePath = requireChromium();
   const server = await createServer({
     root,
     configFile: join(root, 'vite.config.ts'),
