@@ -3,13 +3,8 @@
 // the same rows in one transaction inside the worker, and the export's time.
 
 import { chromium } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { createServer } from 'vite';
 import { requireChromium } from '../scripts/chromium.mjs';
+import { startHarnessServer } from '../e2e/harness_server.ts';
 import type { BackupRound } from '../e2e/harness/backup_bench.ts';
 import { median, writeSection } from './report.ts';
 
@@ -19,23 +14,12 @@ const warmup = 2;
 const rounds = 5;
 const target = 2;
 
-const root = fileURLToPath(new URL('..', import.meta.url));
-const cacheDir = mkdtempSync(join(tmpdir(), 'quorvel-bench-vite-'));
-
 const ms = (value: number) => value.toFixed(1);
 
 async function main(): Promise<void> {
   const executablePath = requireChromium();
-  const server = await createServer({
-    root,
-    configFile: join(root, 'vite.config.ts'),
-    cacheDir,
-    logLevel: 'error',
-    server: { host: '127.0.0.1', port: 0, hmr: false },
-  });
-  await server.listen();
-  const { port } = server.httpServer?.address() as AddressInfo;
-  const url = `http://127.0.0.1:${port}/e2e/harness/backup_bench.html`;
+  const server = await startHarnessServer();
+  const url = server.url('backup_bench.html');
   const browser = await chromium.launch({
     executablePath,
     args: [
@@ -79,7 +63,6 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
     await server.close();
-    rmSync(cacheDir, { recursive: true, force: true });
   }
 
   const table = [

@@ -3,13 +3,8 @@
 // table size: one `add` and one `all()` per round, medians over several pages.
 
 import { chromium, type Browser } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { createServer } from 'vite';
 import { requireChromium } from '../scripts/chromium.mjs';
+import { startHarnessServer } from '../e2e/harness_server.ts';
 import type { Round } from '../e2e/harness/store_bench.ts';
 import { median, writeSection } from './report.ts';
 
@@ -17,9 +12,6 @@ const sizes = [100, 1_000, 10_000];
 const pages = 3;
 const warmup = 5;
 const rounds = 15;
-
-const root = fileURLToPath(new URL('..', import.meta.url));
-const cacheDir = mkdtempSync(join(tmpdir(), 'quorvel-bench-vite-'));
 
 async function measure(browser: Browser, url: string, size: number): Promise<Round[]> {
   const samples: Round[] = [];
@@ -45,16 +37,8 @@ const ratio = (store: number, raw: number) => `${(store / raw).toFixed(2)}x`;
 
 async function main(): Promise<void> {
   const executablePath = requireChromium();
-  const server = await createServer({
-    root,
-    configFile: join(root, 'vite.config.ts'),
-    cacheDir,
-    logLevel: 'error',
-    server: { host: '127.0.0.1', port: 0, hmr: false },
-  });
-  await server.listen();
-  const { port } = server.httpServer?.address() as AddressInfo;
-  const url = `http://127.0.0.1:${port}/e2e/harness/store_bench.html`;
+  const server = await startHarnessServer();
+  const url = server.url('store_bench.html');
   const browser = await chromium.launch({
     executablePath,
     args: [
@@ -88,7 +72,6 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
     await server.close();
-    rmSync(cacheDir, { recursive: true, force: true });
   }
 
   const table = [
