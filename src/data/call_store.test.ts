@@ -160,6 +160,69 @@ describe('SqliteCallStore rows', () => {
   });
 });
 
+describe('SqliteCallStore records handed out again', () => {
+  const day = (d: number, id: string) =>
+    call({ id, questionId: `q-${id}`, sealedAt: Instant.utc(2027, 2, d) });
+
+  // A second store on the same table reads every row afresh.
+  async function freshRead(driver: SqlDriver): Promise<Call[]> {
+    const same: SqlDriver = {
+      open: async () => undefined,
+      run: (sql, params) => driver.run(sql, params),
+      select: (sql, params) => driver.select(sql, params),
+      transaction: (statements) => driver.transaction(statements),
+    };
+    return (await SqliteCallStore.open(same)).all();
+  }
+
+  it('gives the same record for a row read back unchanged, also after a newer call moved it', async () => {
+    const { store } = await opened();
+    await store.add(day(1, 'a'));
+    await store.add(day(2, 'b'));
+    const first = await store.all();
+    expect(await store.all()).toEqual(first);
+    (await store.all()).forEach((record, i) => expect(record).toBe(first[i]));
+    await store.add(day(3, 'c'));
+    const [newest, ...older] = await store.all();
+    expect(newest?.id).toBe('c');
+    older.forEach((record, i) => expect(record).toBe(first[i]));
+  });
+
+  it.each([
+    ['question_id', 'q-other'],
+    ['title', 'Will it snow?'],
+    ['category', 'weather'],
+    ['source', 'custom'],
+    ['close_ms', Instant.utc(2027, 3, 5, 12).millis + 1],
+    ['percent', 64],
+    ['sealed_ms', Instant.utc(2027, 2, 2).millis + 1],
+    ['crowd', 0.25],
+    ['crowd_ms', 5],
+    ['reason', 'Clouds'],
+    ['withdrawn', 1],
+    ['result', 'no'],
+    ['resolved_ms', 0],
+  ] as const)('reads a row afresh once its %s changed', async (column, value) => {
+    const { driver, store } = await opened();
+    await store.add(day(1, 'a'));
+    await store.add(day(2, 'b'));
+    const [b, a] = await store.all();
+    await driver.run(`UPDATE calls SET ${column} = ? WHERE id = 'b'`, [value]);
+    const [changed, same] = await store.all();
+    expect(same).toBe(a);
+    expect(changed).not.toBe(b);
+    expect(changed).toEqual((await freshRead(driver))[0]);
+  });
+
+  it('still fails the read when a row it read before no longer fits', async () => {
+    const { driver, store } = await opened();
+    await store.add(day(1, 'a'));
+    await store.all();
+    await driver.run("UPDATE calls SET close_ms = 1.5 WHERE id = 'a'");
+    await expect(store.all()).rejects.toThrow(/close_ms must be an integer/);
+  });
+});
+
 describe('SqliteCallStore read-back of rows it would never write', () => {
   it.each([
     ['result "voided"', { result: 'voided' }, (c: Call) => c.resolution, null],

@@ -1,5 +1,9 @@
 // The user's calls in one SQLite table: a thin mapping between `Call` records
 // and rows. No cache: the controller re-reads the whole table after each change.
+// Each read decodes and checks every row; a row that reads into a record equal
+// in every field to one the last read gave out gives out that same record, so
+// that a history of thousands of calls is not held twice while a screen still
+// shows the list of the read before.
 //
 // A call changes after sealing in three ways only (withdrawn, given crowd odds,
 // given a resolution), and each is one statement that sets its own columns and
@@ -86,6 +90,9 @@ const recordResolutionSql = `UPDATE calls SET result = ?, resolved_ms = ? WHERE 
 const selectSql = `SELECT json_group_array(json_array(${callColumns.join(', ')}) ORDER BY sealed_ms DESC) FROM calls`;
 
 export class SqliteCallStore implements CallStore {
+  /** What the last `all()` returned. */
+  private lastRead: readonly Call[] = [];
+
   private constructor(private readonly driver: SqlDriver) {}
 
   /**
@@ -150,8 +157,78 @@ export class SqliteCallStore implements CallStore {
     if (typeof text !== 'string') throw new Error('The calls table did not come back as JSON text.');
     const rows: unknown = JSON.parse(text);
     if (!Array.isArray(rows)) throw new Error('The calls table did not come back as a list of rows.');
-    return rows.map(fromRow);
+    const last = new LastRead(this.lastRead);
+    const calls = rows.map((row: unknown, position) => {
+      if (!Array.isArray(row) || row.length !== callColumns.length)
+        throw new Error('A calls row has the wrong shape.');
+      const known = last.find(row[0] as SqlValue, position);
+      return known !== undefined && readsAs(row as SqlRow, known) ? known : fromRow(row as SqlRow);
+    });
+    this.lastRead = calls;
+    return calls;
   }
+}
+
+/**
+ * The records of the last read, found by id. The table mostly comes back as
+ * it was, in the same order, so a row is first tried against the record at
+ * its own position, and an index by id is built only once that misses.
+ */
+class LastRead {
+  private byId: Map<string, Call> | null = null;
+
+  constructor(private readonly calls: readonly Call[]) {}
+
+  find(id: SqlValue, position: number): Call | undefined {
+    const there = this.calls[position];
+    if (there !== undefined && there.id === id) return there;
+    if (typeof id !== 'string') return undefined;
+    this.byId ??= new Map(this.calls.map((call) => [call.id, call]));
+    return this.byId.get(id);
+  }
+}
+
+/**
+ * True when `row` would read into a call equal in every field to `call`:
+ * the same texts and numbers, and each instant flagged UTC at the
+ * microsecond that its column's milliseconds give. A row that `fromRow`
+ * would refuse never matches.
+ */
+function readsAs(row: SqlRow, call: Call): boolean {
+  return (
+    row[0] === call.id &&
+    row[1] === call.questionId &&
+    row[2] === call.title &&
+    row[3] === call.category &&
+    sourceOf(row[4]) === call.source &&
+    holdsInstant(row[5], call.closeTime) &&
+    Number.isSafeInteger(row[6]) &&
+    row[6] === call.percent &&
+    holdsInstant(row[7], call.sealedAt) &&
+    (row[8] === null
+      ? call.crowdYes === null
+      : typeof row[8] === 'number' && Object.is(row[8], call.crowdYes)) &&
+    (row[9] === null
+      ? call.crowdAsOf === null
+      : call.crowdAsOf !== null && holdsInstant(row[9], call.crowdAsOf)) &&
+    row[10] === call.reason &&
+    (row[11] === 1) === call.withdrawn &&
+    resolutionOf(row[12]) === call.resolution &&
+    (row[13] === null
+      ? call.resolvedAt === null
+      : call.resolvedAt !== null && holdsInstant(row[13], call.resolvedAt))
+  );
+}
+
+/** True when the column holds the milliseconds that read back into `instant`. */
+function holdsInstant(value: SqlValue, instant: Instant): boolean {
+  // Reading rounds the milliseconds to microseconds as `Instant.fromMillis` does.
+  return (
+    instant.isUtc &&
+    typeof value === 'number' &&
+    Number.isSafeInteger(value) &&
+    Math.round(value * Instant.microsPerMilli) === instant.micros
+  );
 }
 
 function toRow(call: Call): SqlValue[] {
@@ -159,16 +236,14 @@ function toRow(call: Call): SqlValue[] {
   return callColumns.map((column) => row[column]);
 }
 
-function fromRow(row: unknown): Call {
-  if (!Array.isArray(row) || row.length !== callColumns.length)
-    throw new Error('A calls row has the wrong shape.');
-  const read = new RowReader(row as SqlRow);
+function fromRow(row: SqlRow): Call {
+  const read = new RowReader(row);
   return new Call({
     id: read.text(0),
     questionId: read.text(1),
     title: read.text(2),
     category: read.text(3),
-    source: row[4] === 'custom' ? QuestionSource.custom : QuestionSource.market,
+    source: sourceOf(row[4]),
     closeTime: read.instant(5),
     percent: read.integer(6),
     sealedAt: read.instant(7),
@@ -179,6 +254,10 @@ function fromRow(row: unknown): Call {
     resolution: resolutionOf(row[12]),
     resolvedAt: row[13] === null ? null : read.instant(13),
   });
+}
+
+function sourceOf(value: SqlValue): QuestionSource {
+  return value === 'custom' ? QuestionSource.custom : QuestionSource.market;
 }
 
 function resolutionOf(value: SqlValue): Resolution | null {
