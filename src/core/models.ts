@@ -146,6 +146,30 @@ function millionthsOf(value: number | null): number {
   return millionths >= 0 && millionths <= 1_000_000 && millionths / 1_000_000 === value ? millionths : -1;
 }
 
+/**
+ * A small number for each category text, given out in order of first sight
+ * to the first record made with it. Calls have a few dozen categories at
+ * most, each repeated over thousands of records, so the table stays small.
+ */
+const categoryKeys = new Map<string, number>();
+
+function categoryKeyOf(category: string): number {
+  let key = categoryKeys.get(category);
+  if (key === undefined) {
+    key = categoryKeys.size;
+    categoryKeys.set(category, key);
+  }
+  return key;
+}
+
+/** How many category texts have a key so far: every key is below this. */
+export function categoryKeyCount(): number {
+  return categoryKeys.size;
+}
+
+/** The unit of `Call`'s high part of its resolution time, in microseconds. */
+const resolvedSplit = 2 ** 26;
+
 /** Every field of a `Call`, as its constructor takes them. */
 export interface CallFields {
   readonly id: string;
@@ -214,6 +238,20 @@ export class Call implements CallFields {
    * instead, one memory read fewer for every call.
    */
   readonly crowdMillionths: number;
+  /**
+   * The same small number for every call of one category text (see
+   * `categoryKeyCount`), so the score card finds a category's line by number
+   * rather than by hashing the text of every call.
+   */
+  readonly categoryKey: number;
+  // `resolvedAt` again as two small integers, high · 2^26 + low microseconds
+  // (0 ≤ low < 2^26; low is -1 while undecided). The trend orders thousands
+  // of calls by resolution time, and small integers sit inside the record,
+  // where the instant's microseconds are a heap box that lies elsewhere in
+  // memory: reading them cost a memory access per call. The high part stays
+  // small until the year 4000 or so; beyond, it is boxed and still exact.
+  private readonly resolvedHigh: number;
+  private readonly resolvedLow: number;
 
   constructor(f: CallFields) {
     this.id = f.id;
@@ -233,13 +271,23 @@ export class Call implements CallFields {
     // Worked out once here rather than in getters: the record never changes,
     // and scoring reads both flags of every call, where following three
     // instants per call cost more than all the rest of the score card.
+    // The same goes for the numbers below.
     this.isLate = sealsLate(f.closeTime, f.sealedAt);
     this.hasCrowd =
       f.crowdYes !== null &&
       f.crowdAsOf !== null &&
       Math.abs(f.crowdAsOf.differenceMicros(f.sealedAt)) <= crowdWindowMicros;
     this.crowdMillionths = millionthsOf(f.crowdYes);
+    this.categoryKey = categoryKeyOf(f.category);
+    this.resolvedHigh = f.resolvedAt === null ? 0 : Math.floor(f.resolvedAt.micros / resolvedSplit);
+    this.resolvedLow = f.resolvedAt === null ? -1 : f.resolvedAt.micros - this.resolvedHigh * resolvedSplit;
     Object.freeze(this);
+  }
+
+  /** `resolvedAt` in microseconds since the epoch, null while undecided. */
+  get resolvedMicros(): number | null {
+    // Both parts are multiples of the instant's own precision, so the sum is exact.
+    return this.resolvedLow < 0 ? null : this.resolvedHigh * resolvedSplit + this.resolvedLow;
   }
 
   /** True when the call is neither withdrawn nor resolved: only then can it be withdrawn or resolved. */

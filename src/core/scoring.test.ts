@@ -190,6 +190,13 @@ describe('ScoreCard.compute', () => {
     expect(card.categories.get('Science')?.brier).toBeCloseTo(0.04, 15);
   });
 
+  it('orders categories by their first decided call in the input, not by when their records were made', () => {
+    const made = ['Mk', 'Ml', 'Mm', 'Mn'].map((category) => no(30, { category }));
+    const [k, l, m, n] = made as [Call, Call, Call, Call];
+    const calls = [call({ category: 'Mn', resolution: null }), m, n, l, k, m, n];
+    expect([...ScoreCard.compute(calls).categories.keys()]).toEqual(['Mm', 'Mn', 'Ml', 'Mk']);
+  });
+
   it('scores crowd odds of any precision exactly as scoreLine does, over interleaved categories', () => {
     const odds = [0.37, 1 / 3, 0.123456, 0.1234567, 0, 1, 2 / 7, 0.999999];
     const calls = odds.flatMap((odd, i) => [

@@ -1,5 +1,5 @@
 import { formatFixed } from './format.ts';
-import { Resolution, type Call } from './models.ts';
+import { categoryKeyCount, Resolution, type Call } from './models.ts';
 
 /**
  * From this many decided calls on, the score card draws conclusions and the
@@ -100,124 +100,148 @@ export class ScoreCard {
    */
   static compute(calls: readonly Call[]): ScoreCard {
     // One pass feeds every line and the bins. Each group still sums its calls
-    // in input order, so the means equal those of `scoreLine` on the group.
-    // Every line's sums sit in one flat array of doubles rather than in
-    // objects, where each running double would be a heap box of its own.
-    const sums = new LineTable();
-    const bins = new BinSums();
-    // Calls come in runs of one category often enough that remembering the
-    // last one saves most of the map's lookups.
-    const categoryLines = new Map<string, number>();
-    let lastCategory: string | null = null;
-    let lastLine = 0;
+    // in input order, so the means equal those of `scoreLine` and
+    // `calibrationBins` on the group. The pass is written out in this one
+    // function: split into small objects and helpers, its speed varied by a
+    // factor of two from run to run with what the engine made of them. The
+    // overall line's sums are local variables, kept in registers; the others
+    // sit in one flat array of doubles (laid out as the constants after this
+    // class say), where fields of objects would each be a heap box of their own.
+    let n = 0;
+    let brierSum = 0;
+    let crowdN = 0;
+    let youSum = 0;
+    let crowdSum = 0;
+    const sums = filled(categoriesAt, 0);
+    // Each category's place in `sums` by its key, -1 until it has a decided call.
+    const lineByKey = filled(categoryKeyCount(), -1);
+    const names: string[] = [];
     for (const call of calls) {
-      const o = outcomeOf(call);
-      if (o === null) continue;
-      const brier = decidedBrier(call, o);
-      const category = call.category;
-      if (category !== lastCategory) {
-        let line = categoryLines.get(category);
-        if (line === undefined) {
-          line = sums.addLine();
-          categoryLines.set(category, line);
-        }
-        lastCategory = category;
-        lastLine = line;
+      // What `outcomeOf` and `decidedBrier` work out, written out here too.
+      if (call.withdrawn) continue;
+      const resolution = call.resolution;
+      if (resolution !== Resolution.yes && resolution !== Resolution.no) continue;
+      const o = resolution === Resolution.yes ? 1 : 0;
+      const percent = call.percent;
+      const x = percent / 100;
+      const brier = (x - o) ** 2;
+      const timing = call.isLate ? lateAt : onTimeAt;
+      let category = lineByKey[call.categoryKey] ?? -1;
+      if (category < 0) {
+        category = categoriesAt + names.length * lineWidth;
+        names.push(call.category);
+        lineByKey[call.categoryKey] = category;
+        for (let k = 0; k < lineWidth; k += 1) sums.push(0);
       }
-      const timing = call.isLate ? lateLine : onTimeLine;
-      const millionths = call.crowdMillionths;
-      const crowdYes = !call.hasCrowd ? null : millionths >= 0 ? millionths / 1_000_000 : call.crowdYes;
-      if (crowdYes !== null) {
+      // A percent outside 0 to 100, or not whole, finds no entry in the table.
+      const bin = binWidth * (binOfPercent[percent] ?? binIndex(x));
+      n += 1;
+      brierSum += brier;
+      // The casts only tell the type checker what it cannot know: every index
+      // is inside the array.
+      sums[bin] = (sums[bin] as number) + 1;
+      sums[bin + 1] = (sums[bin + 1] as number) + x;
+      sums[bin + 2] = (sums[bin + 2] as number) + o;
+      sums[timing] = (sums[timing] as number) + 1;
+      sums[timing + 1] = (sums[timing + 1] as number) + brier;
+      sums[category] = (sums[category] as number) + 1;
+      sums[category + 1] = (sums[category + 1] as number) + brier;
+      if (call.hasCrowd) {
+        const millionths = call.crowdMillionths;
+        // `hasCrowd` holds only with odds, so the fallback is never null.
+        const crowdYes = millionths >= 0 ? millionths / 1_000_000 : (call.crowdYes as number);
         const crowd = (crowdYes - o) ** 2;
-        sums.addWithCrowd(overallLine, brier, crowd);
-        sums.addWithCrowd(timing, brier, crowd);
-        sums.addWithCrowd(lastLine, brier, crowd);
-      } else {
-        sums.add(overallLine, brier);
-        sums.add(timing, brier);
-        sums.add(lastLine, brier);
+        crowdN += 1;
+        youSum += brier;
+        crowdSum += crowd;
+        sums[timing + 2] = (sums[timing + 2] as number) + 1;
+        sums[timing + 3] = (sums[timing + 3] as number) + brier;
+        sums[timing + 4] = (sums[timing + 4] as number) + crowd;
+        sums[category + 2] = (sums[category + 2] as number) + 1;
+        sums[category + 3] = (sums[category + 3] as number) + brier;
+        sums[category + 4] = (sums[category + 4] as number) + crowd;
       }
-      bins.add(call.percent, o);
     }
     // A plain loop rather than spread and `map`: sorting the array that `map`
     // made threw V8 out of its optimised code for this function on every card.
-    const lines: [string, ScoreLine][] = [];
-    for (const [name, line] of categoryLines) lines.push([name, sums.line(line)]);
+    const byCategory: [string, ScoreLine][] = [];
+    for (let k = 0; k < names.length; k += 1) {
+      byCategory.push([names[k] as string, lineAt(sums, categoriesAt + k * lineWidth)]);
+    }
     // Array.prototype.sort is stable, so equal counts keep their first-seen order.
-    lines.sort((a, b) => b[1].n - a[1].n);
+    byCategory.sort((a, b) => b[1].n - a[1].n);
 
     return new ScoreCard({
-      overall: sums.line(overallLine),
-      onTime: sums.line(onTimeLine),
-      late: sums.line(lateLine),
-      bins: bins.bins(),
-      categories: new Map(lines),
+      overall: lineOf(n, brierSum, crowdN, youSum, crowdSum),
+      onTime: lineAt(sums, onTimeAt),
+      late: lineAt(sums, lateAt),
+      bins: binsOf(sums),
+      categories: new Map(byCategory),
     });
   }
 }
 
-/** The lines of `LineTable` that every card has; each category gets one after them. */
-const overallLine = 0;
-const onTimeLine = 1;
-const lateLine = 2;
+// The layout of the array in which `ScoreCard.compute` keeps its running sums. First three doubles per calibration bin (count, sum of
+// forecasts, Yes count), then five per score line (count, Brier sum, crowd
+// count, the user's and the crowd's Brier sums over those): on time, late,
+// then each category in order of first sight.
+const binWidth = 3;
+const lineWidth = 5;
+const onTimeAt = 10 * binWidth;
+const lateAt = onTimeAt + lineWidth;
+const categoriesAt = lateAt + lineWidth;
 
 /**
- * The running sums of many score lines, five doubles per line (count, Brier
- * sum, crowd count, the user's and the crowd's Brier sums over those), fed one
- * decided call at a time.
+ * A plain array of `length` times `value`. Once it holds fractions the engine
+ * keeps it as raw doubles, and a small one costs far less to make than a
+ * typed array (or `Array.from`), which a card of a few calls would notice.
  */
-class LineTable {
-  private static readonly width = 5;
-  private values = new Float64Array(16 * LineTable.width);
-  private count = 3;
-
-  /** Makes room for one more line and returns its number. */
-  addLine(): number {
-    const line = this.count++;
-    if (this.count * LineTable.width > this.values.length) {
-      const grown = new Float64Array(this.values.length * 2);
-      grown.set(this.values);
-      this.values = grown;
-    }
-    return line;
-  }
-
-  // Two entry points rather than one taking a crowd score or null: a score
-  // that may be null cannot stay a plain double in the engine's optimised code.
-
-  /** Adds the Brier score of a decided call without crowd odds for comparison. */
-  add(line: number, brier: number): void {
-    const at = line * LineTable.width;
-    const values = this.values;
-    values[at] = (values[at] ?? 0) + 1;
-    values[at + 1] = (values[at + 1] ?? 0) + brier;
-  }
-
-  /** Adds the Brier scores of a decided call with crowd odds: the user's and the crowd's. */
-  addWithCrowd(line: number, brier: number, crowdBrier: number): void {
-    const at = line * LineTable.width;
-    const values = this.values;
-    values[at] = (values[at] ?? 0) + 1;
-    values[at + 1] = (values[at + 1] ?? 0) + brier;
-    values[at + 2] = (values[at + 2] ?? 0) + 1;
-    values[at + 3] = (values[at + 3] ?? 0) + brier;
-    values[at + 4] = (values[at + 4] ?? 0) + crowdBrier;
-  }
-
-  line(line: number): ScoreLine {
-    const at = line * LineTable.width;
-    const n = this.values[at] ?? 0;
-    if (n === 0) return ScoreLine.empty;
-    const crowdN = this.values[at + 2] ?? 0;
-    return new ScoreLine({
-      n,
-      brier: (this.values[at + 1] ?? 0) / n,
-      crowdN,
-      youBrier: crowdN > 0 ? (this.values[at + 3] ?? 0) / crowdN : null,
-      crowdBrier: crowdN > 0 ? (this.values[at + 4] ?? 0) / crowdN : null,
-    });
-  }
+function filled(length: number, value: number): number[] {
+  const array: number[] = [];
+  for (let k = 0; k < length; k += 1) array.push(value);
+  return array;
 }
+
+function lineAt(sums: readonly number[], at: number): ScoreLine {
+  const v = (k: number): number => sums[at + k] ?? 0;
+  return lineOf(v(0), v(1), v(2), v(3), v(4));
+}
+
+function binsOf(sums: readonly number[]): CalibrationBin[] {
+  const bins: CalibrationBin[] = [];
+  for (let at = 0; at < onTimeAt; at += binWidth) bins.push(binAt(sums, at));
+  return bins;
+}
+
+function binAt(sums: readonly number[], at: number): CalibrationBin {
+  const count = sums[at] ?? 0;
+  if (count === 0) return new CalibrationBin({ n: 0, meanForecast: null, observed: null });
+  return new CalibrationBin({
+    n: count,
+    meanForecast: (sums[at + 1] ?? 0) / count,
+    observed: (sums[at + 2] ?? 0) / count,
+  });
+}
+
+/** The score line of a group's count and sums. */
+function lineOf(n: number, brierSum: number, crowdN: number, youSum: number, crowdSum: number): ScoreLine {
+  if (n === 0) return ScoreLine.empty;
+  return new ScoreLine({
+    n,
+    brier: brierSum / n,
+    crowdN,
+    youBrier: crowdN > 0 ? youSum / crowdN : null,
+    crowdBrier: crowdN > 0 ? crowdSum / crowdN : null,
+  });
+}
+
+/** Bin i holds 10·i to 10·i + 9 percent; the clamp keeps 100 in the top bin. */
+function binIndex(x: number): number {
+  return Math.min(9, Math.max(0, Math.floor(10 * x)));
+}
+
+/** The bin of each whole percent 0 to 100, worked out once by `binIndex`. */
+const binOfPercent = Uint8Array.from({ length: 101 }, (_, percent) => binIndex(percent / 100));
 
 /** 1 for Yes, 0 for No, null for a call that is not decided. */
 export function outcomeOf(call: Call): 0 | 1 | null {
@@ -296,14 +320,7 @@ class LineSums {
   }
 
   line(): ScoreLine {
-    if (this.n === 0) return ScoreLine.empty;
-    return new ScoreLine({
-      n: this.n,
-      brier: this.sum / this.n,
-      crowdN: this.crowdN,
-      youBrier: this.crowdN > 0 ? this.youSum / this.crowdN : null,
-      crowdBrier: this.crowdN > 0 ? this.crowdSum / this.crowdN : null,
-    });
+    return lineOf(this.n, this.sum, this.crowdN, this.youSum, this.crowdSum);
   }
 }
 
@@ -315,8 +332,7 @@ class BinSums {
 
   add(percent: number, outcome: 0 | 1): void {
     const x = percent / 100;
-    // Bin i holds 10·i to 10·i + 9 percent; the clamp keeps 100 in the top bin.
-    const i = Math.min(9, Math.max(0, Math.floor(10 * x)));
+    const i = binIndex(x);
     this.counts[i] = (this.counts[i] ?? 0) + 1;
     this.sums[i] = (this.sums[i] ?? 0) + x;
     this.yeses[i] = (this.yeses[i] ?? 0) + outcome;

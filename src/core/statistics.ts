@@ -180,15 +180,15 @@ function checkWindow(window: number): void {
 /**
  * The headline calls as columns, in input order: where each sits in the
  * input, its score in ten-thousandths, when it was resolved (as the instant
- * and in microseconds), and their count by percent. Reading each call once
- * into these leaves the ordering and summing to run over plain arrays.
+ * and in microseconds), and their count by percent. Reading each call once into these leaves the
+ * ordering and summing to run over plain arrays.
  */
 interface Series {
   readonly tally: Tally;
   readonly input: readonly Call[];
   readonly positions: Uint32Array;
   readonly units: Uint16Array;
-  readonly resolvedAt: Instant[];
+  readonly resolvedAt: readonly Instant[];
   readonly resolvedMicros: Float64Array;
 }
 
@@ -209,6 +209,7 @@ function decidedSeries(calls: readonly Call[], withLate: boolean): Series {
   // the instants, being objects, go in a plain one.
   const positions = new Uint32Array(calls.length);
   const units = new Uint16Array(calls.length);
+  const resolvedMicros = new Float64Array(calls.length);
   const resolvedAt: Instant[] = [];
   let n = 0;
   for (let i = 0; i < calls.length; i += 1) {
@@ -222,15 +223,12 @@ function decidedSeries(calls: readonly Call[], withLate: boolean): Series {
     // A call's score in ten-thousandths is a whole number, (percent − 100·outcome)²,
     // so the running sum of a trend window stays exact however long the history.
     units[n] = (percent - 100 * o) ** 2;
+    // The record keeps its resolution time inside itself too, as small
+    // integers, where the instant's microseconds lie elsewhere in memory.
+    resolvedMicros[n] = call.resolvedMicros ?? call.closeTime.micros;
     resolvedAt.push(resolutionInstant(call));
     n += 1;
   }
-  // The instants' microseconds are read in a loop of their own: each read
-  // goes to an object of its own elsewhere in memory, and without the
-  // choices above in between, the processor can have many of them on the way
-  // at once.
-  const resolvedMicros = new Float64Array(n);
-  for (let k = 0; k < n; k += 1) resolvedMicros[k] = (resolvedAt[k] as Instant).micros;
   return { tally: { n, counts, yeses }, input: calls, positions, units, resolvedAt, resolvedMicros };
 }
 
