@@ -249,7 +249,8 @@ export class Call implements CallFields {
   // of calls by resolution time, and small integers sit inside the record,
   // where the instant's microseconds are a heap box that lies elsewhere in
   // memory: reading them cost a memory access per call. The high part stays
-  // small until the year 4000 or so; beyond, it is boxed and still exact.
+  // a small integer within about 2,000 years of 1970; beyond, it is boxed,
+  // and still exact.
   private readonly resolvedHigh: number;
   private readonly resolvedLow: number;
 
@@ -286,7 +287,8 @@ export class Call implements CallFields {
 
   /** `resolvedAt` in microseconds since the epoch, null while undecided. */
   get resolvedMicros(): number | null {
-    // Both parts are multiples of the instant's own precision, so the sum is exact.
+    // Exact both ways: the split divides by a power of two, and the sum is the
+    // instant's own number again.
     return this.resolvedLow < 0 ? null : this.resolvedHigh * resolvedSplit + this.resolvedLow;
   }
 
