@@ -3,15 +3,16 @@
  * user's palette, the services and the controller, and then the app root, or
  * the start-up failure screen when the preferences or the database fail.
  */
+import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { AppConfig } from '../core/config.ts';
 import { DatabaseInUseError, type CallStore } from '../data/call_store.ts';
+import { afterNextPaint } from '../platform/idle.ts';
 import { registerServiceWorker } from '../platform/service_worker.ts';
 import type { AppController } from '../services/controller.ts';
 import { ThemeMode, type Settings } from '../services/settings.ts';
 import { startApp } from '../services/startup.ts';
 import { loadFirstScreenFonts } from '../ui/fonts.ts';
-import { PageLoading } from '../ui/pull_to_refresh.tsx';
 import { Introduction } from '../ui/screens/onboarding_screen.tsx';
 import { PaletteProvider, themeFor } from '../ui/theme.ts';
 import type { Theme } from '../ui/theme.ts';
@@ -94,6 +95,46 @@ function introduceWhileOpening(
   });
 }
 
+const svgNs = 'http://www.w3.org/2000/svg';
+
+/**
+ * The spinner of a page still being made, as `PageLoading` draws it, written
+ * into `element` without the view library, so that no build of it takes time
+ * from the database worker while the database opens. The root's first build
+ * in `element` replaces it.
+ */
+function showWaiting(element: HTMLElement): void {
+  const size = 40;
+  const stroke = 4;
+  const radius = (size - stroke) / 2;
+  const circumference = 2 * Math.PI * radius;
+  const spinner = document.createElementNS(svgNs, 'svg');
+  spinner.setAttribute('class', 'spinner spinning');
+  spinner.setAttribute('width', String(size));
+  spinner.setAttribute('height', String(size));
+  spinner.setAttribute('viewBox', `0 0 ${size} ${size}`);
+  spinner.setAttribute('role', 'progressbar');
+  spinner.setAttribute('aria-label', 'Loading');
+  const arc = document.createElementNS(svgNs, 'circle');
+  for (const [name, value] of [
+    ['cx', size / 2],
+    ['cy', size / 2],
+    ['r', radius],
+    ['fill', 'none'],
+    ['stroke', 'var(--q-accent)'],
+    ['stroke-width', stroke],
+    ['stroke-linecap', 'round'],
+    ['stroke-dasharray', `${circumference * 0.7} ${circumference}`],
+  ] as const) {
+    arc.setAttribute(name, String(value));
+  }
+  spinner.append(arc);
+  const page = document.createElement('div');
+  page.className = 'root-loading';
+  page.append(spinner);
+  element.replaceChildren(page);
+}
+
 /**
  * As the page goes away, saves the number of calls it last read. When the
  * browser cleared the site's storage while the app ran, this puts the count
@@ -116,6 +157,8 @@ export async function launch(
   settingsLoading: Promise<Settings>,
   store: Promise<CallStore>,
 ): Promise<void> {
+  // Made now, while the database opens; its first build replaces whatever
+  // the page shows until then.
   const root = createRoot(element);
   // Paper until the preferences say otherwise; a failure to read them is
   // shown in it.
@@ -132,9 +175,15 @@ export async function launch(
     // load, or for good when a font file cannot be read.
     loadFirstScreenFonts().catch(() => undefined);
 
-    const starting = startApp({ settings, store });
+    // The controller's background requests wait until the first screen is
+    // painted: the introduction, already in sight while the database opens,
+    // or else the app root.
+    let firstScreenShown = () => {};
+    const firstScreen = new Promise<void>((resolve) => (firstScreenShown = resolve));
+    const starting = startApp({ settings, store, firstScreen });
     starting.then(keepCallsSeenOnLeave, () => undefined);
     if (introductionIsCertain(settings)) {
+      firstScreenShown();
       // A failure to open shows at once, in place of the introduction.
       const controller = await introduceWhileOpening(root, settings, starting);
       if (!controller.blocked) {
@@ -147,12 +196,14 @@ export async function launch(
       // The offline worker was registered as soon as the controller existed.
       return;
     }
-    root.render(
-      <PaletteProvider theme={theme}>
-        <PageLoading />
-      </PaletteProvider>,
-    );
-    root.render(<QuorvelApp controller={await starting} />);
+    showWaiting(element);
+    const controller = await starting;
+    // Built and put in the page at once, so that the very next frame paints
+    // it; what the first screen does not need (the background requests, the
+    // offline worker) waits until that frame is painted.
+    flushSync(() => root.render(<QuorvelApp controller={controller} />));
+    await afterNextPaint();
+    firstScreenShown();
   } catch (error) {
     // Start-up stops here and nothing retries: a store that failed once is not
     // pushed again behind the user's back.

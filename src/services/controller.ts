@@ -71,6 +71,12 @@ export interface AppControllerOptions {
   readonly clock?: () => Instant;
   /** A fresh random id, for new calls and the install id. */
   readonly newId?: () => string;
+  /**
+   * Settles once the first screen has been painted. The background sequence
+   * that `init` starts waits for it, so that neither its requests nor its
+   * notifications compete with that frame; it starts at once when left out.
+   */
+  readonly firstScreen?: Promise<void>;
 }
 
 export class AppController extends ChangeNotifier {
@@ -105,6 +111,7 @@ export class AppController extends ChangeNotifier {
   // Questions whose new call is being stored and is not in `calls` yet, so a
   // second seal on one of them is refused before the first is read back.
   private readonly sealing = new Set<string>();
+  private readonly firstScreen: Promise<void>;
 
   constructor(options: AppControllerOptions) {
     super();
@@ -116,6 +123,7 @@ export class AppController extends ChangeNotifier {
     this.version = options.version;
     this.clock = options.clock ?? Instant.now;
     this.newId = options.newId ?? PingService.newId;
+    this.firstScreen = options.firstScreen ?? Promise.resolve();
   }
 
   /** The configuration in force: the default one until `init`, then the cached one, then the refreshed one. */
@@ -303,7 +311,8 @@ export class AppController extends ChangeNotifier {
   /**
    * Loads what the device holds (cached configuration, stored calls, cached
    * question list), marks the controller ready and notifies, then starts the
-   * background sequence without waiting for it. No traffic before it returns.
+   * background sequence without waiting for it. No traffic before it returns,
+   * nor before the first screen has been painted.
    */
   async init(): Promise<void> {
     this.currentConfig = this.configService.cached();
@@ -323,9 +332,11 @@ export class AppController extends ChangeNotifier {
     this.listedQuestions = this.api.parseQuestions(this.settings.questionsBody);
     this.isReady = true;
     this.notifyListeners();
-    this.backgroundTask = this.background().catch(() => {
-      // A failing step only ends the sequence until the next start; the app shows and logs nothing.
-    });
+    this.backgroundTask = this.firstScreen
+      .then(() => this.background())
+      .catch(() => {
+        // A failing step only ends the sequence until the next start; the app shows and logs nothing.
+      });
   }
 
   /**

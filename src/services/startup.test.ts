@@ -51,6 +51,34 @@ describe('startApp', () => {
     expect(controller.allQuestions.map((q) => q.id)).toEqual(['fresh']);
   });
 
+  it('sends nothing until the first screen has been painted, then runs the background', async () => {
+    server = await ScriptedServer.start([
+      ScriptedServer.json(200, { schema: 1 }, { ETag: '"v1"' }),
+      ScriptedServer.json(200, { questions: [] }),
+      { status: 204 },
+    ]);
+    let painted = () => {};
+    const controller = await startApp({
+      version: '1.2.3',
+      serverUrl: server.baseUrl,
+      preferences: new MemoryPreferences({ usageCounts: true }),
+      driver: openNodeDriver(),
+      firstScreen: new Promise<void>((resolve) => (painted = resolve)),
+    });
+    // Long enough for a request the controller had started to reach the server.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(controller.ready).toBe(true);
+    expect(server.requests).toEqual([]);
+
+    painted();
+    await controller.backgroundRun;
+    expect(server.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
+      'GET /v1/config',
+      'GET /v1/questions',
+      'POST /v1/ping',
+    ]);
+  });
+
   it('works with no server: the cached data and no traffic', async () => {
     const controller = await startApp({
       version: '1.2.3',

@@ -2,7 +2,7 @@
 // preferences and the call table, take the version, build the three server
 // clients on the one base URL, make the controller and wait for its first
 // load. Nothing here talks to the server; the controller's background
-// sequence does that once the first screen can show.
+// sequence does that once the first screen has been painted.
 
 import type { Instant } from '../core/instant.ts';
 import { SqliteCallStore, type CallStore } from '../data/call_store.ts';
@@ -35,6 +35,8 @@ export interface StartOptions {
   readonly store?: Promise<CallStore>;
   readonly clock?: () => Instant;
   readonly newId?: () => string;
+  /** Settles once the first screen is painted; the controller's background sequence waits for it. */
+  readonly firstScreen?: Promise<void>;
 }
 
 /**
@@ -57,6 +59,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppControlle
     version,
     clock: options.clock,
     newId: options.newId,
+    firstScreen: options.firstScreen,
   });
   await controller.init();
   return controller;

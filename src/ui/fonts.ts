@@ -44,10 +44,12 @@ export const faces: readonly FaceFile[] = [
 
 /**
  * The faces the first screen, the introduction or the Questions tab, sets its
- * text in. They download while the database opens, so that screen paints in
- * them; the italic and the heavier mono wait until a text or a canvas needs them.
+ * text in (the Questions tab shows the user's calls in the heavier mono).
+ * They download while the database opens, so that screen is laid out and
+ * painted in them once, not again when a face it meets arrives; the italic
+ * waits until a text or a canvas needs it.
  */
-const firstScreenFaces: ReadonlySet<string> = new Set([serifLatin, sansLatin, mono400Latin]);
+const firstScreenFaces: ReadonlySet<string> = new Set([serifLatin, sansLatin, mono400Latin, mono500Latin]);
 
 let registered: ReadonlyMap<FaceFile, FontFace> | null = null;
 

@@ -3,7 +3,7 @@
  * questions split into the featured set and the rest, and the attribution line
  * for market data. Tapping a tile opens the question screen.
  */
-import { ArrowRight, X } from 'lucide-react';
+import { X } from 'lucide-react';
 import type { Call, Question } from '../../core/models.ts';
 import { Instant } from '../../core/instant.ts';
 import { useController, openLink } from '../scope.tsx';
@@ -191,6 +191,31 @@ function NoQuestions() {
   );
 }
 
+/**
+ * The forward arrow of a question without a call. Drawn here rather than
+ * taken from the icon set: every tile of the first screen shows one, and the
+ * icon set's component (a forwarded ref, a context and its attributes merged
+ * on every build) costs more to build than the rest of the tile.
+ */
+function ForwardArrow() {
+  return (
+    <svg
+      className="muted-icon"
+      width={20}
+      height={20}
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={2}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      aria-hidden
+    >
+      <path d="M4.5 12h15M13 5.5l6.5 6.5-6.5 6.5" />
+    </svg>
+  );
+}
+
 interface QuestionTileProps {
   readonly question: Question;
   /** Taken when the list was built, for the closing text. */
@@ -213,7 +238,7 @@ export function QuestionTile({ question, now, call, onTap }: QuestionTileProps) 
       </span>
       <span className="tile-side">
         {call === null ? (
-          <ArrowRight size={20} className="muted-icon" aria-hidden />
+          <ForwardArrow />
         ) : (
           <>
             <span className="txt-mono tile-percent">{call.percent}%</span>
