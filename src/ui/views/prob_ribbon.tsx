@@ -3,6 +3,7 @@
 // the crowd's odds as a second, hollow marker. The control keeps no value of
 // its own: the caller passes `value` and rebuilds it on every `onChanged`.
 import { useLayoutEffect, useMemo, useRef, type KeyboardEvent, type PointerEvent } from 'react';
+import { flushSync } from 'react-dom';
 import { webHaptics, type Haptics } from '../../platform/haptics';
 import {
   drawText,
@@ -162,13 +163,61 @@ function paintUserMarker(ctx: CanvasRenderingContext2D, size: Size, f: RibbonFie
   fillCircle(ctx, x, y0 - 24, knobDotRadius[kind], f.palette.background);
 }
 
-/** Paints the ribbon; later steps lie on top, so the user's marker covers the crowd's. */
-export function paintRibbon(ctx: CanvasRenderingContext2D, size: Size, f: RibbonFields): void {
-  paintBand(ctx, size, f);
+/** The backing store the still part of a ribbon was drawn into, and what that drawing depends on. */
+interface StillLayer {
+  readonly canvas: HTMLCanvasElement;
+  readonly width: number;
+  readonly height: number;
+  readonly palette: Palette;
+  readonly crowd: number | null;
+}
+
+// While the user drags, only the band and the user's marker move. The axis,
+// ticks, labels and crowd marker between them are drawn once per ribbon into a
+// layer of the same backing size, so that a repaint lays down the band, that
+// layer and the marker rather than stroking every tick and setting every label
+// again. The layer is redrawn when the backing size, the palette or the crowd
+// changes.
+const stillLayers = new WeakMap<HTMLCanvasElement, StillLayer>();
+
+function stillLayer(target: HTMLCanvasElement, size: Size, f: RibbonFields): HTMLCanvasElement {
+  const { width, height } = target;
+  const kept = stillLayers.get(target);
+  if (
+    kept &&
+    kept.width === width &&
+    kept.height === height &&
+    kept.palette === f.palette &&
+    kept.crowd === f.crowd
+  ) {
+    return kept.canvas;
+  }
+  const canvas = kept?.canvas ?? document.createElement('canvas');
+  // Assigning the size clears the layer, even when the size stays.
+  canvas.width = width;
+  canvas.height = height;
+  const ctx = canvas.getContext('2d');
+  if (!ctx) throw new Error('This browser gives no 2D canvas context');
+  ctx.setTransform(width / size.width, 0, 0, height / size.height, 0, 0);
   paintAxis(ctx, size, f);
   paintTicks(ctx, size, f);
   paintTickLabels(ctx, size, f);
   paintCrowdMarker(ctx, size, f);
+  stillLayers.set(target, { canvas, width, height, palette: f.palette, crowd: f.crowd });
+  return canvas;
+}
+
+/**
+ * Paints the ribbon; later steps lie on top, so the axis and ticks cross the
+ * band and the user's marker covers the crowd's.
+ */
+export function paintRibbon(ctx: CanvasRenderingContext2D, size: Size, f: RibbonFields): void {
+  paintBand(ctx, size, f);
+  const still = stillLayer(ctx.canvas, size, f);
+  ctx.save();
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.drawImage(still, 0, 0);
+  ctx.restore();
   paintUserMarker(ctx, size, f);
 }
 
@@ -209,8 +258,13 @@ export function ProbabilityRibbon({ value, onChanged, crowd, height }: Probabili
     shown.current = value;
   }, [value]);
 
+  // The caller's re-render is committed before the handler returns, so the
+  // frame that delivered the move already draws the new percent, on the
+  // ribbon and wherever the caller shows it. Left to React's own scheduling,
+  // a move's render would run after that frame and show a frame later.
+  const changed = onChanged && ((p: number) => flushSync(() => onChanged(p)));
   const send = (p: number) => {
-    if (emit(p, shown.current, onChanged, webHaptics)) shown.current = p;
+    if (emit(p, shown.current, changed, webHaptics)) shown.current = p;
   };
 
   // A finger that has come down but not yet shown which way it goes: the
@@ -219,10 +273,13 @@ export function ProbabilityRibbon({ value, onChanged, crowd, height }: Probabili
   // and leaves the page to scroll, so scrolling past the ribbon never moves it.
   const touch = useRef<HeldTouch | null>(null);
 
-  const percentAt = (event: PointerEvent<HTMLDivElement>) => {
-    const box = event.currentTarget.getBoundingClientRect();
-    return at(event.clientX - box.left, box.width);
-  };
+  // Where the control lies across the screen, read when the pointer comes
+  // down: a drag does not move it sideways, and reading the layout at every
+  // move would make the browser lay out again what the previous move changed.
+  const track = useRef({ left: 0, width: 0 });
+
+  const percentAt = (event: PointerEvent<HTMLDivElement>) =>
+    at(event.clientX - track.current.left, track.current.width);
 
   const release = () => {
     const held = touch.current;
@@ -234,6 +291,8 @@ export function ProbabilityRibbon({ value, onChanged, crowd, height }: Probabili
     if (locked || !event.isPrimary) return;
     // Keep receiving the drag when the finger or mouse leaves the control.
     event.currentTarget.setPointerCapture(event.pointerId);
+    const { left, width } = event.currentTarget.getBoundingClientRect();
+    track.current = { left, width };
     if (event.pointerType === 'touch') {
       touch.current = { x: event.clientX, y: event.clientY, percents: [percentAt(event)] };
     } else {
