@@ -5,7 +5,9 @@
 // beside that Brier-only pass, each function alone and all of them as the
 // Calibration tab runs them. Every figure is timed right after a run of its
 // floor, in pairs, so that both meet the same load.
+import { spawnSync } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
 import { Instant } from '../src/core/instant.ts';
 import { Call, QuestionSource, Resolution } from '../src/core/models.ts';
 import { ScoreCard, callsToCsv, type CalibrationBin } from '../src/core/scoring.ts';
@@ -47,15 +49,15 @@ function makeCalls(count: number): Call[] {
 }
 
 // The floor: one plain pass over the same records that reads every field the
-// card reads (whether the call is decided, its percent and category, the late
-// and crowd flags and the crowd odds) and sums its Brier score, kept alive
-// through its result.
+// card reads (whether the call is decided, its percent, its category's key,
+// the late and crowd flags and the crowd odds in millionths) and sums its
+// Brier score, kept alive through its result.
 function plainPass(calls: readonly Call[]): number {
   let sum = 0;
   for (const call of calls) {
     if (call.withdrawn || call.resolution === null) continue;
     const o = call.resolution === Resolution.yes ? 1 : 0;
-    sum += (call.percent / 100 - o) ** 2 + call.category.length;
+    sum += (call.percent / 100 - o) ** 2 + call.categoryKey;
     if (call.isLate) sum += 1;
     if (call.hasCrowd) sum += call.crowdMillionths;
   }
@@ -161,60 +163,122 @@ const warmCalls = 3_000_000;
 const sampleCalls = 100_000;
 const rounds = 31;
 
-const rows: string[] = [];
-let worst = { size: 0, ratio: 0 };
-for (const size of sizes) {
-  const calls = makeCalls(size);
-  const times = Math.max(1, Math.round(sampleCalls / size));
-  const { floor, runs } = paired(
-    () => plainPass(calls),
-    [() => ScoreCard.compute(calls), () => brierPass(calls)],
-    { warm: Math.ceil(warmCalls / size), rounds, times },
-  );
-  const [compute, brier] = runs as [Paired, Paired];
-  // The CSV writes text for every call, 0.6 s at 100,000: a few pairs are enough for its scale.
-  const csv = paired(() => plainPass(calls), [() => callsToCsv(calls)], { warm: 2, rounds: 5, times: 1 });
-  const csvRun = csv.runs[0] as Paired;
-  const computeOverBrier = compute.ratio / brier.ratio;
-  if (compute.ratio > worst.ratio) worst = { size, ratio: compute.ratio };
-  rows.push(
-    `| ${size.toLocaleString('en-US')} | ${floor.toFixed(4)} | ${compute.ms.toFixed(4)} | ${compute.ratio.toFixed(1)}x | ` +
-      `${brier.ms.toFixed(4)} | ${computeOverBrier.toFixed(1)}x | ${csvRun.ms.toFixed(2)} | ${csvRun.ratio.toFixed(0)}x |`,
-  );
-}
+/** Each process's figures: milliseconds and ratios under names, the same in every process. */
+type Figures = Record<string, number>;
 
-// The detailed statistics at 100,000 calls, over the list as the controller
-// holds it (newest sealed first), beside the Brier-only pass over the same list.
-const detailedRows: string[] = [];
-const detailedRatios = new Map<string, number>();
 const timesRow = 'Brier-only pass + resolution times';
 const oneByOneRow = 'the four functions one by one';
 const switchedOnRow = 'the tab with the switch on: `detailedStatistics` and the ten intervals';
-{
+const detailedNames = [
+  timesRow,
+  '`brierDecomposition`',
+  '`meanLogScore`',
+  '`rollingBrier`',
+  '`jeffreysInterval` for the ten bins',
+  '`detailedStatistics`',
+  oneByOneRow,
+  switchedOnRow,
+];
+
+/** Every figure of this benchmark, measured in this process. */
+function measure(): Figures {
+  const figures: Figures = {};
+  for (const size of sizes) {
+    const calls = makeCalls(size);
+    const times = Math.max(1, Math.round(sampleCalls / size));
+    const { floor, runs } = paired(
+      () => plainPass(calls),
+      [() => ScoreCard.compute(calls), () => brierPass(calls)],
+      { warm: Math.ceil(warmCalls / size), rounds, times },
+    );
+    const [compute, brier] = runs as [Paired, Paired];
+    // The CSV writes text for every call, 0.6 s at 100,000: a few pairs are enough for its scale.
+    const csv = paired(() => plainPass(calls), [() => callsToCsv(calls)], { warm: 2, rounds: 5, times: 1 });
+    const csvRun = csv.runs[0] as Paired;
+    Object.assign(figures, {
+      [`${size} floor`]: floor,
+      [`${size} compute`]: compute.ms,
+      [`${size} compute ratio`]: compute.ratio,
+      [`${size} brier`]: brier.ms,
+      [`${size} compute over brier`]: compute.ratio / brier.ratio,
+      [`${size} csv`]: csvRun.ms,
+      [`${size} csv ratio`]: csvRun.ratio,
+    });
+  }
+  // The detailed statistics at 100,000 calls, over the list as the controller
+  // holds it (newest sealed first), beside the Brier-only pass over the same list.
   const calls = makeCalls(100_000).reverse();
   const bins = ScoreCard.compute(calls).bins;
-  const parts: [string, () => unknown][] = [
-    [timesRow, () => timesPass(calls)],
-    ['`brierDecomposition`', () => brierDecomposition(calls)],
-    ['`meanLogScore`', () => meanLogScore(calls)],
-    ['`rollingBrier`', () => rollingBrier(calls)],
-    ['`jeffreysInterval` for the ten bins', () => intervals(bins)],
-    ['`detailedStatistics`', () => detailedStatistics(calls)],
-    [oneByOneRow, () => oneByOne(calls, bins)],
-    [switchedOnRow, () => switchedOn(calls, bins)],
-  ];
+  const parts: Record<string, () => unknown> = {
+    [timesRow]: () => timesPass(calls),
+    '`brierDecomposition`': () => brierDecomposition(calls),
+    '`meanLogScore`': () => meanLogScore(calls),
+    '`rollingBrier`': () => rollingBrier(calls),
+    '`jeffreysInterval` for the ten bins': () => intervals(bins),
+    '`detailedStatistics`': () => detailedStatistics(calls),
+    [oneByOneRow]: () => oneByOne(calls, bins),
+    [switchedOnRow]: () => switchedOn(calls, bins),
+  };
   const { floor, runs } = paired(
     () => brierPass(calls),
-    parts.map(([, run]) => run),
+    detailedNames.map((name) => parts[name] as () => unknown),
     { warm: Math.ceil(warmCalls / calls.length), rounds, times: 1 },
   );
-  detailedRows.push(`| Brier-only pass | ${floor.toFixed(3)} | 1.0x |`);
-  parts.forEach(([name], i) => {
+  figures['detailed floor'] = floor;
+  detailedNames.forEach((name, i) => {
     const { ms, ratio } = runs[i] as Paired;
-    detailedRatios.set(name, ratio);
-    detailedRows.push(`| ${name} | ${ms.toFixed(3)} | ${ratio.toFixed(1)}x |`);
+    figures[`${name} ms`] = ms;
+    figures[`${name} ratio`] = ratio;
   });
+  return figures;
 }
+
+// What V8 makes of the same code differs from one process to the next (the
+// score card ran at twice the time per call in some processes, from the start
+// to the end of the run), so each figure is the median over several
+// processes, each measuring everything.
+const processes = 5;
+const childFlag = 'QUORVEL_SCORING_BENCH_CHILD';
+if (process.env[childFlag] === '1') {
+  process.stdout.write(JSON.stringify(measure()));
+  process.exit(0);
+}
+const measured: Figures[] = [];
+for (let k = 0; k < processes; k += 1) {
+  const child = spawnSync(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url)], {
+    env: { ...process.env, [childFlag]: '1' },
+    encoding: 'utf8',
+    maxBuffer: 1 << 24,
+  });
+  if (child.status !== 0) throw new Error(`A measuring process failed: ${child.stderr}`);
+  measured.push(JSON.parse(child.stdout) as Figures);
+  console.log(`  process ${k + 1} of ${processes} measured`);
+}
+const figure = (name: string): number => median(measured.map((f) => f[name] ?? Number.NaN));
+const spread = (name: string): string => {
+  const values = measured.map((f) => f[name] ?? Number.NaN);
+  return `${Math.min(...values).toFixed(1)}x to ${Math.max(...values).toFixed(1)}x`;
+};
+
+const rows: string[] = [];
+let worst = { size: 0, ratio: 0 };
+for (const size of sizes) {
+  const f = (what: string): number => figure(`${size} ${what}`);
+  if (f('compute ratio') > worst.ratio) worst = { size, ratio: f('compute ratio') };
+  rows.push(
+    `| ${size.toLocaleString('en-US')} | ${f('floor').toFixed(4)} | ${f('compute').toFixed(4)} | ${f('compute ratio').toFixed(1)}x | ` +
+      `${spread(`${size} compute ratio`)} | ${f('brier').toFixed(4)} | ${f('compute over brier').toFixed(1)}x | ` +
+      `${f('csv').toFixed(2)} | ${f('csv ratio').toFixed(0)}x |`,
+  );
+}
+const detailedRows = [
+  `| Brier-only pass | ${figure('detailed floor').toFixed(3)} | 1.0x | |`,
+  ...detailedNames.map(
+    (name) =>
+      `| ${name} | ${figure(`${name} ms`).toFixed(3)} | ${figure(`${name} ratio`).toFixed(1)}x | ${spread(`${name} ratio`)} |`,
+  ),
+];
+const detailedRatios = new Map(detailedNames.map((name) => [name, figure(`${name} ratio`)]));
 const detailedRatio = detailedRatios.get(switchedOnRow) ?? Number.NaN;
 const ratioText = (row: string): string => `${(detailedRatios.get(row) ?? Number.NaN).toFixed(1)}x`;
 
@@ -223,27 +287,30 @@ writeSection(
   `## Scoring
 
 Milliseconds on Node ${process.versions.node}. The floor is one plain pass over the same records that reads every
-field the card reads (whether the call is decided, its percent and category, the late and crowd flags and the
-crowd odds) and sums their Brier scores. Target: \`ScoreCard.compute\` within 3x of the floor at every size
+field the card reads (whether the call is decided, its percent, its category's key, the late and crowd flags
+and the crowd odds in millionths) and sums their Brier scores. Target: \`ScoreCard.compute\` within 3x of the floor at every size
 (worst here: ${worst.ratio.toFixed(1)}x at ${worst.size.toLocaleString('en-US')} calls, ${worst.ratio <= 3 ? 'met' : 'missed'}). \`callsToCsv\` writes text for every call, so its ratio is
 shown for scale only.
 
-| calls | floor ms | compute ms | compute / floor | Brier-only pass ms | compute / Brier-only | CSV ms | CSV / floor |
-|---|---|---|---|---|---|---|---|
+| calls | floor ms | compute ms | compute / floor | compute / floor, by process | Brier-only pass ms | compute / Brier-only | CSV ms | CSV / floor |
+|---|---|---|---|---|---|---|---|---|
 ${rows.join('\n')}
 
 How it is measured. Every function first runs over ${(warmCalls / 1e6).toFixed(0)} million calls, so that the floor and
 \`compute\` alike are timed in V8's optimised code; then each figure is timed right after a run of the floor,
 ${rounds} pairs, each sample being enough runs back to back to cover ${sampleCalls.toLocaleString('en-US')} calls, and the ratio is the
 median of the pairs' ratios (the milliseconds are medians too). The machine is shared with other work,
-which slows both halves of a pair alike. The method changed with the records' numbers: before, the floor read
-only what the Brier score needs (decided, percent: the "Brier-only pass", kept as a column), the card was timed
-after three warm-up passes, and each size took 25 samples of the floor and then 25 of the card. At 10,000
-calls that floor ran from cache at 4 to 5 ns a call, so the ratio charged the card for reading its own input
-(the category, the flags and the odds are three more reads a call than the floor made), and the card's own
-sample, taken after the floor's, landed in lower or higher tiers of V8 from run to run: the same code
-measured from 7.6x to 30x. A floor that reads what the card reads leaves in the ratio only what the card does
-with it.
+which slows both halves of a pair alike. What V8 makes of the same code also differs from one process to the
+next, by up to a factor of two for the card, so ${processes} processes each measure everything and every figure is the
+median over them; the column "by process" gives the least and the most of them.
+
+The method changed with the records' numbers. Before, the floor read only what the Brier score needs (whether
+decided, and the percent: the "Brier-only pass", kept as a column), the card was timed after three warm-up
+passes, and each size took 25 samples of the floor and then 25 of the card, in one process. At 10,000 calls
+that floor ran from cache at 4 to 5 ns a call, so the ratio charged the card for reading its own input (four
+more fields a call than the floor read), and the card's samples landed in lower or higher tiers of V8 from
+run to run: the same code measured from 7.6x to 30x. A floor that reads what the card reads leaves in the
+ratio only what the card does with it.
 
 What the card does per decided call: it adds the Brier score to the overall line (local variables), to its
 on-time or late line and its category's line and the forecast to its bin (one flat array of doubles), and
@@ -257,11 +324,11 @@ the card's fixed cost (its score lines, bins and the sorted map, about 3 µs) is
 
 The figures behind the Calibration tab's "Detailed statistics", over the calls newest sealed first as the
 controller holds them, beside the Brier-only pass over the same list (the stricter of the two floors above),
-timed in pairs as above, ${rounds} of them, each sample one run. Target: the tab with the switch on within 3x of that pass (here
+timed in pairs as above, ${rounds} of them, each sample one run, and the median over the ${processes} processes. Target: the tab with the switch on within 3x of that pass (here
 ${detailedRatio.toFixed(1)}x, ${detailedRatio <= 3 ? 'met' : `missed by ${((detailedRatio / 3 - 1) * 100).toFixed(0)} %`}).
 
-| what | ms | / Brier-only pass |
-|---|---|---|
+| what | ms | / Brier-only pass | by process |
+|---|---|---|---|
 ${detailedRows.join('\n')}
 
 The tab calls \`detailedStatistics\`, which reads each headline call once: its percent and outcome, counted by

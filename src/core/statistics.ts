@@ -179,8 +179,8 @@ function checkWindow(window: number): void {
 
 /**
  * The headline calls as columns, in input order: where each sits in the
- * input, its score in ten-thousandths, when it was resolved in microseconds,
- * and their count by percent. Reading each call once into these leaves the
+ * input, its score in ten-thousandths, when it was resolved (as the instant
+ * and in microseconds), and their count by percent. Reading each call once into these leaves the
  * ordering and summing to run over plain arrays.
  */
 interface Series {
@@ -188,6 +188,7 @@ interface Series {
   readonly input: readonly Call[];
   readonly positions: Uint32Array;
   readonly units: Uint16Array;
+  readonly resolvedAt: readonly Instant[];
   readonly resolvedMicros: Float64Array;
 }
 
@@ -204,10 +205,12 @@ function headlineSeries(calls: readonly Call[]): Series {
 function decidedSeries(calls: readonly Call[], withLate: boolean): Series {
   const counts = new Uint32Array(percentBins);
   const yeses = new Uint32Array(percentBins);
-  // Typed columns sized for every call cost less than growing arrays.
+  // Typed columns sized for every call cost less than growing arrays; only
+  // the instants, being objects, go in a plain one.
   const positions = new Uint32Array(calls.length);
   const units = new Uint16Array(calls.length);
   const resolvedMicros = new Float64Array(calls.length);
+  const resolvedAt: Instant[] = [];
   let n = 0;
   for (let i = 0; i < calls.length; i += 1) {
     const call = calls[i] as Call;
@@ -223,14 +226,15 @@ function decidedSeries(calls: readonly Call[], withLate: boolean): Series {
     // The record keeps its resolution time inside itself too, as small
     // integers, where the instant's microseconds lie elsewhere in memory.
     resolvedMicros[n] = call.resolvedMicros ?? call.closeTime.micros;
+    resolvedAt.push(resolutionInstant(call));
     n += 1;
   }
-  return { tally: { n, counts, yeses }, input: calls, positions, units, resolvedMicros };
+  return { tally: { n, counts, yeses }, input: calls, positions, units, resolvedAt, resolvedMicros };
 }
 
 /** The Brier score of each window of a series, in order of resolution. */
 function trendOf(series: Series, window: number): TrendPoint[] {
-  const { tally, input, positions, units } = series;
+  const { tally, units, resolvedAt } = series;
   const n = tally.n;
   if (n < window) return [];
   const order = resolutionOrder(series);
@@ -241,8 +245,7 @@ function trendOf(series: Series, window: number): TrendPoint[] {
   for (let end = window; end <= n; end += 1) {
     const last = order[end - 1] as number;
     sum += units[last] as number;
-    const call = input[positions[last] as number] as Call;
-    points.push({ at: resolutionInstant(call), brier: sum / (10_000 * window) });
+    points.push({ at: resolvedAt[last] as Instant, brier: sum / (10_000 * window) });
     sum -= units[order[end - window] as number] as number;
   }
   return points;
