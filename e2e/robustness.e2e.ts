@@ -1,6 +1,7 @@
 // What a phone does to a web app that a desk never does: a reload while a call
-// is being sealed, the app opened a second time in another tab, and storage
-// that has run out of room. None of them may cost the user a call.
+// is being sealed, the app opened a second time in another tab, storage that
+// has run out of room, and a network that drops before the app has all of its
+// code. None of them may cost the user a call.
 import { expect, test } from './fixtures';
 import {
   addQuestions,
@@ -171,4 +172,47 @@ test('with localStorage full the app still refreshes, seals and keeps every call
   await showTab(page, 'My calls');
   await expect(tab(page, 'My calls').getByText(harbour.title)).toBeVisible();
   await expect(tab(page, 'My calls').getByText('40%')).toBeVisible();
+});
+
+test.describe('before the offline worker has cached the later screens', () => {
+  // No offline worker: every chunk comes from the network, as on a first visit.
+  test.use({ serviceWorkers: 'block' });
+
+  test('a screen whose code does not arrive says so, and loads when tried again', async ({
+    page,
+    quorvel,
+  }) => {
+    let dropped = 0;
+    let networkDown = true;
+    await page.route(/\/assets\/question_screen-[^/]*\.js$/, async (route) => {
+      if (!networkDown) return route.continue();
+      dropped += 1;
+      await route.abort('internetdisconnected');
+    });
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(quorvel.url);
+    await finishOnboarding(page);
+
+    await tab(page, 'Questions').getByText(bridge.title, { exact: true }).click();
+    await expect(page.getByRole('heading', { name: 'Screen not loaded' })).toBeVisible();
+    await expect(
+      page.getByText('This screen could not be loaded. Check the connection and try again.'),
+    ).toBeVisible();
+    expect(dropped).toBeGreaterThan(0);
+    await page.screenshot({ path: test.info().outputPath('screen-not-loaded.png') });
+
+    // Its own back button leaves it, and the list is there as before.
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(page.getByRole('heading', { name: 'Screen not loaded' })).toHaveCount(0);
+    await tab(page, 'Questions').getByText(bridge.title, { exact: true }).click();
+    await expect(page.getByRole('heading', { name: 'Screen not loaded' })).toBeVisible();
+
+    networkDown = false;
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await expect(questionScreen(page).getByRole('heading', { name: bridge.title })).toBeVisible();
+    await sealCall(page, 55);
+    await expect(questionScreen(page).getByText('YOUR SEALED CALL')).toBeVisible();
+    expect(errors).toEqual([]);
+  });
 });
