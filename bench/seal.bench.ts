@@ -155,7 +155,7 @@ async function sealOnce(stack: Stack, phone: Phone, title: string, trace: boolea
     for (let i = 0; i < textChanges; i++)
       textTimes.push(await page.evaluate(() => window.benchTextChange('.seal-note')));
     await watchWorkerAnswers(page);
-    await page.evaluate(() => window.benchWatch(['.question-screen .reveal']));
+    await page.evaluate(() => window.benchWatch(['.question-screen .reveal-frame:not(.storing)']));
     const seen: { marks: PageMarks | null } = { marks: null };
     const tap = async () => {
       const sealed = nextPaint(page);

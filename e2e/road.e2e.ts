@@ -225,6 +225,126 @@ test('a sealed call shows at once and the crowd is revealed when its odds arrive
   await expect(page.getByRole('status')).toHaveCount(0);
 });
 
+/**
+ * Puts the page's first insert of a call in the hands of the test: held until
+ * `window.insertGate.release()`, or sent so that SQLite refuses it. Everything
+ * else reaches the app's database worker unchanged.
+ */
+async function gateFirstInsert(page: Page, plan: 'hold' | 'fail'): Promise<void> {
+  await page.addInitScript((how) => {
+    const send = Worker.prototype.postMessage as (this: Worker, message: unknown) => void;
+    let held: (() => void) | null = null;
+    let done = false;
+    const gate = { held: false, release: () => held?.() };
+    Object.defineProperty(window, 'insertGate', { value: gate });
+    Worker.prototype.postMessage = function (this: Worker, message: unknown) {
+      const request = message as { kind?: unknown; sql?: unknown };
+      const insert = request.kind === 'run' && String(request.sql).includes('INTO calls');
+      if (!insert || done) return send.call(this, message);
+      done = true;
+      if (how === 'fail') {
+        // A table that does not exist: SQLite refuses the statement as it would on a full disk.
+        return send.call(this, {
+          ...request,
+          sql: String(request.sql).replace('INTO calls', 'INTO calls_gone'),
+        });
+      }
+      gate.held = true;
+      held = () => send.call(this, message);
+    };
+  }, plan);
+}
+
+test('the sealed view waits for the store, shows once it has the call and stays after a reload', async ({
+  page,
+  quorvel,
+}) => {
+  await presetReturningUser(page);
+  await addQuestion(quorvel, budget);
+  await gateFirstInsert(page, 'hold');
+  await page.route('**/v1/questions/*/crowd', (route) => route.abort('connectionrefused'));
+  await page.goto(quorvel.url);
+  await page.getByRole('button', { name: new RegExp(budget.title) }).click();
+  await dragRibbonTo(page, 35);
+  const reason = page.getByLabel('Why? (optional, kept on this phone)');
+  await reason.fill('  The vote was moved twice.  ');
+  await page.getByRole('button', { name: 'Seal my call at 35%' }).click();
+
+  // Until the store answers nothing claims the call is sealed: the form stays, its button spinning.
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { insertGate: { held: boolean } }).insertGate.held))
+    .toBe(true);
+  await expect(page.getByRole('button', { name: 'Sealing' })).toBeDisabled();
+  await expect(page.getByText('YOUR PROBABILITY OF YES')).toBeVisible();
+  await expect(page.getByText('Crowd odds sealed until you commit')).toBeVisible();
+  await expect(page.getByText('YOUR SEALED CALL')).toHaveCount(0);
+  // The sealed view is ready underneath, unseen and out of reach.
+  const prepared = page.locator('.reveal-frame');
+  await expect(prepared).toContainText('Sealed. The crowd odds appear as soon as they arrive.');
+  await expect(prepared).toHaveCSS('opacity', '0');
+  await expect(page.getByRole('button', { name: 'Withdraw this call' })).toHaveCount(0);
+
+  await page.evaluate(() => (window as unknown as { insertGate: { release(): void } }).insertGate.release());
+  await expect(page.getByText('YOUR SEALED CALL')).toBeVisible();
+  await expect(page.getByText('Sealed. The crowd odds appear as soon as they arrive.')).toBeVisible();
+  await expect(page.getByText('YOUR REASON')).toBeVisible();
+  // The reason as stored: trimmed, as the rest of the app shows it.
+  await expect(page.locator('.reason-text')).toHaveText('The vote was moved twice.');
+  await expect(page.getByTestId('percent')).toHaveText('35');
+  await expect(page.getByRole('button', { name: 'Withdraw this call' })).toBeVisible();
+  await expect(page.getByText('Crowd odds sealed until you commit')).toHaveCount(0);
+  await expect(reason).toHaveCount(0);
+  await expect(
+    page.getByText('Your call is sealed. The crowd odds will appear when the server can be reached.'),
+  ).toBeVisible();
+
+  await page.reload();
+  await page.getByRole('tab', { name: 'My calls' }).click();
+  await page
+    .getByRole('tabpanel', { name: 'My calls' })
+    .getByRole('button', { name: new RegExp(budget.title) })
+    .click();
+  await expect(page.getByText('YOUR SEALED CALL')).toBeVisible();
+  await expect(page.getByTestId('percent')).toHaveText('35');
+  await expect(page.locator('.reason-text')).toHaveText('The vote was moved twice.');
+  await expect(page.getByRole('button', { name: 'Withdraw this call' })).toBeVisible();
+});
+
+test('a seal the store refuses brings the form back as it was, with the error', async ({ page, quorvel }) => {
+  await presetReturningUser(page);
+  await addQuestion(quorvel, budget);
+  await gateFirstInsert(page, 'fail');
+  await page.goto(quorvel.url);
+  await page.getByRole('button', { name: new RegExp(budget.title) }).click();
+  await dragRibbonTo(page, 80);
+  const reason = page.getByLabel('Why? (optional, kept on this phone)');
+  await reason.fill('Two members changed sides.');
+  await page.getByRole('button', { name: 'Seal my call at 80%' }).click();
+
+  await expect(
+    page
+      .getByRole('status')
+      .getByText('Your call could not be saved on this phone. Nothing was sealed; try again.'),
+  ).toBeVisible();
+  await expect(page.getByText('YOUR PROBABILITY OF YES')).toBeVisible();
+  await expect(page.getByTestId('percent')).toHaveText('80');
+  await expect(reason).toHaveValue('Two members changed sides.');
+  await expect(page.getByText('26/140')).toBeVisible();
+  await expect(page.getByText('Crowd odds sealed until you commit')).toBeVisible();
+  await expect(page.getByText('YOUR SEALED CALL')).toHaveCount(0);
+  await expect(page.locator('.reveal')).toHaveCount(0);
+
+  // The draft seals on the next try, and the ribbon still answers before it.
+  await dragRibbonTo(page, 75);
+  await page.getByRole('button', { name: 'Seal my call at 75%' }).click();
+  await expect(page.getByText('YOUR SEALED CALL')).toBeVisible();
+  await expect(page.getByTestId('percent')).toHaveText('75');
+  await expect(page.locator('.reason-text')).toHaveText('Two members changed sides.');
+  await expect(page.getByText('Your call could not be saved on this phone.', { exact: false })).toHaveCount(
+    0,
+  );
+});
+
 test('withdrawing asks first; keeping it or tapping beside the dialog changes nothing', async ({
   page,
   quorvel,

@@ -36,3 +36,12 @@ export function afterNextPaint(): Promise<void> {
     });
   });
 }
+
+/**
+ * Resolves at the page's next idle moment, as `whenIdle` runs its work; at
+ * once where there is no page (the services' tests run without one).
+ */
+export function nextIdle(): Promise<void> {
+  if (typeof window === 'undefined') return Promise.resolve();
+  return new Promise((resolve) => whenIdle(resolve));
+}

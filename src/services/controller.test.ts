@@ -130,6 +130,24 @@ describe('seal', () => {
     expect((await rig.table.all()).map((c) => c.percent)).toEqual([60]);
   });
 
+  it('offers the call it is storing, as it will be stored, only until the store answers', async () => {
+    const rig = await startedRig();
+    const held = rig.store.holdNext('add');
+    const sealing = rig.controller.seal(question('q1'), 120, '  the polls  ');
+    // Set before the first wait, so the caller can read it in the same task.
+    const shown = rig.controller.sealingCall('q1');
+    expect(shown).toMatchObject({ questionId: 'q1', percent: 99, reason: 'the polls', crowdYes: null });
+    expect(rig.controller.sealingCall('q2')).toBeNull();
+    await held.reached;
+    expect(rig.notified()).toBe(0);
+
+    held.release();
+    const result = await sealing;
+    expect(rig.controller.sealingCall('q1')).toBeNull();
+    expect(rig.controller.callFor('q1')?.id).toBe(shown?.id);
+    expect(result.call?.id).toBe(shown?.id);
+  });
+
   it('offline: stores the call, notifies once and returns it without crowd odds', async () => {
     const { rig, remote: crowdDown } = await httpRig();
     crowdDown.script({ status: 503 });
@@ -166,6 +184,21 @@ describe('seal', () => {
     expect(crowd.requests.map((r) => r.path)).toEqual(['/v1/questions/q1/crowd']);
   });
 
+  it('asks for the crowd only once the page is idle after showing the stored call', async () => {
+    let idle: () => void = () => undefined;
+    const rig = await startedRig({ idle: () => new Promise((resolve) => (idle = resolve)) });
+    rig.api.quotes.set('q1', new CrowdQuote({ crowdYes: 0.3, asOf: T0.toUtc() }));
+    const sealing = rig.controller.seal(question('q1'), 64, '');
+    await expect.poll(() => rig.notified()).toBe(1);
+    expect(rig.controller.callFor('q1')?.crowdYes).toBeNull();
+    expect(rig.api.crowdAsked).toEqual([]);
+
+    idle();
+    expect((await sealing).status).toBe(SealStatus.sealed);
+    expect(rig.api.crowdAsked).toEqual(['q1']);
+    expect(rig.controller.callFor('q1')?.crowdYes).toBe(0.3);
+  });
+
   it('keeps a quote time without odds, and the call is then not asked for again', async () => {
     const rig = await startedRig();
     rig.api.quotes.set('q1', new CrowdQuote({ crowdYes: null, asOf: T0.toUtc() }));
@@ -187,6 +220,7 @@ describe('seal', () => {
     await expect(rig.controller.seal(question('q1'), 50, '')).rejects.toThrow('disk I/O error');
     expect(await rig.table.all()).toEqual([]);
     expect(rig.notified()).toBe(0);
+    expect(rig.controller.sealingCall('q1')).toBeNull();
     // The failed attempt leaves nothing behind that would block the next one.
     expect((await rig.controller.seal(question('q1'), 50, '')).status).toBe(SealStatus.sealedOffline);
   });

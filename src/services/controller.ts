@@ -19,6 +19,7 @@ import { enoughDecidedCalls, ScoreCard } from '../core/scoring.ts';
 import type { CallStore } from '../data/call_store.ts';
 import type { ConfigService } from './config_service.ts';
 import { ChangeNotifier } from './notifier.ts';
+import { nextIdle } from '../platform/idle.ts';
 import { PingService } from './ping.ts';
 import type { QuestionApi } from './question_api.ts';
 import type { Settings } from './settings.ts';
@@ -58,7 +59,10 @@ export interface VanishedCalls {
   readonly found: number;
 }
 
-/** What the controller is made with; `clock` and `newId` default to the device clock and `PingService.newId`. */
+/**
+ * What the controller is made with; `clock`, `newId` and `idle` default to the
+ * device clock, `PingService.newId` and the page's next idle moment.
+ */
 export interface AppControllerOptions {
   readonly api: QuestionApi;
   readonly configService: ConfigService;
@@ -77,6 +81,8 @@ export interface AppControllerOptions {
    * notifications compete with that frame; it starts at once when left out.
    */
   readonly firstScreen?: Promise<void>;
+  /** Resolves when the page is next free of work that the user sees. */
+  readonly idle?: () => Promise<void>;
 }
 
 export class AppController extends ChangeNotifier {
@@ -97,6 +103,8 @@ export class AppController extends ChangeNotifier {
   readonly clock: () => Instant;
   /** The maker of fresh random ids. */
   readonly newId: () => string;
+  /** Waits for the page's next idle moment. */
+  readonly idle: () => Promise<void>;
 
   private currentConfig: AppConfig = AppConfig.defaults;
   private storedCalls: readonly Call[] = [];
@@ -108,9 +116,9 @@ export class AppController extends ChangeNotifier {
   private lastList: 'unasked' | 'received' | 'missed' = 'unasked';
   private backgroundTask: Promise<void> | null = null;
   private vanished: VanishedCalls | null = null;
-  // Questions whose new call is being stored and is not in `calls` yet, so a
+  // The new calls being stored and not in `calls` yet, by question, so a
   // second seal on one of them is refused before the first is read back.
-  private readonly sealing = new Set<string>();
+  private readonly sealing = new Map<string, Call>();
   private readonly firstScreen: Promise<void>;
 
   constructor(options: AppControllerOptions) {
@@ -124,6 +132,7 @@ export class AppController extends ChangeNotifier {
     this.clock = options.clock ?? Instant.now;
     this.newId = options.newId ?? PingService.newId;
     this.firstScreen = options.firstScreen ?? Promise.resolve();
+    this.idle = options.idle ?? nextIdle;
   }
 
   /** The configuration in force: the default one until `init`, then the cached one, then the refreshed one. */
@@ -217,6 +226,17 @@ export class AppController extends ChangeNotifier {
     return this.storedCalls.find((c) => c.questionId === questionId) ?? null;
   }
 
+  /**
+   * The call a seal on the question is storing now, exactly as it will be
+   * stored, from the moment `seal` starts the insert until the store has
+   * answered; null otherwise. It may still fail to be stored, and nothing is
+   * notified when it appears or goes: the seal's caller reads it to prepare
+   * the sealed view while the store works.
+   */
+  sealingCall(questionId: string): Call | null {
+    return this.sealing.get(questionId) ?? null;
+  }
+
   /** The configured announcement while it is active and not dismissed, else null. */
   get announcement(): Announcement | null {
     const announcement = this.currentConfig.announcement;
@@ -243,8 +263,8 @@ export class AppController extends ChangeNotifier {
   /**
    * Seals a call on `question`. Checks, in order: open now, source switched
    * on, no call on it yet (a withdrawn one counts). Stores the call and
-   * notifies before any traffic, then asks for the crowd's odds and, when they
-   * come, stores them and notifies again.
+   * notifies before any traffic, then, once the page is next idle, asks for
+   * the crowd's odds and, when they come, stores them and notifies again.
    */
   async seal(question: Question, percent: number, reason: string): Promise<SealResult> {
     if (!question.isOpenAt(this.now)) return refused(SealStatus.closed);
@@ -270,7 +290,7 @@ export class AppController extends ChangeNotifier {
       resolution: null,
       resolvedAt: null,
     });
-    this.sealing.add(question.id);
+    this.sealing.set(question.id, call);
     try {
       await this.store.add(call);
       await this.reload();
@@ -282,6 +302,9 @@ export class AppController extends ChangeNotifier {
     performance.mark('quorvel:call-stored');
     this.notifyListeners();
 
+    // The request and the writes its answer brings wait until the frame that
+    // shows the stored call has been drawn, rather than compete with it.
+    await this.idle();
     const quote = await this.api.crowd(question.id);
     if (quote === null) return new SealResult({ status: SealStatus.sealedOffline, call, crowd: null });
 

@@ -237,6 +237,8 @@ export interface RigOptions {
   /** The server base URL of the ping service; none by default. */
   readonly pingUrl?: string;
   readonly version?: string;
+  /** What the controller waits on for an idle page; no wait by default. */
+  readonly idle?: () => Promise<void>;
 }
 
 /** A controller over a fresh in-memory table, made but not initialised. */
@@ -261,6 +263,7 @@ export async function makeRig(options: RigOptions = {}): Promise<Rig> {
     version,
     clock: () => now,
     newId: () => `id-${++ids}`,
+    idle: options.idle ?? (() => Promise.resolve()),
   });
   let notifications = 0;
   controller.addListener(() => (notifications += 1));

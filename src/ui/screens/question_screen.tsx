@@ -4,7 +4,7 @@
  * call exists the same screen shows it read-only and reveals the crowd's odds,
  * the gap and, after the question is decided, both Brier scores.
  */
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ArrowLeft } from 'lucide-react';
 import {
   lateFrom,
@@ -18,6 +18,7 @@ import type { Instant } from '../../core/instant.ts';
 import type { Call, Question } from '../../core/models.ts';
 import { formatBrier, crowdPercent } from '../../core/format.ts';
 import { brierOf, crowdBrierOf } from '../../core/scoring.ts';
+import { whenIdle } from '../../platform/idle.ts';
 import { openLink, useController } from '../scope.tsx';
 import { useBackCloses, useNavigator } from '../navigation.tsx';
 import { Spinner } from '../pull_to_refresh.tsx';
@@ -65,6 +66,16 @@ export function QuestionScreen({ question }: { question: Question }) {
   }, []);
 
   const call = controller.callFor(question.id);
+  // While the insert is in flight, the call being stored: the sealed view is
+  // built, laid out and painted for it unseen, so that the store's answer
+  // only has to make it opaque.
+  const storing = sealing && call === null ? controller.sealingCall(question.id) : null;
+  const shown = call ?? storing;
+  // The entry form stays under the sealed view for the frame that first shows
+  // it, and goes at the next idle moment, so that frame changes little.
+  const [formLeft, setFormLeft] = useState(call === null);
+  const stored = call !== null;
+  useEffect(() => (stored && formLeft ? whenIdle(() => setFormLeft(false)) : undefined), [stored, formLeft]);
   const now = controller.now;
   const showsCrowd = call !== null && call.hasCrowd;
   const closed = !question.isOpenAt(now);
@@ -74,11 +85,34 @@ export function QuestionScreen({ question }: { question: Question }) {
   // The closed form says so already; the same words from a refused seal would repeat it.
   const shownMessage = closed && message === sealMessages[SealStatus.closed] ? null : message;
 
+  const ribbonValue = call !== null ? call.percent : percent;
+  const crowd = showsCrowd ? call.crowdYes : null;
+  const setDraft = useCallback((value: number) => {
+    setPercent(value);
+    setTouched(true);
+  }, []);
+  // The same element while its four inputs stay, so the screen's other
+  // renders (the sealed call arriving among them) leave the ribbon alone.
+  const ribbon = useMemo(
+    () => (
+      <ProbabilityRibbon
+        value={ribbonValue}
+        onChanged={editable ? setDraft : null}
+        crowd={crowd}
+        height={showsCrowd ? 120 : 92}
+      />
+    ),
+    [ribbonValue, editable, setDraft, crowd, showsCrowd],
+  );
+
   const seal = async () => {
+    // Started before the state changes, so the render they cause already finds
+    // the call being stored.
+    const sealed = controller.seal(question, percent, reason);
     setSealing(true);
     setMessage(null);
     try {
-      const result = await controller.seal(question, percent, reason);
+      const result = await sealed;
       if (!open.current) return;
       setMessage(sealMessages[result.status]);
     } catch {
@@ -136,25 +170,11 @@ export function QuestionScreen({ question }: { question: Question }) {
           {call === null && !touched && !closed && <span className="txt-sans drag-hint">drag to set</span>}
         </div>
 
-        <ProbabilityRibbon
-          value={call !== null ? call.percent : percent}
-          onChanged={
-            !editable
-              ? null
-              : (value: number) => {
-                  setPercent(value);
-                  setTouched(true);
-                }
-          }
-          crowd={showsCrowd ? call.crowdYes : null}
-          height={showsCrowd ? 120 : 92}
-        />
+        {ribbon}
 
         <div className="after-ribbon">
-          {call !== null ? (
-            <Reveal call={call} onWithdraw={() => setConfirming(call)} />
-          ) : (
-            <>
+          {(call === null || formLeft) && (
+            <div className="entry-form" inert={call !== null}>
               <SealedPanel />
               <label className="reason">
                 <textarea
@@ -196,7 +216,17 @@ export function QuestionScreen({ question }: { question: Question }) {
                   </p>
                 </>
               )}
-            </>
+            </div>
+          )}
+          {shown !== null && (
+            // Unseen while its call is being stored, and out of reach of touch, focus and screen readers.
+            <div
+              className={revealFrame(call !== null, formLeft)}
+              inert={call === null}
+              aria-hidden={call === null || undefined}
+            >
+              <Reveal call={shown} onWithdraw={() => setConfirming(shown)} />
+            </div>
           )}
         </div>
 
@@ -214,6 +244,16 @@ export function QuestionScreen({ question }: { question: Question }) {
       {confirming !== null && <WithdrawDialog onAnswer={(yes) => answerWithdraw(confirming, yes)} />}
     </div>
   );
+}
+
+/**
+ * The class of the sealed view's frame: unseen while its call is being
+ * stored, covering the entry form from the store's answer until the form has
+ * gone, and then plain.
+ */
+function revealFrame(stored: boolean, formLeft: boolean): string {
+  if (!stored) return 'reveal-frame storing';
+  return formLeft ? 'reveal-frame over-form' : 'reveal-frame';
 }
 
 /**
