@@ -2,7 +2,7 @@
 // a whole percent from 1 to 99, and which shows a sealed call read-only with
 // the crowd's odds as a second, hollow marker. The control keeps no value of
 // its own: the caller passes `value` and rebuilds it on every `onChanged`.
-import { useLayoutEffect, useMemo, useRef, type KeyboardEvent, type PointerEvent } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, type KeyboardEvent, type PointerEvent } from 'react';
 import { flushSync } from 'react-dom';
 import { webHaptics, type Haptics } from '../../platform/haptics';
 import {
@@ -278,7 +278,7 @@ export function ProbabilityRibbon({ value, onChanged, crowd, height }: Probabili
   // move would make the browser lay out again what the previous move changed.
   const track = useRef({ left: 0, width: 0 });
 
-  const percentAt = (event: PointerEvent<HTMLDivElement>) =>
+  const percentAt = (event: { readonly clientX: number }) =>
     at(event.clientX - track.current.left, track.current.width);
 
   const release = () => {
@@ -301,8 +301,8 @@ export function ProbabilityRibbon({ value, onChanged, crowd, height }: Probabili
     }
   };
 
-  const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
-    if (locked || !event.currentTarget.hasPointerCapture(event.pointerId)) return;
+  const onPointerMove = (control: HTMLDivElement, event: globalThis.PointerEvent) => {
+    if (locked || !control.hasPointerCapture(event.pointerId)) return;
     const held = touch.current;
     if (held === null) {
       send(percentAt(event));
@@ -314,9 +314,27 @@ export function ProbabilityRibbon({ value, onChanged, crowd, height }: Probabili
       release();
     } else if (axis === 'vertical') {
       touch.current = null;
-      event.currentTarget.releasePointerCapture(event.pointerId);
+      control.releasePointerCapture(event.pointerId);
     }
   };
+
+  // Moves come once a frame for as long as a drag lasts. They are taken by a
+  // listener of the control's own rather than through React's event system,
+  // which would build a synthetic event for each, a share of the frame that a
+  // slow phone notices. The listener stays for the control's life and calls
+  // the handler of the latest render.
+  const control = useRef<HTMLDivElement>(null);
+  const latestMove = useRef(onPointerMove);
+  useLayoutEffect(() => {
+    latestMove.current = onPointerMove;
+  });
+  useEffect(() => {
+    const element = control.current;
+    if (!element) return undefined;
+    const listener = (event: globalThis.PointerEvent) => latestMove.current(element, event);
+    element.addEventListener('pointermove', listener);
+    return () => element.removeEventListener('pointermove', listener);
+  }, []);
 
   // A finger lifted where it came down is a tap: the value goes there.
   const onPointerUp = () => release();
@@ -336,6 +354,7 @@ export function ProbabilityRibbon({ value, onChanged, crowd, height }: Probabili
 
   return (
     <div
+      ref={control}
       role="slider"
       aria-label="Your probability"
       aria-valuemin={1}
@@ -345,7 +364,6 @@ export function ProbabilityRibbon({ value, onChanged, crowd, height }: Probabili
       aria-readonly={locked || undefined}
       tabIndex={locked ? undefined : 0}
       onPointerDown={onPointerDown}
-      onPointerMove={onPointerMove}
       onPointerUp={onPointerUp}
       onPointerCancel={onPointerCancel}
       onKeyDown={onKeyDown}
