@@ -157,6 +157,50 @@ test('a touch drag follows the finger, pulses at 50 and never scrolls the page',
   expect((await pixel(page, 'ribbon-edit', knobX + 8, 0.52 * 92 - 24)).rgb).toBe(colours.light.accent);
 });
 
+test('a drag move is drawn, and its readout set, while the move is still being dispatched', async ({
+  page,
+}) => {
+  await load(page, 'light');
+  const box = await canvasSize(page, 'ribbon-edit');
+  // A listener on the window hears each move after the ribbon has handled it.
+  // What the page holds then is what the frame that delivered the move paints:
+  // the slider's value, the readout, and the canvas's colour where the knob of
+  // that value sits.
+  await page.evaluate(
+    ([width, knobY]) => {
+      const seen: string[] = [];
+      Object.defineProperty(window, 'seenInMoves', { value: seen });
+      const edit = document.querySelector('[data-testid="ribbon-edit"]') as HTMLElement;
+      const slider = edit.querySelector('[role="slider"]') as HTMLElement;
+      const canvas = edit.querySelector('canvas') as HTMLCanvasElement;
+      const readout = document.querySelector('[data-testid="ribbon-edit-value"]') as HTMLElement;
+      window.addEventListener('pointermove', () => {
+        const value = Number(slider.getAttribute('aria-valuenow'));
+        const scale = canvas.width / canvas.clientWidth;
+        const knobX = 18 + ((width - 36) * value) / 100 + 8;
+        const ctx = canvas.getContext('2d') as CanvasRenderingContext2D;
+        const [r, g, b] = ctx.getImageData(Math.round(knobX * scale), Math.round(knobY * scale), 1, 1).data;
+        const hex = (v: number) => v.toString(16).padStart(2, '0');
+        seen.push(`${value} ${readout.textContent} #${hex(r)}${hex(g)}${hex(b)}`);
+      });
+    },
+    [box.width, 0.52 * 92 - 24] as const,
+  );
+  const at = (p: number) => ({ x: Math.round(box.x + ribbonX(p, box.width)), y: box.y + box.height / 2 });
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at(30)] });
+  for (const p of [40, 45, 52]) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [at(p)] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  const accent = colours.light.accent;
+  expect(await page.evaluate(() => (window as unknown as { seenInMoves: string[] }).seenInMoves)).toEqual([
+    `40 40% ${accent}`,
+    `45 45% ${accent}`,
+    `52 52% ${accent}`,
+  ]);
+});
+
 test('arrow keys step the ribbon and the slider reads its value', async ({ page }) => {
   await load(page, 'light');
   const slider = page.getByTestId('ribbon-edit').getByRole('slider', { name: 'Your probability' });
