@@ -138,11 +138,18 @@ function paired(
   }
   const floors: number[] = [];
   const samples = runs.map(() => ({ ms: [] as number[], ratios: [] as number[] }));
+  // Each round takes the functions in a new order, so that none always
+  // follows the same one, whose garbage the collector may take up during the
+  // next. The order comes from a fixed sequence, the same in every run.
+  let seed = 1;
+  const order = runs.map((_, i) => i);
   for (let r = 0; r < o.rounds; r += 1) {
-    // Each round starts at the next function, so that none always follows
-    // the same one, whose garbage the collector may take up during the next.
-    for (let k = 0; k < runs.length; k += 1) {
-      const i = (r + k) % runs.length;
+    for (let k = order.length - 1; k > 0; k -= 1) {
+      seed = (Math.imul(seed, 1_103_515_245) + 12_345) >>> 0;
+      const j = seed % (k + 1);
+      [order[k], order[j]] = [order[j] as number, order[k] as number];
+    }
+    for (const i of order) {
       const floorMs = timed(floor, o.times);
       const ms = timed(runs[i] as () => unknown, o.times);
       floors.push(floorMs);
@@ -205,6 +212,10 @@ function measure(): Figures {
       [`${size} csv ratio`]: csvRun.ratio,
     });
   }
+  // The card's fixed cost: its lines, bins and sorted map, over a handful of calls.
+  const few = makeCalls(16);
+  for (let w = 0; w < 20_000; w += 1) ScoreCard.compute(few);
+  figures['fixed'] = median(Array.from({ length: rounds }, () => timed(() => ScoreCard.compute(few), 1_000)));
   // The detailed statistics at 100,000 calls, over the list as the controller
   // holds it (newest sealed first), beside the Brier-only pass over the same list.
   const calls = makeCalls(100_000).reverse();
@@ -279,6 +290,11 @@ const detailedRows = [
   ),
 ];
 const detailedRatios = new Map(detailedNames.map((name) => [name, figure(`${name} ratio`)]));
+const fixed = figure('fixed');
+const small = {
+  compute: figure('1000 compute'),
+  perCall: (figure('1000 compute') - fixed) / figure('1000 floor'),
+};
 const detailedRatio = detailedRatios.get(switchedOnRow) ?? Number.NaN;
 const ratioText = (row: string): string => `${(detailedRatios.get(row) ?? Number.NaN).toFixed(1)}x`;
 
@@ -298,8 +314,8 @@ ${rows.join('\n')}
 
 How it is measured. Every function first runs over ${(warmCalls / 1e6).toFixed(0)} million calls, so that the floor and
 \`compute\` alike are timed in V8's optimised code; then each figure is timed right after a run of the floor,
-${rounds} pairs, each sample being enough runs back to back to cover ${sampleCalls.toLocaleString('en-US')} calls, and the ratio is the
-median of the pairs' ratios (the milliseconds are medians too). The machine is shared with other work,
+${rounds} pairs, each sample being enough runs back to back to cover ${sampleCalls.toLocaleString('en-US')} calls, the functions in a new
+order each round, and the ratio is the median of the pairs' ratios (the milliseconds are medians too). The machine is shared with other work,
 which slows both halves of a pair alike. What V8 makes of the same code also differs from one process to the
 next, by up to a factor of two for the card, so ${processes} processes each measure everything and every figure is the
 median over them; the column "by process" gives the least and the most of them.
@@ -318,7 +334,8 @@ for a call with crowd odds in time the crowd's score to the same three lines. Th
 as small numbers kept inside it: \`Call.isLate\`, \`Call.hasCrowd\` and the crowd odds in millionths, worked
 out when the record is made, and \`Call.categoryKey\`, one small number per category text, by which the
 card finds a category's line in an array instead of hashing the text of every call in a map. At 1,000 calls
-the card's fixed cost (its score lines, bins and the sorted map, about 3 µs) is a larger part of the whole.
+the card's fixed cost (its score lines, its bins and the sorted map, ${(1000 * fixed).toFixed(1)} µs over 16 calls) is
+${((100 * fixed) / small.compute).toFixed(0)} % of its time there, and the rest comes to ${small.perCall.toFixed(1)}x the floor.
 
 ### Detailed statistics at 100,000 calls
 
@@ -343,7 +360,9 @@ memory, so every counted call cost two dependent memory reads that the pass does
 3.0x to 3.6x, and the tab to 4.6x to 5.5x). The record now also keeps its resolution time as two small
 integers inside itself (\`Call.resolvedMicros\` adds them up), which the trend reads with the rest of the
 record. "${timesRow}" is the pass with those reads added (${ratioText(timesRow)}); beyond them the trend adds one linear pass
-that finds the calls already in reverse order of resolution, so no sort runs, and one small object per point.`,
+that finds the calls already in reverse order of resolution, so no sort runs, and one small object per point,
+about 30,000 of them here. That work is what still keeps the tab ${detailedRatio <= 3 ? 'near' : 'above'} 3x: against the pass with the resolution
+times, the tab takes ${(detailedRatio / (detailedRatios.get(timesRow) ?? Number.NaN)).toFixed(1)}x.`,
 );
 console.log(rows.join('\n'));
 console.log(detailedRows.join('\n'));
