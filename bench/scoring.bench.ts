@@ -138,25 +138,17 @@ function paired(
   }
   const floors: number[] = [];
   const samples = runs.map(() => ({ ms: [] as number[], ratios: [] as number[] }));
-  // Each round takes the functions in a new order, so that none always
-  // follows the same one, whose garbage the collector may take up during the
-  // next. The order comes from a fixed sequence, the same in every run.
-  let seed = 1;
-  const order = runs.map((_, i) => i);
-  for (let r = 0; r < o.rounds; r += 1) {
-    for (let k = order.length - 1; k > 0; k -= 1) {
-      seed = (Math.imul(seed, 1_103_515_245) + 12_345) >>> 0;
-      const j = seed % (k + 1);
-      [order[k], order[j]] = [order[j] as number, order[k] as number];
-    }
-    for (const i of order) {
+  // One function's pairs after another's, so that each takes up its own
+  // garbage rather than that of the function timed before it.
+  runs.forEach((run, i) => {
+    for (let r = 0; r < o.rounds; r += 1) {
       const floorMs = timed(floor, o.times);
-      const ms = timed(runs[i] as () => unknown, o.times);
+      const ms = timed(run, o.times);
       floors.push(floorMs);
       samples[i]?.ms.push(ms);
       samples[i]?.ratios.push(ms / floorMs);
     }
-  }
+  });
   return {
     floor: median(floors),
     runs: samples.map(({ ms, ratios }) => ({ ms: median(ms), ratio: median(ratios) })),
@@ -314,8 +306,9 @@ ${rows.join('\n')}
 
 How it is measured. Every function first runs over ${(warmCalls / 1e6).toFixed(0)} million calls, so that the floor and
 \`compute\` alike are timed in V8's optimised code; then each figure is timed right after a run of the floor,
-${rounds} pairs, each sample being enough runs back to back to cover ${sampleCalls.toLocaleString('en-US')} calls, the functions in a new
-order each round, and the ratio is the median of the pairs' ratios (the milliseconds are medians too). The machine is shared with other work,
+${rounds} pairs, each sample being enough runs back to back to cover ${sampleCalls.toLocaleString('en-US')} calls, one function's pairs after
+another's (so that each takes up its own garbage), and the ratio is the median of the pairs' ratios (the
+milliseconds are medians too). The machine is shared with other work,
 which slows both halves of a pair alike. What V8 makes of the same code also differs from one process to the
 next, by up to a factor of two for the card, so ${processes} processes each measure everything and every figure is the
 median over them; the column "by process" gives the least and the most of them.
