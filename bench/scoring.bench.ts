@@ -179,8 +179,8 @@ const detailedNames = [
   switchedOnRow,
 ];
 
-/** Every figure of this benchmark, measured in this process. */
-function measure(): Figures {
+/** The score card's figures, measured in this process. */
+function measureCard(): Figures {
   const figures: Figures = {};
   for (const size of sizes) {
     const calls = makeCalls(size);
@@ -208,6 +208,12 @@ function measure(): Figures {
   const few = makeCalls(16);
   for (let w = 0; w < 20_000; w += 1) ScoreCard.compute(few);
   figures['fixed'] = median(Array.from({ length: rounds }, () => timed(() => ScoreCard.compute(few), 1_000)));
+  return figures;
+}
+
+/** The detailed statistics' figures, measured in this process. */
+function measureDetailed(): Figures {
+  const figures: Figures = {};
   // The detailed statistics at 100,000 calls, over the list as the controller
   // holds it (newest sealed first), beside the Brier-only pass over the same list.
   const calls = makeCalls(100_000).reverse();
@@ -239,23 +245,29 @@ function measure(): Figures {
 // What V8 makes of the same code differs from one process to the next (the
 // score card ran at twice the time per call in some processes, from the start
 // to the end of the run), so each figure is the median over several
-// processes, each measuring everything.
+// processes. Each section is measured in processes of its own, so that
+// neither meets the heap that the other left (the CSV alone writes some
+// 50 MB of text).
 const processes = 5;
 const childFlag = 'QUORVEL_SCORING_BENCH_CHILD';
-if (process.env[childFlag] === '1') {
-  process.stdout.write(JSON.stringify(measure()));
+const child = process.env[childFlag];
+if (child === 'card' || child === 'detailed') {
+  process.stdout.write(JSON.stringify(child === 'card' ? measureCard() : measureDetailed()));
   process.exit(0);
 }
-const measured: Figures[] = [];
-for (let k = 0; k < processes; k += 1) {
-  const child = spawnSync(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url)], {
-    env: { ...process.env, [childFlag]: '1' },
+function measuredBy(section: 'card' | 'detailed'): Figures {
+  const run = spawnSync(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url)], {
+    env: { ...process.env, [childFlag]: section },
     encoding: 'utf8',
     maxBuffer: 1 << 24,
   });
-  if (child.status !== 0) throw new Error(`A measuring process failed: ${child.stderr}`);
-  measured.push(JSON.parse(child.stdout) as Figures);
-  console.log(`  process ${k + 1} of ${processes} measured`);
+  if (run.status !== 0) throw new Error(`A measuring process failed: ${run.stderr}`);
+  return JSON.parse(run.stdout) as Figures;
+}
+const measured: Figures[] = [];
+for (let k = 0; k < processes; k += 1) {
+  measured.push({ ...measuredBy('card'), ...measuredBy('detailed') });
+  console.log(`  processes ${k + 1} of ${processes} measured`);
 }
 const figure = (name: string): number => median(measured.map((f) => f[name] ?? Number.NaN));
 const spread = (name: string): string => {
@@ -310,8 +322,9 @@ ${rounds} pairs, each sample being enough runs back to back to cover ${sampleCal
 another's (so that each takes up its own garbage), and the ratio is the median of the pairs' ratios (the
 milliseconds are medians too). The machine is shared with other work,
 which slows both halves of a pair alike. What V8 makes of the same code also differs from one process to the
-next, by up to a factor of two for the card, so ${processes} processes each measure everything and every figure is the
-median over them; the column "by process" gives the least and the most of them.
+next, by up to a factor of two for the card, so ${processes} processes measure each section (the card's and the
+detailed statistics', each in processes of its own, so that neither meets the heap the other left) and every
+figure is the median over them; the column "by process" gives the least and the most of them.
 
 The method changed with the records' numbers. Before, the floor read only what the Brier score needs (whether
 decided, and the percent: the "Brier-only pass", kept as a column), the card was timed after three warm-up
