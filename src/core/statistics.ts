@@ -180,8 +180,8 @@ function checkWindow(window: number): void {
 /**
  * The headline calls as columns, in input order: where each sits in the
  * input, its score in ten-thousandths, when it was resolved (as the instant
- * and in microseconds), and their count by percent. Reading each call once into these leaves the
- * ordering and summing to run over plain arrays.
+ * and in microseconds), and their count by percent. Reading each call once
+ * into these leaves the ordering and summing to run over plain arrays.
  */
 interface Series {
   readonly tally: Tally;
