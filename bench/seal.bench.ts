@@ -1,12 +1,14 @@
 // The seal in the built app on a slowed phone-sized Chromium: from the tap
 // on the seal button to the painted frame of the sealed view, beside the
 // store's own insert and read of the whole table, timed in the same page from
-// the messages to and from the database worker. The part the target is set on
-// runs from the controller's store work returning (its `quorvel:call-stored`
-// mark) to the painted sealed view, against the same page painting one
-// changed text node, timed just before each seal. Each seal is the first of a
-// freshly started app, on a question without a call, with 0, 100 and 1,000
-// calls stored.
+// the messages to and from the database worker. The screen prepares the sealed
+// view unseen while the insert is in flight, so the frame that counts is the
+// first in which it shows (its frame no longer marked as storing). The part
+// the target is set on runs from the controller's store work returning (its
+// `quorvel:call-stored` mark) to that frame, against the same page painting
+// one changed text node, timed just before each seal. Each seal is the first
+// of a freshly started app, on a question without a call, with 0, 100 and
+// 1,000 calls stored.
 
 import type { Page } from '@playwright/test';
 import {
@@ -277,7 +279,9 @@ async function main(): Promise<void> {
     '',
     `The built app in Debian Chromium headless, Pixel 7 emulation, ${slowingText(slowing)}. Each seal is ` +
       `the first after a fresh start, on a question without a call; medians of ${runs} seals (after ${warmups} ` +
-      "unmeasured ones) per table size, in milliseconds, all taken in the app's page. The store's part is read " +
+      "unmeasured ones) per table size, in milliseconds, all taken in the app's page. The screen builds and " +
+      'paints the sealed view unseen while the insert is in flight; "painted" is the first frame that shows it. ' +
+      "The store's part is read " +
       'from the messages to and from its database worker: the insert, then the read of the whole table; each ' +
       '"in worker" runs from the request leaving the page to the worker sending its answer, and each "waits" ' +
       'is that answer queued until the page\'s main thread is free to take it. "Stored" is the controller\'s ' +
