@@ -214,6 +214,18 @@ describe('seal', () => {
     expect(rig.api.crowdAsked).toEqual([]);
   });
 
+  it('counts the call as sealed when only the read after its insert fails', async () => {
+    const rig = await startedRig();
+    rig.store.failNext('all');
+    const result = await rig.controller.seal(question('q1'), 50, '');
+
+    expect(result.status).toBe(SealStatus.sealedOffline);
+    expect(rig.notified()).toBe(1);
+    expect(rig.controller.callFor('q1')?.id).toBe(result.call?.id);
+    expect((await rig.controller.seal(question('q1'), 70, '')).status).toBe(SealStatus.alreadyCalled);
+    expect((await rig.table.all()).map((c) => c.percent)).toEqual([50]);
+  });
+
   it('fails without storing or notifying when the insert fails', async () => {
     const rig = await startedRig();
     rig.store.failNext('add');

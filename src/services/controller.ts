@@ -293,7 +293,18 @@ export class AppController extends ChangeNotifier {
     this.sealing.set(question.id, call);
     try {
       await this.store.add(call);
+    } catch (error) {
+      this.sealing.delete(question.id);
+      throw error;
+    }
+    try {
       await this.reload();
+    } catch {
+      // The call is in the table; only reading it back failed. Saying that
+      // nothing was sealed would be false, and would let the user seal the
+      // question a second time, so the list takes the stored call itself (the
+      // newest, hence first) until the next read succeeds.
+      this.storedCalls = [call, ...this.storedCalls];
     } finally {
       this.sealing.delete(question.id);
     }
