@@ -302,6 +302,26 @@ export class Call implements CallFields {
     return !this.withdrawn && (this.resolution === Resolution.yes || this.resolution === Resolution.no);
   }
 
+  /** True when `other` holds the same value in every field, instants to the microsecond and flag. */
+  equals(other: Call): boolean {
+    return (
+      this.id === other.id &&
+      this.questionId === other.questionId &&
+      this.title === other.title &&
+      this.category === other.category &&
+      this.source === other.source &&
+      sameInstant(this.closeTime, other.closeTime) &&
+      this.percent === other.percent &&
+      sameInstant(this.sealedAt, other.sealedAt) &&
+      Object.is(this.crowdYes, other.crowdYes) &&
+      sameInstant(this.crowdAsOf, other.crowdAsOf) &&
+      this.reason === other.reason &&
+      this.withdrawn === other.withdrawn &&
+      this.resolution === other.resolution &&
+      sameInstant(this.resolvedAt, other.resolvedAt)
+    );
+  }
+
   /** A new call with the given fields set; a missing or null entry keeps the current value. */
   copyWith(changes: CallChanges = {}): Call {
     return new Call({
@@ -313,6 +333,11 @@ export class Call implements CallFields {
       resolvedAt: changes.resolvedAt ?? this.resolvedAt,
     });
   }
+}
+
+function sameInstant(a: Instant | null, b: Instant | null): boolean {
+  if (a === null || b === null) return a === b;
+  return a.equals(b) && a.isUtc === b.isUtc;
 }
 
 /** The crowd's odds for a question as the server reports them. */

@@ -159,10 +159,9 @@ export class SqliteCallStore implements CallStore {
     if (!Array.isArray(rows)) throw new Error('The calls table did not come back as a list of rows.');
     const last = new LastRead(this.lastRead);
     const calls = rows.map((row: unknown, position) => {
-      if (!Array.isArray(row) || row.length !== callColumns.length)
-        throw new Error('A calls row has the wrong shape.');
-      const known = last.find(row[0] as SqlValue, position);
-      return known !== undefined && readsAs(row as SqlRow, known) ? known : fromRow(row as SqlRow);
+      const read = fromRow(row);
+      const known = last.find(read.id, position);
+      return known !== undefined && known.equals(read) ? known : read;
     });
     this.lastRead = calls;
     return calls;
@@ -179,56 +178,12 @@ class LastRead {
 
   constructor(private readonly calls: readonly Call[]) {}
 
-  find(id: SqlValue, position: number): Call | undefined {
+  find(id: string, position: number): Call | undefined {
     const there = this.calls[position];
     if (there !== undefined && there.id === id) return there;
-    if (typeof id !== 'string') return undefined;
     this.byId ??= new Map(this.calls.map((call) => [call.id, call]));
     return this.byId.get(id);
   }
-}
-
-/**
- * True when `row` would read into a call equal in every field to `call`:
- * the same texts and numbers, and each instant flagged UTC at the
- * microsecond that its column's milliseconds give. A row that `fromRow`
- * would refuse never matches.
- */
-function readsAs(row: SqlRow, call: Call): boolean {
-  return (
-    row[0] === call.id &&
-    row[1] === call.questionId &&
-    row[2] === call.title &&
-    row[3] === call.category &&
-    sourceOf(row[4]) === call.source &&
-    holdsInstant(row[5], call.closeTime) &&
-    Number.isSafeInteger(row[6]) &&
-    row[6] === call.percent &&
-    holdsInstant(row[7], call.sealedAt) &&
-    (row[8] === null
-      ? call.crowdYes === null
-      : typeof row[8] === 'number' && Object.is(row[8], call.crowdYes)) &&
-    (row[9] === null
-      ? call.crowdAsOf === null
-      : call.crowdAsOf !== null && holdsInstant(row[9], call.crowdAsOf)) &&
-    row[10] === call.reason &&
-    (row[11] === 1) === call.withdrawn &&
-    resolutionOf(row[12]) === call.resolution &&
-    (row[13] === null
-      ? call.resolvedAt === null
-      : call.resolvedAt !== null && holdsInstant(row[13], call.resolvedAt))
-  );
-}
-
-/** True when the column holds the milliseconds that read back into `instant`. */
-function holdsInstant(value: SqlValue, instant: Instant): boolean {
-  // Reading rounds the milliseconds to microseconds as `Instant.fromMillis` does.
-  return (
-    instant.isUtc &&
-    typeof value === 'number' &&
-    Number.isSafeInteger(value) &&
-    Math.round(value * Instant.microsPerMilli) === instant.micros
-  );
 }
 
 function toRow(call: Call): SqlValue[] {
@@ -236,14 +191,16 @@ function toRow(call: Call): SqlValue[] {
   return callColumns.map((column) => row[column]);
 }
 
-function fromRow(row: SqlRow): Call {
-  const read = new RowReader(row);
+function fromRow(row: unknown): Call {
+  if (!Array.isArray(row) || row.length !== callColumns.length)
+    throw new Error('A calls row has the wrong shape.');
+  const read = new RowReader(row as SqlRow);
   return new Call({
     id: read.text(0),
     questionId: read.text(1),
     title: read.text(2),
     category: read.text(3),
-    source: sourceOf(row[4]),
+    source: row[4] === 'custom' ? QuestionSource.custom : QuestionSource.market,
     closeTime: read.instant(5),
     percent: read.integer(6),
     sealedAt: read.instant(7),
@@ -254,10 +211,6 @@ function fromRow(row: SqlRow): Call {
     resolution: resolutionOf(row[12]),
     resolvedAt: row[13] === null ? null : read.instant(13),
   });
-}
-
-function sourceOf(value: SqlValue): QuestionSource {
-  return value === 'custom' ? QuestionSource.custom : QuestionSource.market;
 }
 
 function resolutionOf(value: SqlValue): Resolution | null {
