@@ -13,7 +13,7 @@ import { contrastRatio, cssColor, Palette } from '../src/ui/palette';
 import { openCalibration } from './calibration_helpers';
 import { expect, test, type Quorvel } from './fixtures';
 import { addQuestion, hoursFromNow, resolve, setCrowd } from './road_helpers';
-import { presetPreferences, publishConfig, shot, stubPlatform } from './screens_b_helpers';
+import { presetPreferences, publishConfig, shot, stubPlatform } from './app_helpers';
 
 interface Finding {
   readonly where: string;

@@ -13,7 +13,7 @@ import { Instant } from '../src/core/instant';
 import { Call, QuestionSource, Resolution } from '../src/core/models';
 import { expect, test, type Quorvel } from './fixtures';
 import { addQuestion, hoursFromNow } from './road_helpers';
-import { recordedShares, shot, stubPlatform } from './screens_b_helpers';
+import { recordedShares, shot, stubPlatform } from './app_helpers';
 
 const day = 86_400_000;
 

@@ -12,7 +12,7 @@ import { openCalibration, scoreCard, scrollToEnd, sealCalls } from './calibratio
 import { expect, test, type Quorvel } from './fixtures';
 import { waitForOfflineWorker } from './journey_steps';
 import { resolve } from './road_helpers';
-import { presetPreferences, publishConfig, recordedShares, shot, stubPlatform } from './screens_b_helpers';
+import { presetPreferences, publishConfig, recordedShares, shot, stubPlatform } from './app_helpers';
 
 /**
  * The colour and opacity of the diagram's canvas at the point (u, v) of the

@@ -11,7 +11,7 @@ import { brierDecomposition, jeffreysInterval, meanLogScore, rollingBrier } from
 import { plotPoint, plotRect } from '../src/ui/views/diagram_geometry';
 import { openCalibration, scoreCard, scrollToEnd, sealCalls, type Plan } from './calibration_helpers';
 import { expect, test } from './fixtures';
-import { presetPreferences, recordedShares, shot, stubPlatform } from './screens_b_helpers';
+import { presetPreferences, recordedShares, shot, stubPlatform } from './app_helpers';
 
 test.beforeEach(async ({ context, page }) => {
   await stubPlatform(context);

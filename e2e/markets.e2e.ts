@@ -7,7 +7,7 @@ import { MarketStandIn, manifoldFiles } from '../server/src/markets/testing/stan
 import { expect, test as base } from './fixtures';
 import type { Quorvel } from './fixtures';
 import { dragRibbonTo } from './road_helpers';
-import { presetPreferences, shot, stubPlatform } from './screens_b_helpers';
+import { presetPreferences, shot, stubPlatform } from './app_helpers';
 
 const test = base.extend<{ standIn: MarketStandIn }>({
   standIn: [

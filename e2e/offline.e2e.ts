@@ -5,7 +5,7 @@
  */
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { presetPreferences, shot, stubPlatform } from './screens_b_helpers';
+import { presetPreferences, shot, stubPlatform } from './app_helpers';
 import { addQuestion, dragRibbonTo, hoursFromNow, pullToRefresh, setCrowd } from './road_helpers';
 
 const offlineMessage = 'Your call is sealed. The crowd odds will appear when the server can be reached.';

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { publishConfig, shot, stubPlatform } from './screens_b_helpers';
+import { publishConfig, shot, stubPlatform } from './app_helpers';
 
 test.beforeEach(async ({ context }) => {
   await stubPlatform(context);

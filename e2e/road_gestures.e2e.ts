@@ -5,7 +5,7 @@
  */
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { presetPreferences, stubPlatform } from './screens_b_helpers';
+import { presetPreferences, stubPlatform } from './app_helpers';
 import { addQuestion, hoursFromNow, settleTransitions, touchDrag } from './road_helpers';
 
 const question = {

@@ -6,7 +6,7 @@
  */
 import type { Locator, Page, TestInfo } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { presetPreferences, publishConfig, shot, stubPlatform } from './screens_b_helpers';
+import { presetPreferences, publishConfig, shot, stubPlatform } from './app_helpers';
 import {
   addQuestion,
   hoursFromNow,

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { presetPreferences, publishConfig, shot, stubPlatform } from './screens_b_helpers';
+import { presetPreferences, publishConfig, shot, stubPlatform } from './app_helpers';
 
 test.beforeEach(async ({ context }) => {
   await stubPlatform(context);

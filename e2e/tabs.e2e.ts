@@ -6,7 +6,7 @@
  */
 import type { Locator, Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { presetPreferences, stubPlatform } from './screens_b_helpers';
+import { presetPreferences, stubPlatform } from './app_helpers';
 import { addQuestion, hoursFromNow, resolve } from './road_helpers';
 
 const count = 24;
