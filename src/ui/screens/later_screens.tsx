@@ -11,9 +11,8 @@
  */
 import { Component, lazy, useState } from 'react';
 import type { ComponentType, ReactNode } from 'react';
-import { ArrowLeft } from 'lucide-react';
 import { useNavigator } from '../navigation.tsx';
-import { EmptyState } from '../views/common.tsx';
+import { BackButton, EmptyState } from '../views/common.tsx';
 import './later_screens.css';
 
 const loadQuestionScreen = () => import('./question_screen.tsx');
@@ -132,9 +131,7 @@ function PushedFailure({ children }: { children: ReactNode }) {
   return (
     <div className="load-failed-page">
       <header className="q-app-bar load-failed-bar">
-        <button type="button" className="icon-button" title="Back" aria-label="Back" onClick={navigator.pop}>
-          <ArrowLeft size={24} aria-hidden />
-        </button>
+        <BackButton onBack={navigator.pop} />
       </header>
       {children}
     </div>

@@ -5,7 +5,6 @@
  * the gap and, after the question is decided, both Brier scores.
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { ArrowLeft } from 'lucide-react';
 import {
   lateFrom,
   QuestionSource,
@@ -24,7 +23,7 @@ import { useBackCloses, useNavigator } from '../navigation.tsx';
 import { Spinner } from '../pull_to_refresh.tsx';
 import { ProbabilityRibbon } from '../views/prob_ribbon.tsx';
 import { SealedPanel } from '../views/sealed_panel.tsx';
-import { Tag, closesIn, shortDate } from '../views/common.tsx';
+import { BackButton, Tag, closesIn, shortDate } from '../views/common.tsx';
 import './question_screen.css';
 
 const sealMessages: Readonly<Record<SealStatus, string | null>> = {
@@ -141,9 +140,7 @@ export function QuestionScreen({ question }: { question: Question }) {
   return (
     <div className="page question-screen">
       <header className="q-app-bar page-bar">
-        <button type="button" className="icon-button" title="Back" aria-label="Back" onClick={navigator.pop}>
-          <ArrowLeft size={24} aria-hidden />
-        </button>
+        <BackButton onBack={navigator.pop} />
         <span className="txt-label">BLIND CALL</span>
       </header>
 

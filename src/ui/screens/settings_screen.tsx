@@ -6,13 +6,13 @@
  * which arrives through the settings store's notifications.
  */
 import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
-import { ArrowLeft, ExternalLink } from 'lucide-react';
+import { ExternalLink } from 'lucide-react';
 import { HANDLE_MIN_UNITS } from '../../services/controller';
 import { ThemeMode } from '../../services/settings';
 import { loadNotices, type PackageNotice } from '../../platform/licences';
 import { useNavigator } from '../navigation';
 import { openLink, useController, useSettings } from '../scope';
-import { SectionLabel } from '../views/common';
+import { BackButton, SectionLabel } from '../views/common';
 import { BackupSection } from './backup_section';
 import './settings_screen.css';
 
@@ -117,9 +117,7 @@ export function SettingsScreen() {
 function ScreenHeader({ title, onBack }: { title: string; onBack: () => void }) {
   return (
     <header className="q-app-bar set-header">
-      <button type="button" className="icon-button" title="Back" aria-label="Back" onClick={onBack}>
-        <ArrowLeft size={24} aria-hidden />
-      </button>
+      <BackButton onBack={onBack} />
       <h1 className="txt-serif set-title">{title}</h1>
     </header>
   );

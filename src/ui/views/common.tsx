@@ -1,5 +1,6 @@
 // Small views and texts several screens share: section headings, category
 // chips, the empty-list block, and the closing-time and date texts.
+import { ArrowLeft } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { Instant } from '../../core/instant';
 import './common.css';
@@ -22,6 +23,15 @@ const months = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', '
 export function shortDate(instant: Instant): string {
   const { day, month, year } = instant.localParts();
   return `${day} ${months[month - 1]} ${year}`;
+}
+
+/** The back arrow at the start of a pushed screen's bar. */
+export function BackButton({ onBack }: { onBack: () => void }) {
+  return (
+    <button type="button" className="icon-button" title="Back" aria-label="Back" onClick={onBack}>
+      <ArrowLeft size={24} aria-hidden />
+    </button>
+  );
 }
 
 export function SectionLabel({ text }: { text: string }) {
