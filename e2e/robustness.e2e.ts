@@ -53,7 +53,8 @@ test('a reload while the crowd odds are on their way keeps the sealed call and f
   await expect(
     questionScreen(page).getByText('Sealed. The crowd odds appear as soon as they arrive.'),
   ).toBeVisible();
-  expect(held).toBe(true);
+  // The request goes out at the page's first idle moment after the sealed view shows.
+  await expect.poll(() => held).toBe(true);
 
   await page.unrouteAll({ behavior: 'ignoreErrors' });
   await page.reload();
