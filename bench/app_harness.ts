@@ -41,7 +41,7 @@ import { fileURLToPath } from 'node:url';
 import { build, type InlineConfig } from 'vite';
 import { buildApp } from '../scripts/build_app.ts';
 import { compressPlugin } from '../scripts/compress_plugin.ts';
-import { findChromium } from '../scripts/chromium.mjs';
+import { findChromium, quietChromiumArgs } from '../scripts/chromium.mjs';
 import { startServer, type RunningServer } from '../server/src/server.ts';
 import type { SeedReport, SeedSpec } from './floor/seed.ts';
 
@@ -268,12 +268,7 @@ export async function openPhone(options: { slowed?: boolean } = {}): Promise<Pho
   const context = await chromium.launchPersistentContext(join(profile, 'data'), {
     ...phone,
     executablePath,
-    args: [
-      '--disable-quic',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: [...quietChromiumArgs],
   });
   return {
     context,

@@ -3,7 +3,7 @@
 // the same rows in one transaction inside the worker, and the export's time.
 
 import { chromium } from '@playwright/test';
-import { requireChromium } from '../scripts/chromium.mjs';
+import { quietChromiumArgs, requireChromium } from '../scripts/chromium.mjs';
 import { startHarnessServer } from '../e2e/harness_server.ts';
 import type { BackupRound } from '../e2e/harness/backup_bench.ts';
 import { median, writeSection } from './report.ts';
@@ -22,12 +22,7 @@ async function main(): Promise<void> {
   const url = server.url('backup_bench.html');
   const browser = await chromium.launch({
     executablePath,
-    args: [
-      '--disable-quic',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: [...quietChromiumArgs],
   });
   const lines: string[] = [];
   let largestRatio = Number.NaN;

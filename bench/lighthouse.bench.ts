@@ -13,7 +13,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { requireChromium } from '../scripts/chromium.mjs';
+import { quietChromiumArgs, requireChromium } from '../scripts/chromium.mjs';
 import { waitForOfflineWorker } from '../e2e/journey_steps.ts';
 import { serveRelease } from './release_server.ts';
 import { median, writeSection } from './report.ts';
@@ -45,10 +45,7 @@ async function launchChromium(profile: string): Promise<{ process: ChildProcess;
     '--headless',
     '--remote-debugging-port=0',
     `--user-data-dir=${profile}`,
-    '--disable-quic',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
+    ...quietChromiumArgs,
     '--no-first-run',
     '--no-default-browser-check',
     // Root may not run Chromium's sandbox; anyone else keeps it.

@@ -26,7 +26,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { build, preview } from 'vite';
-import { requireChromium } from '../scripts/chromium.mjs';
+import { quietChromiumArgs, requireChromium } from '../scripts/chromium.mjs';
 import { median, writeSection } from './report.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -190,7 +190,6 @@ interface Measured {
   readonly floor: RunFigures[];
 }
 
-const browserArgs = ['--disable-quic', '--disable-background-networking', '--disable-component-update'];
 const gpuArgs = ['--use-angle=swiftshader', '--enable-unsafe-swiftshader'];
 
 async function compositingMode(browser: Browser): Promise<string> {
@@ -214,7 +213,7 @@ async function compositingMode(browser: Browser): Promise<string> {
 
 /** On each fresh page: a first drag, a later drag, then the floor drag past the end. */
 async function measure(url: string, executablePath: string, args: readonly string[]): Promise<Measured> {
-  const browser = await chromium.launch({ executablePath, args: [...args, ...browserArgs] });
+  const browser = await chromium.launch({ executablePath, args: [...args, ...quietChromiumArgs] });
   const measured: Measured = { compositing: await compositingMode(browser), first: [], later: [], floor: [] };
   try {
     for (let run = 0; run < runs; run++) {

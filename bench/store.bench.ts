@@ -3,7 +3,7 @@
 // table size: one `add` and one `all()` per round, medians over several pages.
 
 import { chromium, type Browser } from '@playwright/test';
-import { requireChromium } from '../scripts/chromium.mjs';
+import { quietChromiumArgs, requireChromium } from '../scripts/chromium.mjs';
 import { startHarnessServer } from '../e2e/harness_server.ts';
 import type { Round } from '../e2e/harness/store_bench.ts';
 import { median, writeSection } from './report.ts';
@@ -41,12 +41,7 @@ async function main(): Promise<void> {
   const url = server.url('store_bench.html');
   const browser = await chromium.launch({
     executablePath,
-    args: [
-      '--disable-quic',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: [...quietChromiumArgs],
   });
   const lines: string[] = [];
   let allOfLargest = Number.NaN;

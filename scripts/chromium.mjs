@@ -33,3 +33,15 @@ export function requireChromium() {
     throw new Error('No Chromium found: set CHROMIUM_PATH or install Debian\'s "chromium" package.');
   return found;
 }
+
+/**
+ * Flags for every Chromium the tests and benchmarks start: no QUIC, and none
+ * of the browser's own background traffic (updates, sync, field trials), so
+ * the only requests are the ones under test.
+ */
+export const quietChromiumArgs = [
+  '--disable-quic',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];

@@ -7,11 +7,9 @@ import { planMerge, readBackup, writeBackup } from '../../src/core/backup.ts';
 import { callColumns, toCallRow } from '../../src/core/call_row.ts';
 import { Instant } from '../../src/core/instant.ts';
 import { SqliteCallStore } from '../../src/data/call_store.ts';
-import { openBrowserDriver } from '../../src/data/sqlite/browser.ts';
 import type { SqlValue } from '../../src/data/sqlite/driver.ts';
-import { RecordingDriver } from '../../src/testing/recording_driver.ts';
 import { sampleCall } from './store_calls.ts';
-import type { BaselinePort, RawAnswer, RawRequest, RawResponse, StoreSql } from './store_worker.ts';
+import { driver, learnSql, raw } from './store_baseline.ts';
 
 /** Timings of one round, in milliseconds. */
 export interface BackupRound {
@@ -36,36 +34,6 @@ declare global {
   interface Window {
     backupBench: BackupBench;
   }
-}
-
-const baseline = new MessageChannel();
-const waiting: ((answer: RawAnswer) => void)[] = [];
-baseline.port1.onmessage = (event: MessageEvent<RawAnswer>) => waiting.shift()?.(event.data);
-
-const driver = new RecordingDriver(
-  openBrowserDriver(() => {
-    const worker = new Worker(new URL('./store_worker.ts', import.meta.url), { type: 'module' });
-    worker.postMessage({ baselinePort: baseline.port2 } satisfies BaselinePort, [baseline.port2]);
-    return worker;
-  }),
-);
-
-function raw(request: RawRequest): Promise<RawResponse> {
-  return new Promise((resolve, reject) => {
-    waiting.push((answer) => ('failure' in answer ? reject(new Error(answer.failure)) : resolve(answer)));
-    baseline.port1.postMessage(request);
-  });
-}
-
-/** The store's insert, learned by letting it add one call. */
-async function learnSql(store: SqliteCallStore): Promise<StoreSql> {
-  await store.add(sampleCall('probe', 55, 1_600_000_000_000));
-  const insert = driver.lastRun;
-  await store.all();
-  const select = driver.lastSelect;
-  await raw({ raw: 'clear' });
-  if (insert === null || select === null) throw new Error('The store ran no insert or no select.');
-  return { insert, select };
 }
 
 window.backupBench = {
