@@ -228,7 +228,7 @@ function RestoreDialog({ state, onRestore, onClose }: RestoreDialogProps) {
   return (
     <dialog
       ref={dialog}
-      className="bk-dialog"
+      className="q-dialog"
       aria-labelledby="restore-title"
       onCancel={(event) => {
         // The write cannot be taken back halfway, so Escape waits for it.

@@ -434,7 +434,7 @@ function WithdrawDialog({ onAnswer }: { onAnswer: (yes: boolean) => void }) {
   return (
     <dialog
       ref={dialog}
-      className="confirm-dialog"
+      className="q-dialog"
       aria-labelledby="withdraw-title"
       onClose={() => onAnswer(answer.current)}
       onClick={(event) => {
