@@ -107,34 +107,45 @@ export class ScoreCard {
     // overall line's sums are local variables, kept in registers; the others
     // sit in one flat array of doubles (laid out as the constants after this
     // class say), where fields of objects would each be a heap box of their own.
+    // Each category's line sits at the place its key gives, so the count read
+    // for the sum also tells whether this is the category's first decided
+    // call: no table from key to line is read for every call.
     let n = 0;
     let brierSum = 0;
     let crowdN = 0;
     let youSum = 0;
     let crowdSum = 0;
-    const sums = filled(categoriesAt, 0);
-    // Each category's place in `sums` by its key, -1 until it has a decided call.
-    const lineByKey = filled(categoryKeyCount(), -1);
+    const sums = filled(categoriesAt + lineWidth * categoryKeyCount(), 0);
+    // The keys and texts of the categories, in order of their first decided call.
+    const seen: number[] = [];
     const names: string[] = [];
+    // Read once here: read from the imported object for every call, the same
+    // comparisons ran at up to five times the floor in some processes.
+    const yes = Resolution.yes;
+    const no = Resolution.no;
     for (const call of calls) {
       // What `outcomeOf` and `decidedBrier` work out, written out here too.
       if (call.withdrawn) continue;
       const resolution = call.resolution;
-      if (resolution !== Resolution.yes && resolution !== Resolution.no) continue;
-      const o = resolution === Resolution.yes ? 1 : 0;
+      // Nulls first: a comparison that has met null as well as texts is
+      // compiled as a call into the engine, one that met texts alone as a
+      // comparison of references.
+      if (resolution === null) continue;
+      const o = resolution === yes ? 1 : resolution === no ? 0 : -1;
+      if (o < 0) continue;
       const percent = call.percent;
       const x = percent / 100;
       const brier = (x - o) ** 2;
       const timing = call.isLate ? lateAt : onTimeAt;
-      let category = lineByKey[call.categoryKey] ?? -1;
-      if (category < 0) {
-        category = categoriesAt + names.length * lineWidth;
+      const key = call.categoryKey;
+      const category = categoriesAt + lineWidth * key;
+      const categoryN = sums[category] as number;
+      if (categoryN === 0) {
+        seen.push(key);
         names.push(call.category);
-        lineByKey[call.categoryKey] = category;
-        for (let k = 0; k < lineWidth; k += 1) sums.push(0);
       }
       // A percent outside 0 to 100, or not whole, finds no entry in the table.
-      const bin = binWidth * (binOfPercent[percent] ?? binIndex(x));
+      const bin = binOfPercent[percent] ?? binWidth * binIndex(x);
       n += 1;
       brierSum += brier;
       // The casts only tell the type checker what it cannot know: every index
@@ -144,7 +155,7 @@ export class ScoreCard {
       sums[bin + 2] = (sums[bin + 2] as number) + o;
       sums[timing] = (sums[timing] as number) + 1;
       sums[timing + 1] = (sums[timing + 1] as number) + brier;
-      sums[category] = (sums[category] as number) + 1;
+      sums[category] = categoryN + 1;
       sums[category + 1] = (sums[category + 1] as number) + brier;
       if (call.hasCrowd) {
         const millionths = call.crowdMillionths;
@@ -165,8 +176,8 @@ export class ScoreCard {
     // A plain loop rather than spread and `map`: sorting the array that `map`
     // made threw V8 out of its optimised code for this function on every card.
     const byCategory: [string, ScoreLine][] = [];
-    for (let k = 0; k < names.length; k += 1) {
-      byCategory.push([names[k] as string, lineAt(sums, categoriesAt + k * lineWidth)]);
+    for (let k = 0; k < seen.length; k += 1) {
+      byCategory.push([names[k] as string, lineAt(sums, categoriesAt + lineWidth * (seen[k] as number))]);
     }
     // Array.prototype.sort is stable, so equal counts keep their first-seen order.
     byCategory.sort((a, b) => b[1].n - a[1].n);
@@ -181,10 +192,11 @@ export class ScoreCard {
   }
 }
 
-// The layout of the array in which `ScoreCard.compute` keeps its running sums. First three doubles per calibration bin (count, sum of
-// forecasts, Yes count), then five per score line (count, Brier sum, crowd
-// count, the user's and the crowd's Brier sums over those): on time, late,
-// then each category in order of first sight.
+// The layout of the array in which `ScoreCard.compute` keeps its running
+// sums. First three doubles per calibration bin (count, sum of forecasts, Yes
+// count), then five per score line (count, Brier sum, crowd count, the user's
+// and the crowd's Brier sums over those): on time, late, then one line for
+// every category key given out so far, in the order of the keys.
 const binWidth = 3;
 const lineWidth = 5;
 const onTimeAt = 10 * binWidth;
@@ -202,9 +214,11 @@ function filled(length: number, value: number): number[] {
   return array;
 }
 
+// No helper closure here: the benchmarks and tests run the sources through
+// tsx, whose build names every function value as it is made (a property
+// definition each time), which came to half the time of a card of a few calls.
 function lineAt(sums: readonly number[], at: number): ScoreLine {
-  const v = (k: number): number => sums[at + k] ?? 0;
-  return lineOf(v(0), v(1), v(2), v(3), v(4));
+  return lineOf(sums[at] ?? 0, sums[at + 1] ?? 0, sums[at + 2] ?? 0, sums[at + 3] ?? 0, sums[at + 4] ?? 0);
 }
 
 function binsOf(sums: readonly number[]): CalibrationBin[] {
@@ -240,8 +254,8 @@ function binIndex(x: number): number {
   return Math.min(9, Math.max(0, Math.floor(10 * x)));
 }
 
-/** The bin of each whole percent 0 to 100, worked out once by `binIndex`. */
-const binOfPercent = Uint8Array.from({ length: 101 }, (_, percent) => binIndex(percent / 100));
+/** Where the bin of each whole percent 0 to 100 starts in the card's sums, worked out once by `binIndex`. */
+const binOfPercent = Uint8Array.from({ length: 101 }, (_, percent) => binWidth * binIndex(percent / 100));
 
 /** 1 for Yes, 0 for No, null for a call that is not decided. */
 export function outcomeOf(call: Call): 0 | 1 | null {
