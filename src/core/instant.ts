@@ -14,6 +14,8 @@ export class Instant {
   static readonly microsPerMinute = 60_000_000;
   static readonly microsPerHour = 3_600_000_000;
   static readonly microsPerDay = 86_400_000_000;
+  /** The furthest an instant can lie from the epoch, either way, in milliseconds: the range of `Date`. */
+  static readonly maxMillis = 8.64e15;
 
   /** Microseconds since 1970-01-01T00:00:00Z. */
   readonly micros: number;
@@ -214,7 +216,7 @@ export interface LocalParts {
 }
 
 // The range of `Date`, ±100 000 000 days around the epoch.
-const maxMicros = 8.64e15 * 1000;
+const maxMicros = Instant.maxMillis * Instant.microsPerMilli;
 
 const isoPattern = new RegExp(
   '^([+-]\\d{6}|\\d{4})(?:-(\\d{2})-(\\d{2})|(\\d{2})(\\d{2}))' +

@@ -233,6 +233,13 @@ describe('SqliteCallStore read-back of rows it would never write', () => {
     ['withdrawn 2', { withdrawn: 2 }, (c: Call) => c.withdrawn, false],
     ['withdrawn 1', { withdrawn: 1 }, (c: Call) => c.withdrawn, true],
     ['percent 140', { percent: 140 }, (c: Call) => c.percent, 140],
+    [
+      'close_ms at the end of the range of instants',
+      { close_ms: 8.64e15 },
+      (c: Call) => c.closeTime.millis,
+      8.64e15,
+    ],
+    ['sealed_ms at its start', { sealed_ms: -8.64e15 }, (c: Call) => c.sealedAt.millis, -8.64e15],
   ] as const)('%s', async (_, overrides, field, expected) => {
     const { driver, store } = await opened();
     await insertRaw(driver, overrides);
@@ -246,6 +253,18 @@ describe('SqliteCallStore read-back of rows it would never write', () => {
     ['a text close time', { close_ms: 'soon' }, /close_ms must be an integer, found string/],
     ['a blob title', { title: new Uint8Array([1]) }, /title must be text/],
     ['a text crowd', { crowd: 'high' }, /crowd must be a number/],
+    ['a text percent', { percent: 'many' }, /percent must be an integer, found string/],
+    [
+      'a sealed time just past the range of instants',
+      { sealed_ms: 8.64e15 + 1 },
+      /sealed_ms must be milliseconds/,
+    ],
+    ['a crowd time before the range of instants', { crowd_ms: -9e15 }, /crowd_ms must be milliseconds/],
+    [
+      'two unfit columns, naming the first',
+      { close_ms: 'soon', title: new Uint8Array([1]) },
+      /title must be text/,
+    ],
     [
       'a resolved time beyond the range of instants',
       { resolved_ms: 9e15 },

@@ -191,10 +191,90 @@ function toRow(call: Call): SqlValue[] {
   return callColumns.map((column) => row[column]);
 }
 
+/**
+ * A row whose every column holds a value of the type its field needs, under
+ * the table's column order: what the store itself writes.
+ */
+type FittingRow = readonly [
+  id: string,
+  questionId: string,
+  title: string,
+  category: string,
+  source: SqlValue,
+  closeMs: number,
+  percent: number,
+  sealedMs: number,
+  crowd: number | null,
+  crowdMs: number | null,
+  reason: string,
+  withdrawn: SqlValue,
+  result: SqlValue,
+  resolvedMs: number | null,
+];
+
+/**
+ * One row of the JSON text as a record. The rows are the store's own, so
+ * nearly every one fits: a pass of plain type checks over the row says so,
+ * and only a row that fails it is read again column by column, to fail the
+ * read naming the first column that does not fit. Thousands of rows are
+ * decoded at start-up, while little of this code has been compiled yet: the
+ * common path makes no reader object and no call per column, and stays two
+ * short functions, cheap to run unoptimised and cheap for the engine to
+ * optimise (one function doing both cost more to optimise than it saved).
+ */
 function fromRow(row: unknown): Call {
   if (!Array.isArray(row) || row.length !== callColumns.length)
     throw new Error('A calls row has the wrong shape.');
-  const read = new RowReader(row as SqlRow);
+  const r = row as SqlRow;
+  if (!fits(r)) return readColumnByColumn(r);
+  const crowdMs = r[9];
+  const resolvedMs = r[13];
+  return new Call({
+    id: r[0],
+    questionId: r[1],
+    title: r[2],
+    category: r[3],
+    source: r[4] === 'custom' ? QuestionSource.custom : QuestionSource.market,
+    closeTime: Instant.fromMillis(r[5]),
+    percent: r[6],
+    sealedAt: Instant.fromMillis(r[7]),
+    crowdYes: r[8],
+    crowdAsOf: crowdMs === null ? null : Instant.fromMillis(crowdMs),
+    reason: r[10],
+    withdrawn: r[11] === 1,
+    resolution: resolutionOf(r[12]),
+    resolvedAt: resolvedMs === null ? null : Instant.fromMillis(resolvedMs),
+  });
+}
+
+/** True when the row is a `FittingRow`: exactly the checks of `RowReader`, none of its errors. */
+function fits(row: SqlRow): row is FittingRow {
+  const crowd = row[8];
+  const crowdMs = row[9];
+  const resolvedMs = row[13];
+  return (
+    typeof row[0] === 'string' &&
+    typeof row[1] === 'string' &&
+    typeof row[2] === 'string' &&
+    typeof row[3] === 'string' &&
+    isInstantMillis(row[5]) &&
+    Number.isSafeInteger(row[6]) &&
+    isInstantMillis(row[7]) &&
+    (crowd === null || typeof crowd === 'number') &&
+    (crowdMs === null || isInstantMillis(crowdMs)) &&
+    typeof row[10] === 'string' &&
+    (resolvedMs === null || isInstantMillis(resolvedMs))
+  );
+}
+
+/** True for whole milliseconds that `Instant.fromMillis` takes: within the range of `Date`. */
+function isInstantMillis(value: SqlValue | undefined): boolean {
+  return Number.isSafeInteger(value) && Math.abs(value as number) <= Instant.maxMillis;
+}
+
+/** A row that failed the quick checks, read column by column; throws naming the first column that does not fit. */
+function readColumnByColumn(row: SqlRow): Call {
+  const read = new RowReader(row);
   return new Call({
     id: read.text(0),
     questionId: read.text(1),
