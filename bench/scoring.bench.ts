@@ -322,7 +322,8 @@ ${rounds} pairs, each sample being enough runs back to back to cover ${sampleCal
 another's (so that each takes up its own garbage), and the ratio is the median of the pairs' ratios (the
 milliseconds are medians too). The machine is shared with other work,
 which slows both halves of a pair alike. What V8 makes of the same code also differs from one process to the
-next, by up to a factor of two for the card, so ${processes} processes measure each section (the card's and the
+next (the card's pass, while it went through the calls with for-of, ran at about five times the floor in about
+one process in twenty; it goes by index now), so ${processes} processes measure each section (the card's and the
 detailed statistics', each in processes of its own, so that neither meets the heap the other left) and every
 figure is the median over them; the column "by process" gives the least and the most of them.
 
@@ -338,10 +339,18 @@ What the card does per decided call: it adds the Brier score to the overall line
 on-time or late line and its category's line and the forecast to its bin (one flat array of doubles), and
 for a call with crowd odds in time the crowd's score to the same three lines. The record gives it everything
 as small numbers kept inside it: \`Call.isLate\`, \`Call.hasCrowd\` and the crowd odds in millionths, worked
-out when the record is made, and \`Call.categoryKey\`, one small number per category text, by which the
-card finds a category's line in an array instead of hashing the text of every call in a map. At 1,000 calls
-the card's fixed cost (its score lines, its bins and the sorted map, ${(1000 * fixed).toFixed(1)} µs over 16 calls) is
-${((100 * fixed) / small.compute).toFixed(0)} % of its time there, and the rest comes to ${small.perCall.toFixed(1)}x the floor.
+out when the record is made, and \`Call.categoryKey\`, one small number per category text. Each category's
+line sits in the array at the place its key gives, so the card neither hashes the text of every call in a map
+nor looks its line up in a table, and the line's count, read for the sum, also tells whether the call is the
+category's first. The card leaves out undecided calls before it compares a result with "yes" and "no": in
+V8 a comparison that has met null as well as texts is a call into the engine, one that met texts alone a
+comparison of references. At 1,000 calls the card's fixed cost (its score lines, its bins and the sorted map,
+${(1000 * fixed).toFixed(1)} µs over 16 calls) is ${((100 * fixed) / small.compute).toFixed(0)} % of its time there, and the rest comes to ${small.perCall.toFixed(1)}x the floor.
+
+The benchmark runs the sources as tsx builds them, which, unlike the app's bundle, names every function value
+as it is made (one property definition each time). When the card still made a small closure for each score
+line, that came to half of its fixed cost here (about 2 µs for a card of no calls, 0.7 µs without it); it
+makes none now, so none of the figures above carries that cost of the runner.
 
 ### Detailed statistics at 100,000 calls
 

@@ -119,11 +119,15 @@ export class ScoreCard {
     // The keys and texts of the categories, in order of their first decided call.
     const seen: number[] = [];
     const names: string[] = [];
-    // Read once here: read from the imported object for every call, the same
-    // comparisons ran at up to five times the floor in some processes.
+    // Read once here rather than from the imported object for every call,
+    // which took some 7 % longer over 1,000 calls.
     const yes = Resolution.yes;
     const no = Resolution.no;
-    for (const call of calls) {
+    // An index rather than for-of: over the same calls, about one process in
+    // twenty compiled the for-of pass into code that ran at five times the
+    // floor instead of under two; with the index, none of 240 did.
+    for (let i = 0; i < calls.length; i += 1) {
+      const call = calls[i] as Call;
       // What `outcomeOf` and `decidedBrier` work out, written out here too.
       if (call.withdrawn) continue;
       const resolution = call.resolution;
