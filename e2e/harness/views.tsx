@@ -16,6 +16,7 @@ import {
   useController,
   useControllerSelector,
 } from '../../src/ui/scope';
+import { PercentLine } from '../../src/ui/screens/question_screen';
 import { buildTheme, Palette, PaletteProvider } from '../../src/ui/theme';
 import { EmptyState, SectionLabel, Tag } from '../../src/ui/views/common';
 import { ProbabilityRibbon } from '../../src/ui/views/prob_ribbon';
@@ -86,8 +87,9 @@ function EditableRibbon() {
   };
   return (
     <div data-testid="ribbon-edit">
-      <div data-testid="ribbon-edit-value" style={{ font: '600 28px DMMono', color: 'var(--q-accent)' }}>
-        {value}%
+      {/* The question screen's own line for the number, as the ribbon's one caller shows it. */}
+      <div data-testid="ribbon-edit-value">
+        <PercentLine percent={value} hint={false} />
       </div>
       <ProbabilityRibbon value={value} onChanged={onChanged} crowd={null} height={92} />
     </div>

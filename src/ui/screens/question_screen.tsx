@@ -4,7 +4,7 @@
  * call exists the same screen shows it read-only and reveals the crowd's odds,
  * the gap and, after the question is decided, both Brier scores.
  */
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   lateFrom,
   QuestionSource,
@@ -158,14 +158,10 @@ export function QuestionScreen({ question }: { question: Question }) {
         <div className="txt-label probability-heading">
           {call !== null ? 'YOUR SEALED CALL' : 'YOUR PROBABILITY OF YES'}
         </div>
-        <div className="big-number-line">
-          <span className="txt-serif big-number" data-testid="percent">
-            {call !== null ? call.percent : percent}
-          </span>
-          <span className="txt-serif big-percent">%</span>
-          <span className="big-spacer" />
-          {call === null && !touched && !closed && <span className="txt-sans drag-hint">drag to set</span>}
-        </div>
+        <PercentLine
+          percent={call !== null ? call.percent : percent}
+          hint={call === null && !touched && !closed}
+        />
 
         {ribbon}
 
@@ -244,6 +240,25 @@ export function QuestionScreen({ question }: { question: Question }) {
 }
 
 /**
+ * The percent in large type, and "drag to set" beside it until the first
+ * change. The number changes at every move of a drag, so the line keeps to
+ * itself: its height is fixed and it contains its layout and paint, and a new
+ * number lays out and repaints this line only, never the page around it.
+ */
+export function PercentLine({ percent, hint }: { percent: number; hint: boolean }) {
+  return (
+    <div className="big-number-line">
+      <span className="txt-serif big-number" data-testid="percent">
+        {percent}
+      </span>
+      <span className="txt-serif big-percent">%</span>
+      <span className="big-spacer" />
+      {hint && <span className="txt-sans drag-hint">drag to set</span>}
+    </div>
+  );
+}
+
+/**
  * The class of the sealed view's frame: unseen while its call is being
  * stored, covering the entry form from the store's answer until the form has
  * gone, and then plain.
@@ -290,8 +305,12 @@ function useRenderAt(moments: readonly Instant[], now: Instant): void {
   }, [waitMs]);
 }
 
-/** How the question is decided, and where the resolution comes from. */
-function Criteria({ question }: { question: Question }) {
+/**
+ * How the question is decided, and where the resolution comes from. It
+ * depends on the question alone, so the screen's renders at every move of a
+ * drag leave it as it is.
+ */
+const Criteria = memo(function Criteria({ question }: { question: Question }) {
   return (
     <section className="criteria">
       <div className="txt-label">HOW IT IS DECIDED</div>
@@ -311,7 +330,7 @@ function Criteria({ question }: { question: Question }) {
       )}
     </section>
   );
-}
+});
 
 /** The sealed call compared with the crowd, its result once decided, and the withdraw button. */
 function Reveal({ call, onWithdraw }: { call: Call; onWithdraw: () => void }) {

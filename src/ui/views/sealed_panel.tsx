@@ -1,6 +1,6 @@
 // The hatched panel that stands where the crowd's odds will appear: the odds
 // exist, but the user sees them only after sealing a call.
-import { useMemo } from 'react';
+import { memo, useMemo } from 'react';
 import { Lock } from 'lucide-react';
 import { strokeLine, useCanvasPainter, type Size } from '../canvas';
 import { usePalette, type Argb } from '../theme';
@@ -37,7 +37,11 @@ export function HatchPainter({ color }: HatchFields) {
   return <canvas ref={canvasRef} className="canvas-fill" aria-hidden="true" />;
 }
 
-export function SealedPanel() {
+/**
+ * The panel has no fields, so the question screen's renders while the user
+ * drags or types leave it alone; only a new palette draws it again.
+ */
+export const SealedPanel = memo(function SealedPanel() {
   const palette = usePalette();
   return (
     <div className="sealed-panel">
@@ -48,4 +52,4 @@ export function SealedPanel() {
       </div>
     </div>
   );
-}
+});
