@@ -10,6 +10,7 @@ import { useController, openLink } from '../scope.tsx';
 import { useNavigator } from '../navigation.tsx';
 import { PullToRefresh } from '../pull_to_refresh.tsx';
 import { EmptyState, SectionLabel, Tag, closesIn, shortDate } from '../views/common.tsx';
+import { ForwardArrow } from '../views/drawn_icons.tsx';
 import { QuestionScreen } from './later_screens.tsx';
 import './home_screen.css';
 
@@ -188,31 +189,6 @@ function NoQuestions() {
       title="No open questions yet"
       body="The server has no open questions right now. Pull down to refresh; new ones appear as markets and the operator add them."
     />
-  );
-}
-
-/**
- * The forward arrow of a question without a call. Drawn here rather than
- * taken from the icon set: every tile of the first screen shows one, and the
- * icon set's component (a forwarded ref, a context and its attributes merged
- * on every build) costs more to build than the rest of the tile.
- */
-function ForwardArrow() {
-  return (
-    <svg
-      className="muted-icon"
-      width={20}
-      height={20}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={2}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden
-    >
-      <path d="M4.5 12h15M13 5.5l6.5 6.5-6.5 6.5" />
-    </svg>
   );
 }
 

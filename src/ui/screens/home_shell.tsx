@@ -8,10 +8,11 @@
  * on every tab stays mounted, keeping its scroll position and state.
  */
 import { lazy, Suspense, useEffect, useState } from 'react';
-import type { ComponentType, ReactNode } from 'react';
+import type { ComponentType } from 'react';
 import { ScopeSection, useControllerSelector } from '../scope.tsx';
 import { useNavigator } from '../navigation.tsx';
 import { whenIdle } from '../../platform/idle.ts';
+import { CalibrationIcon, CallsIcon, QuestionsIcon, SettingsIcon } from '../views/drawn_icons.tsx';
 import { QuestionsTab } from './home_screen.tsx';
 import { CallsTab } from './calls_screen.tsx';
 import { CalibrationTab, SettingsScreen, preloadLaterScreens } from './later_screens.tsx';
@@ -21,63 +22,6 @@ import './home_shell.css';
 const VanishedNotice = lazy(() =>
   import('./backup_notices.tsx').then((module) => ({ default: module.VanishedNotice })),
 );
-
-/**
- * The shell's icons, drawn here rather than taken from the icon set: they are
- * the only icons of the first frame, and the icon set's component (a
- * forwarded ref, a context and its attributes merged on every build) would be
- * compiled and run for them alone before that frame.
- */
-function ShellIcon({ children }: { children: ReactNode }) {
-  return (
-    <svg
-      width={22}
-      height={22}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={2}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden
-    >
-      {children}
-    </svg>
-  );
-}
-
-function QuestionsIcon() {
-  return (
-    <ShellIcon>
-      <circle cx="12" cy="12" r="9.5" />
-      <path d="M9.25 9.5a2.75 2.75 0 1 1 3.9 2.5c-.75.35-1.15.9-1.15 1.75v.25M12 17.25h.01" />
-    </ShellIcon>
-  );
-}
-
-function CallsIcon() {
-  return (
-    <ShellIcon>
-      <path d="M12 7c-2-1.6-5-2-8.5-1.5v13c3.5-.5 6.5 0 8.5 1.5 2-1.5 5-2 8.5-1.5v-13C17 5 14 5.4 12 7zM12 7v13" />
-    </ShellIcon>
-  );
-}
-
-function CalibrationIcon() {
-  return (
-    <ShellIcon>
-      <path d="M3.5 3.5v17h17M7.5 15.5l3.5-4 3 2.5 5-6.5" />
-    </ShellIcon>
-  );
-}
-
-function SettingsIcon() {
-  return (
-    <ShellIcon>
-      <path d="M20.5 6.5h-3M12.5 6.5h-9M15 4v5M20.5 12h-9.5M6 12H3.5M8.5 9.5v5M20.5 17.5H19M14 17.5H3.5M16.5 15v5" />
-    </ShellIcon>
-  );
-}
 
 interface TabEntry {
   readonly label: string;
