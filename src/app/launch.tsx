@@ -13,6 +13,7 @@ import type { AppController } from '../services/controller.ts';
 import { ThemeMode, type Settings } from '../services/settings.ts';
 import { startApp } from '../services/startup.ts';
 import { loadFirstScreenFonts } from '../ui/fonts.ts';
+import { pageSpinner, spinnerArc, turningShare } from '../ui/pull_to_refresh.tsx';
 import { Introduction } from '../ui/screens/onboarding_screen.tsx';
 import { PaletteProvider, themeFor } from '../ui/theme.ts';
 import type { Theme } from '../ui/theme.ts';
@@ -98,23 +99,25 @@ function introduceWhileOpening(
 const svgNs = 'http://www.w3.org/2000/svg';
 
 /**
- * The spinner of a page still being made, as `PageLoading` draws it, written
- * into `element` without the view library, so that no build of it takes time
+ * The spinner of a page still being made, `PageLoading`'s own size, arc and
+ * label, written into `element` without the view library, so that no build of it takes time
  * from the database worker while the database opens. The root's first build
  * in `element` replaces it.
  */
 function showWaiting(element: HTMLElement): void {
-  const size = 40;
-  const stroke = 4;
-  const radius = (size - stroke) / 2;
-  const circumference = 2 * Math.PI * radius;
+  const { size, strokeWidth, label } = pageSpinner;
+  const { radius, dash } = spinnerArc(size, strokeWidth, turningShare);
   const spinner = document.createElementNS(svgNs, 'svg');
-  spinner.setAttribute('class', 'spinner spinning');
-  spinner.setAttribute('width', String(size));
-  spinner.setAttribute('height', String(size));
-  spinner.setAttribute('viewBox', `0 0 ${size} ${size}`);
-  spinner.setAttribute('role', 'progressbar');
-  spinner.setAttribute('aria-label', 'Loading');
+  for (const [name, value] of [
+    ['class', 'spinner spinning'],
+    ['width', size],
+    ['height', size],
+    ['viewBox', `0 0 ${size} ${size}`],
+    ['role', 'progressbar'],
+    ['aria-label', label],
+  ] as const) {
+    spinner.setAttribute(name, String(value));
+  }
   const arc = document.createElementNS(svgNs, 'circle');
   for (const [name, value] of [
     ['cx', size / 2],
@@ -122,9 +125,9 @@ function showWaiting(element: HTMLElement): void {
     ['r', radius],
     ['fill', 'none'],
     ['stroke', 'var(--q-accent)'],
-    ['stroke-width', stroke],
+    ['stroke-width', strokeWidth],
     ['stroke-linecap', 'round'],
-    ['stroke-dasharray', `${circumference * 0.7} ${circumference}`],
+    ['stroke-dasharray', dash],
   ] as const) {
     arc.setAttribute(name, String(value));
   }

@@ -31,11 +31,27 @@ interface SpinnerProps {
   label?: string;
 }
 
-/** A circular progress indicator: a spinning arc, or a still one while pulling. */
-export function Spinner({ size, strokeWidth, color = 'var(--q-accent)', progress, label }: SpinnerProps) {
+/** The share of its circle that a turning spinner's arc covers. */
+export const turningShare = 0.7;
+
+/** A spinner's arc: its radius, and the dash pattern that draws `share` of the circle. */
+export function spinnerArc(
+  size: number,
+  strokeWidth: number,
+  share: number,
+): { radius: number; dash: string } {
   const radius = (size - strokeWidth) / 2;
   const circumference = 2 * Math.PI * radius;
-  const share = progress === undefined ? 0.7 : Math.max(0.05, Math.min(1, progress)) * 0.85;
+  return { radius, dash: `${circumference * share} ${circumference}` };
+}
+
+/** The spinner of a page still being made. */
+export const pageSpinner = { size: 40, strokeWidth: 4, label: 'Loading' } as const;
+
+/** A circular progress indicator: a spinning arc, or a still one while pulling. */
+export function Spinner({ size, strokeWidth, color = 'var(--q-accent)', progress, label }: SpinnerProps) {
+  const share = progress === undefined ? turningShare : Math.max(0.05, Math.min(1, progress)) * 0.85;
+  const { radius, dash } = spinnerArc(size, strokeWidth, share);
   return (
     <svg
       className={progress === undefined ? 'spinner spinning' : 'spinner'}
@@ -54,7 +70,7 @@ export function Spinner({ size, strokeWidth, color = 'var(--q-accent)', progress
         stroke={color}
         strokeWidth={strokeWidth}
         strokeLinecap="round"
-        strokeDasharray={`${circumference * share} ${circumference}`}
+        strokeDasharray={dash}
       />
     </svg>
   );
@@ -64,7 +80,7 @@ export function Spinner({ size, strokeWidth, color = 'var(--q-accent)', progress
 export function PageLoading() {
   return (
     <div className="root-loading">
-      <Spinner size={40} strokeWidth={4} label="Loading" />
+      <Spinner {...pageSpinner} />
     </div>
   );
 }
