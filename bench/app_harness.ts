@@ -652,6 +652,25 @@ export const workKinds = ['compile', 'scripts', 'style', 'layout', 'paint', 'gc'
 export type WorkKind = (typeof workKinds)[number];
 export type MainThreadWork = Record<WorkKind, number>;
 
+/**
+ * The scripts V8 compiled on the page's main thread, and how many of them it
+ * took from the code cache the browser keeps beside its cached files instead
+ * of compiling them again. Classic and module scripts count apart, since the
+ * browser caches their code apart.
+ */
+export interface ScriptCompiles {
+  readonly classic: number;
+  readonly classicFromCache: number;
+  readonly modules: number;
+  readonly modulesFromCache: number;
+}
+
+/** A traced stretch of the page's main thread. */
+export interface MainThreadTrace {
+  readonly work: MainThreadWork;
+  readonly compiles: ScriptCompiles;
+}
+
 interface TraceEvent {
   readonly name: string;
   readonly ph: string;
@@ -659,7 +678,13 @@ interface TraceEvent {
   readonly tid: number;
   readonly ts: number;
   readonly dur?: number;
-  readonly args?: { readonly data?: { readonly documentLoaderURL?: string } };
+  readonly args?: {
+    readonly data?: {
+      readonly documentLoaderURL?: string;
+      readonly url?: string;
+      readonly consumedCacheSize?: number;
+    };
+  };
 }
 
 function kindOf(name: string): WorkKind {
@@ -674,17 +699,32 @@ function kindOf(name: string): WorkKind {
   return 'other';
 }
 
+/** Counts the compiles of scripts with an address among `events`, one thread's, and those served by the code cache. */
+function scriptCompiles(events: readonly TraceEvent[]): ScriptCompiles {
+  const compiles = events.filter((e) => (e.args?.data?.url ?? '') !== '');
+  const count = (name: string, fromCache: boolean) =>
+    compiles.filter((e) => e.name === name && (!fromCache || (e.args?.data?.consumedCacheSize ?? 0) > 0))
+      .length;
+  return {
+    classic: count('v8.compile', false),
+    classicFromCache: count('v8.compile', true),
+    modules: count('v8.compileModule', false),
+    modulesFromCache: count('v8.compileModule', true),
+  };
+}
+
 /**
  * Traces the page while `run` works, and sums the self time of the page's
- * main-thread events between the two page times `run` gives back, by kind.
- * Tracing slows the page, so traced runs explain; they are never medians.
+ * main-thread events between the two page times `run` gives back, by kind,
+ * with the scripts compiled in that stretch. Tracing slows the page, so
+ * traced runs explain; they are never medians.
  */
 export async function traceMainThread(
   page: Page,
   cdp: CDPSession,
   pageUrl: string,
   run: () => Promise<{ from: number; to: number }>,
-): Promise<MainThreadWork> {
+): Promise<MainThreadTrace> {
   const events: TraceEvent[] = [];
   const collect = (data: { value: object[] }) => events.push(...(data.value as TraceEvent[]));
   cdp.on('Tracing.dataCollected', collect);
@@ -721,8 +761,10 @@ export async function traceMainThread(
     throw new Error(`The trace shows neither a navigation to ${pageUrl} nor its mark.`);
   const from = origin.ts + window.from * 1000;
   const to = origin.ts + window.to * 1000;
-  const slices = events
-    .filter((e) => e.ph === 'X' && e.pid === origin.pid && e.tid === origin.tid && e.dur !== undefined)
+  const own = events.filter(
+    (e) => e.ph === 'X' && e.pid === origin.pid && e.tid === origin.tid && e.dur !== undefined,
+  );
+  const slices = own
     .map((e) => ({ name: e.name, start: Math.max(e.ts, from), end: Math.min(e.ts + (e.dur ?? 0), to) }))
     .filter((e) => e.end > e.start)
     .sort((a, b) => a.start - b.start || b.end - a.end);
@@ -741,7 +783,7 @@ export async function traceMainThread(
     open.push({ name: slice.name, end: slice.end, own: slice.end - slice.start });
   }
   while (open.length > 0) close();
-  return work;
+  return { work, compiles: scriptCompiles(own.filter((e) => e.ts >= from && e.ts < to)) };
 }
 
 export const ms = (value: number): string => (Number.isFinite(value) ? value.toFixed(1) : '—');

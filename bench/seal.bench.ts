@@ -166,7 +166,7 @@ async function sealOnce(stack: Stack, phone: Phone, title: string, trace: boolea
       return { from: seen.marks.tapAt ?? 0, to: seen.marks.paintedAt ?? 0 };
     };
     let work: MainThreadWork | null = null;
-    if (trace) work = await traceMainThread(page, cdp, stack.app.url, tap);
+    if (trace) work = (await traceMainThread(page, cdp, stack.app.url, tap)).work;
     else await tap();
     if (seen.marks === null) throw new Error('The seal left no marks.');
     const storedAt = await page.evaluate(

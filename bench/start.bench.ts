@@ -25,6 +25,7 @@ import {
   traceMainThread,
   workKinds,
   forgetCaches,
+  type MainThreadTrace,
   type MainThreadWork,
   type PageMarks,
   type Phone,
@@ -123,7 +124,7 @@ interface StartOptions {
 interface Measured {
   readonly start: Start;
   readonly heap: number;
-  readonly work: MainThreadWork | null;
+  readonly trace: MainThreadTrace | null;
 }
 
 async function startOnce(
@@ -143,8 +144,8 @@ async function startOnce(
       seen.marks = await painted;
       return { from: 0, to: seen.marks.paintedAt ?? 0 };
     };
-    let work: MainThreadWork | null = null;
-    if (options.trace) work = await traceMainThread(page, cdp, url, navigate);
+    let trace: MainThreadTrace | null = null;
+    if (options.trace) trace = await traceMainThread(page, cdp, url, navigate);
     else await navigate();
     const marks = seen.marks;
     if (marks === null) throw new Error('The start left no marks.');
@@ -159,7 +160,7 @@ async function startOnce(
       await page.waitForTimeout(3_000);
       heap = await heapAfterCollection(cdp);
     }
-    return { start: startFrom(which, marks), heap, work };
+    return { start: startFrom(which, marks), heap, trace };
   } finally {
     await cdp.detach();
     await page.close();
@@ -207,7 +208,7 @@ interface SizeResult {
   readonly warm: PerPage<Start>;
   /** Warm starts at full speed, taken only when the phone is slowed by DevTools, which leaves workers alone. */
   readonly warmFull: PerPage<Start> | null;
-  readonly work: Record<(typeof traced)[number], MainThreadWork>;
+  readonly traces: Record<(typeof traced)[number], MainThreadTrace>;
   /** The heap after further warm starts (medians), to see what the stored calls add to it. */
   readonly heap: PerPage<number>;
 }
@@ -237,12 +238,12 @@ async function measureSize(stack: Stack, calls: number): Promise<{ result: SizeR
       if (run >= primes)
         process.stdout.write(`  ${calls} calls: warm start ${run - primes + 1} of ${runs}\n`);
     }
-    const trace = async (which: Which): Promise<MainThreadWork> => {
-      const { work } = await startOnce(phone, stack, which, seeded, { trace: true });
-      if (work === null) throw new Error('The traced start gave no trace.');
-      return work;
+    const traceOf = async (which: Which): Promise<MainThreadTrace> => {
+      const { trace } = await startOnce(phone, stack, which, seeded, { trace: true });
+      if (trace === null) throw new Error('The traced start gave no trace.');
+      return trace;
     };
-    const work = { app: await trace('app'), screen: await trace('screen') };
+    const traces = { app: await traceOf('app'), screen: await traceOf('screen') };
     const heaps = perPage<number[]>(() => []);
     for (let run = 0; run < heapRuns; run++) {
       for (const which of pages) {
@@ -254,7 +255,7 @@ async function measureSize(stack: Stack, calls: number): Promise<{ result: SizeR
       cold: medianStarts(cold),
       warm: medianStarts(warm),
       warmFull: fullToo ? medianStarts(warmFull) : null,
-      work,
+      traces,
       heap: { app: median(heaps.app), screen: median(heaps.screen), line: median(heaps.line) },
     };
     return { result, slowing: phone.slowing };
@@ -298,10 +299,17 @@ function breakdownRows(name: string, starts: PerPage<Start>): string[] {
 
 const busyOf = (w: MainThreadWork) => workKinds.reduce((sum, kind) => sum + w[kind], 0);
 
-function workRows(name: string, work: SizeResult['work']): string[] {
+/** "from the code cache of all compiled", or a dash for a kind the page compiled none of. */
+const cached = (fromCache: number, all: number): string => (all === 0 ? '—' : `${fromCache} of ${all}`);
+
+function workRows(name: string, traces: SizeResult['traces']): string[] {
   return traced.map((which) => {
-    const w = work[which];
-    return `| ${name} | ${label[which]} | ${workKinds.map((kind) => ms(w[kind])).join(' | ')} | ${ms(busyOf(w))} |`;
+    const { work: w, compiles: c } = traces[which];
+    const kinds = workKinds.map((kind) => ms(w[kind])).join(' | ');
+    return (
+      `| ${name} | ${label[which]} | ${kinds} | ${ms(busyOf(w))} | ` +
+      `${cached(c.modulesFromCache, c.modules)} | ${cached(c.classicFromCache, c.classic)} |`
+    );
   });
 }
 
@@ -323,9 +331,9 @@ function closingNote(results: readonly SizeResult[]): string {
     `makes its database worker, ${ms(app.opened - app.worker - (screen.opened - screen.worker))} more in opening ` +
     `the database, ${ms(app.rows - app.opened)} in reading the rows and ` +
     `${ms(app.painted - app.rows - (screen.painted - screen.rows))} more between the rows and the painted frame. ` +
-    `Traced, its main thread is busy ${ms(busyOf(worst.r.work.app))} ms against the floor's ` +
-    `${ms(busyOf(worst.r.work.screen))}, ${ms(worst.r.work.app.scripts)} of them in scripts against ` +
-    `${ms(worst.r.work.screen.scripts)}.`
+    `Traced, its main thread is busy ${ms(busyOf(worst.r.traces.app.work))} ms against the floor's ` +
+    `${ms(busyOf(worst.r.traces.screen.work))}, ${ms(worst.r.traces.app.work.scripts)} of them in scripts against ` +
+    `${ms(worst.r.traces.screen.work.scripts)}.`
   );
 }
 
@@ -417,11 +425,13 @@ async function main(): Promise<void> {
     'The main thread during one more, traced, warm start of the app and of the first-screen floor (milliseconds ' +
       'of its own time in each kind of work, from the navigation to the painted frame; tracing slows a start, ' +
       'so these explain the medians and are not part of them). "other" is the browser\'s own task handling, ' +
-      'loading and parsing of the page.',
+      'loading and parsing of the page. The last two columns count the scripts compiled on the main thread in ' +
+      'that start, and how many of them V8 took from the code cache the browser keeps beside its cached files, ' +
+      "which spares it compiling them again: module scripts (the app's own) and classic ones apart.",
     '',
-    `| calls | page | ${workKinds.join(' | ')} | busy |`,
-    `|---|---|${workKinds.map(() => '---:').join('|')}|---:|`,
-    ...results.flatMap((r) => workRows(n(r.seeded.calls), r.work)),
+    `| calls | page | ${workKinds.join(' | ')} | busy | module scripts from the code cache | classic scripts from the code cache |`,
+    `|---|---|${workKinds.map(() => '---:').join('|')}|---:|---:|---:|`,
+    ...results.flatMap((r) => workRows(n(r.seeded.calls), r.traces)),
     '',
     closingNote(results),
   ].join('\n');
