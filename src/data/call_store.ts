@@ -215,7 +215,7 @@ type FittingRow = readonly [
 /**
  * One row of the JSON text as a record. The rows are the store's own, so
  * nearly every one fits: a pass of plain type checks over the row says so,
- * and only a row that fails it is read again column by column, to fail the
+ * and only a row that fails it is checked again column by column, to fail the
  * read naming the first column that does not fit. Thousands of rows are
  * decoded at start-up, while little of this code has been compiled yet: the
  * common path makes no reader object and no call per column, and stays two
@@ -226,7 +226,7 @@ function fromRow(row: unknown): Call {
   if (!Array.isArray(row) || row.length !== callColumns.length)
     throw new Error('A calls row has the wrong shape.');
   const r = row as SqlRow;
-  if (!fits(r)) return readColumnByColumn(r);
+  if (!fits(r)) throwUnfit(r);
   const crowdMs = r[9];
   const resolvedMs = r[13];
   return new Call({
@@ -272,25 +272,25 @@ function isInstantMillis(value: SqlValue | undefined): boolean {
   return Number.isSafeInteger(value) && Math.abs(value as number) <= Instant.maxMillis;
 }
 
-/** A row that failed the quick checks, read column by column; throws naming the first column that does not fit. */
-function readColumnByColumn(row: SqlRow): Call {
+/**
+ * Throws for a row that failed the quick checks, naming the first column, in
+ * the table's order, that does not fit. The checks are the reader's own, so
+ * one of them always throws.
+ */
+function throwUnfit(row: SqlRow): never {
   const read = new RowReader(row);
-  return new Call({
-    id: read.text(0),
-    questionId: read.text(1),
-    title: read.text(2),
-    category: read.text(3),
-    source: row[4] === 'custom' ? QuestionSource.custom : QuestionSource.market,
-    closeTime: read.instant(5),
-    percent: read.integer(6),
-    sealedAt: read.instant(7),
-    crowdYes: row[8] === null ? null : read.real(8),
-    crowdAsOf: row[9] === null ? null : read.instant(9),
-    reason: read.text(10),
-    withdrawn: row[11] === 1,
-    resolution: resolutionOf(row[12]),
-    resolvedAt: row[13] === null ? null : read.instant(13),
-  });
+  read.text(0);
+  read.text(1);
+  read.text(2);
+  read.text(3);
+  read.instant(5);
+  read.integer(6);
+  read.instant(7);
+  if (row[8] !== null) read.real(8);
+  if (row[9] !== null) read.instant(9);
+  read.text(10);
+  if (row[13] !== null) read.instant(13);
+  throw new Error('A calls row failed the quick checks but fits every column.');
 }
 
 function resolutionOf(value: SqlValue): Resolution | null {
