@@ -186,10 +186,48 @@ export async function startStack(): Promise<Stack> {
  */
 export type Slowing = 'quota' | 'devtools' | 'none';
 
-/** A control group that holds the browser to a quarter of one CPU, and how to put a process in it. */
-interface CpuQuota {
-  readonly procs: string;
+/**
+ * Control groups the browser joins: the files a process is put in them by,
+ * the processor time their processes have used, and their removal.
+ */
+interface ControlGroups {
+  readonly procs: readonly string[];
+  /** Milliseconds of processor time used so far by every process in the groups, or null where none is kept. */
+  usedMs(): number | null;
   remove(): void;
+}
+
+const noAccount: ControlGroups = { procs: [], usedMs: () => null, remove: () => {} };
+
+/** cgroup v2 keeps the group's processor time beside its quota, in `cpu.stat`. */
+function unifiedAccount(dir: string): ControlGroups {
+  return {
+    procs: [],
+    usedMs: () => {
+      const usage = /^usage_usec (\d+)$/m.exec(readFileSync(join(dir, 'cpu.stat'), 'utf8'));
+      return usage === null ? null : Number(usage[1]) / 1000;
+    },
+    remove: () => {},
+  };
+}
+
+/**
+ * cgroup v1 keeps processor time in the `cpuacct` controller, mounted apart
+ * from the `cpu` one that holds the quota, so the browser joins a group of
+ * the same name there too; no account where there is none to make.
+ */
+function separateAccount(name: string): ControlGroups {
+  const dir = join('/sys/fs/cgroup', 'cpuacct', name);
+  try {
+    mkdirSync(dir);
+  } catch {
+    return noAccount; // no such controller, or not ours to write
+  }
+  return {
+    procs: [join(dir, 'cgroup.procs')],
+    usedMs: () => Number(readFileSync(join(dir, 'cpuacct.usage'), 'utf8')) / 1e6,
+    remove: () => rmdirSync(dir),
+  };
 }
 
 /**
@@ -198,8 +236,12 @@ interface CpuQuota {
  */
 const quotaPeriodUs = 10_000;
 
-/** The cgroup v2 or v1 CPU controller's folder for a new group, or null where there is none to write. */
-function makeCpuQuota(): CpuQuota | null {
+/**
+ * A new group of the cgroup v2 or v1 CPU controller that holds the browser to
+ * a quarter of one CPU, with its account of processor time; null where there
+ * is none to write.
+ */
+function makeCpuQuota(): ControlGroups | null {
   const name = `quorvel-bench-${process.pid}-${randomBytes(4).toString('hex')}`;
   const quotaUs = quotaPeriodUs / cpuSlowdown;
   const unified = '/sys/fs/cgroup';
@@ -209,6 +251,7 @@ function makeCpuQuota(): CpuQuota | null {
       usable: () =>
         readFileSync(join(unified, 'cgroup.subtree_control'), 'utf8').split(/\s+/).includes('cpu'),
       limit: (dir: string) => writeFileSync(join(dir, 'cpu.max'), `${quotaUs} ${quotaPeriodUs}`),
+      account: unifiedAccount,
     },
     {
       dir: join(unified, 'cpu', name),
@@ -217,6 +260,7 @@ function makeCpuQuota(): CpuQuota | null {
         writeFileSync(join(dir, 'cpu.cfs_period_us'), String(quotaPeriodUs));
         writeFileSync(join(dir, 'cpu.cfs_quota_us'), String(quotaUs));
       },
+      account: () => separateAccount(name),
     },
   ];
   for (const setup of setups) {
@@ -228,14 +272,20 @@ function makeCpuQuota(): CpuQuota | null {
     }
     try {
       setup.limit(setup.dir);
-      const dir = setup.dir;
-      return {
-        procs: join(dir, 'cgroup.procs'),
-        remove: () => rmdirSync(dir),
-      };
     } catch {
       rmdirSync(setup.dir); // made but not limited: a group without a quota slows nothing
+      continue;
     }
+    const dir = setup.dir;
+    const account = setup.account(dir);
+    return {
+      procs: [join(dir, 'cgroup.procs'), ...account.procs],
+      usedMs: account.usedMs,
+      remove: () => {
+        account.remove();
+        rmdirSync(dir);
+      },
+    };
   }
   return null;
 }
@@ -244,6 +294,12 @@ function makeCpuQuota(): CpuQuota | null {
 export interface Phone {
   readonly context: BrowserContext;
   readonly slowing: Slowing;
+  /**
+   * Milliseconds of processor time that every process and thread of the
+   * browser has used so far, from the quota's control group; null where the
+   * phone is not held by a quota or the machine keeps no account.
+   */
+  cpuUsedMs(): number | null;
   close(): Promise<void>;
 }
 
@@ -259,9 +315,10 @@ export async function openPhone(options: { slowed?: boolean } = {}): Promise<Pho
   const quota = options.slowed === false ? null : makeCpuQuota();
   let executablePath = chromiumPath;
   if (quota !== null) {
-    // The browser joins the group before it starts, so every process it makes is born in it.
+    // The browser joins the groups before it starts, so every process it makes is born in them.
     executablePath = join(profile, 'chromium-in-quota.sh');
-    writeFileSync(executablePath, `#!/bin/sh\necho $$ > '${quota.procs}'\nexec '${chromiumPath}' "$@"\n`);
+    const joinGroups = quota.procs.map((procs) => `echo $$ > '${procs}'\n`).join('');
+    writeFileSync(executablePath, `#!/bin/sh\n${joinGroups}exec '${chromiumPath}' "$@"\n`);
     chmodSync(executablePath, 0o755);
   }
   const slowing: Slowing = options.slowed === false ? 'none' : quota !== null ? 'quota' : 'devtools';
@@ -273,6 +330,7 @@ export async function openPhone(options: { slowed?: boolean } = {}): Promise<Pho
   return {
     context,
     slowing,
+    cpuUsedMs: () => quota?.usedMs() ?? null,
     async close() {
       await context.close();
       rmSync(profile, { recursive: true, force: true });

@@ -59,6 +59,11 @@ interface Start {
   readonly opened: number;
   /** When the rows of the calls table reached the page. */
   readonly rows: number;
+  /**
+   * Processor time the whole browser used from the navigation to the painted
+   * frame, every process and thread; NaN where the phone keeps no account.
+   */
+  readonly cpu: number;
 }
 
 interface Seeded {
@@ -85,18 +90,18 @@ function watchFor(which: Which, seeded: Seeded): readonly string[] {
   return firstScreen(seeded);
 }
 
-function startFrom(which: Which, marks: PageMarks): Start {
+function startFrom(which: Which, marks: PageMarks, cpu: number): Start {
   const painted = marks.paintedAt ?? Number.NaN;
   const worker = marks.workerAt ?? Number.NaN;
   if (which !== 'app') {
     const rows = marks.answers[0]?.at ?? Number.NaN;
-    return { painted, worker, opened: rows, rows };
+    return { painted, worker, opened: rows, rows, cpu };
   }
   const answerTo = (kind: string): number => {
     const post = marks.posts.find((p) => p.kind === kind);
     return marks.answers.find((a) => post !== undefined && a.id === post.id)?.at ?? Number.NaN;
   };
-  return { painted, worker, opened: answerTo('open'), rows: answerTo('select') };
+  return { painted, worker, opened: answerTo('open'), rows: answerTo('select'), cpu };
 }
 
 /** Fails the run when the first screen shows other data than was stored. */
@@ -137,11 +142,14 @@ async function startOnce(
   const url = urlOf(stack, which);
   const { page, cdp } = await instrumentedPage(phone, watchFor(which, seeded), options.slowed ?? true);
   try {
-    const seen: { marks: PageMarks | null } = { marks: null };
+    const seen: { marks: PageMarks | null; cpu: number } = { marks: null, cpu: Number.NaN };
     const navigate = async () => {
       const painted = nextPaint(page);
+      const cpuBefore = phone.cpuUsedMs();
       await page.goto(url, { waitUntil: 'commit' });
       seen.marks = await painted;
+      const cpuAfter = phone.cpuUsedMs();
+      if (cpuBefore !== null && cpuAfter !== null) seen.cpu = cpuAfter - cpuBefore;
       return { from: 0, to: seen.marks.paintedAt ?? 0 };
     };
     let trace: MainThreadTrace | null = null;
@@ -160,7 +168,7 @@ async function startOnce(
       await page.waitForTimeout(3_000);
       heap = await heapAfterCollection(cdp);
     }
-    return { start: startFrom(which, marks), heap, trace };
+    return { start: startFrom(which, marks, seen.cpu), heap, trace };
   } finally {
     await cdp.detach();
     await page.close();
@@ -193,6 +201,7 @@ function medianStart(list: readonly Start[]): Start {
     worker: median(list.map((s) => s.worker)),
     opened: median(list.map((s) => s.opened)),
     rows: median(list.map((s) => s.rows)),
+    cpu: median(list.map((s) => s.cpu)),
   };
 }
 
@@ -292,7 +301,7 @@ async function measureHeap(stack: Stack): Promise<{ heap: PerPage<number>; warm:
 function breakdownRows(name: string, starts: PerPage<Start>): string[] {
   return pages.map((which) => {
     const s = starts[which];
-    const cells = [s.worker, s.opened - s.worker, s.rows - s.opened, s.painted - s.rows, s.painted];
+    const cells = [s.worker, s.opened - s.worker, s.rows - s.opened, s.painted - s.rows, s.painted, s.cpu];
     return `| ${name} | ${label[which]} | ${cells.map(ms).join(' | ')} |`;
   });
 }
@@ -333,7 +342,11 @@ function closingNote(results: readonly SizeResult[]): string {
     `${ms(app.painted - app.rows - (screen.painted - screen.rows))} more between the rows and the painted frame. ` +
     `Traced, its main thread is busy ${ms(busyOf(worst.r.traces.app.work))} ms against the floor's ` +
     `${ms(busyOf(worst.r.traces.screen.work))}, ${ms(worst.r.traces.app.work.scripts)} of them in scripts against ` +
-    `${ms(worst.r.traces.screen.work.scripts)}.`
+    `${ms(worst.r.traces.screen.work.scripts)}.` +
+    (Number.isFinite(app.cpu) && Number.isFinite(screen.cpu)
+      ? ` Untraced, the whole browser used ${ms(app.cpu)} ms of processor time in the app's median start ` +
+        `against ${ms(screen.cpu)} in the floor's (${times(app.cpu / screen.cpu)}).`
+      : '')
   );
 }
 
@@ -412,10 +425,13 @@ async function main(): Promise<void> {
     '',
     'Where the time goes (medians, milliseconds since the navigation): until the page makes its database worker ' +
       '(page and scripts loaded and run), opening the database (worker, WASM, file pool), reading the rows, and ' +
-      'from the rows to the painted frame.',
+      'from the rows to the painted frame. "Browser CPU" is the processor time that every process and thread ' +
+      "of the browser used in the same stretch, read from the quota's control group (a dash where none is " +
+      'kept); held to a quarter of one CPU, a start that keeps the browser busy throughout takes about four ' +
+      'times its CPU, so the column says how much work each page asks of the phone.',
     '',
-    '| calls, start | page | worker made | database open | rows read | rows to painted | total |',
-    '|---|---|---:|---:|---:|---:|---:|',
+    '| calls, start | page | worker made | database open | rows read | rows to painted | total | browser CPU |',
+    '|---|---|---:|---:|---:|---:|---:|---:|',
     ...results.flatMap((r) => [
       ...breakdownRows(`${n(r.seeded.calls)}, cold`, r.cold),
       ...breakdownRows(`${n(r.seeded.calls)}, warm`, r.warm),
