@@ -18,7 +18,7 @@ import { callColumns, resultText, toCallRow } from '../core/call_row.ts';
 import { Instant } from '../core/instant.ts';
 import { Call, QuestionSource, Resolution, type CrowdQuote } from '../core/models.ts';
 import { openBrowserDriver } from './sqlite/browser.ts';
-import type { SqlDriver, SqlRow, SqlStatement, SqlValue } from './sqlite/driver.ts';
+import type { SchemaSteps, SqlDriver, SqlRow, SqlStatement, SqlValue } from './sqlite/driver.ts';
 
 export { DatabaseInUseError, SqlError } from './sqlite/driver.ts';
 
@@ -50,8 +50,6 @@ export interface MergeWritten {
 }
 
 const databaseName = 'quorvel.db';
-const schemaVersion = 1;
-
 const createTable = `CREATE TABLE calls (
   id TEXT PRIMARY KEY,
   question_id TEXT NOT NULL,
@@ -68,6 +66,9 @@ const createTable = `CREATE TABLE calls (
   result TEXT,
   resolved_ms INTEGER
 )`;
+
+// Append a step to change the schema; a stored database runs the ones it lacks.
+const schemaSteps: SchemaSteps = [[createTable]];
 
 // The conditions say what the row reader reads: only the integer 1 is
 // withdrawn, and a result other than the three known texts is no resolution.
@@ -96,13 +97,13 @@ export class SqliteCallStore implements CallStore {
   private constructor(private readonly driver: SqlDriver) {}
 
   /**
-   * Opens "quorvel.db" at schema version 1, creating the table when the
-   * database is new. Uses the browser's worker driver unless one is given; in
+   * Opens "quorvel.db", creating the table when the database is new and
+   * bringing an older one up to the current schema. Uses the browser's worker driver unless one is given; in
    * the browser it rejects with `DatabaseInUseError` while another tab has the
    * database, before any stored file is touched.
    */
   static async open(driver: SqlDriver = openBrowserDriver()): Promise<SqliteCallStore> {
-    await driver.open(databaseName, schemaVersion, [createTable]);
+    await driver.open(databaseName, schemaSteps);
     return new SqliteCallStore(driver);
   }
 

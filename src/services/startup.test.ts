@@ -117,7 +117,7 @@ describe('startApp', () => {
   it('stops when the database cannot be opened', async () => {
     const driver = openNodeDriver();
     // A driver can open one database once; a second open fails as a broken file would.
-    await driver.open('quorvel.db', 1, []);
+    await driver.open('quorvel.db', [[]]);
     await expect(
       startApp({ version: '1.2.3', serverUrl: '', preferences: new MemoryPreferences(), driver }),
     ).rejects.toThrow();
@@ -135,7 +135,7 @@ describe('startApp', () => {
     expect(controller.store).toBe(await store);
 
     const broken = openNodeDriver();
-    await broken.open('quorvel.db', 1, []);
+    await broken.open('quorvel.db', [[]]);
     await expect(
       startApp({
         version: '1.2.3',

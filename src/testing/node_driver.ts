@@ -2,6 +2,7 @@
 // fresh in-memory database. Node has no private file system to persist to.
 
 import {
+  type SchemaSteps,
   SqlError,
   type SqlDriver,
   type SqlRow,
@@ -13,11 +14,11 @@ import { loadSqlite, SqliteEngine } from '../data/sqlite/engine.ts';
 class NodeDriver implements SqlDriver {
   private engine: SqliteEngine | null = null;
 
-  async open(_name: string, version: number, create: readonly string[]): Promise<void> {
+  async open(_name: string, steps: SchemaSteps): Promise<void> {
     const sqlite3 = await loadSqlite();
     if (this.engine !== null) throw new SqlError('The database is already open.');
     const engine = new SqliteEngine(new sqlite3.oo1.DB(':memory:', 'c'));
-    engine.migrate(version, create);
+    engine.migrate(steps);
     this.engine = engine;
   }
 

@@ -2,7 +2,7 @@
 // statement and the last query, so a benchmark learns the SQL the call store
 // runs through the driver contract instead of the store exporting it.
 
-import type { SqlDriver, SqlRow, SqlStatement, SqlValue } from '../data/sqlite/driver.ts';
+import type { SchemaSteps, SqlDriver, SqlRow, SqlStatement, SqlValue } from '../data/sqlite/driver.ts';
 
 export class RecordingDriver implements SqlDriver {
   /** The text of the last statement run, or null before the first. */
@@ -12,8 +12,8 @@ export class RecordingDriver implements SqlDriver {
 
   constructor(private readonly inner: SqlDriver) {}
 
-  open(name: string, version: number, create: readonly string[]): Promise<void> {
-    return this.inner.open(name, version, create);
+  open(name: string, steps: SchemaSteps): Promise<void> {
+    return this.inner.open(name, steps);
   }
 
   run(sql: string, params?: readonly SqlValue[]): Promise<number> {

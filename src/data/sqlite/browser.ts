@@ -4,6 +4,7 @@
 import { requestPersistentStorage } from '../../platform/storage.ts';
 import {
   DatabaseInUseError,
+  type SchemaSteps,
   SqlError,
   type SqlDriver,
   type SqlRow,
@@ -40,7 +41,7 @@ class WorkerDriver implements SqlDriver {
 
   constructor(private readonly createWorker: () => Worker) {}
 
-  async open(name: string, version: number, create: readonly string[]): Promise<void> {
+  async open(name: string, steps: SchemaSteps): Promise<void> {
     if (this.worker !== null) throw new SqlError('The database is already open.');
     const worker = this.createWorker();
     this.broken = null;
@@ -53,7 +54,7 @@ class WorkerDriver implements SqlDriver {
     );
     this.worker = worker;
     try {
-      await this.send({ kind: 'open', name, version, create });
+      await this.send({ kind: 'open', name, steps });
     } catch (error) {
       // A worker that could not open holds nothing worth keeping, but it may
       // hold the lock or file handles: ending it frees them for the next try.

@@ -14,14 +14,23 @@ export interface SqlStatement {
   readonly params: readonly SqlValue[];
 }
 
+/**
+ * The schema as the steps that built it: step `i` (its statements, in order)
+ * brings a database from version `i` to `i + 1`, so the current version is
+ * the number of steps. Steps are only ever appended: a stored database at an
+ * older version is brought up to date by the steps it has not run yet.
+ */
+export type SchemaSteps = readonly (readonly string[])[];
+
 export interface SqlDriver {
   /**
-   * Opens the database `name` at schema `version`. When the database is new
-   * (version 0) it runs `create`, one statement after another, and sets the
-   * version, all in one transaction; at `version` it runs nothing; at any other
-   * version it rejects and changes nothing.
+   * Opens the database `name` and brings it to the version of `steps`. A
+   * database at an older version (a new one is at 0) runs the steps it lacks,
+   * one statement after another, and takes the new version, all in one
+   * transaction; at the current version it runs nothing; at a newer version,
+   * or when a step fails, it rejects and changes nothing.
    */
-  open(name: string, version: number, create: readonly string[]): Promise<void>;
+  open(name: string, steps: SchemaSteps): Promise<void>;
   /**
    * Runs one statement with `params` bound to its "?" placeholders, in order,
    * and gives the number of rows it inserted, changed or deleted.

@@ -12,28 +12,37 @@ async function engineAt(version: number): Promise<SqliteEngine> {
 const tables = "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name";
 
 describe('SqliteEngine.migrate', () => {
-  it('creates a new database in one step and sets its version', async () => {
+  const steps = [['CREATE TABLE a (x)', 'CREATE TABLE b (y)'], ['CREATE TABLE c (z)']];
+
+  it('creates a new database with every step in one go and sets its version', async () => {
     const engine = await engineAt(0);
-    engine.migrate(1, ['CREATE TABLE a (x)', 'CREATE TABLE b (y)']);
-    expect(engine.select(tables)).toEqual([['a'], ['b'], ['existing']]);
-    expect(engine.select('PRAGMA user_version')).toEqual([[1]]);
+    engine.migrate(steps);
+    expect(engine.select(tables)).toEqual([['a'], ['b'], ['c'], ['existing']]);
+    expect(engine.select('PRAGMA user_version')).toEqual([[2]]);
+  });
+
+  it('runs only the steps an older database lacks', async () => {
+    const engine = await engineAt(1);
+    engine.migrate(steps);
+    expect(engine.select(tables)).toEqual([['c'], ['existing']]);
+    expect(engine.select('PRAGMA user_version')).toEqual([[2]]);
   });
 
   it('runs nothing on a database already at the version', async () => {
-    const engine = await engineAt(1);
-    engine.migrate(1, ['CREATE TABLE a (x)']);
-    expect(engine.select(tables)).toEqual([['existing']]);
-  });
-
-  it('refuses a database at another version and changes nothing', async () => {
     const engine = await engineAt(2);
-    expect(() => engine.migrate(1, ['CREATE TABLE a (x)'])).toThrow(/schema version 2/);
+    engine.migrate(steps);
     expect(engine.select(tables)).toEqual([['existing']]);
   });
 
-  it('rolls the whole create step back when one statement fails', async () => {
+  it('refuses a database at a newer version and changes nothing', async () => {
+    const engine = await engineAt(3);
+    expect(() => engine.migrate(steps)).toThrow(/schema version 3/);
+    expect(engine.select(tables)).toEqual([['existing']]);
+  });
+
+  it('rolls every step back when one statement fails', async () => {
     const engine = await engineAt(0);
-    expect(() => engine.migrate(1, ['CREATE TABLE a (x)', 'CREATE TABLE existing (y)'])).toThrow(SqlError);
+    expect(() => engine.migrate([['CREATE TABLE a (x)'], ['CREATE TABLE existing (y)']])).toThrow(SqlError);
     expect(engine.select(tables)).toEqual([['existing']]);
     expect(engine.select('PRAGMA user_version')).toEqual([[0]]);
   });

@@ -7,7 +7,7 @@ import sqlite3InitModule, {
   type PreparedStatement,
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
-import { SqlError, type SqlRow, type SqlStatement, type SqlValue } from './driver.ts';
+import { type SchemaSteps, SqlError, type SqlRow, type SqlStatement, type SqlValue } from './driver.ts';
 
 let loaded: Promise<Sqlite3Static> | null = null;
 
@@ -36,18 +36,20 @@ export class SqliteEngine {
 
   constructor(private readonly db: Database) {}
 
-  /** Brings a new database to `version` with `create`; see `SqlDriver.open`. */
-  migrate(version: number, create: readonly string[]): void {
+  /** Brings the database to the version of `steps`; see `SqlDriver.open`. */
+  migrate(steps: SchemaSteps): void {
+    const version = steps.length;
     guarded(() => {
       const current = Number(this.db.selectValue('PRAGMA user_version'));
       if (current === version) return;
-      if (current !== 0) {
+      if (!Number.isSafeInteger(current) || current < 0 || current > version) {
         throw new SqlError(`The database is at schema version ${current}; this app knows only ${version}.`);
       }
-      // PRAGMA takes no bound parameters, so the version must be a plain integer to go into its text.
-      if (!Number.isSafeInteger(version)) throw new SqlError(`Not a schema version: ${version}`);
       this.db.transaction(() => {
-        for (const sql of create) this.db.exec(sql);
+        for (const step of steps.slice(current)) {
+          for (const sql of step) this.db.exec(sql);
+        }
+        // PRAGMA takes no bound parameters; the version is the steps' count, a plain integer.
         this.db.exec(`PRAGMA user_version = ${version}`);
       });
     });

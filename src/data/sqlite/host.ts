@@ -2,7 +2,7 @@
 // to the device's private file system ("opfs-sahpool").
 
 import { holdExclusiveLock } from '../../platform/storage.ts';
-import { SqlError } from './driver.ts';
+import { type SchemaSteps, SqlError } from './driver.ts';
 import { loadSqlite, SqliteEngine } from './engine.ts';
 import { databaseLockName, type DriverRequest, type DriverResponse } from './protocol.ts';
 
@@ -18,7 +18,7 @@ export class DriverHost {
     try {
       switch (request.kind) {
         case 'open':
-          if (!(await this.open(request.name, request.version, request.create))) {
+          if (!(await this.open(request.name, request.steps))) {
             return {
               id: request.id,
               ok: false,
@@ -57,7 +57,7 @@ export class DriverHost {
 
   // The lock comes first: while another tab holds it, this worker must not
   // even initialise the file pool, since that would contend for its files.
-  private async open(name: string, version: number, create: readonly string[]): Promise<boolean> {
+  private async open(name: string, steps: SchemaSteps): Promise<boolean> {
     if (this.engine !== null) throw new SqlError('The database is already open.');
     if (!(await holdExclusiveLock(databaseLockName, lockWaitMs))) return false;
     const sqlite3 = await loadSqlite();
@@ -66,7 +66,7 @@ export class DriverHost {
     const pool = await sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true });
     const db = new pool.OpfsSAHPoolDb(`/${name}`);
     const engine = new SqliteEngine(db);
-    engine.migrate(version, create);
+    engine.migrate(steps);
     this.engine = engine;
     return true;
   }

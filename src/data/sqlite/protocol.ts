@@ -1,15 +1,14 @@
 // The messages between the page's driver and the database worker. Each request
 // carries an id; the worker answers every request, in the order it got them.
 
-import type { SqlRow, SqlStatement, SqlValue } from './driver.ts';
+import type { SchemaSteps, SqlRow, SqlStatement, SqlValue } from './driver.ts';
 
 export type DriverRequest =
   | {
       readonly id: number;
       readonly kind: 'open';
       readonly name: string;
-      readonly version: number;
-      readonly create: readonly string[];
+      readonly steps: SchemaSteps;
     }
   | { readonly id: number; readonly kind: 'run'; readonly sql: string; readonly params: readonly SqlValue[] }
   | {
