@@ -19,6 +19,7 @@ import {
   Resolution,
   type LeaderboardRow,
   type Question,
+  type QuestionDetails,
 } from '../src/core/models.ts';
 import { SqliteCallStore, type CallStore, type MergeWritten } from '../src/data/call_store.ts';
 import { ConfigService } from '../src/services/config_service.ts';
@@ -62,6 +63,7 @@ function pendingCalls(count: number): Call[] {
 /** A call table in memory, kept as the contract says: guarded changes, rows newest first. */
 class MemoryCallStore implements CallStore {
   private readonly rows = new Map<string, Call>();
+  private readonly details = new Map<string, QuestionDetails>();
 
   async add(call: Call): Promise<void> {
     if (this.rows.has(call.id)) throw new Error(`UNIQUE constraint failed: calls.id (${call.id})`);
@@ -107,6 +109,14 @@ class MemoryCallStore implements CallStore {
 
   async all(): Promise<Call[]> {
     return [...this.rows.values()].sort((a, b) => b.sealedAt.compareTo(a.sealedAt));
+  }
+
+  async putDetails(details: readonly QuestionDetails[]): Promise<void> {
+    for (const d of details) this.details.set(d.questionId, d);
+  }
+
+  async allDetails(): Promise<QuestionDetails[]> {
+    return [...this.details.values()];
   }
 }
 

@@ -410,6 +410,38 @@ export class SealResult {
   }
 }
 
+/**
+ * What the phone keeps of a called question beyond the call itself, so that
+ * the call's screen can still show how the question is decided once the
+ * server's list no longer carries it.
+ */
+export class QuestionDetails {
+  readonly questionId: string;
+  /** How the question is decided; may be empty. */
+  readonly description: string;
+  /** Link to the resolution source; empty means no link. */
+  readonly resolutionSource: string;
+
+  constructor(f: {
+    readonly questionId: string;
+    readonly description: string;
+    readonly resolutionSource: string;
+  }) {
+    this.questionId = f.questionId;
+    this.description = f.description;
+    this.resolutionSource = f.resolutionSource;
+    Object.freeze(this);
+  }
+
+  static of(question: Question): QuestionDetails {
+    return new QuestionDetails({
+      questionId: question.id,
+      description: question.description,
+      resolutionSource: question.resolutionSource,
+    });
+  }
+}
+
 /** A decoded JSON object: what `JSON.parse` gives for "{...}". */
 export type JsonObject = { readonly [key: string]: unknown };
 

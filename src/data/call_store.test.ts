@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { Instant } from '../core/instant.ts';
-import { Call, CrowdQuote, QuestionSource, Resolution, type CallFields } from '../core/models.ts';
+import { callColumns } from '../core/call_row.ts';
+import {
+  Call,
+  CrowdQuote,
+  QuestionDetails,
+  QuestionSource,
+  Resolution,
+  type CallFields,
+} from '../core/models.ts';
 import { SqliteCallStore, SqlError } from './call_store.ts';
 import type { SqlDriver, SqlValue } from './sqlite/driver.ts';
 import { openNodeDriver } from '../testing/node_driver.ts';
@@ -57,10 +65,13 @@ async function insertRaw(driver: SqlDriver, overrides: Record<string, SqlValue>)
 }
 
 describe('SqliteCallStore schema', () => {
-  it('creates the one calls table with its fourteen columns at user_version 1', async () => {
+  it('creates the calls table with its fourteen columns, and the question details beside it', async () => {
     const { driver } = await opened();
-    expect(await driver.select('PRAGMA user_version')).toEqual([[1]]);
-    expect(await driver.select("SELECT name FROM sqlite_master WHERE type = 'table'")).toEqual([['calls']]);
+    expect(await driver.select('PRAGMA user_version')).toEqual([[2]]);
+    expect(await driver.select("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")).toEqual([
+      ['calls'],
+      ['question_details'],
+    ]);
     const info = await driver.select('SELECT name, type, "notnull", pk FROM pragma_table_info(?)', ['calls']);
     expect(info).toEqual([
       ['id', 'TEXT', 0, 1],
@@ -77,6 +88,37 @@ describe('SqliteCallStore schema', () => {
       ['withdrawn', 'INTEGER', 1, 0],
       ['result', 'TEXT', 0, 0],
       ['resolved_ms', 'INTEGER', 0, 0],
+    ]);
+  });
+
+  it('upgrades a database of the first version and keeps its calls', async () => {
+    const stored = call();
+    const first = await opened();
+    await first.store.add(stored);
+    const [[createCalls]] = await first.driver.select("SELECT sql FROM sqlite_master WHERE name = 'calls'");
+    const [row] = await first.driver.select(`SELECT ${callColumns.join(', ')} FROM calls`);
+    const driver = openNodeDriver((engine) => {
+      engine.run(String(createCalls));
+      engine.run(`INSERT INTO calls VALUES (${row.map(() => '?').join(', ')})`, row);
+      engine.run('PRAGMA user_version = 1');
+    });
+    const store = await SqliteCallStore.open(driver);
+    expect(await store.all()).toEqual([stored]);
+    expect(await store.allDetails()).toEqual([]);
+  });
+});
+
+describe('SqliteCallStore question details', () => {
+  it("keeps each question's latest details", async () => {
+    const { store } = await opened();
+    const details = (questionId: string, description: string) =>
+      new QuestionDetails({ questionId, description, resolutionSource: `https://example.org/${questionId}` });
+    await store.putDetails([details('q1', 'first'), details('q2', 'second')]);
+    await store.putDetails([details('q1', 'revised')]);
+    const kept = await store.allDetails();
+    expect(kept.sort((a, b) => a.questionId.localeCompare(b.questionId))).toEqual([
+      details('q1', 'revised'),
+      details('q2', 'second'),
     ]);
   });
 });

@@ -16,7 +16,7 @@
 import type { CallFill } from '../core/backup.ts';
 import { callColumns, resultText, toCallRow } from '../core/call_row.ts';
 import { Instant } from '../core/instant.ts';
-import { Call, QuestionSource, Resolution, type CrowdQuote } from '../core/models.ts';
+import { Call, QuestionDetails, QuestionSource, Resolution, type CrowdQuote } from '../core/models.ts';
 import { openBrowserDriver } from './sqlite/browser.ts';
 import type { SchemaSteps, SqlDriver, SqlRow, SqlStatement, SqlValue } from './sqlite/driver.ts';
 
@@ -41,6 +41,10 @@ export interface CallStore {
   merge(added: readonly Call[], fills: readonly CallFill[]): Promise<MergeWritten>;
   /** Every stored call, the most recently sealed first; rejects when any row cannot be read. */
   all(): Promise<Call[]>;
+  /** Keeps these questions' details in one transaction, each replacing what was kept for its question. */
+  putDetails(details: readonly QuestionDetails[]): Promise<void>;
+  /** Every question's kept details, in no particular order; rejects when any row cannot be read. */
+  allDetails(): Promise<QuestionDetails[]>;
 }
 
 /** What a merge wrote: the calls inserted, and the calls that took at least one filled field. */
@@ -67,8 +71,16 @@ const createTable = `CREATE TABLE calls (
   resolved_ms INTEGER
 )`;
 
+// The details of called questions sit beside the calls, so the call table
+// and its rows stay exactly as every earlier version wrote them.
+const createDetailsTable = `CREATE TABLE question_details (
+  question_id TEXT PRIMARY KEY,
+  description TEXT NOT NULL,
+  resolution_source TEXT NOT NULL
+)`;
+
 // Append a step to change the schema; a stored database runs the ones it lacks.
-const schemaSteps: SchemaSteps = [[createTable]];
+const schemaSteps: SchemaSteps = [[createTable], [createDetailsTable]];
 
 // The conditions say what the row reader reads: only the integer 1 is
 // withdrawn, and a result other than the three known texts is no resolution.
@@ -88,6 +100,9 @@ const recordResolutionSql = `UPDATE calls SET result = ?, resolved_ms = ? WHERE 
 // thousands of rows. JSON keeps every value this table holds: texts, integers
 // within 2^53, reals to the last digit, NULL. A BLOB, which this store never
 // writes, fails the query or reads as a JSON value the row reader rejects.
+const putDetailsSql =
+  'INSERT OR REPLACE INTO question_details (question_id, description, resolution_source) VALUES (?, ?, ?)';
+const selectDetailsSql = 'SELECT question_id, description, resolution_source FROM question_details';
 const selectSql = `SELECT json_group_array(json_array(${callColumns.join(', ')}) ORDER BY sealed_ms DESC) FROM calls`;
 
 export class SqliteCallStore implements CallStore {
@@ -166,6 +181,27 @@ export class SqliteCallStore implements CallStore {
     });
     this.lastRead = calls;
     return calls;
+  }
+
+  async putDetails(details: readonly QuestionDetails[]): Promise<void> {
+    if (details.length === 0) return;
+    await this.driver.transaction(
+      details.map((d) => ({ sql: putDetailsSql, params: [d.questionId, d.description, d.resolutionSource] })),
+    );
+  }
+
+  async allDetails(): Promise<QuestionDetails[]> {
+    const rows = await this.driver.select(selectDetailsSql);
+    return rows.map(([questionId, description, resolutionSource]) => {
+      if (
+        typeof questionId !== 'string' ||
+        typeof description !== 'string' ||
+        typeof resolutionSource !== 'string'
+      ) {
+        throw new Error('A stored question detail is not three texts.');
+      }
+      return new QuestionDetails({ questionId, description, resolutionSource });
+    });
   }
 }
 

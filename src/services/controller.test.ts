@@ -440,6 +440,8 @@ describe('syncResolutions', () => {
       recordResolution: (id, resolution, at) => table.recordResolution(id, resolution, at),
       merge: (added, fills) => table.merge(added, fills),
       all: async () => counted(await table.all()),
+      putDetails: (details) => table.putDetails(details),
+      allDetails: () => table.allDetails(),
     };
     const api = new FakeQuestionApi();
     const settings = await Settings.load(new MemoryPreferences());

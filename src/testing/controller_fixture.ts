@@ -11,6 +11,7 @@ import {
   QuestionStatus,
   type CrowdQuote,
   type LeaderboardRow,
+  type QuestionDetails,
   type Resolution,
   type ResolutionInfo,
 } from '../core/models.ts';
@@ -52,7 +53,8 @@ export class Gate {
   }
 }
 
-type StoreOp = 'add' | 'withdraw' | 'recordCrowd' | 'recordResolution' | 'merge' | 'all';
+type StoreOp =
+  'add' | 'withdraw' | 'recordCrowd' | 'recordResolution' | 'merge' | 'all' | 'putDetails' | 'allDetails';
 
 /**
  * The real call table with a hand on each statement: the test can hold the
@@ -104,6 +106,14 @@ export class GatedStore implements CallStore {
 
   all(): Promise<Call[]> {
     return this.pass('all', () => this.inner.all());
+  }
+
+  putDetails(details: readonly QuestionDetails[]): Promise<void> {
+    return this.pass('putDetails', () => this.inner.putDetails(details));
+  }
+
+  allDetails(): Promise<QuestionDetails[]> {
+    return this.pass('allDetails', () => this.inner.allDetails());
   }
 
   private async pass<T>(op: StoreOp, statement: () => Promise<T>): Promise<T> {

@@ -14,10 +14,13 @@ import { loadSqlite, SqliteEngine } from '../data/sqlite/engine.ts';
 class NodeDriver implements SqlDriver {
   private engine: SqliteEngine | null = null;
 
+  constructor(private readonly before: (engine: SqliteEngine) => void) {}
+
   async open(_name: string, steps: SchemaSteps): Promise<void> {
     const sqlite3 = await loadSqlite();
     if (this.engine !== null) throw new SqlError('The database is already open.');
     const engine = new SqliteEngine(new sqlite3.oo1.DB(':memory:', 'c'));
+    this.before(engine);
     engine.migrate(steps);
     this.engine = engine;
   }
@@ -40,7 +43,11 @@ class NodeDriver implements SqlDriver {
   }
 }
 
-/** A driver on a fresh in-memory database of its own; nothing is shared between calls. */
-export function openNodeDriver(): SqlDriver {
-  return new NodeDriver();
+/**
+ * A driver on a fresh in-memory database of its own; nothing is shared between
+ * calls. `before` runs on that database before the open's schema steps, so a
+ * test can lay down what an older version of the app stored.
+ */
+export function openNodeDriver(before: (engine: SqliteEngine) => void = () => undefined): SqlDriver {
+  return new NodeDriver(before);
 }
