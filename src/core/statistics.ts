@@ -255,7 +255,7 @@ function trendOf(series: Series, window: number): TrendPoint[] {
  * When the call was decided. A decided call always gets its resolution time
  * when it is resolved; a record without one is placed at its question's close.
  */
-function resolutionInstant(call: Call): Instant {
+export function resolutionInstant(call: Call): Instant {
   return call.resolvedAt ?? call.closeTime;
 }
 
