@@ -17,6 +17,14 @@ import {
 import { flushSync } from 'react-dom';
 import { dayStamp, formatBrier, formatBrierDifference, plural } from '../../core/format';
 import { ScoreCard, callsToCsv, enoughDecidedCalls, type ScoreLine } from '../../core/scoring';
+import {
+  choiceLabel,
+  decidedThisWeek,
+  isWholeRecord,
+  sliceCalls,
+  wholeRecord,
+  type RecordChoice,
+} from '../../core/track_record';
 import { captureRegionPng } from '../../platform/capture';
 import { webShareSheet, type ShareOutcome } from '../../platform/share';
 import { withCanvasPixelRatio } from '../canvas';
@@ -27,6 +35,8 @@ import { SectionLabel } from '../views/common';
 import { bandIntervals, DetailedStatistics, IntervalNote } from './calibration_details';
 import { BackupReminder } from './backup_notices';
 import { Leaderboard } from './leaderboard';
+import { EmptyChoice, RecordChooser } from './record_chooser';
+import { WeeklyReview } from './weekly_review';
 import './calibration_screen.css';
 
 /** Below this distance from zero a difference of scores counts as level. */
@@ -44,9 +54,17 @@ export function CalibrationTab() {
   // Identifies the score card region for the share card; made once per tab.
   const cardRef = useRef<HTMLDivElement>(null);
 
-  // Worked out again only when the stored calls are new, not on every notification.
+  // Worked out again only when the stored calls or the choice are new, not on every notification.
   const calls = controller.calls;
-  const card = useMemo(() => ScoreCard.compute(calls), [calls]);
+  // Which calls the figures cover; kept while the app runs (the tab stays mounted), not stored.
+  const [choice, setChoice] = useState<RecordChoice>(wholeRecord);
+  const slice = useMemo(() => sliceCalls(calls, choice, controller.now), [controller, calls, choice]);
+  const card = useMemo(() => ScoreCard.compute(slice), [slice]);
+  const record = useMemo(() => (slice === calls ? card : ScoreCard.compute(calls)), [calls, slice, card]);
+  const topics = useMemo(() => [...record.categories.keys()], [record]);
+  const week = useMemo(() => decidedThisWeek(calls, controller.now), [controller, calls]);
+  const emptyChoice = !isWholeRecord(choice) && card.overall.n === 0;
+  const label = choiceLabel(choice);
   const features = controller.config.features;
   const all = card.overall.n;
   const onTime = card.onTime.n;
@@ -96,8 +114,11 @@ export function CalibrationTab() {
     // Focusable, so that a keyboard can scroll the tab even while none of its buttons is enabled.
     <div className="cal-tab" tabIndex={0}>
       <BackupReminder />
-      <div ref={cardRef} className="cal-card" data-testid="score-card">
+      {record.overall.n > 0 && <RecordChooser choice={choice} topics={topics} onChoose={setChoice} />}
+      {emptyChoice && <EmptyChoice choice={choice} onChoose={setChoice} />}
+      <div ref={cardRef} className="cal-card" data-testid="score-card" hidden={emptyChoice}>
         <div className="txt-label">YOUR BRIER SCORE</div>
+        {label !== null && <div className="txt-sans cal-choice-label">{label}</div>}
         <div className="cal-headline">
           <HeadlineValue text={formatBrier(headline.brier)} />
           <span className="txt-mono cal-headline-n">n = {all}</span>
@@ -127,7 +148,9 @@ export function CalibrationTab() {
         </div>
       </div>
 
-      {intervals !== null && <IntervalNote bins={card.bins} intervals={intervals} selected={selected} />}
+      {!emptyChoice && intervals !== null && (
+        <IntervalNote bins={card.bins} intervals={intervals} selected={selected} />
+      )}
 
       {late > 0 && (
         <p className="txt-sans cal-late">
@@ -136,7 +159,9 @@ export function CalibrationTab() {
         </p>
       )}
 
-      {features.categoryBreakdown && (
+      <WeeklyReview calls={week} />
+
+      {features.categoryBreakdown && !emptyChoice && (
         <section aria-label="By category">
           <SectionLabel text="By category" />
           {card.categories.size === 0 ? (
@@ -176,7 +201,7 @@ export function CalibrationTab() {
 
       {features.leaderboard && <Leaderboard />}
 
-      {detailed && <DetailedStatistics calls={controller.calls} score={headline.brier} />}
+      {detailed && !emptyChoice && <DetailedStatistics calls={slice} score={headline.brier} />}
 
       <div className="cal-end" />
     </div>

@@ -83,7 +83,7 @@ export function CallsTab() {
  * The question as the call remembers it. The call keeps no criteria or source
  * link, and the question screen finds the call itself by the question's id.
  */
-function questionOf(call: Call): Question {
+export function questionOf(call: Call): Question {
   return new Question({
     id: call.questionId,
     source: call.source,
