@@ -304,11 +304,22 @@ export interface Phone {
 }
 
 /**
+ * Chromium's software GPU (SwiftShader), so that the page is composited on a
+ * GPU and its canvases are GPU surfaces, as on a phone; headless Chromium
+ * otherwise composites in software, copying every canvas on the main thread
+ * at every frame.
+ */
+export const gpuArgs = ['--use-angle=swiftshader', '--enable-unsafe-swiftshader'];
+
+/**
  * Opens a phone slowed `cpuSlowdown` times, by a quota on the whole browser
  * where the machine allows one and by DevTools otherwise; `{ slowed: false }`
- * opens one at this machine's full speed.
+ * opens one at this machine's full speed. `args` are further browser flags,
+ * such as `gpuArgs`.
  */
-export async function openPhone(options: { slowed?: boolean } = {}): Promise<Phone> {
+export async function openPhone(
+  options: { slowed?: boolean; args?: readonly string[] } = {},
+): Promise<Phone> {
   const chromiumPath = findChromium();
   if (!chromiumPath) throw new Error('No Chromium found: set CHROMIUM_PATH or install Debian\'s "chromium".');
   const profile = mkdtempSync(join(tmpdir(), 'quorvel-bench-profile-'));
@@ -325,7 +336,7 @@ export async function openPhone(options: { slowed?: boolean } = {}): Promise<Pho
   const context = await chromium.launchPersistentContext(join(profile, 'data'), {
     ...phone,
     executablePath,
-    args: [...quietChromiumArgs],
+    args: [...(options.args ?? []), ...quietChromiumArgs],
   });
   return {
     context,
@@ -390,6 +401,22 @@ export async function seedOrigin(phone: Phone, origin: Origin, spec: SeedSpec): 
   } finally {
     await page.close();
   }
+}
+
+/** Waits until the app has sent nothing to its worker or the server for a while. */
+export async function settle(page: Page): Promise<void> {
+  let seen = -1;
+  for (let round = 0; round < 40; round++) {
+    await page.waitForTimeout(750);
+    const now = await page.evaluate(
+      () => window.benchMarks.posts.length + performance.getEntriesByType('resource').length,
+    );
+    if (now === seen) return;
+    seen = now;
+  }
+  throw new Error(
+    'The app kept talking to its worker or the server for 30 seconds; a seal now would not be alone.',
+  );
 }
 
 /** Lets a closed page's renderer and worker wind down, so the next start meets a quiet browser. */

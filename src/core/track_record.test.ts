@@ -3,8 +3,10 @@ import { describe, expect, it } from 'vitest';
 import { Instant } from './instant.ts';
 import { Call, type CallFields, QuestionSource, Resolution } from './models.ts';
 import { ScoreCard } from './scoring.ts';
+import { resolutionInstant } from './statistics.ts';
 import {
   choiceLabel,
+  decidedMicros,
   decidedThisWeek,
   emptyChoiceText,
   Period,
@@ -133,6 +135,18 @@ describe('sliceCalls', () => {
           const slice = sliceCalls(calls, { period, topic: null }, now);
           expect(ScoreCard.compute(slice)).toEqual(ScoreCard.compute(expected));
         }
+      }),
+    );
+  });
+});
+
+describe('decidedMicros', () => {
+  it('is the microseconds of the instant the call was decided', () => {
+    const instant = fc.integer({ min: -(2 ** 52), max: 2 ** 52 }).map((micros) => Instant.fromMicros(micros));
+    fc.assert(
+      fc.property(instant, instant, fc.option(instant, { nil: null }), (sealedAt, closeTime, resolvedAt) => {
+        const call = new Call({ ...decided(0), sealedAt, closeTime, resolvedAt });
+        expect(decidedMicros(call)).toBe(resolutionInstant(call).micros);
       }),
     );
   });

@@ -48,6 +48,17 @@ export function isWholeRecord(choice: RecordChoice): boolean {
   return choice.period === Period.allTime && choice.topic === null;
 }
 
+/**
+ * When the call was decided, in microseconds: `resolutionInstant(call).micros`,
+ * read from the small integers the record keeps of its resolution time. A
+ * slice reads it for every call, and following each call's instant to its
+ * boxed microseconds elsewhere in memory cost several times the rest of the
+ * slicing at 10,000 calls.
+ */
+export function decidedMicros(call: Call): number {
+  return call.resolvedMicros ?? resolutionInstant(call).micros;
+}
+
 /** The first instant that `period` holds, looking back from `now`; null for all time. */
 export function periodStart(period: Period, now: Instant): Instant | null {
   const days = periodDays[period];
@@ -71,7 +82,7 @@ export function sliceCalls(calls: readonly Call[], choice: RecordChoice, now: In
   for (const call of calls) {
     if (!call.isDecided) continue;
     if (topic !== null && call.category !== topic) continue;
-    if (from !== null && resolutionInstant(call).micros < from) continue;
+    if (from !== null && decidedMicros(call) < from) continue;
     kept.push(call);
   }
   return kept;
@@ -87,9 +98,9 @@ export const reviewDays = 7;
  */
 export function decidedThisWeek(calls: readonly Call[], now: Instant): Call[] {
   const from = now.plusMicros(-reviewDays * Instant.microsPerDay).micros;
-  const recent = calls.filter((call) => call.isDecided && resolutionInstant(call).micros >= from);
+  const recent = calls.filter((call) => call.isDecided && decidedMicros(call) >= from);
   // Array.prototype.sort is stable, so equal instants keep the input order.
-  return recent.sort((a, b) => resolutionInstant(b).micros - resolutionInstant(a).micros);
+  return recent.sort((a, b) => decidedMicros(b) - decidedMicros(a));
 }
 
 /** The period's name, as the chooser shows it. */

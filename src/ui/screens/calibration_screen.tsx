@@ -58,9 +58,11 @@ export function CalibrationTab() {
   const calls = controller.calls;
   // Which calls the figures cover; kept while the app runs (the tab stays mounted), not stored.
   const [choice, setChoice] = useState<RecordChoice>(wholeRecord);
+  // The whole record's card gives the topics, and is the card itself for the whole record.
+  const record = useMemo(() => ScoreCard.compute(calls), [calls]);
+  // The period's window is placed from the clock when the calls or the choice change.
   const slice = useMemo(() => sliceCalls(calls, choice, controller.now), [controller, calls, choice]);
-  const card = useMemo(() => ScoreCard.compute(slice), [slice]);
-  const record = useMemo(() => (slice === calls ? card : ScoreCard.compute(calls)), [calls, slice, card]);
+  const card = useMemo(() => (slice === calls ? record : ScoreCard.compute(slice)), [calls, slice, record]);
   const topics = useMemo(() => [...record.categories.keys()], [record]);
   const week = useMemo(() => decidedThisWeek(calls, controller.now), [controller, calls]);
   const emptyChoice = !isWholeRecord(choice) && card.overall.n === 0;
