@@ -304,22 +304,11 @@ export interface Phone {
 }
 
 /**
- * Chromium's software GPU (SwiftShader), so that the page is composited on a
- * GPU and its canvases are GPU surfaces, as on a phone; headless Chromium
- * otherwise composites in software, copying every canvas on the main thread
- * at every frame.
- */
-export const gpuArgs = ['--use-angle=swiftshader', '--enable-unsafe-swiftshader'];
-
-/**
  * Opens a phone slowed `cpuSlowdown` times, by a quota on the whole browser
  * where the machine allows one and by DevTools otherwise; `{ slowed: false }`
- * opens one at this machine's full speed. `args` are further browser flags,
- * such as `gpuArgs`.
+ * opens one at this machine's full speed.
  */
-export async function openPhone(
-  options: { slowed?: boolean; args?: readonly string[] } = {},
-): Promise<Phone> {
+export async function openPhone(options: { slowed?: boolean } = {}): Promise<Phone> {
   const chromiumPath = findChromium();
   if (!chromiumPath) throw new Error('No Chromium found: set CHROMIUM_PATH or install Debian\'s "chromium".');
   const profile = mkdtempSync(join(tmpdir(), 'quorvel-bench-profile-'));
@@ -336,7 +325,7 @@ export async function openPhone(
   const context = await chromium.launchPersistentContext(join(profile, 'data'), {
     ...phone,
     executablePath,
-    args: [...(options.args ?? []), ...quietChromiumArgs],
+    args: [...quietChromiumArgs],
   });
   return {
     context,

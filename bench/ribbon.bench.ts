@@ -27,7 +27,6 @@ import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { build, preview } from 'vite';
 import { quietChromiumArgs, requireChromium } from '../scripts/chromium.mjs';
-import { gpuArgs } from './app_harness.ts';
 import { median, writeSection } from './report.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -190,6 +189,8 @@ interface Measured {
   readonly later: RunFigures[];
   readonly floor: RunFigures[];
 }
+
+const gpuArgs = ['--use-angle=swiftshader', '--enable-unsafe-swiftshader'];
 
 async function compositingMode(browser: Browser): Promise<string> {
   const page = await browser.newPage();

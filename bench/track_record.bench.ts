@@ -15,7 +15,6 @@
 
 import type { Page } from '@playwright/test';
 import {
-  gpuArgs,
   instrumentedPage,
   ms,
   openPhone,
@@ -25,6 +24,9 @@ import {
   settle,
   slowingText,
   startStack,
+  traceMainThread,
+  workKinds,
+  type MainThreadWork,
   type Slowing,
   type Stack,
 } from './app_harness.ts';
@@ -34,7 +36,11 @@ const calls = 10_000;
 /** One frame at 60 Hz, in milliseconds. */
 const frameMs = 1000 / 60;
 /** The choices stepped through, in order, each reached from the one before. */
-const choices: readonly { readonly period: string; readonly topic: string }[] = [
+interface Choice {
+  readonly period: string;
+  readonly topic: string;
+}
+const choices: readonly Choice[] = [
   { period: 'Last 30 days', topic: 'All categories' },
   { period: 'Last 90 days', topic: 'All categories' },
   { period: 'Last 12 months', topic: 'All categories' },
@@ -52,6 +58,8 @@ const textChanges = 5;
 /** One change, in milliseconds from its event. */
 interface Change {
   readonly what: 'period' | 'topic';
+  /** The event's time stamp, in the page's time. */
+  readonly at: number;
   /** The event's last listener done: slicing, scoring, render and commit. */
   readonly handled: number;
   /** The end of the first frame after it. */
@@ -62,7 +70,7 @@ interface Change {
 async function change(page: Page, name: 'Period' | 'Topic', label: string): Promise<Change> {
   const times = await page.evaluate(
     ([name, label]) =>
-      new Promise<{ handled: number; painted: number }>((resolve, reject) => {
+      new Promise<{ at: number; handled: number; painted: number }>((resolve, reject) => {
         const select = document.querySelector<HTMLSelectElement>(`select[aria-label="${name}"]`);
         const option = [...(select?.options ?? [])].find((o) => o.text === label);
         if (!select || !option) return reject(new Error(`No ${name} picker offering ${label}.`));
@@ -79,7 +87,7 @@ async function change(page: Page, name: 'Period' | 'Topic', label: string): Prom
             requestAnimationFrame(() => {
               const channel = new MessageChannel();
               channel.port1.onmessage = () =>
-                resolve({ handled: handled - at, painted: performance.now() - at });
+                resolve({ at, handled: handled - at, painted: performance.now() - at });
               channel.port2.postMessage(null);
             });
           },
@@ -99,11 +107,20 @@ interface Measured {
   readonly textNode: number;
   /** The whole record's "n =" as the tab shows it. */
   readonly decided: string;
+  /** The main thread's own time in each kind of work, per traced change, median of one more round. */
+  readonly work: MainThreadWork;
 }
 
-/** Every change on a fresh phone opened with `args`, and the text-node floor after them. */
-async function measure(stack: Stack, args: readonly string[]): Promise<Measured> {
-  const phone = await openPhone({ args });
+/** The next choice's change: the period when it differs from the current one, else the topic. */
+function step(page: Page, current: Choice, next: Choice): Promise<Change> {
+  return next.period !== current.period
+    ? change(page, 'Period', next.period)
+    : change(page, 'Topic', next.topic);
+}
+
+/** Every change on a fresh slowed phone, then one traced round and the text-node floor. */
+async function measure(stack: Stack): Promise<Measured> {
+  const phone = await openPhone();
   try {
     const bodies = await serverBodies(stack);
     await seedOrigin(phone, stack.app, { ...bodies, calls, nowMs: Date.now(), storeRounds: 0, marked: [] });
@@ -116,17 +133,26 @@ async function measure(stack: Stack, args: readonly string[]): Promise<Measured>
       await settle(page);
       const decided = await tab.locator('.cal-headline-n').innerText();
       const changes: Change[] = [];
-      let current = { period: 'All time', topic: 'All categories' };
+      let current: Choice = { period: 'All time', topic: 'All categories' };
       for (let round = 0; round < rounds; round++) {
         for (const next of choices) {
-          const made =
-            next.period !== current.period
-              ? await change(page, 'Period', next.period)
-              : await change(page, 'Topic', next.topic);
+          changes.push(await step(page, current, next));
           current = next;
-          changes.push(made);
         }
       }
+      const traced: MainThreadWork[] = [];
+      for (const next of choices) {
+        const from = current;
+        const trace = await traceMainThread(page, cdp, stack.app.url, async () => {
+          const made = await step(page, from, next);
+          return { from: made.at, to: made.at + made.painted };
+        });
+        traced.push(trace.work);
+        current = next;
+      }
+      const work = Object.fromEntries(
+        workKinds.map((kind) => [kind, median(traced.map((w) => w[kind]))]),
+      ) as MainThreadWork;
       const textTimes: number[] = [];
       for (let i = 0; i < textChanges; i++)
         textTimes.push(await page.evaluate(() => window.benchTextChange('.cal-headline-n')));
@@ -135,6 +161,7 @@ async function measure(stack: Stack, args: readonly string[]): Promise<Measured>
         changes: changes.slice(warmups),
         textNode: median(textTimes),
         decided,
+        work,
       };
     } finally {
       await cdp.detach();
@@ -151,56 +178,52 @@ function percentile(values: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? Number.NaN;
 }
 
-/** The table rows of one compositing mode: periods and topics apart. */
-function rowsOf(mode: string, { changes, textNode }: Measured): { lines: string[]; p90: number } {
-  let p90 = 0;
-  const lines = (['period', 'topic'] as const).map((what) => {
-    const of = changes.filter((c) => c.what === what);
-    const painted = of.map((c) => c.painted);
-    const within = (100 * of.filter((c) => c.painted <= frameMs).length) / of.length;
-    const p = percentile(painted, 90);
-    p90 = Math.max(p90, p);
-    const cells = [median(of.map((c) => c.handled)), median(painted), p, Math.max(...painted)].map(ms);
-    return `| ${mode} | ${what} | ${of.length} | ${cells.join(' | ')} | ${within.toFixed(0)} % | ${ms(textNode)} |`;
-  });
-  return { lines, p90 };
-}
-
 async function main(): Promise<void> {
   const stack = await startStack();
-  let gpu: Measured;
-  let software: Measured;
+  let measured: Measured;
   try {
-    gpu = await measure(stack, gpuArgs);
-    software = await measure(stack, []);
+    measured = await measure(stack);
   } finally {
     await stack.close();
   }
-  const gpuRows = rowsOf('GPU', gpu);
-  const softwareRows = rowsOf('software', software);
+  const { slowing, changes, textNode, decided, work } = measured;
+  let worst = 0;
+  const rows = (['period', 'topic'] as const).map((what) => {
+    const of = changes.filter((c) => c.what === what);
+    const painted = of.map((c) => c.painted);
+    const within = (100 * of.filter((c) => c.painted <= frameMs).length) / of.length;
+    const p90 = percentile(painted, 90);
+    worst = Math.max(worst, p90);
+    const cells = [median(of.map((c) => c.handled)), median(painted), p90, Math.max(...painted)].map(ms);
+    return `| ${what} | ${of.length} | ${cells.join(' | ')} | ${within.toFixed(0)} % | ${ms(textNode)} |`;
+  });
+  const busy = workKinds.reduce((sum, kind) => sum + work[kind], 0);
   const table = [
     '## Period and topic (Calibration tab)',
     '',
-    `The built app in Debian Chromium headless, Pixel 7 emulation, ${slowingText(gpu.slowing)}, with ` +
-      `${calls.toLocaleString('en-US')} calls stored (the tab's headline reads "${gpu.decided}" for the whole ` +
+    `The built app in Debian Chromium headless, Pixel 7 emulation, ${slowingText(slowing)}, with ` +
+      `${calls.toLocaleString('en-US')} calls stored (the tab's headline reads "${decided}" for the whole ` +
       "record). Each change sets the period or the topic picker as the phone's picker does and fires its " +
       'change event; "handled" runs from the event\'s time stamp to its listeners and the render they queued ' +
       'done (the tab slices the calls for the new choice, scores the slice with the score card, and React ' +
       'renders and commits), "painted" to the end of the first frame after it, which lays out and paints the ' +
       `tab and its diagram. ${choices.length} choices in turn, ${rounds} rounds, the first round not counted; ` +
-      `milliseconds. "One text node" is the same page painting one changed text node (median of ${textChanges}). ` +
-      "GPU: Chromium's software GPU (SwiftShader), so that the page is composited on a GPU and its canvases " +
-      "are GPU surfaces, as on a phone; software: headless Chromium's default compositing, which copies the " +
-      "diagram's canvas on the main thread at every frame. The target is judged on the GPU rows.",
+      `milliseconds. "One text node" is the same page painting one changed text node (median of ${textChanges}).`,
     '',
-    '| compositing | change | changes | handled p50 | painted p50 | painted p90 | worst | painted within one frame | one text node |',
-    '|---|---|---:|---:|---:|---:|---:|---:|---:|',
-    ...gpuRows.lines,
-    ...softwareRows.lines,
+    '| change | changes | handled p50 | painted p50 | painted p90 | worst | painted within one frame | one text node |',
+    '|---|---:|---:|---:|---:|---:|---:|---:|',
+    ...rows,
     '',
     `Target: a change painted within one frame (${ms(frameMs)} ms) at the 90th percentile (worst here ` +
-      `${ms(gpuRows.p90)} ms: ${gpuRows.p90 <= frameMs ? 'met' : 'missed'}; with software compositing ` +
-      `${ms(softwareRows.p90)} ms).`,
+      `${ms(worst)} ms: ${worst <= frameMs ? 'met' : 'missed'}).`,
+    '',
+    `The main thread in one more, traced, round of the ${choices.length} changes (milliseconds of its own ` +
+      'time in each kind of work from the event to the painted frame, median per change; tracing slows the ' +
+      'page, so these explain the figures above and are not part of them).',
+    '',
+    `| ${workKinds.join(' | ')} | busy |`,
+    `|${workKinds.map(() => '---:').join('|')}|---:|`,
+    `| ${workKinds.map((kind) => ms(work[kind])).join(' | ')} | ${ms(busy)} |`,
   ].join('\n');
   writeSection('track-record', table);
   console.log(table);
