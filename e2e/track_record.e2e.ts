@@ -305,11 +305,23 @@ test('each period and topic shows the scores of its calls, the share card names 
   await expect(period).toHaveValue('allTime');
   await expect(topic).toHaveValue('all');
 
-  await page.evaluate(() => localStorage.setItem('theme', JSON.stringify('dark')));
+  // The detailed statistics follow the choice too: the log score of the slice's calls in time.
+  await page.evaluate(() => {
+    localStorage.setItem('theme', JSON.stringify('dark'));
+    localStorage.setItem('detailedStatistics', JSON.stringify(true));
+  });
   await page.reload();
   await openCalibration(page);
   await topic.selectOption({ label: 'Science' });
   await period.selectOption({ label: 'Last 90 days' });
+  const inTime = plans.filter(
+    (p) => p.outcome !== 'void' && !p.withdrawn && !p.late && p.daysAgo <= 90 && p.category === 'Science',
+  );
+  const logScore = mean(
+    inTime.map((p) => Math.log(outcome(p) === 1 ? p.percent / 100 : 1 - p.percent / 100)),
+  );
+  const shownLog = await tab.getByTestId('log-score').locator('.cal-detail-value').innerText();
+  expectFigure(shownLog.replace('−', '-'), logScore);
   await shot(page, testInfo, 'last-90-days-science-night');
   await review.scrollIntoViewIfNeeded();
   await shot(page, testInfo, 'decided-this-week-night');
