@@ -50,7 +50,7 @@ const choices: readonly Choice[] = [
   { period: 'All time', topic: 'Politics' },
   { period: 'All time', topic: 'All categories' },
 ];
-const rounds = 4;
+const rounds = 6;
 /** Changes made first and not counted, while the page's code warms up. */
 const warmups = choices.length;
 const textChanges = 5;
