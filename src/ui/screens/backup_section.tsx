@@ -10,7 +10,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { alreadyHere, BackupError, checkBackupSize } from '../../core/backup';
 import type { Instant } from '../../core/instant';
-import type { BackupPreview, RestoreSummary } from '../../services/controller';
+import type { BackupPreview, RestoreSummary } from '../../services/backup_restore';
 import { webShareSheet } from '../../platform/share';
 import { persistentStorageGranted } from '../../platform/storage';
 import { Spinner } from '../pull_to_refresh';

@@ -7,7 +7,7 @@
  */
 import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { ExternalLink } from 'lucide-react';
-import { HANDLE_MIN_UNITS } from '../../services/controller';
+import { HANDLE_MIN_UNITS } from '../../services/leaderboard_entry';
 import { ThemeMode } from '../../services/settings';
 import { loadNotices, type PackageNotice } from '../../platform/licences';
 import { useNavigator } from '../navigation';
