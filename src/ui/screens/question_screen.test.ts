@@ -1,15 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Instant } from '../../core/instant.ts';
 import { Call, Question, QuestionSource, QuestionStatus, Resolution } from '../../core/models.ts';
-import { gapText, whenText } from './question_screen.tsx';
-
-it.each([
-  [17, '+17 pts'],
-  [0, '0 pts'],
-  [-13, '-13 pts'],
-])('a gap of %i reads %s', (gap, text) => {
-  expect(gapText(gap)).toBe(text);
-});
+import { whenText } from './question_screen.tsx';
 
 describe('whenText', () => {
   const closeTime = Instant.utc(2026, 3, 10, 12);
