@@ -81,6 +81,27 @@ export default tseslint.config(
     },
   },
   {
+    // Screens and views reach the platform through `usePlatform()`, so a test
+    // can give them its own; only the app root hands in the web's singletons.
+    files: ['src/ui/**/*.{ts,tsx}'],
+    ignores: ['src/ui/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/platform/*'],
+              importNamePattern: '^(web[A-Z]|captureRegionPng$|persistentStorageGranted$|openInBrowser$)',
+              message: 'Views take platform facilities from usePlatform(); the app root provides them.',
+            },
+            testDoubles,
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['src/core/**/*.ts'],
     ignores: ['src/core/**/*.test.ts'],
     rules: {

@@ -6,11 +6,13 @@ import { createRoot } from 'react-dom/client';
 import { AppConfig } from '../../src/core/config';
 import { CalibrationBin } from '../../src/core/scoring';
 import type { AppController } from '../../src/services/controller';
+import { webPlatform } from '../../src/platform/platform';
 import { ChangeNotifier } from '../../src/services/notifier';
 import { withCanvasPixelRatio } from '../../src/ui/canvas';
 import { loadFonts } from '../../src/ui/fonts';
 import {
   ControllerScope,
+  PlatformScope,
   ScopeSection,
   openLink,
   useController,
@@ -49,7 +51,7 @@ const harness: Harness = {
   showSection: () => {
     throw new Error('The section is not mounted yet.');
   },
-  openLink,
+  openLink: (text) => openLink(text, webPlatform),
   async backingRatios(ratio) {
     const ratios = () => [...document.querySelectorAll('canvas')].map((c) => c.width / c.clientWidth);
     const during = await withCanvasPixelRatio(ratio, async () => ratios());
@@ -184,4 +186,10 @@ function Page() {
 const element = document.getElementById('root');
 if (!element) throw new Error('The harness page has no #root element');
 // Fonts first, so the first picture is already measured in the real faces.
-void loadFonts().finally(() => createRoot(element).render(<Page />));
+void loadFonts().finally(() =>
+  createRoot(element).render(
+    <PlatformScope platform={webPlatform}>
+      <Page />
+    </PlatformScope>,
+  ),
+);

@@ -11,10 +11,8 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { alreadyHere, BackupError, checkBackupSize } from '../../core/backup';
 import type { Instant } from '../../core/instant';
 import type { BackupPreview, RestoreSummary } from '../../services/backup_restore';
-import { webShareSheet } from '../../platform/share';
-import { persistentStorageGranted } from '../../platform/storage';
 import { Spinner } from '../pull_to_refresh';
-import { useController, useSettings } from '../scope';
+import { useController, usePlatform, useSettings } from '../scope';
 import { SectionLabel, shortDate } from '../views/common';
 import './backup_section.css';
 
@@ -36,11 +34,12 @@ function dateTime(instant: Instant): string {
  */
 export function useBackUp(): () => Promise<string | null> {
   const controller = useController();
+  const platform = usePlatform();
   return async () => {
     const file = await controller.backupFile();
     const bytes = new TextEncoder().encode(file.text);
     const mimeType = 'application/json';
-    const outcome = await webShareSheet.shareFile(
+    const outcome = await platform.share.shareFile(
       { bytes, mimeType, name: file.name },
       { name: file.name, mimeType },
     );
@@ -55,6 +54,7 @@ export function BackupSection() {
   const settings = useSettings();
   const backUp = useBackUp();
   const restore = useRestore();
+  const platform = usePlatform();
   const [persisted, setPersisted] = useState<boolean | null>(null);
   const [saving, setSaving] = useState(false);
   // What the last backup did, said under the row; null for nothing to say.
@@ -62,13 +62,13 @@ export function BackupSection() {
 
   useEffect(() => {
     let live = true;
-    void persistentStorageGranted().then((granted) => {
+    void platform.persistentStorageGranted().then((granted) => {
       if (live) setPersisted(granted);
     });
     return () => {
       live = false;
     };
-  }, []);
+  }, [platform]);
 
   const last = settings.lastBackup;
   const onBackUp = () => {

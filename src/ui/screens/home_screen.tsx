@@ -6,7 +6,7 @@
 import { X } from 'lucide-react';
 import type { Call, Question } from '../../core/models.ts';
 import { Instant } from '../../core/instant.ts';
-import { useController, openLink } from '../scope.tsx';
+import { useController, useOpenLink } from '../scope.tsx';
 import { useNavigator } from '../navigation.tsx';
 import { PullToRefresh } from '../pull_to_refresh.tsx';
 import { EmptyState, SectionLabel, Tag, closesIn, shortDate } from '../views/common.tsx';
@@ -57,6 +57,7 @@ function firstCallPerQuestion(calls: readonly Call[], questions: readonly Questi
 
 export function QuestionsTab() {
   const controller = useController();
+  const openLink = useOpenLink();
   const navigator = useNavigator();
   const now = controller.now;
   const questions = controller.questions;

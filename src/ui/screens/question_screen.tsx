@@ -12,7 +12,7 @@ import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { lateFrom, QuestionSource, SealStatus, sealsLate } from '../../core/models.ts';
 import type { Instant } from '../../core/instant.ts';
 import type { Call, Question } from '../../core/models.ts';
-import { openLink, useController } from '../scope.tsx';
+import { useController, useOpenLink } from '../scope.tsx';
 import { useNavigator } from '../navigation.tsx';
 import { ProbabilityRibbon } from '../views/prob_ribbon.tsx';
 import { BackButton, Tag, closesIn, shortDate } from '../views/common.tsx';
@@ -205,6 +205,7 @@ function useRenderAt(moments: readonly Instant[], now: Instant): void {
  * drag leave it as it is.
  */
 const Criteria = memo(function Criteria({ question }: { question: Question }) {
+  const openLink = useOpenLink();
   return (
     <section className="criteria">
       <div className="txt-label">HOW IT IS DECIDED</div>

@@ -11,7 +11,7 @@ import { HANDLE_MIN_UNITS } from '../../services/leaderboard_entry';
 import { ThemeMode } from '../../services/settings';
 import { loadNotices, type PackageNotice } from '../../platform/licences';
 import { useNavigator } from '../navigation';
-import { openLink, useController, useSettings } from '../scope';
+import { useController, useOpenLink, useSettings } from '../scope';
 import { BackButton, SectionLabel } from '../views/common';
 import { BackupSection } from './backup_section';
 import './settings_screen.css';
@@ -24,6 +24,7 @@ const keepUnsaved = (): void => undefined;
 
 export function SettingsScreen() {
   const controller = useController();
+  const openLink = useOpenLink();
   const navigator = useNavigator();
   // A pushed screen is not rebuilt with the views below it, so it follows the settings itself.
   const settings = useSettings();

@@ -6,7 +6,7 @@
  * version.
  */
 import { useState } from 'react';
-import { openLink, useController } from '../scope';
+import { useController, useOpenLink } from '../scope';
 import { EmptyState } from '../views/common';
 import './update_screen.css';
 
@@ -15,6 +15,7 @@ type Check = 'idle' | 'checking' | 'stillBlocked';
 
 export function UpdateScreen() {
   const controller = useController();
+  const openLink = useOpenLink();
   const config = controller.config;
   const storeUrl = config.update.androidStoreUrl;
   const [check, setCheck] = useState<Check>('idle');

@@ -4,7 +4,7 @@
 // its own: the caller passes `value` and rebuilds it on every `onChanged`.
 import { useEffect, useLayoutEffect, useMemo, useRef, type KeyboardEvent, type PointerEvent } from 'react';
 import { flushSync } from 'react-dom';
-import { webHaptics, type Haptics } from '../../platform/haptics';
+import type { Haptics } from '../../platform/haptics';
 import {
   drawText,
   fillCircle,
@@ -15,6 +15,7 @@ import {
   type Size,
 } from '../canvas';
 import { cssColor, Txt, usePalette, type Palette } from '../theme';
+import { usePlatform } from '../scope';
 import './prob_ribbon.css';
 
 // ---- Geometry: one horizontal scale shared by drawing and hit mapping ----
@@ -243,6 +244,7 @@ export interface ProbabilityRibbonProps {
 
 export function ProbabilityRibbon({ value, onChanged, crowd, height }: ProbabilityRibbonProps) {
   const palette = usePalette();
+  const { haptics } = usePlatform();
   const locked = onChanged === null;
   // The picture depends on these four only: the same four keep the same picture.
   const fields = useMemo<RibbonFields>(
@@ -264,7 +266,7 @@ export function ProbabilityRibbon({ value, onChanged, crowd, height }: Probabili
   // a move's render would run after that frame and show a frame later.
   const changed = onChanged && ((p: number) => flushSync(() => onChanged(p)));
   const send = (p: number) => {
-    if (emit(p, shown.current, changed, webHaptics)) shown.current = p;
+    if (emit(p, shown.current, changed, haptics)) shown.current = p;
   };
 
   // A finger that has come down but not yet shown which way it goes: the
