@@ -7,7 +7,7 @@ import { configEtag } from './etag';
 import { marketRoutes } from './market_routes';
 import type { MarketSync } from './markets/sync';
 import { sourceStates } from './markets/sync';
-import type { SyncStore } from './markets/sync_store';
+import type { MarketStore } from './markets/market_store';
 import { adminLoginLimiter, clientBudget } from './rate_limits';
 import type { StoredQuestion } from './records';
 import { adminQuestion } from './records';
@@ -29,7 +29,7 @@ export interface AdminRouteOptions {
   /** Admin requests per minute per client, counted over all the admin routes together. */
   readonly rateLimit: number;
   readonly sync: MarketSync;
-  readonly marketStore: SyncStore;
+  readonly marketStore: MarketStore;
 }
 
 /** Room for a rich configuration document; everything else stays small. */

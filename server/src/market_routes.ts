@@ -8,12 +8,12 @@ import type { SourceName } from './markets/source';
 import { isSourceName } from './markets/source';
 import type { MarketSync, SyncEvent } from './markets/sync';
 import { sourceStates, SyncBusyError } from './markets/sync';
-import type { SyncStore } from './markets/sync_store';
+import type { MarketStore } from './markets/market_store';
 import { JSON_TYPE } from './replies';
 
 export interface MarketRouteOptions {
   readonly sync: MarketSync;
-  readonly store: SyncStore;
+  readonly store: MarketStore;
   /** The admin routes' one budget per client, which these routes spend from too. */
   readonly budget: onRequestAsyncHookHandler;
 }

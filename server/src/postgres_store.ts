@@ -8,6 +8,7 @@ import pg from 'pg';
 import type { PoolClient } from 'pg';
 import { migrations } from './migrations';
 import { NextRead } from './next_read';
+import { SqlMarketStore } from './markets/sql_market_store';
 import type { Sql, SqlValue } from './sql_store';
 import { COPY_BATCH, knownTable, SqlAccess, SqlStore } from './sql_store';
 import type { StoreTransaction, TableRow } from './store';
@@ -156,6 +157,10 @@ export class PostgresStore extends SqlStore {
       // A reader that stopped early leaves the transaction open: drop that connection.
       client.release(!finished);
     }
+  }
+
+  marketStore(): SqlMarketStore {
+    return new SqlMarketStore(this.sql, (work) => this.inTransaction(work));
   }
 
   async close(): Promise<void> {

@@ -17,7 +17,6 @@ import type { MarketOptions } from './markets/market_settings';
 import { configuredSources, NO_MARKETS } from './markets/market_settings';
 import type { SyncSchedule } from './markets/schedule';
 import { scheduleSyncs } from './markets/schedule';
-import { StoreSyncStore } from './markets/store_sync';
 import { MarketSync } from './markets/sync';
 import { JSON_TYPE } from './replies';
 import { SECURITY_HEADERS } from './security';
@@ -164,7 +163,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     clientErrorHandler: refuseUnparsed,
     trustProxy: trusted.length > 0 ? [...trusted] : false,
   });
-  const { store } = await openStore(options.databaseUrl || options.dbPath, {
+  const { store, markets: marketStore } = await openStore(options.databaseUrl || options.dbPath, {
     onCreate: options.seed === 'demo' ? (tx) => seedDemo(tx, now()) : undefined,
     onError: (error) => app.log.error({ err: error }, 'a database connection failed'),
   });
@@ -173,7 +172,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   const markets = options.markets ?? NO_MARKETS;
-  const marketStore = new StoreSyncStore(store);
   const sync = new MarketSync({
     sources: configuredSources(markets, now),
     store: marketStore,

@@ -5,6 +5,7 @@
 // at the path is still the one held open.
 import type { Statement } from 'better-sqlite3';
 import type { DatabaseFile, Db } from './db';
+import { SqlMarketStore } from './markets/sql_market_store';
 import type { Sql, SqlValue } from './sql_store';
 import { COPY_BATCH, knownTable, SqlStore } from './sql_store';
 import { StoreUnavailableError } from './store';
@@ -102,6 +103,10 @@ export class SqliteStore extends SqlStore {
       if (rows.length > 0) yield rows;
       if (rows.length < COPY_BATCH) return;
     }
+  }
+
+  marketStore(): SqlMarketStore {
+    return new SqlMarketStore(this.sql, (work) => this.inTransaction(work));
   }
 
   async close(): Promise<void> {

@@ -8,7 +8,7 @@ import { isoTime } from '../records';
 import { cleanLine, MAX_CATEGORY, titleCase } from './clean';
 import type { MarketSnapshot, MarketSource, SourceFilters, SourceName } from './source';
 import { passesFilters } from './source';
-import type { SourcedMembers, SyncCounts, SyncedMarket, SyncRecord, SyncStore } from './sync_store';
+import type { SourcedMembers, SyncCounts, SyncedMarket, SyncRecord, MarketStore } from './market_store';
 
 /** A listing that never ends is cut off here; the next sync reads on from the top. */
 export const MAX_PAGES = 50;
@@ -72,7 +72,7 @@ export function categoryFor(
 
 export interface MarketSyncOptions {
   readonly sources: ReadonlyMap<SourceName, ConfiguredSource>;
-  readonly store: SyncStore;
+  readonly store: MarketStore;
   readonly categoryMap: ReadonlyMap<string, string>;
   readonly now: () => number;
   readonly log: SyncLog;
@@ -259,7 +259,7 @@ export interface SourceState {
 
 const iso = (ms: number | null) => (ms === null ? null : isoTime(ms));
 
-export async function sourceStates(sync: MarketSync, store: SyncStore): Promise<SourceState[]> {
+export async function sourceStates(sync: MarketSync, store: MarketStore): Promise<SourceState[]> {
   const states: SourceState[] = [];
   for (const [name, configured] of sync.sources) {
     const record = await store.sourceRecord(name);
