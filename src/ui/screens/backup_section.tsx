@@ -9,22 +9,12 @@
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { alreadyHere, BackupError, checkBackupSize } from '../../core/backup';
-import type { Instant } from '../../core/instant';
+import { callCount, dateTime } from '../../core/format';
 import type { BackupPreview, RestoreSummary } from '../../services/backup_restore';
 import { Spinner } from '../pull_to_refresh';
 import { useController, usePlatform, useSettings } from '../scope';
-import { SectionLabel, shortDate } from '../views/common';
+import { SectionLabel } from '../views/common';
 import './backup_section.css';
-
-function calls(n: number): string {
-  return `${n} call${n === 1 ? '' : 's'}`;
-}
-
-/** A local date and time, as "7 Mar 2025, 09:05". */
-function dateTime(instant: Instant): string {
-  const { hour, minute } = instant.localParts();
-  return `${shortDate(instant)}, ${String(hour).padStart(2, '0')}:${String(minute).padStart(2, '0')}`;
-}
 
 /**
  * Saves a backup of every stored call: shared as a file where the platform
@@ -45,7 +35,7 @@ export function useBackUp(): () => Promise<string | null> {
     );
     if (outcome === 'dismissed') return null;
     await controller.markBackedUp();
-    return outcome === 'shared' ? `Backed up ${calls(file.calls)}.` : `Downloaded ${file.name}.`;
+    return outcome === 'shared' ? `Backed up ${callCount(file.calls)}.` : `Downloaded ${file.name}.`;
   };
 }
 
@@ -298,8 +288,8 @@ function DialogBody({ state }: { state: RestoreDialogProps['state'] }) {
       return (
         <>
           <p className="bk-dialog-text">
-            Made {dateTime(backup.exportedAt)} with version {backup.app}, holding {calls(backup.calls.length)}
-            .
+            Made {dateTime(backup.exportedAt)} with version {backup.app}, holding{' '}
+            {callCount(backup.calls.length)}.
           </p>
           <ul className="bk-counts" data-testid="restore-preview">
             <li>
@@ -321,11 +311,11 @@ function DialogBody({ state }: { state: RestoreDialogProps['state'] }) {
     }
     case 'restored': {
       const { added, filled, plan } = state.summary;
-      const parts = [`Added ${calls(added)}.`];
+      const parts = [`Added ${callCount(added)}.`];
       if (filled > 0)
-        parts.push(`${calls(filled)} already here took crowd odds or a result from the backup.`);
+        parts.push(`${callCount(filled)} already here took crowd odds or a result from the backup.`);
       if (plan.conflicts > 0)
-        parts.push(`${calls(plan.conflicts)} differ in the backup and stay as on this phone.`);
+        parts.push(`${callCount(plan.conflicts)} differ in the backup and stay as on this phone.`);
       return (
         <p className="bk-dialog-text" role="status" data-testid="restore-summary">
           {parts.join(' ')}

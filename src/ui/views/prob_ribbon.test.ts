@@ -1,10 +1,10 @@
 import { describe, expect, test } from 'vitest';
 import type { Haptics } from '../../platform/haptics';
+import { dragAxis } from './ribbon_drag';
 import {
   at,
   crowdLabelLeft,
   crowdPercentOnRibbon,
-  dragAxis,
   emit,
   ribbonBaseline,
   ribbonX,

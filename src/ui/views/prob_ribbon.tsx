@@ -16,6 +16,7 @@ import {
 } from '../canvas';
 import { cssColor, Txt, usePalette, type Palette } from '../theme';
 import { usePlatform } from '../scope';
+import { dragAxis } from './ribbon_drag';
 import './prob_ribbon.css';
 
 // ---- Geometry: one horizontal scale shared by drawing and hit mapping ----
@@ -82,21 +83,6 @@ export function emit(
 }
 
 // ---- Telling a drag from a scroll ----
-
-/**
- * How far a finger moves, in logical pixels, before its drag counts as
- * horizontal (it sets the value) or vertical (it scrolls the page). Below
- * it the touch still stands on the spot where it came down.
- */
-export const touchSlop = 8;
-
-export type DragAxis = 'undecided' | 'horizontal' | 'vertical';
-
-/** The direction of a drag that has moved by (dx, dy) since the finger came down. */
-export function dragAxis(dx: number, dy: number): DragAxis {
-  if (Math.max(Math.abs(dx), Math.abs(dy)) < touchSlop) return 'undecided';
-  return Math.abs(dx) > Math.abs(dy) ? 'horizontal' : 'vertical';
-}
 
 // ---- Painter ----
 

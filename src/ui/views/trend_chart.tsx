@@ -18,7 +18,7 @@ import {
   type Size,
 } from '../canvas';
 import { Txt, usePalette, type Palette } from '../theme';
-import { shortDate } from './common';
+import { shortDate } from '../../core/format';
 import type { Plot } from './diagram_geometry';
 import './trend_chart.css';
 
