@@ -10,8 +10,7 @@ import type {
   QuestionSource,
   ResolveUpdate,
 } from './records';
-import type { JsonObject } from './json';
-import { isJsonObject } from './json';
+import { isJsonObject, type JsonObject } from '../../src/core/json.ts';
 import { MIN_RANKED_CALLS } from './store';
 
 export interface Rejected {

@@ -15,7 +15,8 @@
  */
 import { callColumns, toCallRow, type CallTableRow } from './call_row.ts';
 import { Instant } from './instant.ts';
-import { Call, isJsonObject, QuestionSource, reasonMaxUnits, Resolution, type JsonObject } from './models.ts';
+import { isJsonObject, type JsonObject } from './json.ts';
+import { Call, QuestionSource, reasonMaxUnits, Resolution } from './models.ts';
 import { dayStamp } from './format.ts';
 
 export const backupFormat = 'quorvel-backup';

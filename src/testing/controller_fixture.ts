@@ -19,6 +19,7 @@ import {
 import type { CallFill } from '../core/backup.ts';
 import { SqliteCallStore, type CallStore, type MergeWritten } from '../data/call_store.ts';
 import { openNodeDriver } from './node_driver.ts';
+import { testCall } from './test_calls.ts';
 import { MemoryPreferences } from './memory_preferences.ts';
 import type { PreferenceValue } from '../platform/preferences.ts';
 import { ConfigService } from '../services/config_service.ts';
@@ -358,7 +359,7 @@ export function storedCall(
 ): Call {
   const sealedAt = hoursFrom(T0, -(fields.sealedHoursAgo ?? 1)).toUtc();
   const resolution = fields.resolution ?? null;
-  return new Call({
+  return testCall({
     id,
     questionId,
     title: `Will ${questionId} happen?`,
@@ -369,7 +370,6 @@ export function storedCall(
     source: fields.source ?? QuestionSource.market,
     crowdYes: fields.crowdYes ?? null,
     crowdAsOf: fields.crowdAsOf ?? null,
-    reason: '',
     withdrawn: fields.withdrawn ?? false,
     resolution,
     resolvedAt: resolution === null ? null : hoursFrom(T0, -0.5).toUtc(),

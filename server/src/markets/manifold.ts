@@ -2,8 +2,7 @@
 // (offset paging, one pass per topic when the operator names topics), and one
 // market from /v0/market/{id}. Times are epoch milliseconds.
 import { cleanLine, cleanLink, cleanSlug, cleanText, MAX_DESCRIPTION, MAX_TITLE } from './clean';
-import type { JsonObject } from '../json';
-import { isJsonObject } from '../json';
+import { isJsonObject, type JsonObject } from '../../../src/core/json.ts';
 import type { JsonClient } from './http_json';
 import { UpstreamError } from './http_json';
 import type { MarketPage, MarketResolution, MarketSnapshot, MarketSource, SourceFilters } from './source';

@@ -6,8 +6,7 @@
 // resolved, and its prices stand at 1 and 0; a closed, resolved market with
 // any other prices was split, which is void here.
 import { cleanLine, cleanLink, cleanSlug, cleanText, MAX_DESCRIPTION, MAX_TITLE } from './clean';
-import type { JsonObject } from '../json';
-import { isJsonObject } from '../json';
+import { isJsonObject, type JsonObject } from '../../../src/core/json.ts';
 import type { JsonClient } from './http_json';
 import { UpstreamError } from './http_json';
 import type { MarketPage, MarketResolution, MarketSnapshot, MarketSource, SourceFilters } from './source';
