@@ -4,14 +4,14 @@
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, describe, expect, it } from 'vitest';
-import { runDbCopy, shownLocation } from './db_copy';
-import { DATA_TABLES } from './migrations';
-import { openDatabase } from './db';
-import { openStore } from './open_store';
-import { SqliteStore } from './sqlite_store';
-import { buildServer } from './server';
-import { closeEngines, ENGINES } from './testing/engines';
-import { testServerOptions } from './testing/servers';
+import { runDbCopy, shownLocation } from './db_copy.ts';
+import { DATA_TABLES } from './migrations.ts';
+import { openDatabase } from './db.ts';
+import { openStore } from './open_store.ts';
+import { SqliteStore } from './sqlite_store.ts';
+import { buildServer } from './server.ts';
+import { closeEngines, ENGINES } from './testing/engines.ts';
+import { testServerOptions } from './testing/servers.ts';
 
 const TOKEN = 'copy-test-token-0123456789';
 const START = Date.parse('2030-06-01T12:00:00Z');

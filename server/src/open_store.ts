@@ -1,12 +1,12 @@
 // Opens the store a location names: a `postgres://` address is a PostgreSQL
 // database, anything else the path of a SQLite file (":memory:" for a
 // throwaway one). Either way the schema is brought up to date first.
-import { openDatabase } from './db';
-import { PostgresStore } from './postgres_store';
-import type { PostgresStoreOptions } from './postgres_store';
-import { SqliteStore } from './sqlite_store';
-import type { Store, StoreTransaction } from './store';
-import type { MarketStore } from './markets/market_store';
+import { openDatabase } from './db.ts';
+import { PostgresStore } from './postgres_store.ts';
+import type { PostgresStoreOptions } from './postgres_store.ts';
+import { SqliteStore } from './sqlite_store.ts';
+import type { Store, StoreTransaction } from './store.ts';
+import type { MarketStore } from './markets/market_store.ts';
 
 export interface OpenedStore {
   readonly store: Store;

@@ -1,19 +1,19 @@
 // The protocol the app speaks: questions, crowd odds, resolutions, the
 // leaderboard, the usage ping and the remote configuration, all under /v1.
 import type { FastifyInstance } from 'fastify';
-import { CompressedBodies, compressLargeJson } from './compression';
-import { noneMatchHits } from './etag';
-import { isoTime, publicQuestion } from './records';
-import { clientBudget } from './rate_limits';
-import { JSON_TYPE, rejected } from './replies';
-import type { Store } from './store';
+import { CompressedBodies, compressLargeJson } from './compression.ts';
+import { noneMatchHits } from './etag.ts';
+import { isoTime, publicQuestion } from './records.ts';
+import { clientBudget } from './rate_limits.ts';
+import { JSON_TYPE, rejected } from './replies.ts';
+import type { Store } from './store.ts';
 import {
   readLeaderboardEntry,
   readLimit,
   readPing,
   readQuestionIdParam,
   readResolutionsRequest,
-} from './validation';
+} from './validation.ts';
 
 export function isPublicApiPath(url: string): boolean {
   return url.startsWith('/v1/');

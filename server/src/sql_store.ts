@@ -3,8 +3,8 @@
 // better-sqlite3 as the named parameters "1", "2", …. What the engines do
 // differently (connections, transactions, taking turns, reading a table out)
 // stays in sqlite_store.ts and postgres_store.ts.
-import type { MarketStore } from './markets/market_store';
-import { DATA_TABLES } from './migrations';
+import type { MarketStore } from './markets/market_store.ts';
+import { DATA_TABLES } from './migrations.ts';
 import type {
   CrowdUpdate,
   LeaderboardEntry,
@@ -18,10 +18,10 @@ import type {
   Stats,
   StoredConfig,
   StoredQuestion,
-} from './records';
-import { utcDay } from './records';
-import type { RankedRow, Store, StoreTransaction, TableBatch, TableRow } from './store';
-import { LEADERBOARD_SIZE, MIN_RANKED_CALLS } from './store';
+} from './records.ts';
+import { utcDay } from './records.ts';
+import type { RankedRow, Store, StoreTransaction, TableBatch, TableRow } from './store.ts';
+import { LEADERBOARD_SIZE, MIN_RANKED_CALLS } from './store.ts';
 
 export type SqlValue = string | number | null;
 

@@ -15,7 +15,7 @@ import type {
   Stats,
   StoredConfig,
   StoredQuestion,
-} from './records';
+} from './records.ts';
 
 /**
  * The database cannot take writes safely just now. The server answers 503

@@ -9,9 +9,9 @@ import type {
   QuestionPatch,
   QuestionSource,
   ResolveUpdate,
-} from './records';
+} from './records.ts';
 import { isJsonObject, type JsonObject } from '../../src/core/json.ts';
-import { MIN_RANKED_CALLS } from './store';
+import { MIN_RANKED_CALLS } from './store.ts';
 
 export interface Rejected {
   readonly ok: false;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, test } from 'vitest';
-import { Instant } from './instant';
+import { Instant } from './instant.ts';
 import {
   closesIn,
   dateTime,

@@ -1,7 +1,7 @@
 /** What the screens show in place of a figure that does not exist yet. */
 export const missingFigure = '—';
 
-import { Instant } from './instant';
+import { Instant } from './instant.ts';
 
 /** The minus sign U+2212 that signed figures carry, not the hyphen. */
 const minusSign = '\u2212';

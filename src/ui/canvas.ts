@@ -3,8 +3,8 @@
 // as an image), clears it, waits for the fonts before any text is measured, and
 // then hands the painter a context in logical pixels.
 import { useEffect, useLayoutEffect, useRef, useState, type RefCallback } from 'react';
-import { loadFonts } from './fonts';
-import { cssColor, type Argb, type TextStyle } from './theme';
+import { loadFonts } from './fonts.ts';
+import { cssColor, type Argb, type TextStyle } from './theme.ts';
 
 export interface Size {
   readonly width: number;

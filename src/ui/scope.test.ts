@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest';
-import { RecordingPlatform } from '../testing/recording_platform';
-import { openLink, webLink } from './scope';
+import { RecordingPlatform } from '../testing/recording_platform.ts';
+import { openLink, webLink } from './scope.tsx';
 
 test.each([
   ['  https://example.com/a b  ', 'https://example.com/a%20b'],

@@ -17,10 +17,10 @@ import {
   type ComponentType,
   type ReactNode,
 } from 'react';
-import type { AppController } from '../services/controller';
-import type { ChangeNotifier } from '../services/notifier';
-import type { Settings } from '../services/settings';
-import type { Platform } from '../platform/platform';
+import type { AppController } from '../services/controller.ts';
+import type { ChangeNotifier } from '../services/notifier.ts';
+import type { Settings } from '../services/settings.ts';
+import type { Platform } from '../platform/platform.ts';
 
 /**
  * Turns the controller's notifications into a version number React can watch.

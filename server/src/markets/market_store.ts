@@ -1,8 +1,8 @@
 // What a market sync reads and writes, kept apart from any one database and
 // beside the server's `Store`. An implementation applies a whole sync in one
 // transaction: either every change a sync found is stored, or none is.
-import type { SourcedMembers } from '../records';
-import type { MarketSnapshot, SourceName } from './source';
+import type { SourcedMembers } from '../records.ts';
+import type { MarketSnapshot, SourceName } from './source.ts';
 
 export type { SourcedMembers };
 

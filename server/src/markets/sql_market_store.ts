@@ -8,10 +8,10 @@ import type {
   QuestionStatus,
   SourcedMembers,
   StoredSourceSync,
-} from '../records';
-import { SOURCED_KEYS } from '../records';
-import type { QuestionRow, Sql } from '../sql_store';
-import { SqlAccess, toQuestion } from '../sql_store';
+} from '../records.ts';
+import { SOURCED_KEYS } from '../records.ts';
+import type { QuestionRow, Sql } from '../sql_store.ts';
+import { SqlAccess, toQuestion } from '../sql_store.ts';
 import type {
   AppliedCounts,
   MarketStore,
@@ -21,9 +21,9 @@ import type {
   SyncedMarket,
   SyncRecord,
   TrackedMarket,
-} from './market_store';
-import type { SourceName } from './source';
-import { questionIdFor } from './source';
+} from './market_store.ts';
+import type { SourceName } from './source.ts';
+import { questionIdFor } from './source.ts';
 
 interface SyncedColumns {
   synced_title: string;

@@ -4,11 +4,11 @@
 // transaction. Nothing is written until every read has succeeded, so a sync
 // that fails on the way changes nothing. Only one sync runs at a time.
 import { randomUUID } from 'node:crypto';
-import { isoTime } from '../records';
-import { cleanLine, MAX_CATEGORY, titleCase } from './clean';
-import type { MarketSnapshot, MarketSource, SourceFilters, SourceName } from './source';
-import { passesFilters } from './source';
-import type { SourcedMembers, SyncCounts, SyncedMarket, SyncRecord, MarketStore } from './market_store';
+import { isoTime } from '../records.ts';
+import { cleanLine, MAX_CATEGORY, titleCase } from './clean.ts';
+import type { MarketSnapshot, MarketSource, SourceFilters, SourceName } from './source.ts';
+import { passesFilters } from './source.ts';
+import type { SourcedMembers, SyncCounts, SyncedMarket, SyncRecord, MarketStore } from './market_store.ts';
 
 /** A listing that never ends is cut off here; the next sync reads on from the top. */
 export const MAX_PAGES = 50;

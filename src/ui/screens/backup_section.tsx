@@ -8,12 +8,12 @@
  * to the share sheet, where the platform can share files, or is downloaded.
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { alreadyHere, BackupError, checkBackupSize } from '../../core/backup';
-import { callCount, dateTime } from '../../core/format';
-import type { BackupPreview, RestoreSummary } from '../../services/backup_restore';
-import { Spinner } from '../pull_to_refresh';
-import { useController, usePlatform, useSettings } from '../scope';
-import { SectionLabel } from '../views/common';
+import { alreadyHere, BackupError, checkBackupSize } from '../../core/backup.ts';
+import { callCount, dateTime } from '../../core/format.ts';
+import type { BackupPreview, RestoreSummary } from '../../services/backup_restore.ts';
+import { Spinner } from '../pull_to_refresh.tsx';
+import { useController, usePlatform, useSettings } from '../scope.tsx';
+import { SectionLabel } from '../views/common.tsx';
 import './backup_section.css';
 
 /**

@@ -15,17 +15,17 @@ import {
   type CSSProperties,
 } from 'react';
 import { flushSync } from 'react-dom';
-import { dayStamp, formatBrier, formatBrierDifference, plural } from '../../core/format';
-import { ScoreCard, callsToCsv, enoughDecidedCalls, type ScoreLine } from '../../core/scoring';
-import type { ShareOutcome } from '../../platform/share';
-import { withCanvasPixelRatio } from '../canvas';
-import { faces } from '../fonts';
-import { useController, usePlatform } from '../scope';
-import { ReliabilityDiagram } from '../views/reliability_diagram';
-import { SectionLabel } from '../views/common';
-import { bandIntervals, DetailedStatistics, IntervalNote } from './calibration_details';
-import { BackupReminder } from './backup_notices';
-import { Leaderboard } from './leaderboard';
+import { dayStamp, formatBrier, formatBrierDifference, plural } from '../../core/format.ts';
+import { ScoreCard, callsToCsv, enoughDecidedCalls, type ScoreLine } from '../../core/scoring.ts';
+import type { ShareOutcome } from '../../platform/share.ts';
+import { withCanvasPixelRatio } from '../canvas.ts';
+import { faces } from '../fonts.ts';
+import { useController, usePlatform } from '../scope.tsx';
+import { ReliabilityDiagram } from '../views/reliability_diagram.tsx';
+import { SectionLabel } from '../views/common.tsx';
+import { bandIntervals, DetailedStatistics, IntervalNote } from './calibration_details.tsx';
+import { BackupReminder } from './backup_notices.tsx';
+import { Leaderboard } from './leaderboard.tsx';
 import './calibration_screen.css';
 
 /** Below this distance from zero a difference of scores counts as level. */

@@ -6,8 +6,8 @@
  * version.
  */
 import { useState } from 'react';
-import { useController, useOpenLink } from '../scope';
-import { EmptyState } from '../views/common';
+import { useController, useOpenLink } from '../scope.tsx';
+import { EmptyState } from '../views/common.tsx';
 import './update_screen.css';
 
 /** Where a "Check again" stands: not asked, asking, or asked and still blocked. */

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import type { Haptics } from '../../platform/haptics';
-import { dragAxis } from './ribbon_drag';
+import type { Haptics } from '../../platform/haptics.ts';
+import { dragAxis } from './ribbon_drag.ts';
 import {
   at,
   crowdLabelLeft,
@@ -10,7 +10,7 @@ import {
   ribbonX,
   stepDown,
   stepUp,
-} from './prob_ribbon';
+} from './prob_ribbon.tsx';
 
 describe('geometry', () => {
   test.each([

@@ -4,7 +4,7 @@
 // its own: the caller passes `value` and rebuilds it on every `onChanged`.
 import { useEffect, useLayoutEffect, useMemo, useRef, type KeyboardEvent, type PointerEvent } from 'react';
 import { flushSync } from 'react-dom';
-import type { Haptics } from '../../platform/haptics';
+import type { Haptics } from '../../platform/haptics.ts';
 import {
   drawText,
   fillCircle,
@@ -13,10 +13,10 @@ import {
   strokeLine,
   useCanvasPainter,
   type Size,
-} from '../canvas';
-import { cssColor, Txt, usePalette, type Palette } from '../theme';
-import { usePlatform } from '../scope';
-import { dragAxis } from './ribbon_drag';
+} from '../canvas.ts';
+import { cssColor, Txt, usePalette, type Palette } from '../theme.ts';
+import { usePlatform } from '../scope.tsx';
+import { dragAxis } from './ribbon_drag.ts';
 import './prob_ribbon.css';
 
 // ---- Geometry: one horizontal scale shared by drawing and hit mapping ----

@@ -3,9 +3,9 @@
 // well-calibrated user's dots lie on the dashed diagonal. Only positions and
 // relative sizes are drawn, never the bins' numbers.
 import { useId, useMemo, type MouseEvent } from 'react';
-import { formatFixed } from '../../core/format';
-import type { CalibrationBin } from '../../core/scoring';
-import type { Interval } from '../../core/statistics';
+import { formatFixed } from '../../core/format.ts';
+import type { CalibrationBin } from '../../core/scoring.ts';
+import type { Interval } from '../../core/statistics.ts';
 import {
   drawText,
   fillCircle,
@@ -17,8 +17,8 @@ import {
   strokePath,
   useCanvasPainter,
   type Size,
-} from '../canvas';
-import { Txt, usePalette, type Palette } from '../theme';
+} from '../canvas.ts';
+import { Txt, usePalette, type Palette } from '../theme.ts';
 import {
   edgeRoom,
   largestRadius,
@@ -28,10 +28,10 @@ import {
   selectionStroke,
   smallestRadius,
   titleLine,
-} from './diagram_geometry';
+} from './diagram_geometry.ts';
 import './reliability_diagram.css';
 
-export { edgeRoom, plotPoint, plotRect, type Plot } from './diagram_geometry';
+export { edgeRoom, plotPoint, plotRect, type Plot } from './diagram_geometry.ts';
 
 // ---- Geometry ----
 

@@ -2,8 +2,8 @@
 // exist, but the user sees them only after sealing a call.
 import { memo, useMemo } from 'react';
 import { Lock } from 'lucide-react';
-import { strokeLine, useCanvasPainter, type Size } from '../canvas';
-import { usePalette, type Argb } from '../theme';
+import { strokeLine, useCanvasPainter, type Size } from '../canvas.ts';
+import { usePalette, type Argb } from '../theme.ts';
 import './sealed_panel.css';
 
 export interface HatchLine {

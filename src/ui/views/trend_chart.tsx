@@ -3,8 +3,8 @@
 // style of the reliability diagram. Lower is better, so a line that falls is
 // a forecaster who improves.
 import { useMemo } from 'react';
-import { formatBrier, formatFixed } from '../../core/format';
-import type { TrendPoint } from '../../core/statistics';
+import { formatBrier, formatFixed } from '../../core/format.ts';
+import type { TrendPoint } from '../../core/statistics.ts';
 import {
   drawText,
   fillCircle,
@@ -16,10 +16,10 @@ import {
   strokePath,
   useCanvasPainter,
   type Size,
-} from '../canvas';
-import { Txt, usePalette, type Palette } from '../theme';
-import { shortDate } from '../../core/format';
-import type { Plot } from './diagram_geometry';
+} from '../canvas.ts';
+import { Txt, usePalette, type Palette } from '../theme.ts';
+import { shortDate } from '../../core/format.ts';
+import type { Plot } from './diagram_geometry.ts';
 import './trend_chart.css';
 
 // ---- Geometry ----
