@@ -30,7 +30,7 @@ export interface Sealed {
   readonly card: ScoreCard;
 }
 
-export const calibrationTab = (page: Page) => tab(page, 'Calibration');
+const calibrationTab = (page: Page) => tab(page, 'Calibration');
 export const scoreCard = (page: Page) => page.getByTestId('score-card');
 
 export async function openCalibration(page: Page): Promise<Locator> {

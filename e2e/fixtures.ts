@@ -41,7 +41,7 @@ import type { RunningServer, SeedChoice } from '../server/src/server.ts';
 
 export { expect };
 
-export interface AdminAnswer {
+interface AdminAnswer {
   readonly status: number;
   /** The answer as JSON, or null when it is empty or of another type. */
   readonly json: unknown;

@@ -68,7 +68,7 @@ export interface RunningServer {
 }
 
 /** Small bodies only: the largest a client sends is 100 question ids. */
-export const BODY_LIMIT = 16 * 1024;
+const BODY_LIMIT = 16 * 1024;
 
 const REDIS_CONNECT_MS = 2_000;
 

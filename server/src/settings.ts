@@ -9,9 +9,9 @@ import type { ListenOptions, SeedChoice } from './server.ts';
 
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_PORT = 8080;
-export const DEFAULT_RATE_LIMIT = 120;
+const DEFAULT_RATE_LIMIT = 120;
 
-export function defaultDbPath(root: string): string {
+function defaultDbPath(root: string): string {
   return join(root, 'data', 'quorvel.db');
 }
 

@@ -36,7 +36,7 @@ export interface RankedRow {
   relative: number | null;
 }
 
-export interface StoreReads {
+interface StoreReads {
   /**
    * Moves with every write to the questions, by any process, in the same
    * transaction as the write; so what a reader built from the questions after

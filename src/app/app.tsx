@@ -75,7 +75,7 @@ function AppView({ introFinished }: { introFinished: boolean }) {
 }
 
 /** The first screen; the first rule that holds wins. */
-export function Root({ introFinished: finishedBefore = false }: { introFinished?: boolean }) {
+function Root({ introFinished: finishedBefore = false }: { introFinished?: boolean }) {
   const ready = useControllerSelector((controller) => controller.ready);
   const blocked = useControllerSelector((controller) => controller.blocked);
   const onboardingDone = useControllerSelector((controller) => controller.settings.onboardingDone);

@@ -74,7 +74,7 @@ type StoreOp =
  * answer of the next statement of a kind, or make one fail before it reaches
  * the database.
  */
-export class GatedStore implements CallStore {
+class GatedStore implements CallStore {
   private readonly holds = new Map<StoreOp, Gate>();
   // For each kind, how many more statements go through before one fails.
   private readonly failures = new Map<StoreOp, number>();

@@ -15,7 +15,7 @@ export interface Size {
 export type Paint<F> = (ctx: CanvasRenderingContext2D, size: Size, fields: F) => void;
 
 /** Sizes the backing store for `ratio`, clears it and paints in logical pixels. */
-export function paintCanvas<F>(
+function paintCanvas<F>(
   canvas: HTMLCanvasElement,
   size: Size,
   ratio: number,

@@ -9,7 +9,7 @@ import type { MarketPage, MarketResolution, MarketSnapshot, MarketSource, Source
 import { isMarketId } from './source.ts';
 
 export const DEFAULT_MANIFOLD_URL = 'https://api.manifold.markets';
-export const MANIFOLD_PAGE_SIZE = 100;
+const MANIFOLD_PAGE_SIZE = 100;
 
 function finite(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null;

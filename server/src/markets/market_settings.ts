@@ -12,10 +12,10 @@ import type { MarketSource, SourceFilters, SourceName } from './source.ts';
 import { isSourceName, SOURCE_NAMES } from './source.ts';
 import type { ConfiguredSource } from './sync.ts';
 
-export const DEFAULT_SYNC_MINUTES = 15;
-export const DEFAULT_MAX_QUESTIONS = 50;
+const DEFAULT_SYNC_MINUTES = 15;
+const DEFAULT_MAX_QUESTIONS = 50;
 
-export interface MarketSourceSettings {
+interface MarketSourceSettings {
   readonly baseUrl: string;
   readonly filters: SourceFilters;
   /** Markets asked for per listing page; the source's own limit when absent. */

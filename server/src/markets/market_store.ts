@@ -51,7 +51,7 @@ export interface SyncRecord {
   readonly counts: SyncCounts | null;
 }
 
-export interface SourceQuestionCounts {
+interface SourceQuestionCounts {
   readonly open: number;
   readonly resolved: number;
   readonly void: number;

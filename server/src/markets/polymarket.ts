@@ -13,7 +13,7 @@ import type { MarketPage, MarketResolution, MarketSnapshot, MarketSource, Source
 import { isMarketId } from './source.ts';
 
 export const DEFAULT_POLYMARKET_URL = 'https://gamma-api.polymarket.com';
-export const POLYMARKET_PAGE_SIZE = 100;
+const POLYMARKET_PAGE_SIZE = 100;
 
 /** A JSON text holding an array, as Gamma sends `outcomes` and `outcomePrices`. */
 function jsonTextArray(value: unknown): unknown[] | null {

@@ -44,7 +44,7 @@ interface SourceSyncRow {
 }
 
 /** The market statements, on a connection or inside one transaction. */
-export class SqlMarketAccess {
+class SqlMarketAccess {
   constructor(protected readonly sql: Sql) {}
 
   async importedMarkets(source: string): Promise<ImportedMarket[]> {

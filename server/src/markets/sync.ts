@@ -11,7 +11,7 @@ import { passesFilters } from './source.ts';
 import type { SourcedMembers, SyncCounts, SyncedMarket, SyncRecord, MarketStore } from './market_store.ts';
 
 /** A listing that never ends is cut off here; the next sync reads on from the top. */
-export const MAX_PAGES = 50;
+const MAX_PAGES = 50;
 
 export interface ConfiguredSource {
   readonly source: MarketSource;
@@ -22,7 +22,7 @@ export interface ConfiguredSource {
   readonly baseUrl: string;
 }
 
-export interface SyncProgress {
+interface SyncProgress {
   readonly source: SourceName;
   readonly pages: number;
   readonly markets: number;
@@ -42,7 +42,7 @@ export interface SyncLog {
 }
 
 /** How long a turn to sync lasts unless renewed; each page read renews it. */
-export const TURN_MS = 30 * 60_000;
+const TURN_MS = 30 * 60_000;
 
 export class SyncBusyError extends Error {
   /** `running` is null when another server process holds the turn. */

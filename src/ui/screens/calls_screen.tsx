@@ -113,7 +113,7 @@ export function statusOf(call: Call, now: Instant): Status {
   return { text: `${name} · Brier ${formatBrier(brier)}`, tone: brier > 0.25 ? 'accent' : 'ink' };
 }
 
-export function CallRow({ call, now }: { call: Call; now: Instant }) {
+function CallRow({ call, now }: { call: Call; now: Instant }) {
   const navigator = useNavigator();
   const status = statusOf(call, now);
   const open = () => navigator.push(<QuestionScreen question={questionOf(call)} />);

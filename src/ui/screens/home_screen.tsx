@@ -192,7 +192,7 @@ interface QuestionTileProps {
   readonly onTap: () => void;
 }
 
-export function QuestionTile({ question, now, call, onTap }: QuestionTileProps) {
+function QuestionTile({ question, now, call, onTap }: QuestionTileProps) {
   return (
     <button type="button" className="tile" onClick={onTap}>
       <span className="tile-main">

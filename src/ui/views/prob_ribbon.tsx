@@ -21,7 +21,7 @@ import './prob_ribbon.css';
 
 // ---- Geometry: one horizontal scale shared by drawing and hit mapping ----
 
-export const ribbonInset = 18;
+const ribbonInset = 18;
 
 function clamp(value: number, low: number, high: number): number {
   return Math.min(high, Math.max(low, value));
@@ -93,8 +93,8 @@ export interface RibbonFields {
   readonly locked: boolean;
 }
 
-export const knobRadius = { editable: 12, locked: 9 } as const;
-export const knobDotRadius = { editable: 4.5, locked: 3 } as const;
+const knobRadius = { editable: 12, locked: 9 } as const;
+const knobDotRadius = { editable: 4.5, locked: 3 } as const;
 
 function paintBand(ctx: CanvasRenderingContext2D, size: Size, f: RibbonFields): void {
   const y0 = ribbonBaseline(size.height);
@@ -198,7 +198,7 @@ function stillLayer(target: HTMLCanvasElement, size: Size, f: RibbonFields): HTM
  * Paints the ribbon; later steps lie on top, so the axis and ticks cross the
  * band and the user's marker covers the crowd's.
  */
-export function paintRibbon(ctx: CanvasRenderingContext2D, size: Size, f: RibbonFields): void {
+function paintRibbon(ctx: CanvasRenderingContext2D, size: Size, f: RibbonFields): void {
   paintBand(ctx, size, f);
   const still = stillLayer(ctx.canvas, size, f);
   ctx.save();

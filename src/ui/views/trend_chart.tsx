@@ -139,7 +139,7 @@ function paintLine(ctx: CanvasRenderingContext2D, plot: Plot, axis: ScoreAxis, f
 }
 
 /** Paints the chart; later steps lie on top. */
-export function paintTrend(ctx: CanvasRenderingContext2D, size: Size, f: TrendFields): void {
+function paintTrend(ctx: CanvasRenderingContext2D, size: Size, f: TrendFields): void {
   const plot = trendPlot(size);
   const axis = scoreAxis(f.points, f.reference);
   paintGrid(ctx, plot, axis, f);
