@@ -1,6 +1,7 @@
-// What running several instances needs of each one: health answers for the
-// balancer, rate limits shared through Redis, and clients told apart behind a
-// trusted proxy (and only behind a trusted one).
+// What each instance needs of its own to run behind a balancer beside others:
+// health answers for the balancer, rate limits shared through Redis, and
+// clients told apart behind a trusted proxy (and only behind a trusted one).
+// Whole server processes run side by side in multi_instance.test.ts.
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
