@@ -6,7 +6,7 @@
 //
 // It is a façade over collaborators with one job each, sharing one `CallList`
 // of the stored calls and notifying through the controller: `CallSealer`
-// seals, `ServerSync` refreshes, `LeaderboardEntry` sends the entry,
+// seals, `ServerSync` refreshes, `LeaderboardSubmission` sends the entry,
 // `BackupRestore` writes and restores backups, and `StartSequence` runs `init`
 // and the background sequence and holds the configuration in force.
 
@@ -21,7 +21,7 @@ import { BackupRestore, type BackupFile, type BackupPreview, type RestoreSummary
 import { CallList } from './call_list.ts';
 import { CallSealer } from './call_sealer.ts';
 import type { ConfigService } from './config_service.ts';
-import { LeaderboardEntry } from './leaderboard_entry.ts';
+import { LeaderboardSubmission } from './leaderboard_submission.ts';
 import { ChangeNotifier } from './notifier.ts';
 import { PingService } from './ping.ts';
 import type { QuestionApi } from './question_api.ts';
@@ -79,7 +79,7 @@ export class AppController extends ChangeNotifier {
   private readonly callList: CallList;
   private readonly sealer: CallSealer;
   private readonly sync: ServerSync;
-  private readonly leaderboard: LeaderboardEntry;
+  private readonly leaderboard: LeaderboardSubmission;
   private readonly backups: BackupRestore;
   private readonly start: StartSequence;
 
@@ -104,7 +104,7 @@ export class AppController extends ChangeNotifier {
     const shared = { api, settings, store, version, clock, newId, idle, calls, notify, config, sourceOn };
     this.sealer = new CallSealer(shared);
     this.sync = new ServerSync(shared);
-    this.leaderboard = new LeaderboardEntry(shared);
+    this.leaderboard = new LeaderboardSubmission(shared);
     this.backups = new BackupRestore(shared);
     const { sync, leaderboard } = this;
     const firstScreen = options.firstScreen ?? Promise.resolve();
@@ -255,7 +255,7 @@ export class AppController extends ChangeNotifier {
     return this.sync.backfillCrowds();
   }
 
-  /** Sends the anonymous leaderboard entry when due: see `LeaderboardEntry.submitLeaderboard`. */
+  /** Sends the anonymous leaderboard entry when due: see `LeaderboardSubmission.submitLeaderboard`. */
   submitLeaderboard(): Promise<boolean> {
     return this.leaderboard.submitLeaderboard();
   }

@@ -8,7 +8,7 @@ import { AppConfig } from '../core/config.ts';
 import type { Instant } from '../core/instant.ts';
 import type { CallList } from './call_list.ts';
 import type { ConfigService } from './config_service.ts';
-import type { LeaderboardEntry } from './leaderboard_entry.ts';
+import type { LeaderboardSubmission } from './leaderboard_submission.ts';
 import type { PingService } from './ping.ts';
 import type { ServerSync } from './server_sync.ts';
 import type { Settings } from './settings.ts';
@@ -27,7 +27,7 @@ export interface StartSequenceOptions {
   readonly settings: Settings;
   readonly calls: CallList;
   readonly sync: ServerSync;
-  readonly leaderboard: LeaderboardEntry;
+  readonly leaderboard: LeaderboardSubmission;
   readonly clock: () => Instant;
   readonly version: string;
   /** Settles once the first screen has been painted; the background sequence waits for it. */

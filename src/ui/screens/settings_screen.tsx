@@ -7,7 +7,7 @@
  */
 import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { ExternalLink } from 'lucide-react';
-import { HANDLE_MIN_UNITS } from '../../services/leaderboard_entry.ts';
+import { HANDLE_MIN_UNITS } from '../../services/leaderboard_submission.ts';
 import { ThemeMode } from '../../services/settings.ts';
 import { loadNotices, type PackageNotice } from '../../platform/licences.ts';
 import { useNavigator } from '../navigation.tsx';

@@ -10,7 +10,7 @@ import type { Settings } from './settings.ts';
 /** The shortest handle, in UTF-16 code units, with which an entry is sent. */
 export const HANDLE_MIN_UNITS = 3;
 
-export interface LeaderboardEntryOptions {
+export interface LeaderboardSubmissionOptions {
   readonly api: QuestionApi;
   readonly settings: Settings;
   readonly calls: CallList;
@@ -20,8 +20,8 @@ export interface LeaderboardEntryOptions {
   readonly newId: () => string;
 }
 
-export class LeaderboardEntry {
-  constructor(private readonly options: LeaderboardEntryOptions) {}
+export class LeaderboardSubmission {
+  constructor(private readonly options: LeaderboardSubmissionOptions) {}
 
   /**
    * Sends the anonymous leaderboard entry when the feature is on, the user
