@@ -97,7 +97,8 @@ export class AppController extends ChangeNotifier {
 
     // What the collaborators are made with; each takes the members its options name.
     const { api, configService, ping, settings, store, version, clock, newId, idle } = this;
-    const calls = (this.callList = new CallList(store, settings));
+    const calls = new CallList(store, settings);
+    this.callList = calls;
     const notify = () => this.notifyListeners();
     const config = () => this.config;
     const sourceOn = (source: QuestionSource) => this.sourceOn(source);
