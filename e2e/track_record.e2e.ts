@@ -12,12 +12,12 @@
  * pixel, with no tolerance, in both palettes, at the top and at the end.
  */
 import type { Page } from '@playwright/test';
-import { writeBackup } from '../src/core/backup';
-import { Instant } from '../src/core/instant';
-import { Call, QuestionSource, Resolution } from '../src/core/models';
-import { openCalibration, scoreCard, scrollToEnd } from './calibration_helpers';
-import { expect, test } from './fixtures';
-import { presetPreferences, recordedShares, shot, stubPlatform } from './app_helpers';
+import { writeBackup } from '../src/core/backup.ts';
+import { Instant } from '../src/core/instant.ts';
+import { Call, QuestionSource, Resolution } from '../src/core/models.ts';
+import { openCalibration, scoreCard, scrollToEnd } from './calibration_helpers.ts';
+import { expect, test } from './fixtures.ts';
+import { presetPreferences, recordedShares, shot, stubPlatform } from './app_helpers.ts';
 
 const minute = 60_000;
 const hour = 60 * minute;

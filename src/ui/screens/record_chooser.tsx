@@ -4,7 +4,7 @@
  * choice; these views only show it and report a new one.
  */
 import { ChevronDown } from 'lucide-react';
-import { Period, periods, wholeRecord, emptyChoiceText, type RecordChoice } from '../../core/track_record';
+import { Period, periods, wholeRecord, emptyChoiceText, type RecordChoice } from '../../core/track_record.ts';
 import './record_chooser.css';
 
 /** The topic chooser's value for every category; a topic's own value is its place in the list. */

@@ -4,13 +4,13 @@
  * A row opens the call's question screen, as in My calls.
  */
 import { memo } from 'react';
-import { formatBrier } from '../../core/format';
-import { Resolution, type Call } from '../../core/models';
-import { brierOf, crowdBrierOf } from '../../core/scoring';
-import { useNavigator } from '../navigation';
-import { SectionLabel } from '../views/common';
-import { questionOf } from './calls_screen';
-import { QuestionScreen } from './later_screens';
+import { formatBrier } from '../../core/format.ts';
+import { Resolution, type Call } from '../../core/models.ts';
+import { brierOf, crowdBrierOf } from '../../core/scoring.ts';
+import { useNavigator } from '../navigation.tsx';
+import { SectionLabel } from '../views/common.tsx';
+import { questionOf } from './calls_screen.tsx';
+import { QuestionScreen } from './later_screens.tsx';
 import './weekly_review.css';
 
 /**
