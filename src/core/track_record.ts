@@ -60,7 +60,7 @@ export function decidedMicros(call: Call): number {
 }
 
 /** The first instant that `period` holds, looking back from `now`; null for all time. */
-export function periodStart(period: Period, now: Instant): Instant | null {
+function periodStart(period: Period, now: Instant): Instant | null {
   const days = periodDays[period];
   return days === null ? null : now.plusMicros(-days * Instant.microsPerDay);
 }
@@ -89,7 +89,7 @@ export function sliceCalls(calls: readonly Call[], choice: RecordChoice, now: In
 }
 
 /** The days that "Decided this week" looks back. */
-export const reviewDays = 7;
+const reviewDays = 7;
 
 /**
  * The calls decided in the last `reviewDays` days (from exactly that long ago
@@ -104,7 +104,7 @@ export function decidedThisWeek(calls: readonly Call[], now: Instant): Call[] {
 }
 
 /** The period's name, as the chooser shows it. */
-export function periodLabel(period: Period): string {
+function periodLabel(period: Period): string {
   return periods.find((entry) => entry.period === period)?.label ?? '';
 }
 

@@ -31,7 +31,7 @@ export const WeeklyReview = memo(function WeeklyReview({ calls }: { calls: reado
 });
 
 /** "Yes · Brier 0.090 · crowd 0.160": the outcome, the user's score and, when known, the crowd's. */
-export function reviewText(call: Call): string {
+function reviewText(call: Call): string {
   const outcome = call.resolution === Resolution.yes ? 'Yes' : 'No';
   const crowd = crowdBrierOf(call);
   const parts = [outcome, `Brier ${formatBrier(brierOf(call))}`];
