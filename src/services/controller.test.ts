@@ -370,13 +370,12 @@ describe('views', () => {
 });
 
 describe('syncResolutions', () => {
-  it('asks once for two calls on one question and resolves both', async () => {
+  it('asks for the pending calls only and stores each answer', async () => {
     const resolvedAt = '2026-03-09T20:00:00Z';
     const { rig, remote } = await httpRig({
       calls: [
         storedCall('newer', 'q1', { sealedHoursAgo: 1 }),
         storedCall('other', 'q2', { sealedHoursAgo: 2 }),
-        storedCall('older', 'q1', { sealedHoursAgo: 3 }),
         storedCall('gone', 'q3', { sealedHoursAgo: 4, withdrawn: true }),
         storedCall('done', 'q4', { sealedHoursAgo: 5, resolution: Resolution.no }),
       ],
@@ -390,17 +389,15 @@ describe('syncResolutions', () => {
       }),
     );
 
-    expect(await rig.controller.syncResolutions()).toBe(3);
+    expect(await rig.controller.syncResolutions()).toBe(2);
 
     expect(remote.requests.map((r) => [r.path, JSON.parse(r.body)])).toEqual([
       ['/v1/resolutions', { ids: ['q1', 'q2'] }],
     ]);
     expect(rig.notified()).toBe(1);
     const byId = new Map((await rig.table.all()).map((c) => [c.id, c]));
-    for (const id of ['newer', 'older']) {
-      expect(byId.get(id)?.resolution).toBe(Resolution.yes);
-      expect(byId.get(id)?.resolvedAt?.millis).toBe(iso(resolvedAt).millis);
-    }
+    expect(byId.get('newer')?.resolution).toBe(Resolution.yes);
+    expect(byId.get('newer')?.resolvedAt?.millis).toBe(iso(resolvedAt).millis);
     expect(byId.get('other')?.resolution).toBe(Resolution.voided);
     expect(rig.controller.calls.filter((c) => c.resolution === null).map((c) => c.id)).toEqual(['gone']);
   });
@@ -440,6 +437,7 @@ describe('syncResolutions', () => {
       recordResolution: (id, resolution, at) => table.recordResolution(id, resolution, at),
       merge: (added, fills) => table.merge(added, fills),
       all: async () => counted(await table.all()),
+      conflicts: () => table.conflicts(),
       putDetails: (details) => table.putDetails(details),
       allDetails: () => table.allDetails(),
     };

@@ -37,11 +37,16 @@ export interface BackupPreview {
   readonly plan: MergePlan;
 }
 
-/** What a restore did: the plan it followed, and the calls it added and filled. */
+/**
+ * What a restore did: the plan it followed, the calls it added and filled,
+ * and the new calls the table refused because their question had a call by
+ * then (sealed while the restore was planned), counted beside the plan's.
+ */
 export interface RestoreSummary {
   readonly plan: MergePlan;
   readonly added: number;
   readonly filled: number;
+  readonly alreadyCalled: number;
 }
 
 /** A backup file of every stored call, ready to be shared or downloaded. */
@@ -291,11 +296,20 @@ export class AppController extends ChangeNotifier {
       resolvedAt: null,
     });
     this.sealing.set(question.id, call);
+    let stored: boolean;
     try {
-      await this.store.add(call);
+      stored = await this.store.add(call);
     } catch (error) {
       this.sealing.delete(question.id);
       throw error;
+    }
+    if (!stored) {
+      // The table holds a call on the question that `calls` did not show yet
+      // (a restore wrote it during this seal's checks): read it and say so.
+      this.sealing.delete(question.id);
+      await this.reload();
+      this.notifyListeners();
+      return refused(SealStatus.alreadyCalled);
     }
     try {
       await this.reload();
@@ -496,6 +510,11 @@ export class AppController extends ChangeNotifier {
     const calls = await this.store.all();
     const now = this.now;
     return { name: backupFileName(now), text: writeBackup(calls, this.version, now), calls: calls.length };
+  }
+
+  /** The calls set aside as second calls on a question already called (see `CallStore.conflicts`). */
+  callConflicts(): Promise<readonly Call[]> {
+    return this.store.conflicts();
   }
 
   /** Notes that the user saved a backup now; the settings notify. */

@@ -54,7 +54,15 @@ export class Gate {
 }
 
 type StoreOp =
-  'add' | 'withdraw' | 'recordCrowd' | 'recordResolution' | 'merge' | 'all' | 'putDetails' | 'allDetails';
+  | 'add'
+  | 'withdraw'
+  | 'recordCrowd'
+  | 'recordResolution'
+  | 'merge'
+  | 'all'
+  | 'conflicts'
+  | 'putDetails'
+  | 'allDetails';
 
 /**
  * The real call table with a hand on each statement: the test can hold the
@@ -84,7 +92,7 @@ export class GatedStore implements CallStore {
     this.failures.set(op, skip);
   }
 
-  add(call: Call): Promise<void> {
+  add(call: Call): Promise<boolean> {
     return this.pass('add', () => this.inner.add(call));
   }
 
@@ -106,6 +114,10 @@ export class GatedStore implements CallStore {
 
   all(): Promise<Call[]> {
     return this.pass('all', () => this.inner.all());
+  }
+
+  conflicts(): Promise<Call[]> {
+    return this.pass('conflicts', () => this.inner.conflicts());
   }
 
   putDetails(details: readonly QuestionDetails[]): Promise<void> {

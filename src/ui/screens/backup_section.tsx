@@ -16,6 +16,7 @@ import { persistentStorageGranted } from '../../platform/storage';
 import { Spinner } from '../pull_to_refresh';
 import { useController, useSettings } from '../scope';
 import { SectionLabel, shortDate } from '../views/common';
+import { CallConflicts } from './call_conflicts';
 import './backup_section.css';
 
 function calls(n: number): string {
@@ -109,6 +110,7 @@ export function BackupSection() {
         </button>
         {restore.view}
       </div>
+      <CallConflicts />
       <div className="set-row" data-testid="storage-state">
         <span className="set-row-text">
           <span className="txt-sans set-row-title">Storage on this phone</span>
@@ -320,12 +322,13 @@ function DialogBody({ state }: { state: RestoreDialogProps['state'] }) {
       );
     }
     case 'restored': {
-      const { added, filled, plan } = state.summary;
+      const { added, filled, alreadyCalled, plan } = state.summary;
+      // A call whose question was sealed here while the restore ran differs like any planned conflict.
+      const conflicts = plan.conflicts + alreadyCalled;
       const parts = [`Added ${calls(added)}.`];
       if (filled > 0)
         parts.push(`${calls(filled)} already here took crowd odds or a result from the backup.`);
-      if (plan.conflicts > 0)
-        parts.push(`${calls(plan.conflicts)} differ in the backup and stay as on this phone.`);
+      if (conflicts > 0) parts.push(`${calls(conflicts)} differ in the backup and stay as on this phone.`);
       return (
         <p className="bk-dialog-text" role="status" data-testid="restore-summary">
           {parts.join(' ')}
