@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BackupError, readBackup } from '../core/backup.ts';
+import { BackupError, readBackup, writeBackup } from '../core/backup.ts';
 import { Resolution, SealStatus } from '../core/models.ts';
 import { makeRig, question, startedRig, storedCall, T0 } from '../testing/controller_fixture.ts';
 
@@ -108,6 +108,21 @@ describe('backup and restore', () => {
     await expect(rig.controller.restoreBackup(backup)).rejects.toThrow('disk I/O error');
     expect(rig.notified()).toBe(0);
     expect(rig.controller.calls.map((c) => c.id)).toEqual(['c0']);
+  });
+
+  it('refuses a call with a lone surrogate before writing, so restoring the file twice never meets its own id', async () => {
+    // Stored, the id would become "\ufffdc1" and no longer match the file's,
+    // and the second restore would insert it again over the same row.
+    const text = writeBackup([storedCall('\ud800c1', 'q1')], '1.0.0', T0);
+    const rig = await startedRig();
+    for (let attempt = 0; attempt < 2; attempt += 1) {
+      await expect(rig.controller.previewBackup(text)).rejects.toThrow(
+        new BackupError(
+          'Call 1 in the backup has a bad id: holds half of a character pair (a lone surrogate).',
+        ),
+      );
+    }
+    expect(await rig.table.all()).toEqual([]);
   });
 
   it('rejects a file that is not a backup with its reason', async () => {
