@@ -39,16 +39,18 @@ export function CallConflicts() {
       <span className="set-row-text">
         <span className="txt-sans set-row-title">Calls set aside</span>
         <span className="txt-sans set-row-subtitle">
-          {n === 1 ? 'A second call' : `${n} second calls`} on a question you had already called, made with an
-          earlier version of the app. {n === 1 ? 'It is' : 'They are'} kept on this phone, out of your scores,
-          and your first call stands.
+          {n === 1
+            ? 'A second call on a question you had already called, made with an earlier version of the app. It is kept on this phone, out of your scores; your first call stands.'
+            : `${n} second calls on questions you had already called, made with an earlier version of the app. They are kept on this phone, out of your scores; your first calls stand.`}
         </span>
         <ul className="cc-list">
           {conflicts.map((call) => (
             <li key={call.id} className="txt-sans cc-item">
-              <span className="cc-title">{call.title}</span>: {call.percent}%, sealed{' '}
-              {shortDate(call.sealedAt)}
-              {call.withdrawn ? ', withdrawn' : ''}
+              <span className="cc-title">{call.title}</span>
+              <span className="cc-detail">
+                {call.percent}%, sealed {shortDate(call.sealedAt)}
+                {call.withdrawn ? ', withdrawn' : ''}
+              </span>
             </li>
           ))}
         </ul>
