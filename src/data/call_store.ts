@@ -239,9 +239,9 @@ export class SqliteCallStore implements CallStore {
   /** The rows of a query that gives one JSON text of row arrays. */
   private async jsonRows(sql: string): Promise<unknown[]> {
     const text = (await this.driver.select(sql))[0]?.[0];
-    if (typeof text !== 'string') throw new Error('The calls table did not come back as JSON text.');
+    if (typeof text !== 'string') throw new Error('A table of calls did not come back as JSON text.');
     const rows: unknown = JSON.parse(text);
-    if (!Array.isArray(rows)) throw new Error('The calls table did not come back as a list of rows.');
+    if (!Array.isArray(rows)) throw new Error('A table of calls did not come back as a list of rows.');
     return rows;
   }
 
