@@ -5,8 +5,11 @@ import { cleanLine, cleanLink, cleanText, titleCase } from './clean';
 import { retryAfterMs } from './http_json';
 import { readManifoldMarket } from './manifold';
 import { readPolymarketMarket } from './polymarket';
+import type { MarketRead } from './source';
 
 const NOW = Date.parse('2030-06-06T12:00:00Z');
+
+const taken = (read: MarketRead) => (read.kind === 'market' ? read.market : null);
 
 describe('upstream text', () => {
   it.each([
@@ -75,19 +78,25 @@ describe('a Polymarket market', () => {
   };
 
   it.each([
-    ['three outcomes', { outcomes: '["A", "B", "C"]', outcomePrices: '["0.2", "0.3", "0.5"]' }],
-    ['two outcomes that are not Yes and No', { outcomes: '["Red", "Blue"]' }],
-    ['outcomes that are not a JSON text', { outcomes: '[Yes, No' }],
-    ['no end date', { endDate: 'someday' }],
-    ['an id that cannot travel in a path', { id: '../516710' }],
-  ])('is skipped with %s', (_case, change) => {
-    expect(readPolymarketMarket({ ...base, ...change }, NOW)).toBeNull();
+    ['three outcomes', { outcomes: '["A", "B", "C"]', outcomePrices: '["0.2", "0.3", "0.5"]' }, 'skipped'],
+    ['two outcomes that are not Yes and No', { outcomes: '["Red", "Blue"]' }, 'skipped'],
+    ['outcomes that are not a JSON text', { outcomes: '[Yes, No' }, 'skipped'],
+    ['an id that cannot travel in a path', { id: '../516710' }, 'skipped'],
+    ['no end date', { endDate: 'someday' }, 'refused'],
+  ])('is not taken with %s', (_case, change, kind) => {
+    expect(readPolymarketMarket({ ...base, ...change }, NOW).kind).toBe(kind);
   });
 
   it('reads the Yes price from its text, and no price as no odds', () => {
-    expect(readPolymarketMarket(base, NOW)).toMatchObject({ crowdYes: 0.25, open: true, resolution: null });
-    expect(readPolymarketMarket({ ...base, outcomePrices: '["x", "0.75"]' }, NOW)?.crowdYes).toBeNull();
-    expect(readPolymarketMarket({ ...base, outcomePrices: undefined }, NOW)?.crowdYes).toBeNull();
+    expect(taken(readPolymarketMarket(base, NOW))).toMatchObject({
+      crowdYes: 0.25,
+      open: true,
+      resolution: null,
+    });
+    expect(
+      taken(readPolymarketMarket({ ...base, outcomePrices: '["x", "0.75"]' }, NOW))?.crowdYes,
+    ).toBeNull();
+    expect(taken(readPolymarketMarket({ ...base, outcomePrices: undefined }, NOW))?.crowdYes).toBeNull();
   });
 
   it.each([
@@ -100,7 +109,7 @@ describe('a Polymarket market', () => {
     ],
     ['closed, resolution proposed', { umaResolutionStatus: 'proposed', outcomePrices: '["1", "0"]' }, null],
   ])('%s', (_case, change, outcome) => {
-    const market = readPolymarketMarket({ ...base, closed: true, ...change }, NOW);
+    const market = taken(readPolymarketMarket({ ...base, closed: true, ...change }, NOW));
     expect(market?.open).toBe(false);
     expect(market?.resolution?.outcome ?? null).toBe(outcome);
   });
@@ -123,21 +132,28 @@ describe('a Manifold market', () => {
     ['CANCEL', 'void'],
     ['MKT', 'void'],
   ])('resolved %s is %s, at its resolution time', (resolution, outcome) => {
-    const market = readManifoldMarket(
-      { ...base, isResolved: true, resolution, resolutionTime: NOW - 5 },
-      NOW,
-      null,
+    const market = taken(
+      readManifoldMarket({ ...base, isResolved: true, resolution, resolutionTime: NOW - 5 }, NOW, null),
     );
     expect(market?.resolution).toEqual({ outcome, resolvedAt: NOW - 5 });
     expect(market?.open).toBe(false);
   });
 
-  it('skips a market that is not binary or has no close time, and knows a listing leaves things out', () => {
-    expect(readManifoldMarket({ ...base, outcomeType: 'PSEUDO_NUMERIC' }, NOW, null)).toBeNull();
-    expect(readManifoldMarket({ ...base, closeTime: undefined }, NOW, null)).toBeNull();
-    expect(readManifoldMarket(base, NOW, 'science')).toMatchObject({ partial: true, topics: ['science'] });
+  it('skips a market that is not binary, refuses one with no close time, and knows a listing leaves things out', () => {
+    expect(readManifoldMarket({ ...base, outcomeType: 'PSEUDO_NUMERIC' }, NOW, null).kind).toBe('skipped');
+    expect(readManifoldMarket({ ...base, closeTime: undefined }, NOW, null).kind).toBe('refused');
+    expect(taken(readManifoldMarket(base, NOW, 'science'))).toMatchObject({
+      partial: true,
+      topics: ['science'],
+    });
     expect(
-      readManifoldMarket({ ...base, groupSlugs: ['Science', 'bad slug!'], textDescription: 'x' }, NOW, null),
+      taken(
+        readManifoldMarket(
+          { ...base, groupSlugs: ['Science', 'bad slug!'], textDescription: 'x' },
+          NOW,
+          null,
+        ),
+      ),
     ).toMatchObject({ partial: false, topics: ['science'] });
   });
 });
