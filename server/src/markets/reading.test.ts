@@ -27,6 +27,10 @@ describe('upstream text', () => {
     );
   });
 
+  it('drops the bidirectional marks and the word joiner', () => {
+    expect(cleanLine('Rate\u200e cut\u200f by\u061c June\u2060?', 300)).toBe('Rate cut by June?');
+  });
+
   it('keeps the paragraphs of running text, at most one blank line between them', () => {
     expect(cleanText('First.\r\n\r\n\r\n\r\nSecond\u0007 line.\n   Third.', 4000)).toBe(
       'First.\n\nSecond line.\nThird.',
@@ -112,6 +116,87 @@ describe('a Polymarket market', () => {
     const market = taken(readPolymarketMarket({ ...base, closed: true, ...change }, NOW));
     expect(market?.open).toBe(false);
     expect(market?.resolution?.outcome ?? null).toBe(outcome);
+  });
+});
+
+describe('what makes a market refused', () => {
+  const manifold = {
+    id: 'abc123',
+    outcomeType: 'BINARY',
+    question: 'Will it happen?',
+    textDescription: 'Resolves YES if it happens.',
+    closeTime: NOW + 86_400_000,
+    isResolved: false,
+  };
+  const polymarket = {
+    id: '516710',
+    question: 'Will it happen?',
+    description: 'Resolves Yes if it happens.',
+    endDate: '2030-11-30T12:00:00Z',
+    outcomes: '["Yes", "No"]',
+    outcomePrices: '["0.25", "0.75"]',
+    closed: false,
+  };
+  const read = (change: Record<string, unknown>) => [
+    readManifoldMarket({ ...manifold, ...change }, NOW, null),
+    readPolymarketMarket({ ...polymarket, ...change }, NOW),
+  ];
+
+  it.each([
+    ['a lone surrogate in the title', { question: 'Will it \ud800 happen?' }, /title holds a lone surrogate/],
+    [
+      'a lone surrogate in the description',
+      { textDescription: 'x\udc00', description: 'x\udc00' },
+      /description/,
+    ],
+    [
+      'a title of blanks, joiners and fillers',
+      { question: ' \u200b\u2060\u3164\u2800\u115f ' },
+      /no visible character/,
+    ],
+    ['a title of controls only', { question: '\u0000\u202e\u200e' }, /no visible character/],
+  ])('%s', (_case, change, reason) => {
+    for (const market of read(change))
+      expect(market).toMatchObject({ kind: 'refused', reason: expect.stringMatching(reason) });
+  });
+
+  it.each([
+    [{ closeTime: 1e300 }, /close time 1e\+300 is not a whole millisecond/],
+    [{ closeTime: 8.7e15 }, /close time/],
+    [{ closeTime: 1924905600000.5 }, /close time/],
+    [{ closeTime: '2030-11-30' }, /no close time/],
+    [{ isResolved: true, resolution: 'YES', resolutionTime: -8.7e15 }, /resolution time/],
+  ])('Manifold: %o', (change, reason) => {
+    expect(readManifoldMarket({ ...manifold, ...change }, NOW, null)).toMatchObject({
+      kind: 'refused',
+      marketId: 'abc123',
+      reason: expect.stringMatching(reason),
+    });
+  });
+
+  it.each([
+    [{ endDate: '2031-02-30T00:00:00Z' }, /end date "2031-02-30T00:00:00Z" is not a date-time/],
+    [{ endDate: '2031-04-31 12:00:00+00' }, /end date/],
+    [{ endDate: '+275760-09-13T00:00:00Z' }, /end date/],
+    [{ endDate: 1924905600000 }, /end date/],
+    [{ closed: true, umaResolutionStatus: 'resolved', closedTime: '2030-02-29 08:00:00+00' }, /closing time/],
+  ])('Polymarket: %o', (change, reason) => {
+    expect(readPolymarketMarket({ ...polymarket, ...change }, NOW)).toMatchObject({
+      kind: 'refused',
+      marketId: '516710',
+      reason: expect.stringMatching(reason),
+    });
+  });
+
+  it('takes the edges of the range and a leap day', () => {
+    expect(
+      readManifoldMarket({ ...manifold, closeTime: Date.parse('9999-12-31T23:59:59.999-23:59') }, NOW, null)
+        .kind,
+    ).toBe('market');
+    expect(readPolymarketMarket({ ...polymarket, endDate: '2032-02-29 12:00:00+00' }, NOW)).toMatchObject({
+      kind: 'market',
+      market: { closeTime: Date.parse('2032-02-29T12:00:00Z') },
+    });
   });
 });
 
