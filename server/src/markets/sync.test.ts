@@ -520,6 +520,14 @@ describe.each(ENGINES)('on $name', (each) => {
       expect(sources.sources[1]).toMatchObject({ name: 'polymarket', lastError: failed.error });
     });
 
+    it('fails a sync that outlasts its deadline, however long each request may take', async () => {
+      const { app, polymarket } = await setup({}, { syncDeadlineMs: 300 });
+      polymarket.script('/markets/keyset', { status: 200, body: '', dripMs: 20 });
+      const started = Date.now();
+      expect(done(await sync(app, 'polymarket')).error).toBe('the sync took longer than 0.3 s');
+      expect(Date.now() - started).toBeLessThan(4_000);
+    });
+
     it('voids a market that answers 404 once its close time has passed, and not before', async () => {
       const { app, manifold } = await setup();
       await sync(app, 'manifold');

@@ -162,8 +162,7 @@ export class MarketSync {
     if (this.stopping.signal.aborted) stop();
     else this.stopping.signal.addEventListener('abort', stop, { once: true });
     const deadline = setTimeout(
-      () =>
-        sync.abort(new Error(`the sync took longer than ${Math.round(this.options.deadlineMs / 1000)} s`)),
+      () => sync.abort(new Error(`the sync took longer than ${this.options.deadlineMs / 1000} s`)),
       this.options.deadlineMs,
     );
     try {
