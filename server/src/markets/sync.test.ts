@@ -405,6 +405,39 @@ describe.each(ENGINES)('on $name', (each) => {
       });
       expect(await crowd(app, 'manifold-rainCapital01')).toMatchObject({ crowdYes: 0.41 });
     });
+    it('never quotes again nor resolves again a question the operator decided', async () => {
+      const { app, manifold } = await setup();
+      await sync(app, 'manifold');
+      const decide = (id: string, outcome: string) =>
+        app.inject({
+          method: 'POST',
+          url: `/admin/v1/questions/${id}/resolve`,
+          headers: auth,
+          payload: { outcome, resolvedAt: '2030-06-06T12:30:00Z' },
+        });
+      // The market resolves centralBank02 yes and quotes rainCapital01 anew; launchDay004 is gone.
+      expect((await decide('manifold-centralBank02', 'no')).statusCode).toBe(200);
+      expect((await decide('manifold-rainCapital01', 'void')).statusCode).toBe(200);
+      expect((await decide('manifold-launchDay004', 'yes')).statusCode).toBe(200);
+      manifold.scene = 'after';
+      manifold.script('/v0/market/launchDay004', { status: 404, body: '{}' });
+      clock = Date.parse('2031-01-01T00:00:00Z');
+      expect(done(await sync(app, 'manifold')).counts).toMatchObject({ quotes: 1, resolved: 0, voided: 0 });
+      const at = '2030-06-06T12:30:00.000Z';
+      expect(
+        await resolutions(app, ['manifold-centralBank02', 'manifold-rainCapital01', 'manifold-launchDay004']),
+      ).toEqual({
+        items: [
+          { id: 'manifold-centralBank02', status: 'resolved', outcome: 'no', resolvedAt: at },
+          { id: 'manifold-rainCapital01', status: 'void', outcome: null, resolvedAt: at },
+          { id: 'manifold-launchDay004', status: 'resolved', outcome: 'yes', resolvedAt: at },
+        ],
+      });
+      expect(await crowd(app, 'manifold-rainCapital01')).toEqual({
+        crowdYes: 0.35,
+        asOf: new Date(START).toISOString(),
+      });
+    });
   });
 
   it('stops a running sync when the server stops, rather than wait for a slow market', async () => {
