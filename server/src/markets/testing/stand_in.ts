@@ -69,6 +69,12 @@ export class MarketStandIn {
     this.scripted.set(pathname, [...(this.scripted.get(pathname) ?? []), ...answers]);
   }
 
+  /** Forgets the requests received and the answers still queued. */
+  reset(): void {
+    this.requests.length = 0;
+    this.scripted.clear();
+  }
+
   async start(): Promise<string> {
     const server = createServer((request, response) => {
       const url = new URL(request.url ?? '/', 'http://127.0.0.1');
