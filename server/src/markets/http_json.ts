@@ -157,10 +157,11 @@ export class HttpJsonClient implements JsonClient {
     }
     await response.body?.cancel();
     if (response.status === 404) return { kind: 'answer', answer: { found: false } };
-    if (response.status >= 300 && response.status < 400)
-      throw new UpstreamError(
-        `${url} answered ${response.status}, a redirect to ${shown(response.headers.get('location'))}, which is not followed`,
-      );
+    if (response.status >= 300 && response.status < 400) {
+      const location = response.headers.get('location');
+      const to = location === null ? '' : ` to ${shown(location)}`;
+      throw new UpstreamError(`${url} answered ${response.status}, a redirect${to}, which is not followed`);
+    }
     if (response.status === 429) {
       const wait = retryAfterMs(response.headers.get('retry-after'), this.now()) ?? this.backoff(attempt);
       if (wait > this.policy.maxRetryAfterMs)

@@ -4,13 +4,16 @@ import type { FastifyInstance } from 'fastify';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openStore } from '../open_store';
 import { buildServer } from '../server';
 import { closeEngines, ENGINES } from '../testing/engines';
 import { testServerOptions } from '../testing/servers';
 import type { Engine } from '../testing/engines';
 import type { MarketOptions } from './market_settings';
-import { NO_MARKETS } from './market_settings';
+import { configuredSources, NO_MARKETS } from './market_settings';
 import type { SourceFilters, SourceName } from './source';
+import { StoreSyncStore } from './store_sync';
+import { MarketSync } from './sync';
 import { fixtureText, MarketStandIn, manifoldFiles, polymarketFiles } from './testing/stand_in';
 import type { ScriptedAnswer } from './testing/stand_in';
 
@@ -531,6 +534,47 @@ describe.each(ENGINES)('on $name', (each) => {
         expect((await questions(app)).find((q) => q.id === id)).toMatchObject({ status: 'open' });
       },
     );
+
+    it('logs each market it leaves out, with why', async () => {
+      const manifold = new MarketStandIn('manifold', manifoldFiles);
+      await manifold.start();
+      cleanups.push(() => manifold.stop());
+      const { store } = await openStore(await engine.location());
+      cleanups.push(() => store.close());
+      const warnings: object[] = [];
+      const log = { info() {}, error() {}, warn: (fields: object) => warnings.push(fields) };
+      const settings: MarketOptions = {
+        ...NO_MARKETS,
+        sources: {
+          ...NO_MARKETS.sources,
+          manifold: { ...NO_MARKETS.sources.manifold, baseUrl: manifold.url, pageSize: 3 },
+        },
+      };
+      const sync = new MarketSync({
+        sources: configuredSources(settings, () => clock),
+        store: new StoreSyncStore(store),
+        categoryMap: new Map(),
+        now: () => clock,
+        log,
+        deadlineMs: 60_000,
+      });
+      const file = 'market-rainCapital01.json';
+      manifold.script(
+        '/v0/market/rainCapital01',
+        changed('manifold', 'before', file, 'rainCapital01', { question: 'Will it \ud800 rain?' }),
+      );
+      manifold.script(
+        '/v0/market/centralBank02',
+        changed('manifold', 'before', file.replace('rainCapital01', 'centralBank02'), 'centralBank02', {
+          question: '\u200b\u3164',
+        }),
+      );
+      expect((await sync.sync('manifold')).counts).toMatchObject({ added: 2 });
+      expect(warnings).toEqual([
+        { source: 'manifold', market: 'rainCapital01', reason: 'its title holds a lone surrogate' },
+        { source: 'manifold', market: 'centralBank02', reason: 'its title has no visible character' },
+      ]);
+    });
 
     it('fails a sync on a cursor over 1 KB, and keeps at most 1 KB of any error', async () => {
       const { app, polymarket } = await setup();
