@@ -74,7 +74,7 @@ export function shown(value: unknown): string {
 }
 
 /** An instant the server can store and write: whole milliseconds within the admin API's range. */
-export function isStorableInstant(value: number): boolean {
+function isStorableInstant(value: number): boolean {
   return Number.isInteger(value) && isWireInstant(value);
 }
 

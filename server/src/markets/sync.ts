@@ -46,10 +46,10 @@ export interface SyncLog {
 export const TURN_MS = 30 * 60_000;
 
 /** The most a stored sync error keeps, in UTF-8 bytes: enough for its cause, never a market's whole answer. */
-export const MAX_ERROR_BYTES = 1024;
+const MAX_ERROR_BYTES = 1024;
 
 /** `text` cut to at most `max` UTF-8 bytes at a character boundary, the cut marked with an ellipsis. */
-export function boundBytes(text: string, max: number): string {
+function boundBytes(text: string, max: number): string {
   if (Buffer.byteLength(text, 'utf8') <= max) return text;
   let kept = '';
   let bytes = Buffer.byteLength('…', 'utf8');
@@ -210,7 +210,7 @@ export class MarketSync {
     signal: AbortSignal,
   ): Promise<SyncCounts> {
     const { store, now, log } = this.options;
-    const refused = (marketId: string, reason: string) =>
+    const logRefusal = (marketId: string, reason: string) =>
       log.warn(
         { source: name, market: marketId, reason },
         'market left out: it sent what the server does not store',
@@ -233,7 +233,7 @@ export class MarketSync {
       pages++;
       markets += page.markets.length;
       skipped += page.skipped;
-      for (const refusal of page.refused) refused(refusal.marketId, refusal.reason);
+      for (const refusal of page.refused) logRefusal(refusal.marketId, refusal.reason);
       for (const market of page.markets) {
         if (seen.has(market.marketId)) continue;
         seen.add(market.marketId);
@@ -258,7 +258,7 @@ export class MarketSync {
       const lookup: MarketLookup = market.partial
         ? await source.market(market.marketId, signal)
         : { kind: 'market', market };
-      if (lookup.kind === 'refused') refused(lookup.marketId, lookup.reason);
+      if (lookup.kind === 'refused') logRefusal(lookup.marketId, lookup.reason);
       if (lookup.kind !== 'market' || !lookup.market.open) continue;
       const full = lookup.market;
       complete.push({ ...full, topics: [...new Set([...market.topics, ...full.topics])] });
@@ -272,7 +272,7 @@ export class MarketSync {
       rereads++;
       if (lookup.kind === 'market') updates.push(lookup.market);
       else if (lookup.kind === 'gone') gone.push(marketId);
-      else if (lookup.kind === 'refused') refused(lookup.marketId, lookup.reason);
+      else if (lookup.kind === 'refused') logRefusal(lookup.marketId, lookup.reason);
       if (rereads % 10 === 0) progress(rereads);
     }
     if (rereads % 10 !== 0) progress(rereads);
