@@ -53,9 +53,11 @@ describe.each(ENGINES)('on $name', (engine) => {
     cleanups.push(() => app.close());
     const list = await app.inject({ url: '/v1/questions?limit=200' });
     expect(list.statusCode).toBe(200);
-    expect((list.json() as { questions: { id: string }[] }).questions.map((q) => q.id)).toEqual([
-      'good-open',
+    // The list writes close times only, so a bad resolution time keeps its question there.
+    expect((list.json() as { questions: { id: string }[] }).questions.map((q) => q.id).sort()).toEqual([
+      'bad-resolved',
       'good-decided',
+      'good-open',
     ]);
     const decided = await app.inject({
       method: 'POST',

@@ -41,14 +41,17 @@ export interface PublicRouteOptions {
 }
 
 /**
- * Whether the wire can carry a question's instants. A row stored before market
- * instants were checked may hold one that no date-time can write; it is left
- * out of the answer (and logged, so the operator can find and mend it) rather
- * than fail the whole answer for everyone.
+ * Whether the wire can carry the instant an answer writes of a question. A row
+ * stored before market instants were checked may hold one that no date-time
+ * can write; it is left out of that answer (and logged, so the operator can
+ * find and mend it) rather than fail the whole answer for everyone.
  */
-function writable(q: StoredQuestion, log: FastifyBaseLogger): boolean {
-  if (isWireInstant(q.closeTime) && (q.resolvedAt === null || isWireInstant(q.resolvedAt))) return true;
-  log.warn({ question: q.id }, 'a stored question holds an instant no date-time can write; it is left out');
+function writable(q: StoredQuestion, instant: number | null, log: FastifyBaseLogger): boolean {
+  if (instant === null || isWireInstant(instant)) return true;
+  log.warn(
+    { question: q.id, instant },
+    'a stored question holds an instant no date-time can write; it is left out',
+  );
   return false;
 }
 
@@ -76,7 +79,9 @@ class QuestionListCache {
     }
     const cached = this.bodies.get(limit);
     if (cached && now < cached.validUntil) return cached.body;
-    const questions = (await this.store.listQuestions(now, limit)).filter((q) => writable(q, this.log));
+    const questions = (await this.store.listQuestions(now, limit)).filter((q) =>
+      writable(q, q.closeTime, this.log),
+    );
     const first = questions[0];
     const validUntil =
       first && first.status === 'open' && first.closeTime > now ? first.closeTime : Number.POSITIVE_INFINITY;
@@ -114,7 +119,7 @@ class DecidedCache {
     if (this.revision === revision) return this.items;
     const items = new Map<string, ResolutionItem>(
       (await this.store.decidedQuestions())
-        .filter((q) => writable(q, this.log))
+        .filter((q) => writable(q, q.resolvedAt, this.log))
         .map((q) => [
           q.id,
           {
