@@ -158,8 +158,8 @@ function parseAndClean(): MarketSnapshot[] {
   for (const page of pages) {
     const body = JSON.parse(page.toString('utf8')) as { markets: unknown[] };
     for (const item of body.markets) {
-      const market = readPolymarketMarket(item, Date.now());
-      if (market) markets.push(market);
+      const read = readPolymarketMarket(item, Date.now());
+      if (read.kind === 'market') markets.push(read.market);
     }
   }
   if (markets.length !== PAGES * PER_PAGE) throw new Error('a benchmark market did not parse');
@@ -180,7 +180,7 @@ async function storeOnly(dir: string, round: number, markets: readonly MarketSna
     },
   }));
   const began = performance.now();
-  await new StoreSyncStore(store).applySync('polymarket', { additions, updates: [] }, Date.now());
+  await new StoreSyncStore(store).applySync('polymarket', { additions, updates: [], gone: [] }, Date.now());
   const ms = performance.now() - began;
   await store.close();
   return ms;

@@ -1,9 +1,10 @@
 // The protocol the app speaks: questions, crowd odds, resolutions, the
 // leaderboard, the usage ping and the remote configuration, all under /v1.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { CompressedBodies, compressLargeJson } from './compression';
 import { noneMatchHits } from './etag';
-import { isoTime, publicQuestion } from './records';
+import type { StoredQuestion } from './records';
+import { isoTime, isWireInstant, publicQuestion } from './records';
 import { clientBudget } from './rate_limits';
 import { JSON_TYPE, rejected } from './replies';
 import type { Store } from './store';
@@ -40,6 +41,21 @@ export interface PublicRouteOptions {
 }
 
 /**
+ * Whether the wire can carry the instant an answer writes of a question. A row
+ * stored before market instants were checked may hold one that no date-time
+ * can write; it is left out of that answer (and logged, so the operator can
+ * find and mend it) rather than fail the whole answer for everyone.
+ */
+function writable(q: StoredQuestion, instant: number | null, log: FastifyBaseLogger): boolean {
+  if (instant === null || isWireInstant(instant)) return true;
+  log.warn(
+    { question: q.id, instant },
+    'a stored question holds an instant no date-time can write; it is left out',
+  );
+  return false;
+}
+
+/**
  * The list is read far more often than it changes, so its bytes are kept per
  * limit while the questions' revision stands still (any process's write moves
  * it) and until the first listed open question closes (which moves it down
@@ -50,7 +66,10 @@ class QuestionListCache {
   private revision = -1;
   private readonly bodies = new Map<number, { body: Buffer; validUntil: number }>();
 
-  constructor(private readonly store: Store) {}
+  constructor(
+    private readonly store: Store,
+    private readonly log: FastifyBaseLogger,
+  ) {}
 
   async body(limit: number, now: number): Promise<Buffer> {
     const revision = await this.store.questionsRevision();
@@ -60,7 +79,9 @@ class QuestionListCache {
     }
     const cached = this.bodies.get(limit);
     if (cached && now < cached.validUntil) return cached.body;
-    const questions = await this.store.listQuestions(now, limit);
+    const questions = (await this.store.listQuestions(now, limit)).filter((q) =>
+      writable(q, q.closeTime, this.log),
+    );
     const first = questions[0];
     const validUntil =
       first && first.status === 'open' && first.closeTime > now ? first.closeTime : Number.POSITIVE_INFINITY;
@@ -88,21 +109,26 @@ class DecidedCache {
   private items = new Map<string, ResolutionItem>();
   private resolved = 0;
 
-  constructor(private readonly store: Store) {}
+  constructor(
+    private readonly store: Store,
+    private readonly log: FastifyBaseLogger,
+  ) {}
 
   private async current(): Promise<Map<string, ResolutionItem>> {
     const revision = await this.store.questionsRevision();
     if (this.revision === revision) return this.items;
     const items = new Map<string, ResolutionItem>(
-      (await this.store.decidedQuestions()).map((q) => [
-        q.id,
-        {
-          id: q.id,
-          status: q.status === 'void' ? 'void' : 'resolved',
-          outcome: q.outcome,
-          resolvedAt: q.resolvedAt === null ? null : isoTime(q.resolvedAt),
-        },
-      ]),
+      (await this.store.decidedQuestions())
+        .filter((q) => writable(q, q.resolvedAt, this.log))
+        .map((q) => [
+          q.id,
+          {
+            id: q.id,
+            status: q.status === 'void' ? 'void' : 'resolved',
+            outcome: q.outcome,
+            resolvedAt: q.resolvedAt === null ? null : isoTime(q.resolvedAt),
+          },
+        ]),
     );
     this.items = items;
     this.resolved = [...items.values()].filter((item) => item.status === 'resolved').length;
@@ -137,8 +163,8 @@ class DecidedCache {
 
 export async function publicRoutes(app: FastifyInstance, options: PublicRouteOptions): Promise<void> {
   const { store, now } = options;
-  const list = new QuestionListCache(store);
-  const decided = new DecidedCache(store);
+  const list = new QuestionListCache(store, app.log);
+  const decided = new DecidedCache(store, app.log);
   // One budget for every POST, whichever route it goes to.
   const limited = { onRequest: clientBudget(app, 'public-post', options.rateLimit) };
 

@@ -58,6 +58,25 @@ async function update(
   if (question.status === 'open') await quoteOrResolve(tx, id, market, now, counts);
 }
 
+/**
+ * A market the source no longer has cannot resolve; once its close time has
+ * passed, its question is void instead of holding a place under the cap for
+ * good. One the operator has decided stays as decided.
+ */
+async function voidGone(
+  tx: StoreTransaction,
+  source: SourceName,
+  marketId: string,
+  now: number,
+  counts: Counts,
+): Promise<void> {
+  const id = questionIdFor(source, marketId);
+  const question = (await tx.importedQuestion(source, id))?.question;
+  if (!question || question.status !== 'open' || question.closeTime > now) return;
+  await tx.resolve(id, { outcome: 'void', resolvedAt: now }, now);
+  counts.voided++;
+}
+
 export class StoreSyncStore implements SyncStore {
   constructor(private readonly store: Store) {}
 
@@ -91,6 +110,7 @@ export class StoreSyncStore implements SyncStore {
         await quoteOrResolve(tx, id, market, now, counts);
       }
       for (const market of batch.updates) await update(tx, source, market, now, counts);
+      for (const marketId of batch.gone) await voidGone(tx, source, marketId, now, counts);
       return counts;
     });
   }

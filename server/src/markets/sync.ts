@@ -6,7 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import { isoTime } from '../records';
 import { cleanLine, MAX_CATEGORY, titleCase } from './clean';
-import type { MarketSnapshot, MarketSource, SourceFilters, SourceName } from './source';
+import type { MarketLookup, MarketSnapshot, MarketSource, SourceFilters, SourceName } from './source';
 import { passesFilters } from './source';
 import type { SourcedMembers, SyncCounts, SyncedMarket, SyncRecord, SyncStore } from './sync_store';
 
@@ -38,11 +38,28 @@ export type SyncEvent =
 
 export interface SyncLog {
   info(fields: object, message: string): void;
+  warn(fields: object, message: string): void;
   error(fields: object, message: string): void;
 }
 
 /** How long a turn to sync lasts unless renewed; each page read renews it. */
 export const TURN_MS = 30 * 60_000;
+
+/** The most a stored sync error keeps, in UTF-8 bytes: enough for its cause, never a market's whole answer. */
+const MAX_ERROR_BYTES = 1024;
+
+/** `text` cut to at most `max` UTF-8 bytes at a character boundary, the cut marked with an ellipsis. */
+function boundBytes(text: string, max: number): string {
+  if (Buffer.byteLength(text, 'utf8') <= max) return text;
+  let kept = '';
+  let bytes = Buffer.byteLength('…', 'utf8');
+  for (const character of text) {
+    bytes += Buffer.byteLength(character, 'utf8');
+    if (bytes > max) break;
+    kept += character;
+  }
+  return `${kept}…`;
+}
 
 export class SyncBusyError extends Error {
   /** `running` is null when another server process holds the turn. */
@@ -76,6 +93,8 @@ export interface MarketSyncOptions {
   readonly categoryMap: ReadonlyMap<string, string>;
   readonly now: () => number;
   readonly log: SyncLog;
+  /** The longest one sync may take, all its reads together; past it, it fails and changes nothing. */
+  readonly deadlineMs: number;
 }
 
 export class MarketSync {
@@ -136,13 +155,25 @@ export class MarketSync {
     const startedAt = now();
     onEvent({ event: 'start', source: name });
     let record: SyncRecord;
+    // Its own controller and timer, held until the sync ends, for the same
+    // reason as each request's: a signal alone can lose its timer.
+    const sync = new AbortController();
+    const stop = () => sync.abort(this.stopping.signal.reason);
+    if (this.stopping.signal.aborted) stop();
+    else this.stopping.signal.addEventListener('abort', stop, { once: true });
+    const deadline = setTimeout(
+      () => sync.abort(new Error(`the sync took longer than ${this.options.deadlineMs / 1000} s`)),
+      this.options.deadlineMs,
+    );
     try {
-      const counts = await this.read(name, configured, onEvent);
+      const counts = await this.read(name, configured, onEvent, sync.signal);
       record = { source: name, startedAt, finishedAt: now(), outcome: 'ok', error: null, counts };
       log.info({ source: name, ...counts }, 'market sync finished');
       onEvent({ event: 'done', source: name, counts });
     } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
+      // An abort fails the sync with its reason rather than the request's own words.
+      const cause = sync.signal.aborted ? sync.signal.reason : error;
+      const message = boundBytes(cause instanceof Error ? cause.message : String(cause), MAX_ERROR_BYTES);
       record = {
         source: name,
         startedAt,
@@ -153,6 +184,9 @@ export class MarketSync {
       };
       log.error({ source: name, error: message }, 'market sync failed; nothing was changed');
       onEvent({ event: 'failed', source: name, error: message });
+    } finally {
+      clearTimeout(deadline);
+      this.stopping.signal.removeEventListener('abort', stop);
     }
     await store.recordSync(record);
     return record;
@@ -173,9 +207,14 @@ export class MarketSync {
     name: SourceName,
     { source, filters }: ConfiguredSource,
     onEvent: (event: SyncEvent) => void,
+    signal: AbortSignal,
   ): Promise<SyncCounts> {
-    const signal = this.stopping.signal;
-    const { store, now } = this.options;
+    const { store, now, log } = this.options;
+    const logRefusal = (marketId: string, reason: string) =>
+      log.warn(
+        { source: name, market: marketId, reason },
+        'market left out: it sent what the server does not store',
+      );
     const tracked = new Map((await store.trackedMarkets(name)).map((t) => [t.marketId, t]));
     const open = [...tracked.values()].filter((t) => t.open).map((t) => t.marketId);
     let room = Math.max(0, filters.maxQuestions - open.length);
@@ -194,6 +233,7 @@ export class MarketSync {
       pages++;
       markets += page.markets.length;
       skipped += page.skipped;
+      for (const refusal of page.refused) logRefusal(refusal.marketId, refusal.reason);
       for (const market of page.markets) {
         if (seen.has(market.marketId)) continue;
         seen.add(market.marketId);
@@ -215,17 +255,24 @@ export class MarketSync {
     // A listing may leave out what a question shows; a new import reads its market first.
     const complete: MarketSnapshot[] = [];
     for (const market of additions) {
-      const full = market.partial ? await source.market(market.marketId, signal) : market;
-      if (full && full.open)
-        complete.push({ ...full, topics: [...new Set([...market.topics, ...full.topics])] });
+      const lookup: MarketLookup = market.partial
+        ? await source.market(market.marketId, signal)
+        : { kind: 'market', market };
+      if (lookup.kind === 'refused') logRefusal(lookup.marketId, lookup.reason);
+      if (lookup.kind !== 'market' || !lookup.market.open) continue;
+      const full = lookup.market;
+      complete.push({ ...full, topics: [...new Set([...market.topics, ...full.topics])] });
     }
-    // Imported markets the listing no longer shows: closed, resolved or cancelled.
+    // Imported markets the listing no longer shows: closed, resolved, cancelled or gone.
     let rereads = 0;
+    const gone: string[] = [];
     for (const marketId of open) {
       if (seen.has(marketId)) continue;
-      const market = await source.market(marketId, signal);
+      const lookup = await source.market(marketId, signal);
       rereads++;
-      if (market) updates.push(market);
+      if (lookup.kind === 'market') updates.push(lookup.market);
+      else if (lookup.kind === 'gone') gone.push(marketId);
+      else if (lookup.kind === 'refused') logRefusal(lookup.marketId, lookup.reason);
       if (rereads % 10 === 0) progress(rereads);
     }
     if (rereads % 10 !== 0) progress(rereads);
@@ -235,7 +282,7 @@ export class MarketSync {
       list.map((snapshot) => ({ snapshot, members: this.members(snapshot, filters) }));
     const applied = await store.applySync(
       name,
-      { additions: synced(complete), updates: synced(updates) },
+      { additions: synced(complete), updates: synced(updates), gone },
       now(),
     );
     return { pages, markets, skipped, ...applied };
