@@ -33,8 +33,9 @@ export interface CallStore {
   /** Stores how and when the call's question was decided while the call is neither withdrawn nor resolved; true when it did. */
   recordResolution(id: string, resolution: Resolution, resolvedAt: Instant): Promise<boolean>;
   /**
-   * Restores a backup in one transaction: inserts every call of `added` and
-   * applies each fill by the rules of `recordCrowd` and `recordResolution`.
+   * Restores a backup, or stores a sync's answers, in one transaction: inserts
+   * every call of `added` and applies each fill by the rules of `recordCrowd`
+   * and `recordResolution`.
    * When any insert meets an id already stored, or any statement fails,
    * nothing is written and it rejects.
    */

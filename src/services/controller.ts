@@ -11,7 +11,7 @@
 // and a background write made during each other's waits both survive, with no
 // copy of the call carried across a wait.
 
-import type { Backup, MergePlan } from '../core/backup.ts';
+import type { Backup, CallFill, MergePlan } from '../core/backup.ts';
 import { AppConfig, type Announcement } from '../core/config.ts';
 import { Instant } from '../core/instant.ts';
 import { Call, clipReason, QuestionSource, SealResult, SealStatus, type Question } from '../core/models.ts';
@@ -406,6 +406,8 @@ export class AppController extends ChangeNotifier {
       const fresh = await this.api.fetchQuestions();
       this.lastList = fresh === null && this.api.hasServer ? 'missed' : 'received';
       this.listedQuestions = fresh ?? this.api.parseQuestions(this.settings.questionsBody);
+      // The list shows as soon as it is here; the resolutions and odds follow.
+      this.notifyListeners();
       await this.syncResolutions();
       await this.backfillCrowds();
     } finally {
@@ -416,52 +418,47 @@ export class AppController extends ChangeNotifier {
 
   /**
    * Asks the server about every question with a pending call (once each) and
-   * stores the resolutions it reports; a resolution without a time gets the
-   * current time. Returns how many calls received one. Nothing pending: no
-   * request and no notification; otherwise one notification at the end.
+   * stores the resolutions it reports, all in one transaction; a resolution
+   * without a time gets the current time. Returns how many calls received
+   * one. Nothing pending: no request and no notification; otherwise one
+   * notification at the end.
    */
   async syncResolutions(): Promise<number> {
     const ids = [...new Set(this.storedCalls.filter((c) => c.isPending).map((c) => c.questionId))];
     if (ids.length === 0) return 0;
 
     const infos = await this.api.resolutions(ids);
-    let count = 0;
-    // The pending calls by question, taken from `calls` as it stands after the
-    // wait and taken again whenever a reload during the writes replaces it, so
-    // each answer finds its calls without a pass over all of them. The table
-    // refuses whatever a withdrawal not yet read back has taken out of the
-    // pending calls.
-    let indexed: readonly Call[] | null = null;
-    let pendingByQuestion = new Map<string, Call[]>();
+    // The pending calls as `calls` stands after the wait; the table's guarded
+    // statements refuse whatever a withdrawal not yet read back has taken out.
+    const pendingByQuestion = pendingCallsByQuestion(this.storedCalls);
+    const now = this.now.toUtc();
+    const fills: CallFill[] = [];
     for (const info of infos) {
-      if (indexed !== this.storedCalls) {
-        indexed = this.storedCalls;
-        pendingByQuestion = pendingCallsByQuestion(indexed);
-      }
-      for (const target of pendingByQuestion.get(info.id) ?? []) {
-        const resolvedAt = info.resolvedAt ?? this.now.toUtc();
-        if (await this.store.recordResolution(target.id, info.resolution, resolvedAt)) count += 1;
-      }
+      const resolution = { resolution: info.resolution, resolvedAt: info.resolvedAt ?? now };
+      for (const target of pendingByQuestion.get(info.id) ?? [])
+        fills.push({ id: target.id, crowd: null, resolution });
     }
-    if (count > 0) await this.reload();
+    const { filled } = fills.length > 0 ? await this.store.merge([], fills) : { filled: 0 };
+    if (filled > 0) await this.reload();
     this.notifyListeners();
-    return count;
+    return filled;
   }
 
   /**
    * Fetches the crowd's odds, one call after another, for every pending call
-   * that has never received a quote, and stores those that come. Reloads
-   * `calls` at the end; `refresh` notifies after it.
+   * that has never received a quote, and stores those that come in one
+   * transaction. Reloads `calls` at the end; `refresh` notifies after it.
    */
   async backfillCrowds(): Promise<void> {
-    const targets = this.storedCalls.filter(needsQuote);
-    for (const target of targets) {
+    const fills: CallFill[] = [];
+    for (const target of this.storedCalls.filter(needsQuote)) {
       const quote = await this.api.crowd(target.questionId);
       // A call withdrawn or resolved during the wait, as far as `calls` shows, is left without odds.
       const current = this.callById(target.id);
       if (quote === null || current === null || !needsQuote(current)) continue;
-      await this.store.recordCrowd(target.id, quote);
+      fills.push({ id: target.id, crowd: quote, resolution: null });
     }
+    if (fills.length > 0) await this.store.merge([], fills);
     await this.reload();
   }
 

@@ -66,6 +66,9 @@ export class GatedStore implements CallStore {
   // For each kind, how many more statements go through before one fails.
   private readonly failures = new Map<StoreOp, number>();
 
+  /** Every operation that reached the store, in order. */
+  readonly ops: StoreOp[] = [];
+
   constructor(private readonly inner: CallStore) {}
 
   /**
@@ -117,6 +120,7 @@ export class GatedStore implements CallStore {
   }
 
   private async pass<T>(op: StoreOp, statement: () => Promise<T>): Promise<T> {
+    this.ops.push(op);
     const left = this.failures.get(op);
     if (left !== undefined) {
       if (left > 0) this.failures.set(op, left - 1);
