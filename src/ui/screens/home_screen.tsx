@@ -11,6 +11,7 @@ import { useNavigator } from '../navigation.tsx';
 import { PullToRefresh } from '../pull_to_refresh.tsx';
 import { EmptyState, SectionLabel, Tag, closesIn, shortDate } from '../views/common.tsx';
 import { ForwardArrow } from '../views/drawn_icons.tsx';
+import { WindowedList } from '../views/windowed_list.tsx';
 import { QuestionScreen } from './later_screens.tsx';
 import './home_screen.css';
 
@@ -55,6 +56,9 @@ function firstCallPerQuestion(calls: readonly Call[], questions: readonly Questi
   return byQuestion;
 }
 
+/** A tile's height before it has been shown: a one-line title with its meta line. */
+const tileHeightEstimate = 84;
+
 export function QuestionsTab() {
   const controller = useController();
   const navigator = useNavigator();
@@ -67,12 +71,15 @@ export function QuestionsTab() {
   const open = (question: Question) => navigator.push(<QuestionScreen question={question} />);
   const tile = (question: Question) => (
     <QuestionTile
-      key={question.id}
       question={question}
       now={now}
       call={callsByQuestion.get(question.id) ?? null}
       onTap={() => open(question)}
     />
+  );
+  // An operator may list hundreds of questions: only the tiles near the viewport are built.
+  const tiles = (list: readonly Question[]) => (
+    <WindowedList items={list} keyOf={questionKey} renderItem={tile} estimatedHeight={tileHeightEstimate} />
   );
 
   return (
@@ -120,13 +127,13 @@ export function QuestionsTab() {
           {featured.length > 0 && (
             <>
               <SectionLabel text="This week's set" />
-              {featured.map(tile)}
+              {tiles(featured)}
             </>
           )}
           {others.length > 0 && (
             <>
               <SectionLabel text={featured.length > 0 ? 'More open questions' : 'Open questions'} />
-              {others.map(tile)}
+              {tiles(others)}
             </>
           )}
           {controller.showsMarketData && (
@@ -139,6 +146,10 @@ export function QuestionsTab() {
       <div className="list-end" />
     </PullToRefresh>
   );
+}
+
+function questionKey(question: Question): string {
+  return question.id;
 }
 
 /**
