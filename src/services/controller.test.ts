@@ -598,6 +598,40 @@ describe('refresh', () => {
     expect((await rig.table.all()).every((call) => call.resolution === Resolution.yes)).toBe(true);
   });
 
+  it('adds the later pages of a long list on request, one page at a time, until one is not full', async () => {
+    const rig = await startedRig();
+    const many = (from: number, count: number) =>
+      Array.from({ length: count }, (_, i) => question(`q${from + i}`));
+    rig.api.listed = many(0, 200);
+    // The second page repeats the first page's last question, as a list that moved between the two reads would.
+    rig.api.laterPages.set(200, [question('q199'), ...many(200, 199)]);
+    rig.api.laterPages.set(400, many(399, 5));
+    await rig.controller.refresh();
+    expect(rig.controller.hasMoreQuestions).toBe(true);
+
+    const notified = rig.notified();
+    await Promise.all([rig.controller.loadMoreQuestions(), rig.controller.loadMoreQuestions()]);
+    expect(rig.api.pagesAsked).toEqual([200]);
+    expect(rig.notified()).toBe(notified + 1);
+    await rig.controller.loadMoreQuestions();
+    expect(rig.controller.hasMoreQuestions).toBe(false);
+    await rig.controller.loadMoreQuestions();
+
+    expect(rig.api.pagesAsked).toEqual([200, 400]);
+    expect(rig.controller.allQuestions.map((q) => q.id)).toEqual(many(0, 404).map((q) => q.id));
+  });
+
+  it('asks for no later page after a short list, or a list from the cache', async () => {
+    const rig = await startedRig();
+    rig.api.listed = [question('q1')];
+    await rig.controller.refresh();
+    await rig.controller.loadMoreQuestions();
+    rig.api.answersList = false;
+    await rig.controller.refresh();
+    await rig.controller.loadMoreQuestions();
+    expect(rig.api.pagesAsked).toEqual([]);
+  });
+
   it('says it is offline while the server gives no list, with the cached list and when it came', async () => {
     const listBody = { questions: [{ id: 'q1', title: 'Q?', closeTime: hoursFrom(T0, 48).toUtc().toIso() }] };
     const remote = await server();

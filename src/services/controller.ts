@@ -14,14 +14,22 @@
 import type { Backup, CallFill, MergePlan } from '../core/backup.ts';
 import { AppConfig, type Announcement } from '../core/config.ts';
 import { Instant } from '../core/instant.ts';
-import { Call, clipReason, QuestionSource, SealResult, SealStatus, type Question } from '../core/models.ts';
+import {
+  Call,
+  clipReason,
+  QuestionSource,
+  QuestionStatus,
+  SealResult,
+  SealStatus,
+  type Question,
+} from '../core/models.ts';
 import { enoughDecidedCalls, ScoreCard } from '../core/scoring.ts';
 import type { CallStore } from '../data/call_store.ts';
 import type { ConfigService } from './config_service.ts';
 import { ChangeNotifier } from './notifier.ts';
 import { nextIdle } from '../platform/idle.ts';
 import { PingService } from './ping.ts';
-import type { QuestionApi } from './question_api.ts';
+import { questionPageSize, type QuestionApi } from './question_api.ts';
 import type { Settings } from './settings.ts';
 
 // The backup file's reader, writer and merge rules are needed only when the
@@ -109,6 +117,11 @@ export class AppController extends ChangeNotifier {
   private currentConfig: AppConfig = AppConfig.defaults;
   private storedCalls: readonly Call[] = [];
   private listedQuestions: readonly Question[] = [];
+  // How many questions of the server's list the pages so far held, and
+  // whether the last full page suggests that more follow.
+  private listRows = 0;
+  private moreListed = false;
+  private askingMore = false;
   private sorted: { readonly from: readonly Question[]; readonly order: readonly Question[] } | null = null;
   private isReady = false;
   private isRefreshing = false;
@@ -406,6 +419,8 @@ export class AppController extends ChangeNotifier {
       const fresh = await this.api.fetchQuestions();
       this.lastList = fresh === null && this.api.hasServer ? 'missed' : 'received';
       this.listedQuestions = fresh ?? this.api.parseQuestions(this.settings.questionsBody);
+      this.listRows = fresh?.length ?? 0;
+      this.moreListed = fresh !== null && mayContinue(fresh);
       // The list shows as soon as it is here; the resolutions and odds follow.
       this.notifyListeners();
       await this.syncResolutions();
@@ -413,6 +428,35 @@ export class AppController extends ChangeNotifier {
     } finally {
       this.isRefreshing = false;
       this.notifyListeners();
+    }
+  }
+
+  /** True while the server's list may hold questions beyond the pages fetched so far. */
+  get hasMoreQuestions(): boolean {
+    return this.moreListed;
+  }
+
+  /**
+   * Fetches the next page of the server's list and adds the questions not yet
+   * listed, then notifies; the Questions tab asks as the user nears the end of
+   * the list. One page at a time; a page that does not come is asked for again
+   * at the next call, and one that comes after a refresh replaced the list is
+   * dropped, since it belongs to the old list.
+   */
+  async loadMoreQuestions(): Promise<void> {
+    if (!this.moreListed || this.askingMore) return;
+    this.askingMore = true;
+    try {
+      const list = this.listedQuestions;
+      const page = await this.api.fetchQuestionPage(this.listRows);
+      if (page === null || this.listedQuestions !== list) return;
+      const listed = new Set(list.map((question) => question.id));
+      this.listRows += page.length;
+      this.moreListed = mayContinue(page);
+      this.listedQuestions = [...list, ...page.filter((question) => !listed.has(question.id))];
+      this.notifyListeners();
+    } finally {
+      this.askingMore = false;
     }
   }
 
@@ -558,6 +602,15 @@ export class AppController extends ChangeNotifier {
 }
 
 /** The pending calls of each question, in `calls` order. */
+/**
+ * Whether the server's list may hold more open questions after this page: it
+ * lists the open ones first, so a page that is not full, or that already
+ * reached a question no longer open, ends what the phone can use.
+ */
+function mayContinue(page: readonly Question[]): boolean {
+  return page.length >= questionPageSize && page.every((question) => question.status === QuestionStatus.open);
+}
+
 function pendingCallsByQuestion(calls: readonly Call[]): Map<string, Call[]> {
   const byQuestion = new Map<string, Call[]>();
   for (const call of calls) {

@@ -159,6 +159,9 @@ export class FakeQuestionApi implements QuestionApi {
   /** What `submitLeaderboard` answers. */
   acceptEntries = true;
 
+  /** The pages of the list after the first, by the offset they are asked for at. */
+  readonly laterPages = new Map<number, readonly Question[]>();
+  readonly pagesAsked: number[] = [];
   readonly crowdAsked: string[] = [];
   readonly resolutionsAsked: (readonly string[])[] = [];
   readonly entries: {
@@ -183,6 +186,11 @@ export class FakeQuestionApi implements QuestionApi {
 
   async fetchQuestions(): Promise<readonly Question[] | null> {
     return this.answersList ? this.listed : null;
+  }
+
+  async fetchQuestionPage(offset: number): Promise<readonly Question[] | null> {
+    this.pagesAsked.push(offset);
+    return this.answersList ? (this.laterPages.get(offset) ?? []) : null;
   }
 
   parseQuestions(text: string | null): readonly Question[] {

@@ -4,11 +4,12 @@
  * for market data. Tapping a tile opens the question screen.
  */
 import { X } from 'lucide-react';
+import { useEffect, useRef } from 'react';
 import type { Call, Question } from '../../core/models.ts';
 import { Instant } from '../../core/instant.ts';
 import { useController, openLink } from '../scope.tsx';
 import { useNavigator } from '../navigation.tsx';
-import { PullToRefresh } from '../pull_to_refresh.tsx';
+import { PullToRefresh, useScrollContainer } from '../pull_to_refresh.tsx';
 import { EmptyState, SectionLabel, Tag, closesIn, shortDate } from '../views/common.tsx';
 import { ForwardArrow } from '../views/drawn_icons.tsx';
 import { WindowedList } from '../views/windowed_list.tsx';
@@ -136,6 +137,7 @@ export function QuestionsTab() {
               {tiles(others)}
             </>
           )}
+          {controller.hasMoreQuestions && <MoreQuestions />}
           {controller.showsMarketData && (
             <p className="txt-sans data-notice list-notice">{controller.config.dataNotice}</p>
           )}
@@ -145,6 +147,36 @@ export function QuestionsTab() {
       )}
       <div className="list-end" />
     </PullToRefresh>
+  );
+}
+
+/**
+ * The end of a list that the server has more of: coming near it asks for the
+ * next page, as the user scrolls, so a long list reaches the phone a page at a
+ * time and never all at once.
+ */
+function MoreQuestions() {
+  const controller = useController();
+  const scroller = useScrollContainer();
+  const end = useRef<HTMLParagraphElement>(null);
+  const listed = controller.allQuestions.length;
+  useEffect(() => {
+    const element = end.current;
+    if (element === null) return;
+    const near = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((entry) => entry.isIntersecting)) void controller.loadMoreQuestions();
+      },
+      { root: scroller.current, rootMargin: '800px 0px' },
+    );
+    near.observe(element);
+    return () => near.disconnect();
+    // Observed afresh after each page, so an end still in view asks for the next one.
+  }, [controller, scroller, listed]);
+  return (
+    <p ref={end} className="txt-sans offline-line">
+      Loading more questions…
+    </p>
   );
 }
 
