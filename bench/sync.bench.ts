@@ -146,6 +146,10 @@ class ResolvingApi implements QuestionApi {
     return [];
   }
 
+  async fetchQuestionPage(): Promise<readonly Question[] | null> {
+    return [];
+  }
+
   parseQuestions(text: string | null): readonly Question[] {
     return HttpQuestionApi.parseQuestions(text);
   }

@@ -89,8 +89,8 @@ describe.each(ENGINES)('on $name', (engine) => {
     });
     let listings = 0;
     const gated: Store = Object.assign(Object.create(store) as Store, {
-      async listQuestions(now: number, limit: number) {
-        const rows = await store.listQuestions(now, limit);
+      async listQuestions(now: number, limit: number, offset: number) {
+        const rows = await store.listQuestions(now, limit, offset);
         if (listings++ === 0) await held;
         return rows;
       },

@@ -11,6 +11,7 @@ import type { Store } from './store';
 import {
   readLeaderboardEntry,
   readLimit,
+  readOffset,
   readPing,
   readQuestionIdParam,
   readResolutionsRequest,
@@ -57,29 +58,30 @@ function writable(q: StoredQuestion, instant: number | null, log: FastifyBaseLog
 
 /**
  * The list is read far more often than it changes, so its bytes are kept per
- * limit while the questions' revision stands still (any process's write moves
+ * page (limit and offset) while the questions' revision stands still (any process's write moves
  * it) and until the first listed open question closes (which moves it down
  * the order). The revision is read before the questions, so a write landing
  * between the two reads only makes the next request build the body again.
  */
 class QuestionListCache {
   private revision = -1;
-  private readonly bodies = new Map<number, { body: Buffer; validUntil: number }>();
+  private readonly bodies = new Map<string, { body: Buffer; validUntil: number }>();
 
   constructor(
     private readonly store: Store,
     private readonly log: FastifyBaseLogger,
   ) {}
 
-  async body(limit: number, now: number): Promise<Buffer> {
+  async body(limit: number, offset: number, now: number): Promise<Buffer> {
+    const page = `${limit}:${offset}`;
     const revision = await this.store.questionsRevision();
     if (this.revision !== revision) {
       this.bodies.clear();
       this.revision = revision;
     }
-    const cached = this.bodies.get(limit);
+    const cached = this.bodies.get(page);
     if (cached && now < cached.validUntil) return cached.body;
-    const questions = (await this.store.listQuestions(now, limit)).filter((q) =>
+    const questions = (await this.store.listQuestions(now, limit, offset)).filter((q) =>
       writable(q, q.closeTime, this.log),
     );
     const first = questions[0];
@@ -87,7 +89,7 @@ class QuestionListCache {
       first && first.status === 'open' && first.closeTime > now ? first.closeTime : Number.POSITIVE_INFINITY;
     const body = Buffer.from(JSON.stringify({ questions: questions.map(publicQuestion) }), 'utf8');
     // Only while no newer revision was seen meanwhile by a concurrent request.
-    if (this.revision === revision) this.bodies.set(limit, { body, validUntil });
+    if (this.revision === revision) this.bodies.set(page, { body, validUntil });
     return body;
   }
 }
@@ -174,10 +176,12 @@ export async function publicRoutes(app: FastifyInstance, options: PublicRouteOpt
   // A browser asks before it sends JSON or If-None-Match from another origin.
   app.options('/v1/*', async (_request, reply) => reply.code(204).headers(PREFLIGHT_HEADERS).send());
 
-  app.get<{ Querystring: { limit?: string } }>('/v1/questions', async (request, reply) => {
+  app.get<{ Querystring: { limit?: string; offset?: string } }>('/v1/questions', async (request, reply) => {
     const limit = readLimit(request.query.limit);
     if (rejected(reply, limit)) return reply;
-    return reply.type(JSON_TYPE).send(await list.body(limit.value, now()));
+    const offset = readOffset(request.query.offset);
+    if (rejected(reply, offset)) return reply;
+    return reply.type(JSON_TYPE).send(await list.body(limit.value, offset.value, now()));
   });
 
   app.get<{ Params: { id: string } }>('/v1/questions/:id/crowd', async (request, reply) => {

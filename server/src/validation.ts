@@ -66,6 +66,17 @@ export function readLimit(raw: unknown): Checked<number> {
   return ok(Math.min(Number(raw), MAX_LIST_LIMIT));
 }
 
+/** The furthest a phone may page into the list; far beyond any operator's list. */
+export const MAX_LIST_OFFSET = 100_000;
+
+/** How many questions of the list's order to skip: a later page of the same list. */
+export function readOffset(raw: unknown): Checked<number> {
+  if (raw === undefined) return ok(0);
+  if (typeof raw !== 'string' || !/^\d{1,6}$/.test(raw) || Number(raw) > MAX_LIST_OFFSET)
+    return fail(`offset must be a whole number from 0 to ${MAX_LIST_OFFSET}`);
+  return ok(Number(raw));
+}
+
 export const QUESTION_ID_RULE = `an id is 1 to ${MAX_ID_LENGTH} letters, digits, ".", "_", ":", "~" or "-", and not "." or ".."`;
 
 /**

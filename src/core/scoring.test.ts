@@ -7,6 +7,7 @@ import {
   brierOf,
   calibrationBins,
   callsToCsv,
+  callsToCsvInSlices,
   CalibrationBin,
   crowdBrierOf,
   ScoreCard,
@@ -353,6 +354,18 @@ describe('callsToCsv', () => {
     ['open, with odds', call({ percent: 40, resolution: null, ...crowd(0.3, 0) }), `40,30.0,${close},,,,no`],
   ])('writes the figures of %s', (_, c, expected) => {
     expect(middle(c)).toBe(expected);
+  });
+
+  it('gives the same text when written in slices, pausing between them', async () => {
+    const calls = Array.from({ length: 23 }, (_, i) =>
+      i % 2 === 0 ? yes(10 + i, { questionId: `q${i}`, reason: `r,"${i}"` }) : no(90 - i, crowd(0.4, 0)),
+    );
+    for (const count of [0, 1, 7, 23]) {
+      let pauses = 0;
+      const sliced = await callsToCsvInSlices(calls.slice(0, count), async () => void (pauses += 1), 7);
+      expect(sliced).toBe(callsToCsv(calls.slice(0, count)));
+      expect(pauses).toBe(Math.max(0, Math.ceil(count / 7) - 1));
+    }
   });
 
   it('writes a local-time instant in UTC', () => {

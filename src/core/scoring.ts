@@ -422,6 +422,24 @@ export function callsToCsv(calls: readonly Call[]): string {
   return [csvHeader, ...calls.map(csvLine)].join('\n');
 }
 
+/**
+ * The same text as `callsToCsv`, written `slice` calls at a time with
+ * `pause()` awaited between slices, so that a long record leaves the page free
+ * to paint and answer taps while it is written.
+ */
+export async function callsToCsvInSlices(
+  calls: readonly Call[],
+  pause: () => Promise<void>,
+  slice = 500,
+): Promise<string> {
+  const lines = [csvHeader];
+  for (let from = 0; from < calls.length; from += slice) {
+    if (from > 0) await pause();
+    for (const call of calls.slice(from, from + slice)) lines.push(csvLine(call));
+  }
+  return lines.join('\n');
+}
+
 function csvLine(call: Call): string {
   const brier = brierOf(call);
   const crowdBrier = crowdBrierOf(call);

@@ -37,10 +37,11 @@ export interface CallStore {
   /** Stores how and when the call's question was decided while the call is neither withdrawn nor resolved; true when it did. */
   recordResolution(id: string, resolution: Resolution, resolvedAt: Instant): Promise<boolean>;
   /**
-   * Restores a backup in one transaction: inserts every call of `added` by the
-   * rule of `add` and applies each fill by the rules of `recordCrowd` and
-   * `recordResolution`. When any insert meets an id already stored on another
-   * question, or any statement fails, nothing is written and it rejects.
+   * Restores a backup, or stores a sync's answers, in one transaction:
+   * inserts every call of `added` by the rule of `add` and applies each fill
+   * by the rules of `recordCrowd` and `recordResolution`. When any insert
+   * meets an id already stored on another question, or any statement fails,
+   * nothing is written and it rejects.
    */
   merge(added: readonly Call[], fills: readonly CallFill[]): Promise<MergeWritten>;
   /** Every stored call, the most recently sealed first; rejects when any row cannot be read. */

@@ -74,6 +74,9 @@ export class GatedStore implements CallStore {
   // For each kind, how many more statements go through before one fails.
   private readonly failures = new Map<StoreOp, number>();
 
+  /** Every operation that reached the store, in order. */
+  readonly ops: StoreOp[] = [];
+
   constructor(private readonly inner: CallStore) {}
 
   /**
@@ -129,6 +132,7 @@ export class GatedStore implements CallStore {
   }
 
   private async pass<T>(op: StoreOp, statement: () => Promise<T>): Promise<T> {
+    this.ops.push(op);
     const left = this.failures.get(op);
     if (left !== undefined) {
       if (left > 0) this.failures.set(op, left - 1);
@@ -167,6 +171,9 @@ export class FakeQuestionApi implements QuestionApi {
   /** What `submitLeaderboard` answers. */
   acceptEntries = true;
 
+  /** The pages of the list after the first, by the offset they are asked for at. */
+  readonly laterPages = new Map<number, readonly Question[]>();
+  readonly pagesAsked: number[] = [];
   readonly crowdAsked: string[] = [];
   readonly resolutionsAsked: (readonly string[])[] = [];
   readonly entries: {
@@ -191,6 +198,11 @@ export class FakeQuestionApi implements QuestionApi {
 
   async fetchQuestions(): Promise<readonly Question[] | null> {
     return this.answersList ? this.listed : null;
+  }
+
+  async fetchQuestionPage(offset: number): Promise<readonly Question[] | null> {
+    this.pagesAsked.push(offset);
+    return this.answersList ? (this.laterPages.get(offset) ?? []) : null;
   }
 
   parseQuestions(text: string | null): readonly Question[] {

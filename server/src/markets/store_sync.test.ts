@@ -55,7 +55,7 @@ describe.each(ENGINES)('on $name', (engine) => {
     const { store, sync } = await fresh();
     await sync.applySync('manifold', { additions: [market('first', 0.3)], updates: [], gone: [] }, NOW);
     const revision = await store.questionsRevision();
-    const before = await store.listQuestions(NOW, 200);
+    const before = await store.listQuestions(NOW, 200, 0);
 
     // A new quote and a new market are written, then a market the database refuses stops the sync.
     const broken = market('broken', 0.5);
@@ -72,7 +72,7 @@ describe.each(ENGINES)('on $name', (engine) => {
       ),
     ).rejects.toThrow();
 
-    expect(await store.listQuestions(NOW, 200)).toEqual(before);
+    expect(await store.listQuestions(NOW, 200, 0)).toEqual(before);
     expect(await store.questionsRevision()).toBe(revision);
     expect((await sync.trackedMarkets('manifold')).map((m) => m.marketId)).toEqual(['first']);
   });

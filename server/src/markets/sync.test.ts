@@ -247,12 +247,13 @@ describe.each(ENGINES)('on $name', (each) => {
       expect(ids).toHaveLength(2);
       expect(ids).not.toContain('manifold-centralBank02');
       // The cap holds across syncs: nothing more comes in while two are open. With
-      // the cap reached, one page is read and the imported market beyond it is read alone.
+      // the cap reached, the pages are read on until both imported markets have
+      // been seen, and neither is read alone.
       traders.manifold.requests.length = 0;
       expect(done(await sync(traders.app, 'manifold')).counts).toMatchObject({ added: 0, quotes: 2 });
       expect(traders.manifold.requests.map((u) => u.pathname)).toEqual([
         '/v0/search-markets',
-        '/v0/market/launchDay004',
+        '/v0/search-markets',
       ]);
     });
   });

@@ -1,6 +1,7 @@
 // One sync of one market source: read the listing page by page, take new
-// markets up to the source's cap, read again the imported markets the listing
-// no longer shows (for their odds and resolution), then store it all in one
+// markets up to the source's cap and the odds of imported markets it shows,
+// read again one by one only the imported markets that no page showed (for
+// their odds and resolution), then store it all in one
 // transaction. Nothing is written until every read has succeeded, so a sync
 // that fails on the way changes nothing. Only one sync runs at a time.
 import { randomUUID } from 'node:crypto';
@@ -248,8 +249,9 @@ export class MarketSync {
       if (!(await store.claimTurn(this.holder, now(), now() + TURN_MS)))
         throw new Error('another server process took over the sync');
       cursor = page.next;
-      // Once the cap is reached, the imported markets not yet seen are cheaper read one by one.
-      if (room === 0) break;
+      // At the cap, a page is only worth reading for imported markets not seen
+      // yet: one page carries many of them, a single read only one.
+      if (room === 0 && open.every((marketId) => seen.has(marketId))) break;
     } while (cursor !== null && pages < MAX_PAGES);
 
     // A listing may leave out what a question shows; a new import reads its market first.

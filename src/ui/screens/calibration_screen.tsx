@@ -16,8 +16,9 @@ import {
 } from 'react';
 import { flushSync } from 'react-dom';
 import { dayStamp, formatBrier, formatBrierDifference, plural } from '../../core/format';
-import { ScoreCard, callsToCsv, enoughDecidedCalls, type ScoreLine } from '../../core/scoring';
+import { ScoreCard, callsToCsvInSlices, enoughDecidedCalls, type ScoreLine } from '../../core/scoring';
 import { captureRegionPng } from '../../platform/capture';
+import { afterNextPaint } from '../../platform/idle';
 import { webShareSheet, type ShareOutcome } from '../../platform/share';
 import { withCanvasPixelRatio } from '../canvas';
 import { faces } from '../fonts';
@@ -80,7 +81,8 @@ export function CalibrationTab() {
     // held the list would keep a replaced copy of every call alive after the
     // next reload, for as long as React keeps this render's props.
     const name = `quorvel-calls-${dayStamp(controller.now)}.csv`;
-    const result = await webShareSheet.shareText(callsToCsv(controller.calls), 'Quorvel calls', {
+    const text = await callsToCsvInSlices(controller.calls, afterNextPaint);
+    const result = await webShareSheet.shareText(text, 'Quorvel calls', {
       name,
       mimeType: 'text/csv',
     });
