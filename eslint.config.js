@@ -65,10 +65,19 @@ const layers = {
     'src/ui/views',
   ],
   'src/testing': ['src/core', 'src/data', 'src/data/sqlite', 'src/platform', 'src/services'],
-  'server/src': ['server/src/markets'],
-  'server/src/markets': ['server/src'],
-  'server/src/testing': ['server/src', 'server/src/markets', 'scripts'],
-  'server/src/markets/testing': ['server/src', 'server/src/markets'],
+  // The server shares the app's pure core (its JSON-object check), and nothing
+  // else of the app.
+  'server/src': ['server/src/markets', 'src/core'],
+  'server/src/markets': ['server/src', 'src/core'],
+  'server/src/testing': ['server/src', 'server/src/markets', 'src/core', 'scripts'],
+  'server/src/markets/testing': ['server/src', 'server/src/markets', 'src/core'],
+};
+
+// One style of relative import in the whole tree: with the file's own
+// extension, as Node's ES modules need it, so no path reads two ways.
+const withExtension = {
+  regex: '^\\.\\.?/(?!.*\\.(ts|tsx|mjs|js|css|json)$)',
+  message: 'Write a relative import with its file extension (.ts, .tsx), as the rest of the tree does.',
 };
 
 export default tseslint.config(
@@ -80,6 +89,7 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
+      'no-restricted-imports': ['error', { patterns: [withExtension] }],
     },
   },
   {
@@ -97,6 +107,27 @@ export default tseslint.config(
     plugins: { layers: importLayers },
     rules: {
       'layers/allowed-imports': ['error', { layers }],
+    },
+  },
+  {
+    // Screens and views reach the platform through `usePlatform()`, so a test
+    // can give them its own; only the app root hands in the web's singletons.
+    files: ['src/ui/**/*.{ts,tsx}'],
+    ignores: ['src/ui/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/platform/*'],
+              importNamePattern: '^(web[A-Z]|captureRegionPng$|persistentStorageGranted$|openInBrowser$)',
+              message: 'Views take platform facilities from usePlatform(); the app root provides them.',
+            },
+            withExtension,
+          ],
+        },
+      ],
     },
   },
   {

@@ -12,26 +12,11 @@ import {
 import { SqliteCallStore, SqlError } from './call_store.ts';
 import type { SqlDriver, SqlValue } from './sqlite/driver.ts';
 import { openNodeDriver } from '../testing/node_driver.ts';
+import { testCall } from '../testing/test_calls.ts';
 
 // Each call on a question of its own unless a test says otherwise: the table keeps one call per question.
 function call(fields: Partial<CallFields> = {}): Call {
-  return new Call({
-    id: 'c1',
-    questionId: `q-${fields.id ?? 'c1'}`,
-    title: 'Will it rain in Lisbon on Friday?',
-    category: 'Weather',
-    closeTime: Instant.utc(2027, 3, 5, 12),
-    percent: 63,
-    sealedAt: Instant.utc(2027, 3, 1, 9, 30),
-    source: QuestionSource.market,
-    crowdYes: null,
-    crowdAsOf: null,
-    reason: '',
-    withdrawn: false,
-    resolution: null,
-    resolvedAt: null,
-    ...fields,
-  });
+  return testCall({ questionId: `q-${fields.id ?? 'c1'}`, ...fields });
 }
 
 async function opened(): Promise<{ driver: SqlDriver; store: SqliteCallStore }> {
