@@ -65,11 +65,12 @@ async function insertRaw(driver: SqlDriver, overrides: Record<string, SqlValue>)
 }
 
 describe('SqliteCallStore schema', () => {
-  it('creates the calls table with its fourteen columns, and the question details beside it', async () => {
+  it('creates the calls table with its fourteen columns, and the question details and practice answers beside it', async () => {
     const { driver } = await opened();
-    expect(await driver.select('PRAGMA user_version')).toEqual([[2]]);
+    expect(await driver.select('PRAGMA user_version')).toEqual([[3]]);
     expect(await driver.select("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")).toEqual([
       ['calls'],
+      ['practice_answers'],
       ['question_details'],
     ]);
     const info = await driver.select('SELECT name, type, "notnull", pk FROM pragma_table_info(?)', ['calls']);

@@ -17,6 +17,8 @@ import { Instant } from '../core/instant.ts';
 import { Call, clipReason, QuestionSource, SealResult, SealStatus, type Question } from '../core/models.ts';
 import { enoughDecidedCalls, ScoreCard } from '../core/scoring.ts';
 import type { CallStore } from '../data/call_store.ts';
+import type { PracticeStore } from '../data/practice_store.ts';
+import type { PracticePlan } from '../core/practice_backup.ts';
 import type { ConfigService } from './config_service.ts';
 import { ChangeNotifier } from './notifier.ts';
 import { nextIdle } from '../platform/idle.ts';
@@ -27,6 +29,7 @@ import type { Settings } from './settings.ts';
 // The backup file's reader, writer and merge rules are needed only when the
 // user backs up or restores, so they load then, outside the first screen's code.
 const backupRules = () => import('../core/backup.ts');
+const practiceRules = () => import('../core/practice_backup.ts');
 
 /** The shortest handle, in UTF-16 code units, with which an entry is sent. */
 export const HANDLE_MIN_UNITS = 3;
@@ -35,6 +38,8 @@ export const HANDLE_MIN_UNITS = 3;
 export interface BackupPreview {
   readonly backup: Backup;
   readonly plan: MergePlan;
+  /** What it would do to the practice answers. */
+  readonly practice: PracticePlan;
 }
 
 /** What a restore did: the plan it followed, and the calls it added and filled. */
@@ -42,6 +47,8 @@ export interface RestoreSummary {
   readonly plan: MergePlan;
   readonly added: number;
   readonly filled: number;
+  /** The practice answers it added. */
+  readonly practiceAdded: number;
 }
 
 /** A backup file of every stored call, ready to be shared or downloaded. */
@@ -69,6 +76,8 @@ export interface AppControllerOptions {
   readonly ping: PingService;
   readonly settings: Settings;
   readonly store: CallStore;
+  /** The practice answers, kept apart from the calls; the controller only backs them up and restores them. */
+  readonly practice: PracticeStore;
   /** The app's own version text, as the platform reports it. */
   readonly version: string;
   /** The current time, flagged local. */
@@ -97,6 +106,8 @@ export class AppController extends ChangeNotifier {
    */
   readonly settings: Settings;
   readonly store: CallStore;
+  /** The practice answers; the practice screen reads and writes them itself. */
+  readonly practice: PracticeStore;
   /** The running app's version text. */
   readonly version: string;
   /** The device clock, in local time. */
@@ -128,6 +139,7 @@ export class AppController extends ChangeNotifier {
     this.ping = options.ping;
     this.settings = options.settings;
     this.store = options.store;
+    this.practice = options.practice;
     this.version = options.version;
     this.clock = options.clock ?? Instant.now;
     this.newId = options.newId ?? PingService.newId;
@@ -490,12 +502,17 @@ export class AppController extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** The backup file of every call in the table as it is now, stamped with the current time. */
+  /** The backup file of every call and practice answer as they are now, stamped with the current time. */
   async backupFile(): Promise<BackupFile> {
     const { backupFileName, writeBackup } = await backupRules();
     const calls = await this.store.all();
+    const practice = await this.practice.all();
     const now = this.now;
-    return { name: backupFileName(now), text: writeBackup(calls, this.version, now), calls: calls.length };
+    return {
+      name: backupFileName(now),
+      text: writeBackup(calls, this.version, now, practice),
+      calls: calls.length,
+    };
   }
 
   /** Notes that the user saved a backup now; the settings notify. */
@@ -510,8 +527,13 @@ export class AppController extends ChangeNotifier {
    */
   async previewBackup(text: string): Promise<BackupPreview> {
     const { planMerge, readBackup } = await backupRules();
+    const { planPracticeMerge } = await practiceRules();
     const backup = readBackup(text);
-    return { backup, plan: planMerge(await this.store.all(), backup.calls) };
+    return {
+      backup,
+      plan: planMerge(await this.store.all(), backup.calls),
+      practice: planPracticeMerge(await this.practice.all(), backup.practice),
+    };
   }
 
   /**
@@ -523,9 +545,12 @@ export class AppController extends ChangeNotifier {
     const { planMerge } = await backupRules();
     const plan = planMerge(await this.store.all(), backup.calls);
     const written = await this.store.merge(plan.added, plan.fills);
+    // A transaction of its own, after the calls': adding only answers not yet
+    // here, it can simply run again if it fails or the page goes away before it.
+    const practiceAdded = await this.practice.merge(backup.practice);
     await this.reload();
     this.notifyListeners();
-    return { plan, ...written };
+    return { plan, ...written, practiceAdded };
   }
 
   private sourceOn(source: QuestionSource): boolean {
