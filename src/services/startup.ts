@@ -6,7 +6,7 @@
 
 import type { Instant } from '../core/instant.ts';
 import { SqliteCallStore, type CallStore } from '../data/call_store.ts';
-import { SqlitePracticeStore } from '../data/practice_store.ts';
+import { laterPracticeStore } from '../data/later_practice_store.ts';
 import { openBrowserDriver } from '../data/sqlite/browser.ts';
 import type { SqlDriver } from '../data/sqlite/driver.ts';
 import type { Preferences } from '../platform/preferences.ts';
@@ -64,7 +64,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppControlle
     settings,
     store,
     // Its table comes with the call store's schema steps, so it is ready once that store is open.
-    practice: new SqlitePracticeStore(driver),
+    practice: laterPracticeStore(driver),
     version,
     clock: options.clock,
     newId: options.newId,

@@ -27,6 +27,7 @@ import { SectionLabel } from '../views/common';
 import { bandIntervals, DetailedStatistics, IntervalNote } from './calibration_details';
 import { BackupReminder } from './backup_notices';
 import { Leaderboard } from './leaderboard';
+import { PracticeCard, PracticeFootRow, practiceCardUntil } from './practice_entry';
 import './calibration_screen.css';
 
 /** Below this distance from zero a difference of scores counts as level. */
@@ -96,6 +97,7 @@ export function CalibrationTab() {
     // Focusable, so that a keyboard can scroll the tab even while none of its buttons is enabled.
     <div className="cal-tab" tabIndex={0}>
       <BackupReminder />
+      {all < practiceCardUntil && <PracticeCard />}
       <div ref={cardRef} className="cal-card" data-testid="score-card">
         <div className="txt-label">YOUR BRIER SCORE</div>
         <div className="cal-headline">
@@ -177,6 +179,8 @@ export function CalibrationTab() {
       {features.leaderboard && <Leaderboard />}
 
       {detailed && <DetailedStatistics calls={controller.calls} score={headline.brier} />}
+
+      {all >= practiceCardUntil && <PracticeFootRow />}
 
       <div className="cal-end" />
     </div>

@@ -12,6 +12,7 @@ import { PullToRefresh } from '../pull_to_refresh.tsx';
 import { EmptyState, SectionLabel, Tag, closesIn, shortDate } from '../views/common.tsx';
 import { ForwardArrow } from '../views/drawn_icons.tsx';
 import { QuestionScreen } from './later_screens.tsx';
+import { PracticeRow } from './practice_entry.tsx';
 import './home_screen.css';
 
 /** "Week of {day} {month}" for the Monday of the local week holding `instant`. */
@@ -136,6 +137,7 @@ export function QuestionsTab() {
       ) : (
         <NoQuestions />
       )}
+      <PracticeRow />
       <div className="list-end" />
     </PullToRefresh>
   );
