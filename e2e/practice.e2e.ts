@@ -5,6 +5,7 @@
  * locked in, no request during the round, and the calls, the score card,
  * the CSV and the backup's calls untouched by practice.
  */
+import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext, Locator, Page, Request } from '@playwright/test';
 import { buildPracticeData } from '../scripts/practice_data_plugin';
 import { makeRound, roundLength } from '../src/core/practice';
@@ -203,3 +204,36 @@ test('opens from the foot of the Questions tab, and reads at 320 px with 200 % t
   expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(320);
   await shot(page, testInfo, 'practice-answer-night-large');
 });
+
+for (const theme of ['light', 'dark'] as const) {
+  test(`with high contrast in the ${theme} palette, a question, its answer and the summary pass axe`, async ({
+    page,
+    quorvel,
+  }) => {
+    await presetPreferences(page, { theme, highContrast: true });
+    await page.goto(quorvel.url);
+    await page.getByRole('button', { name: 'Practice', exact: true }).click();
+    const findings: string[] = [];
+    const audit = async (where: string) => {
+      for (const violation of (await new AxeBuilder({ page }).analyze()).violations) {
+        for (const node of violation.nodes) {
+          const impact = node.impact ?? violation.impact;
+          // High contrast leaves no contrast finding, and nothing serious of any other kind.
+          if (violation.id === 'color-contrast' || impact === 'serious' || impact === 'critical')
+            findings.push(`${where}: ${violation.id} at ${node.target.join(' ')}`);
+        }
+      }
+    };
+    for (let i = 0; i < roundLength; i++) {
+      await expect(page.getByText(`Question ${i + 1} of ${roundLength}`)).toBeVisible();
+      if (i === 0) await audit('question');
+      await page.getByRole('button', { name: /^Lock in/ }).click();
+      await expect(page.getByRole('button', { name: 'Next' })).toBeEnabled();
+      if (i === 0) await audit('answer');
+      await page.getByRole('button', { name: 'Next' }).click();
+    }
+    await expect(page.getByTestId('practice-summary')).toBeVisible();
+    await audit('summary');
+    expect(findings).toEqual([]);
+  });
+}
