@@ -96,6 +96,8 @@ test('a whole round: scored at once, kept across a reload, offline, and apart fr
   const answers: { percent: number; yes: boolean }[] = [];
 
   const tab = await openCalibration(page);
+  await tab.locator('.cal-tab').evaluate((list) => list.scrollTo(0, 0));
+  await shot(page, testInfo, 'calibration-with-practice-card');
   await tab
     .getByRole('button', { name: /^Practice round: ten questions with known answers, scored at once/ })
     .click();
@@ -192,6 +194,8 @@ test('opens from the foot of the Questions tab, and reads at 320 px with 200 % t
   await page.setViewportSize({ width: 320, height: 640 });
   await page.goto(quorvel.url);
   await page.addStyleTag({ content: 'html { font-size: 200% !important; }' });
+  await page.getByRole('button', { name: 'Practice', exact: true }).scrollIntoViewIfNeeded();
+  await shot(page, testInfo, 'questions-practice-row-night-large');
   await page.getByRole('button', { name: 'Practice', exact: true }).click();
   await expect(page.getByText(`Question 1 of ${roundLength}`)).toBeVisible();
   await shot(page, testInfo, 'practice-question-night-large');
