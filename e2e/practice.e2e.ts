@@ -8,7 +8,9 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext, Locator, Page, Request } from '@playwright/test';
 import { buildPracticeData } from '../scripts/practice_data_plugin';
-import { makeRound, roundLength } from '../src/core/practice';
+import { writeBackup } from '../src/core/backup';
+import { Instant } from '../src/core/instant';
+import { makeRound, PracticeAnswer, roundLength } from '../src/core/practice';
 import { openCalibration, sealCalls } from './calibration_helpers';
 import { expect, test } from './fixtures';
 import { waitForOfflineWorker } from './journey_steps';
@@ -241,3 +243,54 @@ for (const theme of ['light', 'dark'] as const) {
     expect(findings).toEqual([]);
   });
 }
+
+test('a backup with practice answers restores them, and the next round comes after them', async ({
+  page,
+  quorvel,
+}) => {
+  // A whole round played on another phone, as its backup carries it.
+  const data = buildPracticeData();
+  const played = makeRound(data, 99, []).map(
+    (question, position) =>
+      new PracticeAnswer({
+        id: `other-${position}`,
+        round: 'other-round',
+        seed: 99,
+        position,
+        question: question.key,
+        percent: 75,
+        yes: question.yes,
+        answeredAt: Instant.fromMillis(Date.now() - 3_600_000 + position * 1000),
+      }),
+  );
+  const file = Buffer.from(writeBackup([], '0.9.0', Instant.fromMillis(Date.now()), played));
+
+  await page.goto(quorvel.url);
+  await page.getByRole('button', { name: 'Settings' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: /^Restore from a backup/ }).click();
+  await (await chooser).setFiles({ name: 'backup.json', mimeType: 'application/json', buffer: file });
+  const dialog = page.getByRole('dialog');
+  await expect(dialog).toContainText('holding 0 calls and 10 practice answers.');
+  await dialog.getByRole('button', { name: 'Restore' }).click();
+  await expect(dialog.getByTestId('restore-summary')).toHaveText('Added 0 calls. Added 10 practice answers.');
+  await dialog.getByRole('button', { name: 'Close' }).click();
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+
+  // The restored round is complete, so a new one starts, none of its questions asked again.
+  await page.getByRole('button', { name: 'Practice', exact: true }).click();
+  const fresh = makeRound(
+    data,
+    seed,
+    played.map((answer) => answer.question),
+  );
+  for (const [i, question] of fresh.entries()) {
+    await expect(page.getByText(`Question ${i + 1} of ${roundLength}`)).toBeVisible();
+    await expect(page.getByRole('heading', { level: 2, name: question.title })).toBeVisible();
+    await page.getByRole('button', { name: 'Lock in 50%' }).click();
+    await page.getByRole('button', { name: 'Next' }).click();
+  }
+  const summary = page.getByTestId('practice-summary');
+  await expect(summary).toContainText('All 20 practice answers so far.');
+  await expect(stat(summary, 'Round Brier')).toHaveText('0.250');
+});

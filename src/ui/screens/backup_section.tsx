@@ -22,6 +22,10 @@ function calls(n: number): string {
   return `${n} call${n === 1 ? '' : 's'}`;
 }
 
+function practiceAnswers(n: number): string {
+  return `${n} practice answer${n === 1 ? '' : 's'}`;
+}
+
 /** A local date and time, as "7 Mar 2025, 09:05". */
 function dateTime(instant: Instant): string {
   const { hour, minute } = instant.localParts();
@@ -299,7 +303,7 @@ function DialogBody({ state }: { state: RestoreDialogProps['state'] }) {
         <>
           <p className="bk-dialog-text">
             Made {dateTime(backup.exportedAt)} with version {backup.app}, holding {calls(backup.calls.length)}
-            .
+            {backup.practice.length > 0 && ` and ${practiceAnswers(backup.practice.length)}`}.
           </p>
           <ul className="bk-counts" data-testid="restore-preview">
             <li>
@@ -326,6 +330,8 @@ function DialogBody({ state }: { state: RestoreDialogProps['state'] }) {
         parts.push(`${calls(filled)} already here took crowd odds or a result from the backup.`);
       if (plan.conflicts > 0)
         parts.push(`${calls(plan.conflicts)} differ in the backup and stay as on this phone.`);
+      if (state.summary.practiceAdded > 0)
+        parts.push(`Added ${practiceAnswers(state.summary.practiceAdded)}.`);
       return (
         <p className="bk-dialog-text" role="status" data-testid="restore-summary">
           {parts.join(' ')}
