@@ -12,7 +12,7 @@ import {
   type PracticeItem,
 } from '../src/core/practice.ts';
 
-export const practiceDataModuleId = 'virtual:quorvel-practice-data';
+const practiceDataModuleId = 'virtual:quorvel-practice-data';
 const resolvedId = '\0' + practiceDataModuleId;
 
 /**

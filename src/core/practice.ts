@@ -106,7 +106,12 @@ export function shownFigure(kind: PracticeKind, value: number): string {
   return kindText[kind].shown(value);
 }
 
-function questionOf(family: PracticeFamily, first: PracticeItem, second: PracticeItem): PracticeQuestion {
+/** The question whether `first`'s figure is larger than `second`'s, worded for its family. */
+export function questionOf(
+  family: PracticeFamily,
+  first: PracticeItem,
+  second: PracticeItem,
+): PracticeQuestion {
   const text = kindText[family.kind];
   const yes = first[2] > second[2];
   return {
@@ -116,15 +121,6 @@ function questionOf(family: PracticeFamily, first: PracticeItem, second: Practic
     answer: `${yes ? 'Yes' : 'No'}: ${first[1]} ${text.shown(first[2])}, ${second[1]} ${text.shown(second[2])}`,
     source: `${text.figure}: ${family.source}`,
   };
-}
-
-/** The question of `key`, or null when the data has no such family or items (an answer from older data). */
-export function questionFor(data: PracticeData, key: string): PracticeQuestion | null {
-  const [kind, firstId, secondId] = key.split(':');
-  const family = data.families.find((f) => f.kind === kind);
-  const first = family?.items.find((item) => item[0] === firstId);
-  const second = family?.items.find((item) => item[0] === secondId);
-  return family && first && second ? questionOf(family, first, second) : null;
 }
 
 /** The question of `key` whatever the order asked: the family and both ids, the smaller id first. */
