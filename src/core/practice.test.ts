@@ -168,7 +168,8 @@ describe('figures and texts', () => {
     [PracticeKind.countryPopulation, 825, '825'],
     [PracticeKind.countryPopulation, 385_000, '385,000'],
     [PracticeKind.countryArea, 756_102, '756,102 km²'],
-    [PracticeKind.countryArea, 0.44, '0 km²'],
+    [PracticeKind.countryArea, 0.44, '0.4 km²'],
+    [PracticeKind.countryArea, 61.2, '61.2 km²'],
     [PracticeKind.atomicMass, 58.933195, '58.933'],
   ])('%s %d reads %s', (kind, value, shown) => {
     expect(shownFigure(kind, value)).toBe(shown);

@@ -82,7 +82,7 @@ const kindText: Record<PracticeKind, KindText> = {
   countryArea: {
     figure: 'Area',
     title: (a, b) => `Is ${a} larger in area than ${b}?`,
-    shown: (km2) => `${thousands(Math.round(km2))} km²`,
+    shown: area,
   },
   atomicMass: {
     figure: 'Atomic mass',
@@ -94,6 +94,11 @@ const kindText: Record<PracticeKind, KindText> = {
 /** A head count: millions with one decimal from a million on, else the whole number with separators. */
 function population(people: number): string {
   return people >= 1_000_000 ? `${formatFixed(people / 1_000_000, 1)} million` : thousands(people);
+}
+
+/** An area in km²: with one decimal below 100 (Vatican City is 0.4), else whole with separators. */
+function area(km2: number): string {
+  return `${km2 < 100 ? formatFixed(km2, 1) : thousands(km2)} km²`;
 }
 
 /** A whole number with a comma between each group of three digits: 1,234,567. */
