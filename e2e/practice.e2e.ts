@@ -294,3 +294,27 @@ test('a backup with practice answers restores them, and the next round comes aft
   await expect(summary).toContainText('All 20 practice answers so far.');
   await expect(stat(summary, 'Round Brier')).toHaveText('0.250');
 });
+
+test('from 20 decided calls on, the Calibration tab offers practice as a row at its foot', async ({
+  page,
+  quorvel,
+}) => {
+  const plans = Array.from({ length: 20 }, (_, i) => ({
+    category: 'Weather',
+    percent: 60 + (i % 3) * 10,
+    outcome: i % 2 === 0 ? ('yes' as const) : ('no' as const),
+  }));
+  await sealCalls(page, quorvel, plans);
+  const tab = await openCalibration(page);
+  await expect(tab.getByTestId('score-card')).toContainText('n = 20');
+  const invitation = tab.getByRole('button', { name: /^Practice round: ten questions/ });
+  await expect(invitation).toHaveCount(1);
+  // Below the score card and everything else, not above it.
+  const [row, card] = await Promise.all([
+    invitation.boundingBox(),
+    tab.getByTestId('score-card').boundingBox(),
+  ]);
+  expect(row?.y ?? 0).toBeGreaterThan((card?.y ?? 0) + (card?.height ?? 0));
+  await invitation.click();
+  await expect(page.getByText(`Question 1 of ${roundLength}`)).toBeVisible();
+});
