@@ -4,7 +4,7 @@
  * backup file carries them as they are, so both read and check them here.
  */
 import { Instant } from './instant.ts';
-import { isJsonObject } from './models.ts';
+import { isJsonObject } from './json.ts';
 import { PracticeAnswer, roundLength } from './practice.ts';
 
 /** One practice answer under the table's column names, with the values the table holds. */
