@@ -7,14 +7,14 @@
  */
 import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext, Locator, Page, Request } from '@playwright/test';
-import { buildPracticeData } from '../scripts/practice_data_plugin';
-import { writeBackup } from '../src/core/backup';
-import { Instant } from '../src/core/instant';
-import { makeRound, PracticeAnswer, roundLength } from '../src/core/practice';
-import { openCalibration, sealCalls } from './calibration_helpers';
-import { expect, test } from './fixtures';
-import { waitForOfflineWorker } from './journey_steps';
-import { presetPreferences, recordedShares, shot, stubPlatform } from './app_helpers';
+import { buildPracticeData } from '../scripts/practice_data_plugin.ts';
+import { writeBackup } from '../src/core/backup.ts';
+import { Instant } from '../src/core/instant.ts';
+import { makeRound, PracticeAnswer, roundLength } from '../src/core/practice.ts';
+import { openCalibration, sealCalls } from './calibration_helpers.ts';
+import { expect, test } from './fixtures.ts';
+import { waitForOfflineWorker } from './journey_steps.ts';
+import { presetPreferences, recordedShares, shot, stubPlatform } from './app_helpers.ts';
 
 /** What Math.random gives on the page, every time: the round's seed follows from it. */
 const pinnedRandom = 0.3141592653;

@@ -12,7 +12,7 @@
  * shipped with the app.
  */
 import { useEffect, useRef, useState } from 'react';
-import { formatBrier } from '../../core/format';
+import { formatBrier } from '../../core/format.ts';
 import {
   confidenceSentence,
   makeRound,
@@ -24,16 +24,16 @@ import {
   unfinishedRound,
   type PracticeData,
   type PracticeQuestion,
-} from '../../core/practice';
-import { enoughDecidedCalls } from '../../core/scoring';
-import { loadPracticeData } from '../../data/practice_data';
-import type { AppController } from '../../services/controller';
-import { useNavigator } from '../navigation';
-import { PageLoading } from '../pull_to_refresh';
-import { useController } from '../scope';
-import { BackButton, EmptyState } from '../views/common';
-import { ProbabilityRibbon } from '../views/prob_ribbon';
-import { ReliabilityDiagram } from '../views/reliability_diagram';
+} from '../../core/practice.ts';
+import { enoughDecidedCalls } from '../../core/scoring.ts';
+import { loadPracticeData } from '../../data/practice_data.ts';
+import type { AppController } from '../../services/controller.ts';
+import { useNavigator } from '../navigation.tsx';
+import { PageLoading } from '../pull_to_refresh.tsx';
+import { useController } from '../scope.tsx';
+import { BackButton, EmptyState } from '../views/common.tsx';
+import { ProbabilityRibbon } from '../views/prob_ribbon.tsx';
+import { ReliabilityDiagram } from '../views/reliability_diagram.tsx';
 import './practice_screen.css';
 
 /** The round being played: its id and seed, its questions, and the answers given so far, in order. */
