@@ -60,7 +60,7 @@ export const roundLength = 10;
 export const repeatWindow = 200;
 
 /** From this many practice answers on, the summary says how confident the user was against how often right. */
-export const sentenceFrom = 30;
+const sentenceFrom = 30;
 
 interface KindText {
   readonly figure: string;
