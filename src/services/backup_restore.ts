@@ -21,11 +21,16 @@ export interface BackupPreview {
   readonly practice: PracticePlan;
 }
 
-/** What a restore did: the plan it followed, and the calls it added and filled. */
+/**
+ * What a restore did: the plan it followed, the calls it added and filled,
+ * and the new calls the table refused because their question had a call by
+ * then (sealed while the restore was planned), counted beside the plan's.
+ */
 export interface RestoreSummary {
   readonly plan: MergePlan;
   readonly added: number;
   readonly filled: number;
+  readonly alreadyCalled: number;
   /** The practice answers it added. */
   readonly practiceAdded: number;
 }
