@@ -26,7 +26,7 @@ import {
   type PracticeQuestion,
 } from '../../core/practice.ts';
 import { enoughDecidedCalls } from '../../core/scoring.ts';
-import { loadPracticeData } from '../../data/practice_data.ts';
+import { loadPracticeData } from '../../services/practice_data.ts';
 import type { AppController } from '../../services/controller.ts';
 import { useNavigator } from '../navigation.tsx';
 import { PageLoading } from '../pull_to_refresh.tsx';
