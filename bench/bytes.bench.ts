@@ -101,19 +101,19 @@ function totalsOf(list: readonly Fetched[]): Map<Kind, Total> {
   return totals;
 }
 
+const built = servedFiles(release.appDir);
 // The practice rounds' own chunks: their figures, and the screen, store and rules that use them.
 const practiceFile = /^\/assets\/(_virtual_quorvel-practice-data|practice[a-z_]*)-[\w-]+\.js$/;
 const practiceData = /^\/assets\/_virtual_quorvel-practice-data-/;
 const practiceFetched = fetched.filter((f) => practiceFile.test(f.path));
 const practiceOnFirstScreen = practiceFetched.filter((f) => !f.byWorker);
-const practiceBuilt = servedFiles(release.appDir)
+const practiceBuilt = built
   .filter(({ path }) => practiceFile.test(path))
   .map(({ file, path }) => ({ path, bytes: statSync(file).size }));
 
 const firstScreen = totalsOf(fetched.filter((f) => !f.byWorker));
 const offlineWorker = totalsOf(fetched.filter((f) => f.byWorker));
 const fetchedPaths = new Set(fetched.map((f) => f.path));
-const built = servedFiles(release.appDir);
 const neverFetched = built
   .filter(({ path }) => path.startsWith('/assets/') && !fetchedPaths.has(path))
   .map(({ file, path }) => ({ name: path.slice('/assets/'.length), bytes: statSync(file).size }));
