@@ -42,8 +42,10 @@ const impureGlobals = [
 // which the rule does not check, reach them; production code that imported one
 // would ship it.
 const layers = {
-  // The page's entry: starts opening the call store, then loads the app.
-  src: ['src/app', 'src/core', 'src/data', 'src/platform', 'src/services'],
+  // The page's entry: starts opening the call store, then loads the app. It
+  // opens the one database driver that the call store and the practice
+  // answers share, and the launch hands it on.
+  src: ['src/app', 'src/core', 'src/data', 'src/data/sqlite', 'src/platform', 'src/services'],
   // Pure records, scoring and formats: nothing of the app's edges.
   'src/core': [],
   'src/data': ['src/core', 'src/data/sqlite'],
@@ -58,6 +60,7 @@ const layers = {
   'src/app': [
     'src/core',
     'src/data',
+    'src/data/sqlite',
     'src/platform',
     'src/services',
     'src/ui',

@@ -434,7 +434,8 @@ test('switched-off features leave out the categories, the buttons and the leader
   const tab = await openCalibration(page);
   // The configuration arrives with the first start's refresh.
   await expect(tab.getByText('BY CATEGORY')).toHaveCount(0);
-  await expect(tab.getByRole('button')).toHaveCount(0);
+  // Only the way into a practice round is left, which no switch turns off.
+  await expect(tab.getByRole('button')).toHaveText([/^Practice round: /]);
   await expect(tab.getByText('Appears once calls are decided.')).toHaveCount(0);
   await expect(scoreCard(page)).toBeVisible();
 });

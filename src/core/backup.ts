@@ -25,6 +25,9 @@ import {
   titleMaxUnits,
 } from './models.ts';
 import { dayStamp } from './format.ts';
+import type { PracticeAnswer } from './practice.ts';
+import { readPracticeMember } from './practice_backup.ts';
+import { toPracticeRow } from './practice_row.ts';
 
 export const backupFormat = 'quorvel-backup';
 export const backupVersion = 1;
@@ -42,6 +45,8 @@ export interface Backup {
   readonly exportedAt: Instant;
   /** Every call in the file, in the file's order. */
   readonly calls: readonly Call[];
+  /** The file's practice answers, in its order; none when it has no "practice" member. */
+  readonly practice: readonly PracticeAnswer[];
 }
 
 /** Why a file cannot be restored; `message` is said to the user as it stands. */
@@ -49,14 +54,24 @@ export class BackupError extends Error {
   override readonly name = 'BackupError';
 }
 
-/** The backup file's text: every call, in the order given, written at `exportedAt` by app version `app`. */
-export function writeBackup(calls: readonly Call[], app: string, exportedAt: Instant): string {
+/**
+ * The backup file's text: every call and practice answer, in the orders
+ * given, written at `exportedAt` by app version `app`. Without practice
+ * answers the file has no "practice" member, exactly as before there were any.
+ */
+export function writeBackup(
+  calls: readonly Call[],
+  app: string,
+  exportedAt: Instant,
+  practice: readonly PracticeAnswer[] = [],
+): string {
   return JSON.stringify({
     format: backupFormat,
     version: backupVersion,
     app,
     exportedAt: exportedAt.toUtc().toIso(),
     calls: calls.map(toCallRow),
+    ...(practice.length > 0 ? { practice: practice.map(toPracticeRow) } : {}),
   });
 }
 
@@ -119,7 +134,8 @@ export function readBackup(text: string): Backup {
     positionOf.set(call.id, position);
     calls.push(call);
   }
-  return { app, exportedAt, calls };
+  const practice = readPracticeMember(value['practice'], (message) => new BackupError(message));
+  return { app, exportedAt, calls, practice };
 }
 
 function readRow(row: unknown, position: number): Call {

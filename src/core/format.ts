@@ -96,6 +96,11 @@ export function callCount(n: number): string {
   return `${n} call${plural(n)}`;
 }
 
+/** A count of practice answers, as "1 practice answer" or "10 practice answers". */
+export function practiceAnswerCount(n: number): string {
+  return `${n} practice answer${plural(n)}`;
+}
+
 /**
  * The local calendar day of `instant` as "YYYY-MM-DD", for the names of the
  * files the app saves, so that a day's files sort and read at a glance.

@@ -51,12 +51,15 @@ async function insertRaw(driver: SqlDriver, overrides: Record<string, SqlValue>)
 }
 
 describe('SqliteCallStore schema', () => {
-  it('creates the calls table with its fourteen columns, and the question details beside it', async () => {
+  it('creates the calls table with its fourteen columns, and the question details and practice answers beside it', async () => {
     const { driver } = await opened();
-    const [[version]] = await driver.select('PRAGMA user_version');
-    expect(version).toBeGreaterThanOrEqual(3);
-    const tables = await driver.select("SELECT name FROM sqlite_master WHERE type = 'table'");
-    expect(tables).toEqual(expect.arrayContaining([['calls'], ['question_details'], ['call_conflicts']]));
+    expect(await driver.select('PRAGMA user_version')).toEqual([[4]]);
+    expect(await driver.select("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")).toEqual([
+      ['call_conflicts'],
+      ['calls'],
+      ['practice_answers'],
+      ['question_details'],
+    ]);
     const info = await driver.select('SELECT name, type, "notnull", pk FROM pragma_table_info(?)', ['calls']);
     expect(info).toEqual([
       ['id', 'TEXT', 0, 1],

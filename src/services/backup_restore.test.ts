@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BackupError, readBackup, writeBackup } from '../core/backup.ts';
 import { Resolution, SealStatus } from '../core/models.ts';
+import { PracticeAnswer } from '../core/practice.ts';
 import { question, startedRig, storedCall, T0 } from '../testing/controller_fixture.ts';
 
 describe('backup and restore', () => {
@@ -128,5 +129,51 @@ describe('backup and restore', () => {
   it('rejects a file that is not a backup with its reason', async () => {
     const rig = await startedRig();
     await expect(rig.controller.previewBackup('quorvel-calls.csv')).rejects.toThrow(BackupError);
+  });
+});
+
+describe('practice answers in backups', () => {
+  const answer = (id: string, percent: number) =>
+    new PracticeAnswer({
+      id,
+      round: 'r1',
+      seed: 7,
+      position: 0,
+      question: 'atomicMass:Fe:Co',
+      percent,
+      yes: false,
+      // Instants in every record and table are UTC.
+      answeredAt: T0.toUtc(),
+    });
+
+  it('backs them up beside the calls and restores those this phone lacks, leaving the calls alone', async () => {
+    const source = await startedRig({ calls: [storedCall('c1', 'q1')] });
+    await source.controller.practice.add(answer('p1', 30));
+    await source.controller.practice.add(answer('p2', 60));
+    const text = (await source.controller.backupFile()).text;
+
+    const rig = await startedRig({ calls: [storedCall('c1', 'q1')] });
+    await rig.controller.practice.add(answer('p1', 45));
+    const preview = await rig.controller.previewBackup(text);
+    expect(preview.practice).toMatchObject({ here: 1, added: [answer('p2', 60)] });
+    const summary = await rig.controller.restoreBackup(preview.backup);
+    expect(summary).toMatchObject({ added: 0, practiceAdded: 1, plan: { identical: 1 } });
+    expect((await rig.controller.practice.all()).map((a) => [a.id, a.percent])).toEqual([
+      ['p1', 45],
+      ['p2', 60],
+    ]);
+    expect(rig.controller.calls.map((c) => c.id)).toEqual(['c1']);
+  });
+
+  it('restores a file without practice answers as before, keeping the answers here', async () => {
+    const source = await startedRig({ calls: [storedCall('c1', 'q1')] });
+    const text = (await source.controller.backupFile()).text;
+    expect(JSON.parse(text)).not.toHaveProperty('practice');
+
+    const rig = await startedRig();
+    await rig.controller.practice.add(answer('p1', 45));
+    const summary = await rig.controller.restoreBackup((await rig.controller.previewBackup(text)).backup);
+    expect(summary).toMatchObject({ added: 1, practiceAdded: 0 });
+    expect(await rig.controller.practice.all()).toEqual([answer('p1', 45)]);
   });
 });

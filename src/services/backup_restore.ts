@@ -1,19 +1,24 @@
-// Backing the calls up to a file and restoring them from one. The file's
+// Backing the calls and practice answers up to a file and restoring them from one. The file's
 // reader, writer and merge rules are needed only when the user backs up or
 // restores, so they load then, outside the first screen's code.
 
 import type { Backup, MergePlan } from '../core/backup.ts';
 import type { Instant } from '../core/instant.ts';
+import type { PracticePlan } from '../core/practice_backup.ts';
 import type { CallStore } from '../data/call_store.ts';
+import type { PracticeStore } from '../data/practice_store.ts';
 import type { CallList } from './call_list.ts';
 import type { Settings } from './settings.ts';
 
 const backupRules = () => import('../core/backup.ts');
+const practiceRules = () => import('../core/practice_backup.ts');
 
 /** A backup read from a file, and what restoring it onto the calls stored now would do. */
 export interface BackupPreview {
   readonly backup: Backup;
   readonly plan: MergePlan;
+  /** What it would do to the practice answers. */
+  readonly practice: PracticePlan;
 }
 
 /**
@@ -26,6 +31,8 @@ export interface RestoreSummary {
   readonly added: number;
   readonly filled: number;
   readonly alreadyCalled: number;
+  /** The practice answers it added. */
+  readonly practiceAdded: number;
 }
 
 /** A backup file of every stored call, ready to be shared or downloaded. */
@@ -37,6 +44,7 @@ export interface BackupFile {
 
 export interface BackupRestoreOptions {
   readonly store: CallStore;
+  readonly practice: PracticeStore;
   readonly settings: Settings;
   readonly calls: CallList;
   readonly clock: () => Instant;
@@ -48,13 +56,18 @@ export interface BackupRestoreOptions {
 export class BackupRestore {
   constructor(private readonly options: BackupRestoreOptions) {}
 
-  /** The backup file of every call in the table as it is now, stamped with the current time. */
+  /** The backup file of every call and practice answer as they are now, stamped with the current time. */
   async backupFile(): Promise<BackupFile> {
-    const { store, clock, version } = this.options;
+    const { store, practice, clock, version } = this.options;
     const { backupFileName, writeBackup } = await backupRules();
     const calls = await store.all();
+    const answers = await practice.all();
     const now = clock();
-    return { name: backupFileName(now), text: writeBackup(calls, version, now), calls: calls.length };
+    return {
+      name: backupFileName(now),
+      text: writeBackup(calls, version, now, answers),
+      calls: calls.length,
+    };
   }
 
   /** Notes that the user saved a backup now; the settings notify. */
@@ -69,9 +82,15 @@ export class BackupRestore {
    * restored.
    */
   async previewBackup(text: string): Promise<BackupPreview> {
+    const { store, practice } = this.options;
     const { planMerge, readBackup } = await backupRules();
+    const { planPracticeMerge } = await practiceRules();
     const backup = readBackup(text);
-    return { backup, plan: planMerge(await this.options.store.all(), backup.calls) };
+    return {
+      backup,
+      plan: planMerge(await store.all(), backup.calls),
+      practice: planPracticeMerge(await practice.all(), backup.practice),
+    };
   }
 
   /**
@@ -80,12 +99,15 @@ export class BackupRestore {
    * store fails, nothing was written and the failure goes on.
    */
   async restoreBackup(backup: Backup): Promise<RestoreSummary> {
-    const { store, calls, notify } = this.options;
+    const { store, practice, calls, notify } = this.options;
     const { planMerge } = await backupRules();
     const plan = planMerge(await store.all(), backup.calls);
     const written = await store.merge(plan.added, plan.fills);
+    // A transaction of its own, after the calls': adding only answers not yet
+    // here, it can simply run again if it fails or the page goes away before it.
+    const practiceAdded = await practice.merge(backup.practice);
     await calls.reload();
     notify();
-    return { plan, ...written };
+    return { plan, ...written, practiceAdded };
   }
 }

@@ -16,6 +16,7 @@ import { Instant } from '../core/instant.ts';
 import { QuestionSource, type Call, type Question, type SealResult } from '../core/models.ts';
 import { ScoreCard } from '../core/scoring.ts';
 import type { CallStore } from '../data/call_store.ts';
+import type { PracticeStore } from '../data/practice_store.ts';
 import { nextIdle } from '../platform/idle.ts';
 import { BackupRestore, type BackupFile, type BackupPreview, type RestoreSummary } from './backup_restore.ts';
 import { CallList } from './call_list.ts';
@@ -39,6 +40,8 @@ export interface AppControllerOptions {
   readonly ping: PingService;
   readonly settings: Settings;
   readonly store: CallStore;
+  /** The practice answers, kept apart from the calls; the controller only backs them up and restores them. */
+  readonly practice: PracticeStore;
   /** The app's own version text, as the platform reports it. */
   readonly version: string;
   /** The current time, flagged local. */
@@ -67,6 +70,8 @@ export class AppController extends ChangeNotifier {
    */
   readonly settings: Settings;
   readonly store: CallStore;
+  /** The practice answers; the practice screen reads and writes them itself. */
+  readonly practice: PracticeStore;
   /** The running app's version text. */
   readonly version: string;
   /** The device clock, in local time. */
@@ -90,19 +95,33 @@ export class AppController extends ChangeNotifier {
     this.ping = options.ping;
     this.settings = options.settings;
     this.store = options.store;
+    this.practice = options.practice;
     this.version = options.version;
     this.clock = options.clock ?? Instant.now;
     this.newId = options.newId ?? PingService.newId;
     this.idle = options.idle ?? nextIdle;
 
     // What the collaborators are made with; each takes the members its options name.
-    const { api, configService, ping, settings, store, version, clock, newId, idle } = this;
+    const { api, configService, ping, settings, store, practice, version, clock, newId, idle } = this;
     const calls = new CallList(store, settings);
     this.callList = calls;
     const notify = () => this.notifyListeners();
     const config = () => this.config;
     const sourceOn = (source: QuestionSource) => this.sourceOn(source);
-    const shared = { api, settings, store, version, clock, newId, idle, calls, notify, config, sourceOn };
+    const shared = {
+      api,
+      settings,
+      store,
+      practice,
+      version,
+      clock,
+      newId,
+      idle,
+      calls,
+      notify,
+      config,
+      sourceOn,
+    };
     this.sealer = new CallSealer(shared);
     this.sync = new ServerSync(shared);
     this.leaderboard = new LeaderboardSubmission(shared);
@@ -276,7 +295,7 @@ export class AppController extends ChangeNotifier {
     this.start.dismissVanishedCalls();
   }
 
-  /** The backup file of every call in the table as it is now, stamped with the current time. */
+  /** The backup file of every call and practice answer as they are now, stamped with the current time. */
   backupFile(): Promise<BackupFile> {
     return this.backups.backupFile();
   }

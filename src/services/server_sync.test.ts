@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Call, CrowdQuote, Resolution, ResolutionInfo, SealStatus } from '../core/models.ts';
 import { SqliteCallStore, type CallStore } from '../data/call_store.ts';
+import { SqlitePracticeStore } from '../data/practice_store.ts';
 import { MemoryPreferences } from '../testing/memory_preferences.ts';
 import { openNodeDriver } from '../testing/node_driver.ts';
 import { ConfigService } from './config_service.ts';
@@ -72,7 +73,8 @@ describe('syncResolutions', () => {
     const calls = Array.from({ length: count }, (_, i) =>
       storedCall(`c${i}`, `q${i}`, { sealedHoursAgo: 1 + i / 100 }),
     );
-    const table = await SqliteCallStore.open(openNodeDriver());
+    const driver = openNodeDriver();
+    const table = await SqliteCallStore.open(driver);
     for (const call of calls) await table.add(call);
     // Every read of an element of the list the controller holds is counted.
     let reads = 0;
@@ -102,6 +104,7 @@ describe('syncResolutions', () => {
       ping: new PingService({ settings, baseUrl: '' }),
       settings,
       store,
+      practice: new SqlitePracticeStore(driver),
       version: '1.0.0',
       clock: () => T0,
     });

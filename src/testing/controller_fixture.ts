@@ -18,6 +18,7 @@ import {
 } from '../core/models.ts';
 import type { CallFill } from '../core/backup.ts';
 import { SqliteCallStore, type CallStore, type MergeWritten } from '../data/call_store.ts';
+import { SqlitePracticeStore } from '../data/practice_store.ts';
 import { openNodeDriver } from './node_driver.ts';
 import { testCall } from './test_calls.ts';
 import { MemoryPreferences } from './memory_preferences.ts';
@@ -294,7 +295,8 @@ export async function makeRig(options: RigOptions = {}): Promise<Rig> {
   if (options.config !== undefined) initial['configBody'] = JSON.stringify(options.config);
   const preferences = new MemoryPreferences(initial);
   const settings = await Settings.load(preferences);
-  const table = await SqliteCallStore.open(openNodeDriver());
+  const driver = openNodeDriver();
+  const table = await SqliteCallStore.open(driver);
   for (const call of options.calls ?? []) await table.add(call);
   const store = new GatedStore(table);
   const fake = new FakeQuestionApi();
@@ -307,6 +309,7 @@ export async function makeRig(options: RigOptions = {}): Promise<Rig> {
     ping: new PingService({ settings, baseUrl: options.pingUrl ?? '' }),
     settings,
     store,
+    practice: new SqlitePracticeStore(driver),
     version,
     clock: () => now,
     newId: () => `id-${++ids}`,

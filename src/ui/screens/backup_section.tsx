@@ -9,7 +9,7 @@
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { alreadyHere, BackupError, checkBackupSize } from '../../core/backup.ts';
-import { callCount, dateTime } from '../../core/format.ts';
+import { callCount, dateTime, practiceAnswerCount } from '../../core/format.ts';
 import type { BackupPreview, RestoreSummary } from '../../services/backup_restore.ts';
 import { Spinner } from '../pull_to_refresh.tsx';
 import { useController, usePlatform, useSettings } from '../scope.tsx';
@@ -291,7 +291,8 @@ function DialogBody({ state }: { state: RestoreDialogProps['state'] }) {
         <>
           <p className="bk-dialog-text">
             Made {dateTime(backup.exportedAt)} with version {backup.app}, holding{' '}
-            {callCount(backup.calls.length)}.
+            {callCount(backup.calls.length)}
+            {backup.practice.length > 0 && ` and ${practiceAnswerCount(backup.practice.length)}`}.
           </p>
           <ul className="bk-counts" data-testid="restore-preview">
             <li>
@@ -320,6 +321,8 @@ function DialogBody({ state }: { state: RestoreDialogProps['state'] }) {
         parts.push(`${callCount(filled)} already here took crowd odds or a result from the backup.`);
       if (conflicts > 0)
         parts.push(`${callCount(conflicts)} differ in the backup and stay as on this phone.`);
+      if (state.summary.practiceAdded > 0)
+        parts.push(`Added ${practiceAnswerCount(state.summary.practiceAdded)}.`);
       return (
         <p className="bk-dialog-text" role="status" data-testid="restore-summary">
           {parts.join(' ')}

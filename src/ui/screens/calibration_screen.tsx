@@ -35,6 +35,7 @@ import { SectionLabel } from '../views/common.tsx';
 import { bandIntervals, DetailedStatistics, IntervalNote } from './calibration_details.tsx';
 import { BackupReminder } from './backup_notices.tsx';
 import { Leaderboard } from './leaderboard.tsx';
+import { PracticeCard, PracticeFootRow, practiceCardUntil } from './practice_entry.tsx';
 import { EmptyChoice, RecordChooser } from './record_chooser.tsx';
 import { WeeklyReview } from './weekly_review.tsx';
 import './calibration_screen.css';
@@ -120,6 +121,8 @@ export function CalibrationTab() {
     // Focusable, so that a keyboard can scroll the tab even while none of its buttons is enabled.
     <div className="cal-tab" tabIndex={0}>
       <BackupReminder />
+      {/* Practice is offered by the whole record's decided calls, whatever slice is chosen. */}
+      {record.overall.n < practiceCardUntil && <PracticeCard />}
       {record.overall.n > 0 && <RecordChooser choice={choice} topics={topics} onChoose={setChoice} />}
       {emptyChoice && <EmptyChoice choice={choice} onChoose={setChoice} />}
       <div ref={cardRef} className="cal-card" data-testid="score-card" hidden={emptyChoice}>
@@ -208,6 +211,8 @@ export function CalibrationTab() {
       {features.leaderboard && <Leaderboard />}
 
       {detailed && !emptyChoice && <DetailedStatistics calls={slice} score={headline.brier} />}
+
+      {record.overall.n >= practiceCardUntil && <PracticeFootRow />}
 
       <div className="cal-end" />
     </div>

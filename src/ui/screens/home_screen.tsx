@@ -15,6 +15,7 @@ import { EmptyState, SectionLabel, Tag } from '../views/common.tsx';
 import { ForwardArrow } from '../views/drawn_icons.tsx';
 import { WindowedList } from '../views/windowed_list.tsx';
 import { QuestionScreen } from './later_screens.tsx';
+import { PracticeRow } from './practice_entry.tsx';
 import './home_screen.css';
 
 /** "Week of {day} {month}" for the Monday of the local week holding `instant`. */
@@ -137,6 +138,7 @@ export function QuestionsTab() {
       ) : (
         <NoQuestions />
       )}
+      <PracticeRow />
       <div className="list-end" />
     </PullToRefresh>
   );
