@@ -16,6 +16,17 @@ export default defineConfig({
     __SERVER_URL__: JSON.stringify(process.env.QUORVEL_SERVER_URL ?? ''),
   },
   plugins: [themePlugin(), pwaPlugin(), licencesPlugin(), compressPlugin()],
+  // The UI is written against React's API and runs on Preact's much smaller
+  // implementation of it; the types stay React's.
+  resolve: {
+    alias: [
+      { find: /^react$/, replacement: 'preact/compat' },
+      { find: /^react-dom$/, replacement: 'preact/compat' },
+      { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
+      { find: /^react\/jsx-runtime$/, replacement: 'preact/jsx-runtime' },
+      { find: /^react\/jsx-dev-runtime$/, replacement: 'preact/jsx-dev-runtime' },
+    ],
+  },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   build: {

@@ -112,3 +112,27 @@ test('every tab keeps its scroll position and state, and My calls shows each cal
   await page.getByRole('button', { name: 'Open' }).click();
   expect(await titlesThrough(calls)).toEqual(open);
 });
+
+test('the lists follow touches with passive listeners only, so a scroll never waits for the page', async ({
+  page,
+  quorvel,
+}) => {
+  await stubPlatform(page.context());
+  await presetPreferences(page, { onboardingDone: true });
+  await page.goto(quorvel.url);
+  const list = page.getByLabel('Questions list', { exact: true });
+  await expect(list).toBeVisible();
+  const cdp = await page.context().newCDPSession(page);
+  const { result } = await cdp.send('Runtime.evaluate', {
+    expression: `document.querySelector('[aria-label="Questions list"]')`,
+  });
+  const { listeners } = await cdp.send('DOMDebugger.getEventListeners', { objectId: result.objectId ?? '' });
+  const touches = listeners.filter((listener) => listener.type.startsWith('touch'));
+  expect(touches.map((listener) => listener.type).sort()).toEqual([
+    'touchcancel',
+    'touchend',
+    'touchmove',
+    'touchstart',
+  ]);
+  expect(touches.every((listener) => listener.passive)).toBe(true);
+});

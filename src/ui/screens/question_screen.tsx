@@ -4,7 +4,8 @@
  * call exists the same screen shows it read-only and reveals the crowd's odds,
  * the gap and, after the question is decided, both Brier scores.
  */
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useModalDialog } from '../modal_dialog.ts';
 import {
   lateFrom,
   QuestionSource,
@@ -298,7 +299,9 @@ function useRenderAt(moments: readonly Instant[], now: Instant): void {
   const ahead = moments.map((moment) => moment.differenceMicros(now)).filter((micros) => micros >= 0);
   // Whole milliseconds, one past the moment, so the next render finds it behind.
   const waitMs = ahead.length === 0 ? null : Math.floor(Math.min(...ahead) / 1000) + 1;
-  useEffect(() => {
+  // Armed as the render commits: the wait is counted from the render's `now`,
+  // and a renderer may run plain effects a frame or more later.
+  useLayoutEffect(() => {
     if (waitMs === null) return;
     const timer = setTimeout(() => setTick((tick) => tick + 1), Math.min(waitMs, longestTimerMs));
     return () => clearTimeout(timer);
@@ -433,15 +436,8 @@ function outcomeName(resolution: Resolution): string {
  * Escape, the back gesture and a tap beside the dialog all answer no.
  */
 function WithdrawDialog({ onAnswer }: { onAnswer: (yes: boolean) => void }) {
-  const dialog = useRef<HTMLDialogElement>(null);
   const answer = useRef(false);
-
-  useEffect(() => {
-    const element = dialog.current;
-    if (element === null) return;
-    element.showModal();
-    return () => element.close();
-  }, []);
+  const { ref: dialog, onClose } = useModalDialog(() => onAnswer(answer.current));
 
   const closeWith = (yes: boolean) => {
     answer.current = yes;
@@ -455,7 +451,7 @@ function WithdrawDialog({ onAnswer }: { onAnswer: (yes: boolean) => void }) {
       ref={dialog}
       className="q-dialog"
       aria-labelledby="withdraw-title"
-      onClose={() => onAnswer(answer.current)}
+      onClose={onClose}
       onClick={(event) => {
         // A click on the dialog element itself landed on the backdrop.
         if (event.target === event.currentTarget) closeWith(false);
