@@ -4,6 +4,7 @@ import { pwaPlugin } from './scripts/pwa_plugin.ts';
 import { licencesPlugin } from './scripts/licences_plugin.ts';
 import { themePlugin } from './scripts/theme_plugin.ts';
 import { compressPlugin } from './scripts/compress_plugin.ts';
+import { preactAliases } from './scripts/preact_aliases.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -16,17 +17,7 @@ export default defineConfig({
     __SERVER_URL__: JSON.stringify(process.env.QUORVEL_SERVER_URL ?? ''),
   },
   plugins: [themePlugin(), pwaPlugin(), licencesPlugin(), compressPlugin()],
-  // The UI is written against React's API and runs on Preact's much smaller
-  // implementation of it; the types stay React's.
-  resolve: {
-    alias: [
-      { find: /^react$/, replacement: 'preact/compat' },
-      { find: /^react-dom$/, replacement: 'preact/compat' },
-      { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
-      { find: /^react\/jsx-runtime$/, replacement: 'preact/jsx-runtime' },
-      { find: /^react\/jsx-dev-runtime$/, replacement: 'preact/jsx-dev-runtime' },
-    ],
-  },
+  resolve: { alias: preactAliases },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   build: {

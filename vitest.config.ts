@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { preactAliases } from './scripts/preact_aliases.ts';
 import { themePlugin } from './scripts/theme_plugin.ts';
 
 // Local-time rules (late calls, week headings, short dates) are tested under a
@@ -8,6 +9,8 @@ process.env.TZ = 'America/New_York';
 export default defineConfig({
   // The theme's generated style sheet, which the views import.
   plugins: [themePlugin()],
+  // The views the tests import run on the same renderer as the app.
+  resolve: { alias: preactAliases },
   test: {
     environment: 'node',
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
