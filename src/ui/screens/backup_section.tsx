@@ -15,6 +15,7 @@ import type { BackupPreview, RestoreSummary } from '../../services/backup_restor
 import { Spinner } from '../pull_to_refresh.tsx';
 import { useController, usePlatform, useSettings } from '../scope.tsx';
 import { SectionLabel } from '../views/common.tsx';
+import { CallConflicts } from './call_conflicts.tsx';
 import './backup_section.css';
 
 /**
@@ -100,6 +101,7 @@ export function BackupSection() {
         </button>
         {restore.view}
       </div>
+      <CallConflicts />
       <div className="set-row" data-testid="storage-state">
         <span className="set-row-text">
           <span className="txt-sans set-row-title">Storage on this phone</span>
@@ -304,12 +306,14 @@ function DialogBody({ state }: { state: RestoreDialogProps['state'] }) {
       );
     }
     case 'restored': {
-      const { added, filled, plan } = state.summary;
+      const { added, filled, alreadyCalled, plan } = state.summary;
+      // A call whose question was sealed here while the restore ran differs like any planned conflict.
+      const conflicts = plan.conflicts + alreadyCalled;
       const parts = [`Added ${callCount(added)}.`];
       if (filled > 0)
         parts.push(`${callCount(filled)} already here took crowd odds or a result from the backup.`);
-      if (plan.conflicts > 0)
-        parts.push(`${callCount(plan.conflicts)} differ in the backup and stay as on this phone.`);
+      if (conflicts > 0)
+        parts.push(`${callCount(conflicts)} differ in the backup and stay as on this phone.`);
       return (
         <p className="bk-dialog-text" role="status" data-testid="restore-summary">
           {parts.join(' ')}
