@@ -143,3 +143,27 @@ test('a list longer than a page reaches the phone as the user scrolls, and build
   expect(pages).toEqual(['?limit=200', '?limit=200&offset=200']);
   expect(await questions.locator('.tile').count()).toBeLessThan(60);
 });
+
+test('the lists follow touches with passive listeners only, so a scroll never waits for the page', async ({
+  page,
+  quorvel,
+}) => {
+  await stubPlatform(page.context());
+  await presetPreferences(page, { onboardingDone: true });
+  await page.goto(quorvel.url);
+  const list = page.getByLabel('Questions list', { exact: true });
+  await expect(list).toBeVisible();
+  const cdp = await page.context().newCDPSession(page);
+  const { result } = await cdp.send('Runtime.evaluate', {
+    expression: `document.querySelector('[aria-label="Questions list"]')`,
+  });
+  const { listeners } = await cdp.send('DOMDebugger.getEventListeners', { objectId: result.objectId ?? '' });
+  const touches = listeners.filter((listener) => listener.type.startsWith('touch'));
+  expect(touches.map((listener) => listener.type).sort()).toEqual([
+    'touchcancel',
+    'touchend',
+    'touchmove',
+    'touchstart',
+  ]);
+  expect(touches.every((listener) => listener.passive)).toBe(true);
+});

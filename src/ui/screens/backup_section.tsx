@@ -8,6 +8,7 @@
  * to the share sheet, where the platform can share files, or is downloaded.
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useModalDialog } from '../modal_dialog.ts';
 import { alreadyHere, BackupError, checkBackupSize } from '../../core/backup.ts';
 import { callCount, dateTime, practiceAnswerCount } from '../../core/format.ts';
 import type { BackupPreview, RestoreSummary } from '../../services/backup_restore.ts';
@@ -207,15 +208,8 @@ interface RestoreDialogProps {
 }
 
 function RestoreDialog({ state, onRestore, onClose }: RestoreDialogProps) {
-  const dialog = useRef<HTMLDialogElement>(null);
+  const { ref: dialog, onClose: onDialogClose } = useModalDialog(onClose);
   const busy = state.step === 'reading' || state.step === 'restoring';
-
-  useEffect(() => {
-    const element = dialog.current;
-    if (element === null) return;
-    element.showModal();
-    return () => element.close();
-  }, []);
 
   return (
     <dialog
@@ -226,7 +220,7 @@ function RestoreDialog({ state, onRestore, onClose }: RestoreDialogProps) {
         // The write cannot be taken back halfway, so Escape waits for it.
         if (busy) event.preventDefault();
       }}
-      onClose={onClose}
+      onClose={onDialogClose}
     >
       <div className="bk-dialog-content">
         <h2 id="restore-title" className="bk-dialog-title">

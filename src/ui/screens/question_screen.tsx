@@ -8,7 +8,7 @@
  * (`use_seal.ts`), the sealed view (`sealed_view.tsx`) and the withdraw dialog
  * (`withdraw_dialog.tsx`).
  */
-import { memo, useCallback, useEffect, useMemo, useState } from 'react';
+import { memo, useCallback, useLayoutEffect, useMemo, useState } from 'react';
 import { lateFrom, QuestionSource, SealStatus, sealsLate } from '../../core/models.ts';
 import type { Instant } from '../../core/instant.ts';
 import type { Call, Question } from '../../core/models.ts';
@@ -193,7 +193,9 @@ function useRenderAt(moments: readonly Instant[], now: Instant): void {
   const ahead = moments.map((moment) => moment.differenceMicros(now)).filter((micros) => micros >= 0);
   // Whole milliseconds, one past the moment, so the next render finds it behind.
   const waitMs = ahead.length === 0 ? null : Math.floor(Math.min(...ahead) / 1000) + 1;
-  useEffect(() => {
+  // Armed as the render commits: the wait is counted from the render's `now`,
+  // and a renderer may run plain effects a frame or more later.
+  useLayoutEffect(() => {
     if (waitMs === null) return;
     const timer = setTimeout(() => setTick((tick) => tick + 1), Math.min(waitMs, longestTimerMs));
     return () => clearTimeout(timer);

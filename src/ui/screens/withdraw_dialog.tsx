@@ -1,4 +1,5 @@
-import { useEffect, useRef } from 'react';
+import { useRef } from 'react';
+import { useModalDialog } from '../modal_dialog.ts';
 import { useBackCloses } from '../navigation.tsx';
 
 /**
@@ -6,15 +7,8 @@ import { useBackCloses } from '../navigation.tsx';
  * Escape, the back gesture and a tap beside the dialog all answer no.
  */
 export function WithdrawDialog({ onAnswer }: { onAnswer: (yes: boolean) => void }) {
-  const dialog = useRef<HTMLDialogElement>(null);
   const answer = useRef(false);
-
-  useEffect(() => {
-    const element = dialog.current;
-    if (element === null) return;
-    element.showModal();
-    return () => element.close();
-  }, []);
+  const { ref: dialog, onClose } = useModalDialog(() => onAnswer(answer.current));
 
   const closeWith = (yes: boolean) => {
     answer.current = yes;
@@ -28,7 +22,7 @@ export function WithdrawDialog({ onAnswer }: { onAnswer: (yes: boolean) => void 
       ref={dialog}
       className="q-dialog"
       aria-labelledby="withdraw-title"
-      onClose={() => onAnswer(answer.current)}
+      onClose={onClose}
       onClick={(event) => {
         // A click on the dialog element itself landed on the backdrop.
         if (event.target === event.currentTarget) closeWith(false);
