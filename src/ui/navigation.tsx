@@ -197,7 +197,9 @@ export function useBackCloses(onBack: () => void): void {
 /** One pushed screen's layer; it takes the focus when it opens, so keyboards and screen readers follow. */
 function PushedPage({ covered, children }: { covered: boolean; children: ReactNode }) {
   const page = useRef<HTMLDivElement>(null);
-  useEffect(() => {
+  // As the screen commits, before anything in it can be reached: a focus
+  // moved a frame later would take away keys already aimed inside it.
+  useLayoutEffect(() => {
     page.current?.focus({ preventScroll: true });
   }, []);
   return (
