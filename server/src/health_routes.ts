@@ -1,8 +1,11 @@
-// What a load balancer asks: /healthz says the process is up and answering,
-// /readyz that it can serve, which means its database answers. While it
-// shuts down, the server answers every new request, these included, with a
-// JSON 503, so a balancer stops sending before the process is gone.
+// What a load balancer and a monitor ask: /healthz says the process is up and
+// answering, /readyz that it can serve, which means its database answers the
+// read every request makes and takes writes; /metrics (when switched on) the
+// counters for a Prometheus scrape. While it shuts down, the server answers
+// every new request, these included, with a JSON 503, so a balancer stops
+// sending before the process is gone.
 import type { FastifyInstance } from 'fastify';
+import type { ServerMetrics } from './metrics';
 import { JSON_TYPE } from './replies';
 import type { Store } from './store';
 
@@ -10,6 +13,8 @@ export interface HealthRouteOptions {
   readonly store: Store;
   /** How long the database may take to answer before the server counts as not ready. */
   readonly checkTimeoutMs: number;
+  /** Null leaves /metrics out. */
+  readonly metrics: ServerMetrics | null;
 }
 
 function withTimeout(work: Promise<void>, ms: number): Promise<void> {
@@ -39,4 +44,11 @@ export async function healthRoutes(app: FastifyInstance, options: HealthRouteOpt
     }
     return reply.type(JSON_TYPE).send({ status: 'ready', engine: options.store.engine });
   });
+
+  const { metrics } = options;
+  if (metrics) {
+    app.get('/metrics', async (_request, reply) =>
+      reply.type(metrics.registry.contentType).send(await metrics.registry.metrics()),
+    );
+  }
 }

@@ -7,6 +7,7 @@ import { isoTime, publicQuestion } from './records';
 import { clientBudget } from './rate_limits';
 import { JSON_TYPE, rejected } from './replies';
 import type { Store } from './store';
+import { StoreUnavailableError } from './store';
 import {
   readLeaderboardEntry,
   readLimit,
@@ -49,10 +50,25 @@ export interface PublicRouteOptions {
 class QuestionListCache {
   private revision = -1;
   private readonly bodies = new Map<number, { body: Buffer; validUntil: number }>();
+  /** The last body served per limit, and when it was last known current, for an outage. */
+  private readonly lastServed = new Map<number, { body: Buffer; at: number }>();
 
   constructor(private readonly store: Store) {}
 
-  async body(limit: number, now: number): Promise<Buffer> {
+  /** The body, or while the database cannot be read the last one served, with its age in seconds. */
+  async answer(limit: number, now: number): Promise<{ body: Buffer; age: number | null }> {
+    try {
+      const body = await this.body(limit, now);
+      this.lastServed.set(limit, { body, at: now });
+      return { body, age: null };
+    } catch (error) {
+      const kept = this.lastServed.get(limit);
+      if (!(error instanceof StoreUnavailableError) || !kept) throw error;
+      return { body: kept.body, age: ageSeconds(kept.at, now) };
+    }
+  }
+
+  private async body(limit: number, now: number): Promise<Buffer> {
     const revision = await this.store.questionsRevision();
     if (this.revision !== revision) {
       this.bodies.clear();
@@ -71,6 +87,11 @@ class QuestionListCache {
   }
 }
 
+/** An Age header's value: whole seconds since `at`. */
+function ageSeconds(at: number, now: number): number {
+  return Math.max(0, Math.floor((now - at) / 1000));
+}
+
 interface ResolutionItem {
   readonly id: string;
   readonly status: 'resolved' | 'void';
@@ -87,8 +108,25 @@ class DecidedCache {
   private revision = -1;
   private items = new Map<string, ResolutionItem>();
   private resolved = 0;
+  /** When the kept items were last known current. */
+  private confirmedAt = 0;
 
   constructor(private readonly store: Store) {}
+
+  /** The decided questions among `ids`; while the database cannot be read, from the kept items, with their age. */
+  async answer(
+    ids: readonly string[],
+    now: number,
+  ): Promise<{ items: ResolutionItem[]; age: number | null }> {
+    try {
+      const items = await this.pick(ids);
+      this.confirmedAt = now;
+      return { items, age: null };
+    } catch (error) {
+      if (!(error instanceof StoreUnavailableError) || this.revision === -1) throw error;
+      return { items: this.picked(this.items, ids), age: ageSeconds(this.confirmedAt, now) };
+    }
+  }
 
   private async current(): Promise<Map<string, ResolutionItem>> {
     const revision = await this.store.questionsRevision();
@@ -120,8 +158,11 @@ class DecidedCache {
   }
 
   /** The decided questions among `ids`, in the order asked, each once. */
-  async pick(ids: readonly string[]): Promise<ResolutionItem[]> {
-    const items = await this.current();
+  private async pick(ids: readonly string[]): Promise<ResolutionItem[]> {
+    return this.picked(await this.current(), ids);
+  }
+
+  private picked(items: ReadonlyMap<string, ResolutionItem>, ids: readonly string[]): ResolutionItem[] {
     const picked: ResolutionItem[] = [];
     const seen = new Set<string>();
     for (const id of ids) {
@@ -151,7 +192,10 @@ export async function publicRoutes(app: FastifyInstance, options: PublicRouteOpt
   app.get<{ Querystring: { limit?: string } }>('/v1/questions', async (request, reply) => {
     const limit = readLimit(request.query.limit);
     if (rejected(reply, limit)) return reply;
-    return reply.type(JSON_TYPE).send(await list.body(limit.value, now()));
+    const { body, age } = await list.answer(limit.value, now());
+    // Served from what this instance kept while its database cannot be read.
+    if (age !== null) reply.header('age', String(age));
+    return reply.type(JSON_TYPE).send(body);
   });
 
   app.get<{ Params: { id: string } }>('/v1/questions/:id/crowd', async (request, reply) => {
@@ -168,7 +212,8 @@ export async function publicRoutes(app: FastifyInstance, options: PublicRouteOpt
   app.post('/v1/resolutions', limited, async (request, reply) => {
     const ids = readResolutionsRequest(request.body);
     if (rejected(reply, ids)) return reply;
-    const items = await decided.pick(ids.value);
+    const { items, age } = await decided.answer(ids.value, now());
+    if (age !== null) reply.header('age', String(age));
     return reply.type(JSON_TYPE).send({ items });
   });
 

@@ -3,6 +3,7 @@
 // better-sqlite3 as the named parameters "1", "2", …. What the engines do
 // differently (connections, transactions, taking turns, reading a table out)
 // stays in sqlite_store.ts and postgres_store.ts.
+import type { DatabaseHealth } from './db_health';
 import { DATA_TABLES } from './migrations';
 import type {
   CrowdUpdate,
@@ -416,9 +417,25 @@ export abstract class SqlStore extends SqlAccess implements Store {
   abstract readonly engine: Store['engine'];
   /** Runs `work` in one transaction on statements that take part in it. */
   protected abstract inTransaction<T>(work: (sql: Sql) => Promise<T>): Promise<T>;
-  abstract check(): Promise<void>;
   abstract exportRows(table: string): AsyncIterable<TableRow[]>;
+  abstract poolUse(): { inUse: number; waiting: number };
   abstract close(): Promise<void>;
+
+  constructor(
+    sql: Sql,
+    protected readonly health: DatabaseHealth,
+  ) {
+    super(sql);
+  }
+
+  /**
+   * The read every request makes, and while writes have been failing for want
+   * of room or write access, a write that changes nothing but must still land.
+   */
+  async check(): Promise<void> {
+    await this.questionsRevision();
+    if (this.health.writesFailing) await this.sql.run('UPDATE sync_lease SET until = until WHERE id = 1');
+  }
 
   transaction<T>(work: (tx: StoreTransaction) => Promise<T>): Promise<T> {
     return this.inTransaction((sql) => work(new SqlAccess(sql)));

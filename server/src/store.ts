@@ -22,8 +22,10 @@ import type {
 } from './records';
 
 /**
- * The database cannot take writes safely just now. The server answers 503
- * and stores nothing, rather than acknowledge a write it may lose.
+ * The database cannot serve this just now: it does not answer in time, has
+ * gone away, is full or read-only, or cannot take writes safely. The server
+ * answers 503 and stores nothing, rather than acknowledge a write it may
+ * lose or pass an outage off as a fault of its own.
  */
 export class StoreUnavailableError extends Error {
   readonly statusCode = 503;
@@ -106,8 +108,14 @@ export interface Store extends StoreReads, StoreWrites {
    * only the transaction handed in; this store waits until it ends.
    */
   transaction<T>(work: (tx: StoreTransaction) => Promise<T>): Promise<T>;
-  /** Resolves when the database answers a trivial query; rejects otherwise. */
+  /**
+   * Resolves when the database can serve requests: it answers the revision
+   * read, and, while the last write failed for want of room or of write
+   * access, a probe write lands. Rejects otherwise.
+   */
   check(): Promise<void>;
+  /** Connections (or turns on the one connection) in use, and requests waiting for one. */
+  poolUse(): { inUse: number; waiting: number };
   /** True when none of the data tables holds a row. */
   isEmpty(): Promise<boolean>;
   /** Every row of one of the data tables, a batch at a time. */

@@ -76,6 +76,8 @@ export interface MarketSyncOptions {
   readonly categoryMap: ReadonlyMap<string, string>;
   readonly now: () => number;
   readonly log: SyncLog;
+  /** Told of each sync's outcome, for the server's metrics. */
+  readonly onFinished?: (source: SourceName, outcome: 'ok' | 'failed') => void;
 }
 
 export class MarketSync {
@@ -154,6 +156,7 @@ export class MarketSync {
       log.error({ source: name, error: message }, 'market sync failed; nothing was changed');
       onEvent({ event: 'failed', source: name, error: message });
     }
+    this.options.onFinished?.(name, record.outcome);
     await store.recordSync(record);
     return record;
   }
