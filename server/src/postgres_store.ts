@@ -128,6 +128,9 @@ export interface PostgresStoreOptions {
 
 export const DEFAULT_QUERY_TIMEOUT_MS = 5_000;
 
+export const POSTGRES_BACKUP =
+  'this server keeps its data in PostgreSQL: back it up with pg_dump, such as pg_dump --format=custom --file=FILE "$QUORVEL_DATABASE_URL"';
+
 export class PostgresStore extends SqlStore {
   readonly engine = 'postgres' as const;
   /** Every request asks for the revision; concurrent ones share a read that started after they asked. */
@@ -146,6 +149,10 @@ export class PostgresStore extends SqlStore {
     return this.revision.get().catch((error: unknown) => {
       throw storeError(error, this.health);
     });
+  }
+
+  backup(): Promise<void> {
+    return Promise.reject(new Error(POSTGRES_BACKUP));
   }
 
   /** Connections lent out, and requests waiting for one. */

@@ -25,7 +25,7 @@ import type {
 } from './records';
 import { utcDay } from './records';
 import type { RankedRow, Store, StoreTransaction, TableBatch, TableRow } from './store';
-import { LEADERBOARD_SIZE, MIN_RANKED_CALLS } from './store';
+import { LEADERBOARD_SIZE, MIN_RANKED_CALLS, StoreUnavailableError } from './store';
 
 export type SqlValue = string | number | null;
 
@@ -419,6 +419,7 @@ export abstract class SqlStore extends SqlAccess implements Store {
   protected abstract inTransaction<T>(work: (sql: Sql) => Promise<T>): Promise<T>;
   abstract exportRows(table: string): AsyncIterable<TableRow[]>;
   abstract poolUse(): { inUse: number; waiting: number };
+  abstract backup(path: string): Promise<void>;
   abstract close(): Promise<void>;
 
   constructor(
@@ -429,12 +430,15 @@ export abstract class SqlStore extends SqlAccess implements Store {
   }
 
   /**
-   * The read every request makes, and while writes have been failing for want
-   * of room or write access, a write that changes nothing but must still land.
+   * The read every request makes; and while writes are refused for want of
+   * room or write access, not ready, until a write that changes nothing but
+   * must still land does.
    */
   async check(): Promise<void> {
     await this.questionsRevision();
-    if (this.health.writesFailing) await this.sql.run('UPDATE sync_lease SET until = until WHERE id = 1');
+    const writes = this.health.writesFailing();
+    if (writes === 'hold') throw new StoreUnavailableError('the database refused the last write');
+    if (writes === 'probe') await this.sql.run('UPDATE sync_lease SET until = until WHERE id = 1');
   }
 
   transaction<T>(work: (tx: StoreTransaction) => Promise<T>): Promise<T> {

@@ -127,6 +127,11 @@ export class SqliteStore extends SqlStore {
     this.connection.assertInPlace();
   }
 
+  /** SQLite's online backup: it copies a few pages at a time, and statements run on between them. */
+  async backup(path: string): Promise<void> {
+    await this.connection.db.backup(path);
+  }
+
   poolUse(): { inUse: number; waiting: number } {
     return { inUse: this.connection.openTransaction ? 1 : 0, waiting: this.connection.waiting };
   }

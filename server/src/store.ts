@@ -116,6 +116,11 @@ export interface Store extends StoreReads, StoreWrites {
   check(): Promise<void>;
   /** Connections (or turns on the one connection) in use, and requests waiting for one. */
   poolUse(): { inUse: number; waiting: number };
+  /**
+   * Writes a consistent copy of the whole database to a new file at `path`
+   * while requests go on. Only the SQLite file can: PostgreSQL has pg_dump.
+   */
+  backup(path: string): Promise<void>;
   /** True when none of the data tables holds a row. */
   isEmpty(): Promise<boolean>;
   /** Every row of one of the data tables, a batch at a time. */
