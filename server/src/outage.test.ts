@@ -3,7 +3,6 @@
 // with Age) or a 503 with Retry-After within its deadline, /readyz says not
 // ready, and once the database is back every route answers again.
 import type { FastifyInstance } from 'fastify';
-import { spawn } from 'node:child_process';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,6 +12,7 @@ import { buildServer } from './server';
 import { closeEngines, postgresCluster } from './testing/engines';
 import type { PostgresCluster } from './testing/postgres';
 import { testServerOptions } from './testing/servers';
+import { startInstance } from './testing/instance';
 import type { TcpProxy } from './testing/tcp_proxy';
 import { startTcpProxy, throughProxy } from './testing/tcp_proxy';
 
@@ -160,28 +160,17 @@ describe('the database failing under a running server on postgres', () => {
 
   it('stops within its grace period on SIGTERM while the network drops every byte, naming what it cut short', async () => {
     const { location, proxy } = await proxied(await postgresCluster());
-    const child = spawn('node', ['--import', 'tsx', join(import.meta.dirname, 'main.ts')], {
-      env: {
-        ...process.env,
-        HOST: '127.0.0.1',
-        PORT: '0',
-        QUORVEL_DATABASE_URL: location,
-        QUORVEL_SEED: 'none',
-        // Long enough that only the grace period can end the stuck write.
-        QUORVEL_QUERY_TIMEOUT_MS: '60000',
-        QUORVEL_REQUEST_TIMEOUT_MS: '60000',
-        QUORVEL_SHUTDOWN_GRACE_SECONDS: '2',
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
+    const instance = await startInstance({
+      QUORVEL_DATABASE_URL: location,
+      // Long enough that only the grace period can end the stuck write.
+      QUORVEL_QUERY_TIMEOUT_MS: '60000',
+      QUORVEL_REQUEST_TIMEOUT_MS: '60000',
+      QUORVEL_SHUTDOWN_GRACE_SECONDS: '2',
     });
-    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
     cleanups.push(() => {
-      if (child.exitCode === null) child.kill('SIGKILL');
+      if (instance.child.exitCode === null) instance.child.kill('SIGKILL');
     });
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    await vi.waitFor(() => expect(output).toMatch(/listening on http/), { timeout: 15_000 });
-    const url = /Quorvel server listening on (http:\/\/[^\s"]+)/.exec(output)?.[1] ?? '';
+    const { url } = instance;
 
     proxy.drop();
     const stuck = fetch(`${url}/v1/ping`, {
@@ -191,15 +180,11 @@ describe('the database failing under a running server on postgres', () => {
     }).catch(() => null);
     await new Promise((resolve) => setTimeout(resolve, 300));
     const signalled = performance.now();
-    child.kill('SIGTERM');
-    expect(await exited).toBe(1);
+    instance.child.kill('SIGTERM');
+    expect(await instance.exited).toBe(1);
     expect(performance.now() - signalled).toBeLessThan(4_000);
     await stuck;
-    const lines = output
-      .trim()
-      .split('\n')
-      .map((line) => JSON.parse(line) as Record<string, unknown>);
-    expect(lines).toContainEqual(
+    expect(instance.lines()).toContainEqual(
       expect.objectContaining({ msg: 'cut short by the stop', route: '/v1/ping' }),
     );
   });
