@@ -14,8 +14,10 @@
 //      PostgreSQL started for the run, and on two instances sharing that
 //      PostgreSQL with the load split between them.
 //
-// Run with `npm run bench -- server`; `tsx bench/server.bench.ts --child ...`
-// is how this file starts its own servers.
+// Run with `npm run bench -- server`; `QUORVEL_BENCH_ONLY=list npm run bench --
+// server` measures only the list's throughput on the file against the floor
+// (the rows a change to the list's path needs), in a section of its own.
+// `tsx bench/server.bench.ts --child ...` is how this file starts its own servers.
 import { fork } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -517,6 +519,46 @@ ${(rssGrowth * 100).toFixed(1)} %).
   console.log(engines);
 }
 
+/** Only the list on the file against the floor, at the load's 64 connections: throughput in alternating rounds. */
+async function measureListOnly(): Promise<void> {
+  const list: Endpoint = { method: 'GET', path: LIST_PATH, body: null };
+  const ours = await startChild(['ours']);
+  const listBody = await fetchText(ours.port, list);
+  const bare = await startChild(['bare'], { list: listBody, resolutions: '{}' });
+  await loadOnce(ours.port, list, 'closed', 1_000);
+  await loadOnce(bare.port, list, 'closed', 1_000);
+  const oursRates: number[] = [];
+  const bareRates: number[] = [];
+  let failures = 0;
+  for (let round = 0; round < ROUNDS; round++) {
+    const b = await loadOnce(bare.port, list, 'closed', THROUGHPUT_MS);
+    const o = await loadOnce(ours.port, list, 'closed', THROUGHPUT_MS);
+    bareRates.push(perSecond(b));
+    oursRates.push(perSecond(o));
+    failures += o.failures + b.failures;
+  }
+  await stopChild(bare.child);
+  await stopChild(ours.child);
+  const ratio = median(oursRates) / median(bareRates);
+  const markdown = `
+## Reference server: the list on the file
+
+\`GET ${LIST_PATH}\` (${fmt(listBody.length)} bytes, ${QUESTIONS} questions, half of them decided) from our server on the
+SQLite file (request logging off, metrics off) and from the bare \`node:http\` floor sending the same bytes, each in its own
+process; ${LOAD_THREADS} load threads with ${CONNECTIONS_PER_THREAD} keep-alive connections each (${LOAD_THREADS * CONNECTIONS_PER_THREAD} in all), on 127.0.0.1,
+on a machine with ${availableParallelism()} cores shared with other work. Median of ${ROUNDS} closed-loop rounds of ${THROUGHPUT_MS / 1000} s per
+server, alternating. Rounds: bare ${bareRates.map(fmt).join(', ')}; ours ${oursRates.map(fmt).join(', ')} req/s.
+
+| bare req/s | ours req/s | ours / bare | failed |
+|---:|---:|---:|---:|
+| ${fmt(median(bareRates))} | ${fmt(median(oursRates))} | ${ratio.toFixed(2)} | ${failures} |
+
+Target: within 0.8x of the floor (here ${ratio.toFixed(2)}: ${ratio >= 0.8 ? 'met' : 'missed'}).
+`;
+  writeSection('server-list', markdown);
+  console.log(markdown);
+}
+
 async function serverVersion(url: string): Promise<string> {
   const { default: pg } = await import('pg');
   const client = new pg.Client({ connectionString: url });
@@ -622,6 +664,8 @@ if (childIndex >= 0) {
   if (kind === 'ours')
     await runOurServer(rest.find((arg) => arg.startsWith('postgres://')) ?? null, rest.includes('filled'));
   else process.once('message', (bodies: { list: string; resolutions: string }) => runBareServer(bodies));
+} else if (process.env.QUORVEL_BENCH_ONLY === 'list') {
+  await measureListOnly();
 } else {
   await main();
 }

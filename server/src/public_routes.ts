@@ -59,7 +59,11 @@ class QuestionListCache {
   async answer(limit: number, now: number): Promise<{ body: Buffer; age: number | null }> {
     try {
       const body = await this.body(limit, now);
-      this.lastServed.set(limit, { body, at: now });
+      const served = this.lastServed.get(limit);
+      if (served) {
+        served.body = body;
+        served.at = now;
+      } else this.lastServed.set(limit, { body, at: now });
       return { body, age: null };
     } catch (error) {
       const kept = this.lastServed.get(limit);

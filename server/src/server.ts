@@ -4,7 +4,7 @@
 // build the same server.
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify from 'fastify';
+import Fastify, { LogController } from 'fastify';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Redis } from 'ioredis';
 import { randomUUID } from 'node:crypto';
@@ -227,7 +227,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const app = Fastify({
     logger: { level: options.logLevel ?? 'silent' },
     // Our own line per request below: errors and slow ones always, the rest at debug.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     genReqId: requestId,
     // A route that has not answered by then answers 503; a client that has
     // not sent its whole request by then is answered 408.
@@ -314,15 +314,20 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   // Errors and slow requests always leave a line; every request does at debug.
+  const logsEveryRequest = options.logLevel === 'debug' || options.logLevel === 'trace';
   app.addHook('onResponse', (request, reply, done) => {
     inHand.delete(request);
     const ms = reply.elapsedTime;
     const route = routeOf(request);
     metrics?.request(request.method, route, reply.statusCode, ms / 1000);
-    const line = { method: request.method, route, status: reply.statusCode, ms: Math.round(ms * 10) / 10 };
-    if (reply.statusCode >= 500) request.log.error(line, 'request failed');
-    else if (ms >= slowRequestMs) request.log.warn(line, 'slow request');
-    else request.log.debug(line, 'request');
+    const failed = reply.statusCode >= 500;
+    const slow = ms >= slowRequestMs;
+    if (failed || slow || logsEveryRequest) {
+      const line = { method: request.method, route, status: reply.statusCode, ms: Math.round(ms * 10) / 10 };
+      if (failed) request.log.error(line, 'request failed');
+      else if (slow) request.log.warn(line, 'slow request');
+      else request.log.debug(line, 'request');
+    }
     done();
   });
 

@@ -24,6 +24,12 @@ class Connection {
   openTransaction: Promise<void> | null = null;
   /** Statements and transactions waiting for the open transaction to end. */
   waiting = 0;
+  /**
+   * Bumped before every write: only this connection writes to the file (it
+   * holds it exclusively), so what was read from it stays current while
+   * this number stands still.
+   */
+  writes = 0;
   private readonly statements = new Map<string, Statement>();
 
   /** `file` is null for a database in memory, which nothing can take away. */
@@ -75,7 +81,10 @@ class Connection {
       let statement = this.statements.get(text);
       if (!statement) this.statements.set(text, (statement = this.db.prepare(text)));
       if (!insideTransaction && this.openTransaction) await this.turn();
-      if (!statement.readonly) this.assertInPlace();
+      if (!statement.readonly) {
+        this.assertInPlace();
+        this.writes++;
+      }
       return this.attempt(!statement.readonly, () => run(statement));
     };
     return {
@@ -91,6 +100,8 @@ export class SqliteStore extends SqlStore {
   readonly engine = 'sqlite' as const;
 
   private readonly connection: Connection;
+  /** The revision as last read, and the connection's write count then. */
+  private revision: { value: number; writes: number } | null = null;
 
   /** `file` is null for a database in memory. */
   constructor(db: Db, file: DatabaseFile | null, health: DatabaseHealth = new DatabaseHealth()) {
@@ -106,6 +117,7 @@ export class SqliteStore extends SqlStore {
     connection.assertInPlace();
     let end!: () => void;
     connection.openTransaction = new Promise((resolve) => (end = resolve));
+    connection.writes++;
     const { db } = connection;
     try {
       connection.attempt(false, () => db.exec('BEGIN IMMEDIATE'));
@@ -117,9 +129,23 @@ export class SqliteStore extends SqlStore {
       if (db.inTransaction) db.exec('ROLLBACK');
       throw error;
     } finally {
+      connection.writes++;
       connection.openTransaction = null;
       end();
     }
+  }
+
+  /**
+   * Every request asks for the revision, and nothing but this process's own
+   * writes can move it: it is read again only after one of them. A
+   * transaction counts as a write from its start to its end.
+   */
+  override async questionsRevision(): Promise<number> {
+    const { writes, openTransaction } = this.connection;
+    if (this.revision && this.revision.writes === writes && !openTransaction) return this.revision.value;
+    const value = await super.questionsRevision();
+    this.revision = { value, writes };
+    return value;
   }
 
   override async check(): Promise<void> {
