@@ -8,6 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerMetrics } from './metrics';
 import { JSON_TYPE } from './replies';
 import type { Store } from './store';
+import { WritesRefusedError } from './store';
 
 export interface HealthRouteOptions {
   readonly store: Store;
@@ -36,11 +37,10 @@ export async function healthRoutes(app: FastifyInstance, options: HealthRouteOpt
     try {
       await withTimeout(options.store.check(), options.checkTimeoutMs);
     } catch (error) {
-      request.log.warn({ err: error }, 'not ready: the database does not answer');
-      return reply
-        .code(503)
-        .type(JSON_TYPE)
-        .send({ status: 'unavailable', error: 'the database does not answer' });
+      const why =
+        error instanceof WritesRefusedError ? 'the database takes no writes' : 'the database does not answer';
+      request.log.warn({ err: error }, `not ready: ${why}`);
+      return reply.code(503).type(JSON_TYPE).send({ status: 'unavailable', error: why });
     }
     return reply.type(JSON_TYPE).send({ status: 'ready', engine: options.store.engine });
   });

@@ -211,6 +211,10 @@ describe('the database failing under a running server on sqlite', () => {
       expect((error as NodeJS.ErrnoException).code).toBe('ENOSPC');
     }
     expect(await answers(app)).toEqual(DISK_FULL);
+    expect((await app.inject(ROUTES.readyz)).json()).toEqual({
+      status: 'unavailable',
+      error: 'the database takes no writes',
+    });
     // With room again the first write lands, and the server is ready again.
     rmSync(filler);
     expect(await answers(app)).toEqual(HEALTHY);

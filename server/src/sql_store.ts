@@ -25,7 +25,7 @@ import type {
 } from './records';
 import { utcDay } from './records';
 import type { RankedRow, Store, StoreTransaction, TableBatch, TableRow } from './store';
-import { LEADERBOARD_SIZE, MIN_RANKED_CALLS, StoreUnavailableError } from './store';
+import { LEADERBOARD_SIZE, MIN_RANKED_CALLS, WritesRefusedError } from './store';
 
 export type SqlValue = string | number | null;
 
@@ -437,7 +437,7 @@ export abstract class SqlStore extends SqlAccess implements Store {
   async check(): Promise<void> {
     await this.questionsRevision();
     const writes = this.health.writesFailing();
-    if (writes === 'hold') throw new StoreUnavailableError('the database refused the last write');
+    if (writes === 'hold') throw new WritesRefusedError('the database refused the last write');
     if (writes === 'probe') await this.sql.run('UPDATE sync_lease SET until = until WHERE id = 1');
   }
 

@@ -31,6 +31,9 @@ export class StoreUnavailableError extends Error {
   readonly statusCode = 503;
 }
 
+/** The database answers but refused the last write for want of room or write access. */
+export class WritesRefusedError extends StoreUnavailableError {}
+
 /** Entries below this many decided calls are kept but not ranked. */
 export const MIN_RANKED_CALLS = 10;
 export const LEADERBOARD_SIZE = 100;
