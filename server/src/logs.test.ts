@@ -74,6 +74,26 @@ describe('the server log', () => {
     });
   });
 
+  it('waits at start for a database that refuses, saying which, and serves once it answers', async () => {
+    const cluster = await postgresCluster();
+    const proxy = await startTcpProxy(cluster.port);
+    try {
+      proxy.refuse();
+      const location = (await cluster.createDatabase()).replace('postgres@', 'postgres:hunter2@');
+      setTimeout(() => proxy.heal(), 1_500);
+      const running = await instance({ QUORVEL_DATABASE_URL: throughProxy(location, proxy) });
+      expect((await fetch(`${running.url}/readyz`)).status).toBe(200);
+      const waits = running
+        .lines()
+        .filter((line) => line.msg === `waiting for the database at 127.0.0.1:${proxy.port}`);
+      expect(waits.length).toBeGreaterThan(1);
+      expect(waits[0]).toMatchObject({ level: 40, retryInMs: 250 });
+      expect(running.output()).not.toContain('hunter2');
+    } finally {
+      await proxy.close();
+    }
+  });
+
   it('says when the database stops answering and when it answers again', async () => {
     const cluster = await postgresCluster();
     const proxy = await startTcpProxy(cluster.port);
