@@ -43,7 +43,9 @@ describe('the request time-out', () => {
       });
       expect(answer.statusCode).toBe(503);
       expect(answer.headers['retry-after']).toBe('5');
-      expect(answer.json()).toEqual({ error: 'the server did not answer in time; nothing was stored' });
+      expect(answer.json()).toEqual({
+        error: 'the server did not answer in time; the change may still be stored',
+      });
     } finally {
       await holder.query('ROLLBACK');
       await holder.end();

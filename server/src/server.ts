@@ -285,6 +285,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   openRequests.set(app, inHand);
   app.addHook('onRequest', (request, reply, done) => {
     inHand.set(request, performance.now());
+    // An answer always ends in 'close', even one the client went away from.
+    reply.raw.once('close', () => inHand.delete(request));
     if (!closing) return done();
     void reply
       .code(503)
@@ -316,7 +318,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // Errors and slow requests always leave a line; every request does at debug.
   const logsEveryRequest = options.logLevel === 'debug' || options.logLevel === 'trace';
   app.addHook('onResponse', (request, reply, done) => {
-    inHand.delete(request);
     const ms = reply.elapsedTime;
     const route = routeOf(request);
     metrics?.request(request.method, route, reply.statusCode, ms / 1000);
@@ -336,15 +337,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     const timedOut = error.code === 'FST_ERR_HANDLER_TIMEOUT';
     if (error instanceof StoreUnavailableError || timedOut) {
       request.log.debug({ err: error }, 'answered 503');
-      const stored = request.method === 'GET' || request.method === 'HEAD' ? '' : '; nothing was stored';
+      const reads = request.method === 'GET' || request.method === 'HEAD';
+      // A write cut off by the time-out may still be under way in the database.
+      const outcome = reads ? '' : timedOut ? '; the change may still be stored' : '; nothing was stored';
       return reply
         .code(503)
         .header('retry-after', String(RETRY_AFTER_SECONDS))
         .type(JSON_TYPE)
         .send({
-          error: timedOut
-            ? `the server did not answer in time${stored}`
-            : `the database is unavailable${stored}`,
+          error: `${timedOut ? 'the server did not answer in time' : 'the database is unavailable'}${outcome}`,
         });
     }
     const status = error.statusCode ?? 500;
