@@ -99,6 +99,9 @@ export interface OpenRequest {
   readonly ms: number;
 }
 
+/** How many requests in hand make a sweep for those whose clients left. */
+const SWEEP_EVERY = 1024;
+
 /** The requests each server has in hand, for the log of a shutdown that cannot wait for them. */
 const openRequests = new WeakMap<FastifyInstance, Map<FastifyRequest, number>>();
 
@@ -225,7 +228,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const requestTimeoutMs = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
   const slowRequestMs = options.slowRequestMs ?? DEFAULT_SLOW_REQUEST_MS;
   const app = Fastify({
-    logger: { level: options.logLevel ?? 'silent' },
+    // No level, or silent: no logger at all, which also spares a child logger per request.
+    logger: options.logLevel && options.logLevel !== 'silent' ? { level: options.logLevel } : false,
     // Our own line per request below: errors and slow ones always, the rest at debug.
     logController: new LogController({ disableRequestLogging: true }),
     genReqId: requestId,
@@ -285,8 +289,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   openRequests.set(app, inHand);
   app.addHook('onRequest', (request, reply, done) => {
     inHand.set(request, performance.now());
-    // An answer always ends in 'close', even one the client went away from.
-    reply.raw.once('close', () => inHand.delete(request));
+    // A request whose client went away may never reach onResponse: such
+    // ones are swept out now and then, rather than watched one by one.
+    if (inHand.size % SWEEP_EVERY === 0) {
+      for (const open of inHand.keys()) if (open.raw.destroyed) inHand.delete(open);
+    }
     if (!closing) return done();
     void reply
       .code(503)
@@ -318,6 +325,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // Errors and slow requests always leave a line; every request does at debug.
   const logsEveryRequest = options.logLevel === 'debug' || options.logLevel === 'trace';
   app.addHook('onResponse', (request, reply, done) => {
+    inHand.delete(request);
     const ms = reply.elapsedTime;
     const route = routeOf(request);
     metrics?.request(request.method, route, reply.statusCode, ms / 1000);
