@@ -149,6 +149,8 @@ export class SqliteStore extends SqlStore {
   }
 
   override async check(): Promise<void> {
+    // The check reads the file itself, not the revision kept from it.
+    this.revision = null;
     await super.check();
     this.connection.assertInPlace();
   }
