@@ -5,8 +5,8 @@
  * room for the tagline.
  */
 import type { Locator, Page, TestInfo } from '@playwright/test';
-import { test, expect } from './fixtures';
-import { presetPreferences, publishConfig, shot, stubPlatform } from './app_helpers';
+import { test, expect } from './fixtures.ts';
+import { presetPreferences, publishConfig, shot, stubPlatform } from './app_helpers.ts';
 import {
   addQuestion,
   hoursFromNow,
@@ -14,7 +14,7 @@ import {
   resolve,
   setCrowd,
   settleTransitions,
-} from './road_helpers';
+} from './road_helpers.ts';
 
 const widths = [320, 360, 375] as const;
 const textScales = [100, 130, 150, 200] as const;
@@ -172,6 +172,38 @@ test('figures, the header and the sealed panel hold together on narrow screens a
       expect(await lineCount(tile.locator('.meta-text')), `closing text, ${where}`).toBe(1);
     }
   }
+});
+
+test('a title of one long word wraps on the question screen as it does on its tile', async ({
+  page,
+  quorvel,
+}, testInfo) => {
+  await stubPlatform(page.context());
+  await presetPreferences(page, { onboardingDone: true });
+  // The longest title the server takes, in one word.
+  const word = 'Pneumonoultramicroscopicsilicovolcanoconiosis'.repeat(7).slice(0, 300);
+  await addQuestion(quorvel, { id: 'one-word', title: word, closeTime: hoursFromNow(48) });
+  await page.goto(quorvel.url);
+  const tile = page.getByRole('button', { name: new RegExp(word) });
+  await tile.click();
+  const title = page.locator('.question-title');
+  await expect(title).toHaveText(word);
+  for (const width of [320, 412]) {
+    for (const scale of [100, 200]) {
+      const where = `${width} px at ${scale} %`;
+      await setLayout(page, { width, scale });
+      expect(
+        await title.evaluate((node) => node.scrollWidth <= node.clientWidth + 1),
+        `title, ${where}`,
+      ).toBe(true);
+      expect(
+        await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth),
+        `no sideways scroll, ${where}`,
+      ).toBe(true);
+      expect(await lineCount(title), `title wraps, ${where}`).toBeGreaterThan(1);
+    }
+  }
+  await shots(page, testInfo, 'question-long-word', title);
 });
 
 /** The name sits above the header's rule, and the tagline keeps some room, cut short if need be. */

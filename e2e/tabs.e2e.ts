@@ -5,9 +5,9 @@
  * order whenever it is scrolled through, before and after the switches.
  */
 import type { Locator, Page } from '@playwright/test';
-import { test, expect } from './fixtures';
-import { presetPreferences, stubPlatform } from './app_helpers';
-import { addQuestion, hoursFromNow, resolve } from './road_helpers';
+import { test, expect } from './fixtures.ts';
+import { presetPreferences, stubPlatform } from './app_helpers.ts';
+import { addQuestion, hoursFromNow, resolve } from './road_helpers.ts';
 
 const count = 24;
 const titleOf = (i: number) => `Long history question ${i}?`;
@@ -111,4 +111,35 @@ test('every tab keeps its scroll position and state, and My calls shows each cal
   expect(await titlesThrough(calls)).toEqual([3, 2, 1, 0].map(titleOf));
   await page.getByRole('button', { name: 'Open' }).click();
   expect(await titlesThrough(calls)).toEqual(open);
+});
+
+test('a list longer than a page reaches the phone as the user scrolls, and builds only the tiles in sight', async ({
+  page,
+  quorvel,
+}) => {
+  test.setTimeout(120_000);
+  const listed = 230;
+  const longTitle = (i: number) => `Long list question ${String(i).padStart(3, '0')}?`;
+  await stubPlatform(page.context());
+  await presetPreferences(page, { onboardingDone: true });
+  for (let i = 0; i < listed; i++)
+    await addQuestion(quorvel, { id: `l${i}`, title: longTitle(i), closeTime: hoursFromNow(48 + i) });
+  const pages: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('/v1/questions?')) pages.push(new URL(request.url()).search);
+  });
+  await page.goto(quorvel.url);
+  const questions = page.getByLabel('Questions list', { exact: true });
+  await expect(questions.getByText(longTitle(0))).toBeVisible();
+  expect(await questions.locator('.tile').count()).toBeLessThan(60);
+
+  const last = questions.getByText(longTitle(listed - 1));
+  for (let step = 0; step < 200 && !(await last.isVisible()); step++) {
+    await questions.evaluate((element) => element.scrollBy(0, element.clientHeight));
+    await questions.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null))));
+  }
+  await expect(last).toBeVisible();
+  await expect(questions.getByText('Loading more questions…')).toHaveCount(0);
+  expect(pages).toEqual(['?limit=200', '?limit=200&offset=200']);
+  expect(await questions.locator('.tile').count()).toBeLessThan(60);
 });

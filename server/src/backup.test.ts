@@ -5,11 +5,11 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { runAdminCli } from './admin_cli';
-import { startServer } from './server';
-import type { RunningServer } from './server';
-import { closeEngines, ENGINES } from './testing/engines';
-import { ON_LOOPBACK, sendJson, testServerOptions } from './testing/servers';
+import { runAdminCli } from './admin_cli.ts';
+import { startServer } from './server.ts';
+import type { RunningServer } from './server.ts';
+import { closeEngines, ENGINES } from './testing/engines.ts';
+import { ON_LOOPBACK, sendJson, testServerOptions } from './testing/servers.ts';
 
 const TOKEN = 'backup-test-token-2718281828';
 const running: RunningServer[] = [];

@@ -3,8 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
-import { openDatabase } from './db';
-import { migrations } from './migrations';
+import { openDatabase } from './db.ts';
+import { migrations } from './migrations.ts';
 
 const dirs: string[] = [];
 afterEach(() => {

@@ -7,8 +7,8 @@
 import Database from 'better-sqlite3';
 import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
-import type { Migration } from './migrations';
-import { assertRunsOn, migrations, oldestBuild, SCHEMA_READERS_TABLE } from './migrations';
+import type { Migration } from './migrations.ts';
+import { assertRunsOn, migrations, oldestBuild, SCHEMA_READERS_TABLE } from './migrations.ts';
 
 export type Db = Database.Database;
 

@@ -3,7 +3,7 @@
 // once), and whether the last write failed for want of room or of write
 // access (so the readiness check reports not ready until a write lands, or,
 // with no traffic to try one, until a probe write lands after a while).
-import { writesRefused } from './unavailable';
+import { writesRefused } from './unavailable.ts';
 
 export interface HealthReport {
   /** The database stopped answering; called once per outage. */
@@ -19,7 +19,7 @@ const SILENT: HealthReport = { lost: () => {}, back: () => {} };
  * trying: a probe is one small write, and may well fit where the refused
  * one did not.
  */
-export const REFUSED_WRITE_HOLD_MS = 15_000;
+const REFUSED_WRITE_HOLD_MS = 15_000;
 
 export class DatabaseHealth {
   private down = false;

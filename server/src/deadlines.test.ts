@@ -5,12 +5,12 @@
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { NO_MARKETS } from './markets/market_settings';
-import { fixtureText, MarketStandIn, manifoldFiles } from './markets/testing/stand_in';
-import { buildServer } from './server';
-import type { ServerOptions } from './server';
-import { closeEngines, postgresCluster } from './testing/engines';
-import { testServerOptions } from './testing/servers';
+import { NO_MARKETS } from './markets/market_settings.ts';
+import { fixtureText, MarketStandIn, manifoldFiles } from './markets/testing/stand_in.ts';
+import { buildServer } from './server.ts';
+import type { ServerOptions } from './server.ts';
+import { closeEngines, postgresCluster } from './testing/engines.ts';
+import { testServerOptions } from './testing/servers.ts';
 
 const TOKEN = 'deadline-token-1618033988';
 const apps: FastifyInstance[] = [];

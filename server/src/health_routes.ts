@@ -5,10 +5,10 @@
 // every new request, these included, with a JSON 503, so a balancer stops
 // sending before the process is gone.
 import type { FastifyInstance } from 'fastify';
-import type { ServerMetrics } from './metrics';
-import { JSON_TYPE } from './replies';
-import type { Store } from './store';
-import { WritesRefusedError } from './store';
+import type { ServerMetrics } from './metrics.ts';
+import { JSON_TYPE } from './replies.ts';
+import type { Store } from './store.ts';
+import { WritesRefusedError } from './store.ts';
 
 export interface HealthRouteOptions {
   readonly store: Store;

@@ -3,10 +3,10 @@
 // per request at info but one for each slow or failed request, request ids
 // taken from X-Request-Id or made, and a line when the database comes back.
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
-import { closeEngines, postgresCluster } from './testing/engines';
-import type { Instance } from './testing/instance';
-import { startInstance } from './testing/instance';
-import { startTcpProxy, throughProxy } from './testing/tcp_proxy';
+import { closeEngines, postgresCluster } from './testing/engines.ts';
+import type { Instance } from './testing/instance.ts';
+import { startInstance } from './testing/instance.ts';
+import { startTcpProxy, throughProxy } from './testing/tcp_proxy.ts';
 
 const TOKEN = 'logs-token-3141592653';
 const started: Instance[] = [];

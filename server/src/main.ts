@@ -5,8 +5,8 @@
 // ends the process anyway, logging the requests it cut short.
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { readSettings } from './settings';
-import { requestsInHand, startServer } from './server';
+import { readSettings } from './settings.ts';
+import { requestsInHand, startServer } from './server.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 

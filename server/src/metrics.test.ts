@@ -2,13 +2,13 @@
 // exactly what happened, and it is not there unless switched on.
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NO_MARKETS } from './markets/market_settings';
-import { MarketStandIn, manifoldFiles } from './markets/testing/stand_in';
-import { buildServer } from './server';
-import { startRedis } from './testing/redis';
-import type { RedisServer } from './testing/redis';
-import { testServerOptions } from './testing/servers';
-import { SERVER_VERSION } from './version';
+import { NO_MARKETS } from './markets/market_settings.ts';
+import { MarketStandIn, manifoldFiles } from './markets/testing/stand_in.ts';
+import { buildServer } from './server.ts';
+import { startRedis } from './testing/redis.ts';
+import type { RedisServer } from './testing/redis.ts';
+import { testServerOptions } from './testing/servers.ts';
+import { SERVER_VERSION } from './version.ts';
 
 const TOKEN = 'metrics-token-1123581321';
 const manifold = new MarketStandIn('manifold', manifoldFiles);

@@ -5,7 +5,7 @@
 // and Node's own process metrics.
 import type { Redis } from 'ioredis';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
-import type { Store } from './store';
+import type { Store } from './store.ts';
 
 /** From a millisecond to ten seconds, where the request deadline ends everything. */
 const LATENCY_BUCKETS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];

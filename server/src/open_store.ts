@@ -1,15 +1,18 @@
 // Opens the store a location names: a `postgres://` address is a PostgreSQL
 // database, anything else the path of a SQLite file (":memory:" for a
 // throwaway one). Either way the schema is brought up to date first.
-import { openDatabase } from './db';
-import { PostgresStore } from './postgres_store';
-import type { PostgresStoreOptions } from './postgres_store';
-import { SqliteStore } from './sqlite_store';
-import type { Store, StoreTransaction } from './store';
-import { StoreUnavailableError } from './store';
+import { openDatabase } from './db.ts';
+import type { MarketStore } from './markets/market_store.ts';
+import { PostgresStore } from './postgres_store.ts';
+import type { PostgresStoreOptions } from './postgres_store.ts';
+import { SqliteStore } from './sqlite_store.ts';
+import type { Store, StoreTransaction } from './store.ts';
+import { StoreUnavailableError } from './store.ts';
 
 export interface OpenedStore {
   readonly store: Store;
+  /** The market sync's store on the same database. */
+  readonly markets: MarketStore;
   /** True when this open created the schema, so a fresh database can be seeded. */
   readonly created: boolean;
   /** The copy of the file kept before migrating it; null when nothing was migrated (or not a file). */
@@ -43,7 +46,7 @@ export async function openStore(location: string, options: OpenStoreOptions = {}
     await store.close();
     throw error;
   }
-  return { store, created, copyBeforeMigrating };
+  return { store, markets: store.marketStore(), created, copyBeforeMigrating };
 }
 
 /** The host and port of a postgres:// or redis:// address, for messages; never its user or password. */
@@ -68,7 +71,8 @@ async function openPostgres(location: string, options: OpenStoreOptions): Promis
   const giveUpAt = Date.now() + (options.waitMs ?? 0);
   for (let pause = FIRST_RETRY_MS; ; pause = Math.min(pause * 2, LONGEST_RETRY_MS)) {
     try {
-      return { ...(await PostgresStore.open(location, options)), copyBeforeMigrating: null };
+      const { store, created } = await PostgresStore.open(location, options);
+      return { store, markets: store.marketStore(), created, copyBeforeMigrating: null };
     } catch (error) {
       const left = giveUpAt - Date.now();
       if (!(error instanceof StoreUnavailableError) || left <= 0) {

@@ -13,15 +13,16 @@
 // StoreUnavailableError, which the routes answer with 503.
 import pg from 'pg';
 import type { PoolClient, QueryConfig } from 'pg';
-import { DatabaseHealth, writes } from './db_health';
-import type { Migration } from './migrations';
-import { assertRunsOn, migrations as schemaSteps, oldestBuild, SCHEMA_READERS_TABLE } from './migrations';
-import { NextRead } from './next_read';
-import type { Sql, SqlValue } from './sql_store';
-import { COPY_BATCH, knownTable, SqlAccess, SqlStore } from './sql_store';
-import { StoreUnavailableError } from './store';
-import type { StoreTransaction, TableRow } from './store';
-import { postgresUnavailable } from './unavailable';
+import { DatabaseHealth, writes } from './db_health.ts';
+import type { Migration } from './migrations.ts';
+import { assertRunsOn, migrations as schemaSteps, oldestBuild, SCHEMA_READERS_TABLE } from './migrations.ts';
+import { NextRead } from './next_read.ts';
+import { SqlMarketStore } from './markets/sql_market_store.ts';
+import type { Sql, SqlValue } from './sql_store.ts';
+import { COPY_BATCH, knownTable, SqlAccess, SqlStore } from './sql_store.ts';
+import { StoreUnavailableError } from './store.ts';
+import type { StoreTransaction, TableRow } from './store.ts';
+import { postgresUnavailable } from './unavailable.ts';
 
 /** Any number in one lock space; the same in every process of this server. */
 const MIGRATION_LOCK = 0x7175_6f72;
@@ -263,6 +264,10 @@ export class PostgresStore extends SqlStore {
       // A reader that stopped early leaves the transaction open: drop that connection.
       client.release(!finished);
     }
+  }
+
+  marketStore(): SqlMarketStore {
+    return new SqlMarketStore(this.sql, (work) => this.inTransaction(work));
   }
 
   async close(): Promise<void> {

@@ -1,20 +1,22 @@
 // The protocol the app speaks: questions, crowd odds, resolutions, the
 // leaderboard, the usage ping and the remote configuration, all under /v1.
-import type { FastifyInstance } from 'fastify';
-import { CompressedBodies, compressLargeJson } from './compression';
-import { noneMatchHits } from './etag';
-import { isoTime, publicQuestion } from './records';
-import { clientBudget } from './rate_limits';
-import { JSON_TYPE, rejected } from './replies';
-import type { Store } from './store';
-import { StoreUnavailableError } from './store';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import { CompressedBodies, compressLargeJson } from './compression.ts';
+import { noneMatchHits } from './etag.ts';
+import type { StoredQuestion } from './records.ts';
+import { isoTime, isWireInstant, publicQuestion } from './records.ts';
+import { clientBudget } from './rate_limits.ts';
+import { JSON_TYPE, rejected } from './replies.ts';
+import type { Store } from './store.ts';
+import { StoreUnavailableError } from './store.ts';
 import {
   readLeaderboardEntry,
   readLimit,
+  readOffset,
   readPing,
   readQuestionIdParam,
   readResolutionsRequest,
-} from './validation';
+} from './validation.ts';
 
 export function isPublicApiPath(url: string): boolean {
   return url.startsWith('/v1/');
@@ -41,52 +43,100 @@ export interface PublicRouteOptions {
 }
 
 /**
+ * Whether the wire can carry the instant an answer writes of a question. A row
+ * stored before market instants were checked may hold one that no date-time
+ * can write; it is left out of that answer (and logged, so the operator can
+ * find and mend it) rather than fail the whole answer for everyone.
+ */
+function writable(q: StoredQuestion, instant: number | null, log: FastifyBaseLogger): boolean {
+  if (instant === null || isWireInstant(instant)) return true;
+  log.warn(
+    { question: q.id, instant },
+    'a stored question holds an instant no date-time can write; it is left out',
+  );
+  return false;
+}
+
+/**
+ * A value built from the questions and kept while the questions' revision
+ * stands still (any process's write moves it), then built again. The revision
+ * is read before the questions, so a write landing between the two reads only
+ * makes the next request build it again.
+ */
+class RevisionKeyed<T> {
+  private kept: { readonly revision: number; readonly value: T } | null = null;
+
+  constructor(
+    private readonly store: Store,
+    private readonly build: () => T | Promise<T>,
+  ) {}
+
+  /** The value built last, whatever has been written since: what is left while the database cannot be read. */
+  get last(): T | null {
+    return this.kept?.value ?? null;
+  }
+
+  async current(): Promise<T> {
+    const revision = await this.store.questionsRevision();
+    if (this.kept !== null && this.kept.revision === revision) return this.kept.value;
+    const value = await this.build();
+    this.kept = { revision, value };
+    return value;
+  }
+}
+
+/** A page's bytes, kept until `validUntil`, and when they were last served as current. */
+interface ListPage {
+  readonly body: Buffer;
+  readonly validUntil: number;
+  servedAt: number;
+}
+
+/**
  * The list is read far more often than it changes, so its bytes are kept per
- * limit while the questions' revision stands still (any process's write moves
- * it) and until the first listed open question closes (which moves it down
- * the order). The revision is read before the questions, so a write landing
- * between the two reads only makes the next request build the body again.
+ * page (limit and offset) for the questions' revision and until the first
+ * listed open question closes (which moves it down the order). While the
+ * database cannot be read, the pages kept last are served, with their age.
  */
 class QuestionListCache {
-  private revision = -1;
-  private readonly bodies = new Map<number, { body: Buffer; validUntil: number }>();
-  /** The last body served per limit, and when it was last known current, for an outage. */
-  private readonly lastServed = new Map<number, { body: Buffer; at: number }>();
+  private readonly bodies: RevisionKeyed<Map<string, ListPage>>;
 
-  constructor(private readonly store: Store) {}
+  constructor(
+    private readonly store: Store,
+    private readonly log: FastifyBaseLogger,
+  ) {
+    this.bodies = new RevisionKeyed(store, () => new Map());
+  }
 
-  /** The body, or while the database cannot be read the last one served, with its age in seconds. */
-  async answer(limit: number, now: number): Promise<{ body: Buffer; age: number | null }> {
+  /** The page, or while the database cannot be read the one last served, with its age in seconds. */
+  async answer(limit: number, offset: number, now: number): Promise<{ body: Buffer; age: number | null }> {
+    const page = `${limit}:${offset}`;
     try {
-      const body = await this.body(limit, now);
-      const served = this.lastServed.get(limit);
-      if (served) {
-        served.body = body;
-        served.at = now;
-      } else this.lastServed.set(limit, { body, at: now });
-      return { body, age: null };
+      return { body: await this.body(page, limit, offset, now), age: null };
     } catch (error) {
-      const kept = this.lastServed.get(limit);
+      const kept = this.bodies.last?.get(page);
       if (!(error instanceof StoreUnavailableError) || !kept) throw error;
-      return { body: kept.body, age: ageSeconds(kept.at, now) };
+      return { body: kept.body, age: ageSeconds(kept.servedAt, now) };
     }
   }
 
-  private async body(limit: number, now: number): Promise<Buffer> {
-    const revision = await this.store.questionsRevision();
-    if (this.revision !== revision) {
-      this.bodies.clear();
-      this.revision = revision;
+  private async body(page: string, limit: number, offset: number, now: number): Promise<Buffer> {
+    const bodies = await this.bodies.current();
+    const cached = bodies.get(page);
+    if (cached && now < cached.validUntil) {
+      cached.servedAt = now;
+      return cached.body;
     }
-    const cached = this.bodies.get(limit);
-    if (cached && now < cached.validUntil) return cached.body;
-    const questions = await this.store.listQuestions(now, limit);
+    const questions = (await this.store.listQuestions(now, limit, offset)).filter((q) =>
+      writable(q, q.closeTime, this.log),
+    );
     const first = questions[0];
     const validUntil =
       first && first.status === 'open' && first.closeTime > now ? first.closeTime : Number.POSITIVE_INFINITY;
     const body = Buffer.from(JSON.stringify({ questions: questions.map(publicQuestion) }), 'utf8');
-    // Only while no newer revision was seen meanwhile by a concurrent request.
-    if (this.revision === revision) this.bodies.set(limit, { body, validUntil });
+    // Kept with the revision it was read under: once a concurrent request has
+    // seen a newer one, these bodies are no longer the ones served.
+    bodies.set(page, { body, validUntil, servedAt: now });
     return body;
   }
 }
@@ -105,17 +155,33 @@ interface ResolutionItem {
 
 /**
  * Every app asks after all its undecided calls at each start, so the decided
- * questions are kept in memory as wire items while the questions' revision
- * stands still, and read again after any process's write.
+ * questions are kept in memory as wire items for the questions' revision, and
+ * read again after any process's write.
  */
 class DecidedCache {
-  private revision = -1;
-  private items = new Map<string, ResolutionItem>();
-  private resolved = 0;
+  private readonly decided: RevisionKeyed<{ items: Map<string, ResolutionItem>; resolved: number }>;
   /** When the kept items were last known current. */
   private confirmedAt = 0;
 
-  constructor(private readonly store: Store) {}
+  constructor(store: Store, log: FastifyBaseLogger) {
+    this.decided = new RevisionKeyed(store, async () => {
+      const items = new Map<string, ResolutionItem>(
+        (await store.decidedQuestions())
+          .filter((q) => writable(q, q.resolvedAt, log))
+          .map((q) => [
+            q.id,
+            {
+              id: q.id,
+              status: q.status === 'void' ? 'void' : 'resolved',
+              outcome: q.outcome,
+              resolvedAt: q.resolvedAt === null ? null : isoTime(q.resolvedAt),
+            },
+          ]),
+      );
+      const resolved = [...items.values()].filter((item) => item.status === 'resolved').length;
+      return { items, resolved };
+    });
+  }
 
   /** The decided questions among `ids`; while the database cannot be read, from the kept items, with their age. */
   async answer(
@@ -123,33 +189,14 @@ class DecidedCache {
     now: number,
   ): Promise<{ items: ResolutionItem[]; age: number | null }> {
     try {
-      const items = await this.pick(ids);
+      const { items } = await this.decided.current();
       this.confirmedAt = now;
-      return { items, age: null };
+      return { items: this.picked(items, ids), age: null };
     } catch (error) {
-      if (!(error instanceof StoreUnavailableError) || this.revision === -1) throw error;
-      return { items: this.picked(this.items, ids), age: ageSeconds(this.confirmedAt, now) };
+      const kept = this.decided.last;
+      if (!(error instanceof StoreUnavailableError) || kept === null) throw error;
+      return { items: this.picked(kept.items, ids), age: ageSeconds(this.confirmedAt, now) };
     }
-  }
-
-  private async current(): Promise<Map<string, ResolutionItem>> {
-    const revision = await this.store.questionsRevision();
-    if (this.revision === revision) return this.items;
-    const items = new Map<string, ResolutionItem>(
-      (await this.store.decidedQuestions()).map((q) => [
-        q.id,
-        {
-          id: q.id,
-          status: q.status === 'void' ? 'void' : 'resolved',
-          outcome: q.outcome,
-          resolvedAt: q.resolvedAt === null ? null : isoTime(q.resolvedAt),
-        },
-      ]),
-    );
-    this.items = items;
-    this.resolved = [...items.values()].filter((item) => item.status === 'resolved').length;
-    this.revision = revision;
-    return items;
   }
 
   /**
@@ -157,15 +204,10 @@ class DecidedCache {
    * since an app makes one call per question and scores only these.
    */
   async resolvedCount(): Promise<number> {
-    await this.current();
-    return this.resolved;
+    return (await this.decided.current()).resolved;
   }
 
   /** The decided questions among `ids`, in the order asked, each once. */
-  private async pick(ids: readonly string[]): Promise<ResolutionItem[]> {
-    return this.picked(await this.current(), ids);
-  }
-
   private picked(items: ReadonlyMap<string, ResolutionItem>, ids: readonly string[]): ResolutionItem[] {
     const picked: ResolutionItem[] = [];
     const seen = new Set<string>();
@@ -182,8 +224,8 @@ class DecidedCache {
 
 export async function publicRoutes(app: FastifyInstance, options: PublicRouteOptions): Promise<void> {
   const { store, now } = options;
-  const list = new QuestionListCache(store);
-  const decided = new DecidedCache(store);
+  const list = new QuestionListCache(store, app.log);
+  const decided = new DecidedCache(store, app.log);
   // One budget for every POST, whichever route it goes to.
   const limited = { onRequest: clientBudget(app, 'public-post', options.rateLimit) };
 
@@ -193,10 +235,12 @@ export async function publicRoutes(app: FastifyInstance, options: PublicRouteOpt
   // A browser asks before it sends JSON or If-None-Match from another origin.
   app.options('/v1/*', async (_request, reply) => reply.code(204).headers(PREFLIGHT_HEADERS).send());
 
-  app.get<{ Querystring: { limit?: string } }>('/v1/questions', async (request, reply) => {
+  app.get<{ Querystring: { limit?: string; offset?: string } }>('/v1/questions', async (request, reply) => {
     const limit = readLimit(request.query.limit);
     if (rejected(reply, limit)) return reply;
-    const { body, age } = await list.answer(limit.value, now());
+    const offset = readOffset(request.query.offset);
+    if (rejected(reply, offset)) return reply;
+    const { body, age } = await list.answer(limit.value, offset.value, now());
     // Served from what this instance kept while its database cannot be read.
     if (age !== null) reply.header('age', String(age));
     return reply.type(JSON_TYPE).send(body);

@@ -3,12 +3,12 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { demoQuestionCount } from './seed';
-import { buildServer } from './server';
-import type { ServerOptions } from './server';
-import { closeEngines, databaseOptions, ENGINES } from './testing/engines';
-import { testServerOptions } from './testing/servers';
-import type { Engine } from './testing/engines';
+import { demoQuestionCount } from './seed.ts';
+import { buildServer } from './server.ts';
+import type { ServerOptions } from './server.ts';
+import { closeEngines, databaseOptions, ENGINES } from './testing/engines.ts';
+import { testServerOptions } from './testing/servers.ts';
+import type { Engine } from './testing/engines.ts';
 
 const TOKEN = 'test-admin-token-0123456789';
 const START = Date.parse('2030-06-01T12:00:00Z');
@@ -128,6 +128,20 @@ describeOnEngines('question list', () => {
     expect(await listIds(app)).toHaveLength(200);
     for (const bad of ['0', '-1', 'ten', '2.5', '']) {
       const response = await app.inject({ url: `/v1/questions?limit=${bad}` });
+      expect(response.statusCode, bad).toBe(400);
+      expect(response.json()).toHaveProperty('error');
+    }
+  });
+
+  it('gives later pages of the same order from an offset, and refuses a bad one', async () => {
+    const app = await server();
+    await addQuestions(app, ...Array.from({ length: 205 }, (_, i) => question(`q${i}`, i + 1)));
+    const pages = [...(await listIds(app, '?limit=200')), ...(await listIds(app, '?limit=200&offset=200'))];
+    expect(pages).toEqual(Array.from({ length: 205 }, (_, i) => `q${i}`));
+    expect(await listIds(app, '?limit=2&offset=3')).toEqual(['q3', 'q4']);
+    expect(await listIds(app, '?offset=205')).toEqual([]);
+    for (const bad of ['-1', 'ten', '2.5', '', '100001']) {
+      const response = await app.inject({ url: `/v1/questions?offset=${bad}` });
       expect(response.statusCode, bad).toBe(400);
       expect(response.json()).toHaveProperty('error');
     }

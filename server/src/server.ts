@@ -11,25 +11,24 @@ import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
-import { adminRoutes } from './admin_routes';
-import { DatabaseHealth } from './db_health';
-import { healthRoutes } from './health_routes';
-import { ServerMetrics } from './metrics';
-import { hostAndPort, openStore } from './open_store';
-import { isPublicApiPath, PUBLIC_API_HEADERS, publicRoutes } from './public_routes';
-import type { MarketOptions } from './markets/market_settings';
-import { configuredSources, NO_MARKETS } from './markets/market_settings';
-import type { SyncSchedule } from './markets/schedule';
-import { scheduleSyncs } from './markets/schedule';
-import { StoreSyncStore } from './markets/store_sync';
-import { MarketSync } from './markets/sync';
-import { JSON_TYPE } from './replies';
-import { SECURITY_HEADERS } from './security';
-import { seedDemo } from './seed';
-import { staticAppOptions } from './static_app';
-import { StoreUnavailableError } from './store';
-import { MAX_ID_LENGTH } from './validation';
-import { SERVER_VERSION } from './version';
+import { adminRoutes } from './admin_routes.ts';
+import { DatabaseHealth } from './db_health.ts';
+import { healthRoutes } from './health_routes.ts';
+import { ServerMetrics } from './metrics.ts';
+import { hostAndPort, openStore } from './open_store.ts';
+import { isPublicApiPath, PUBLIC_API_HEADERS, publicRoutes } from './public_routes.ts';
+import type { MarketOptions } from './markets/market_settings.ts';
+import { configuredSources, NO_MARKETS } from './markets/market_settings.ts';
+import type { SyncSchedule } from './markets/schedule.ts';
+import { scheduleSyncs } from './markets/schedule.ts';
+import { MarketSync } from './markets/sync.ts';
+import { JSON_TYPE } from './replies.ts';
+import { SECURITY_HEADERS } from './security.ts';
+import { seedDemo } from './seed.ts';
+import { staticAppOptions } from './static_app.ts';
+import { StoreUnavailableError } from './store.ts';
+import { MAX_ID_LENGTH } from './validation.ts';
+import { SERVER_VERSION } from './version.ts';
 
 export type SeedChoice = 'demo' | 'none';
 
@@ -82,7 +81,7 @@ export type LogLevel = (typeof LOG_LEVELS)[number];
 export const DEFAULT_SLOW_REQUEST_MS = 1_000;
 export const DEFAULT_REQUEST_TIMEOUT_MS = 10_000;
 /** What a 503 for an outage tells a client (and a balancer) to wait before trying again. */
-export const RETRY_AFTER_SECONDS = 5;
+const RETRY_AFTER_SECONDS = 5;
 
 export interface RunningServer {
   readonly app: FastifyInstance;
@@ -127,7 +126,7 @@ function requestId(request: IncomingMessage): string {
 }
 
 /** Small bodies only: the largest a client sends is 100 question ids. */
-export const BODY_LIMIT = 16 * 1024;
+const BODY_LIMIT = 16 * 1024;
 
 const REDIS_CONNECT_MS = 2_000;
 const REDIS_KEEPALIVE_MS = 10_000;
@@ -251,7 +250,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     lost: (error) => app.log.error({ err: error }, 'the database does not answer'),
     back: () => app.log.info('the database answers again'),
   });
-  const { store, copyBeforeMigrating } = await openStore(location, {
+  const {
+    store,
+    markets: marketStore,
+    copyBeforeMigrating,
+  } = await openStore(location, {
     onCreate: options.seed === 'demo' ? (tx) => seedDemo(tx, now()) : undefined,
     onError: (error) => app.log.error({ err: error }, 'a database connection failed'),
     queryTimeoutMs: options.queryTimeoutMs,
@@ -267,7 +270,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     app.log.info({ copy: copyBeforeMigrating }, 'kept a copy of the database file before migrating it');
 
   const markets = options.markets ?? NO_MARKETS;
-  const marketStore = new StoreSyncStore(store);
   const redis = options.redisUrl ? await sharedCounter(options.redisUrl, app) : null;
   const metrics = options.metrics ? new ServerMetrics(store, redis, SERVER_VERSION) : null;
   const sync = new MarketSync({
@@ -276,6 +278,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     categoryMap: markets.categoryMap,
     now,
     log: app.log,
+    deadlineMs: markets.syncDeadlineMs,
     onFinished: metrics ? (source, outcome) => metrics.sync(source, outcome) : undefined,
   });
   let schedule: SyncSchedule | null = null;

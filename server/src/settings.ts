@@ -1,19 +1,19 @@
 // The server's settings, read from the environment by the command line.
 import { isIP } from 'node:net';
 import { join } from 'node:path';
-import type { Env } from './env';
-import { listSetting, numberSetting } from './env';
-import { readMarketSettings } from './markets/market_settings';
-import { isPostgresUrl } from './open_store';
-import { DEFAULT_QUERY_TIMEOUT_MS } from './postgres_store';
-import type { ListenOptions, LogLevel, SeedChoice } from './server';
-import { DEFAULT_REQUEST_TIMEOUT_MS, DEFAULT_SLOW_REQUEST_MS, LOG_LEVELS } from './server';
+import type { Env } from './env.ts';
+import { listSetting, numberSetting } from './env.ts';
+import { readMarketSettings } from './markets/market_settings.ts';
+import { isPostgresUrl } from './open_store.ts';
+import { DEFAULT_QUERY_TIMEOUT_MS } from './postgres_store.ts';
+import type { ListenOptions, LogLevel, SeedChoice } from './server.ts';
+import { DEFAULT_REQUEST_TIMEOUT_MS, DEFAULT_SLOW_REQUEST_MS, LOG_LEVELS } from './server.ts';
 
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_PORT = 8080;
-export const DEFAULT_RATE_LIMIT = 120;
-export const DEFAULT_DB_WAIT_SECONDS = 60;
-export const DEFAULT_SHUTDOWN_GRACE_SECONDS = 10;
+const DEFAULT_RATE_LIMIT = 120;
+const DEFAULT_DB_WAIT_SECONDS = 60;
+const DEFAULT_SHUTDOWN_GRACE_SECONDS = 10;
 
 /** What `npm run server` runs with: the server's options and how long a stop may take. */
 export interface ServiceSettings extends ListenOptions {
@@ -21,7 +21,7 @@ export interface ServiceSettings extends ListenOptions {
   readonly shutdownGraceMs: number;
 }
 
-export function defaultDbPath(root: string): string {
+function defaultDbPath(root: string): string {
   return join(root, 'data', 'quorvel.db');
 }
 

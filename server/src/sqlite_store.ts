@@ -5,13 +5,14 @@
 // at the path is still the one held open. A file that is full, read-only or
 // failing to read makes the statement fail with StoreUnavailableError.
 import type { Statement } from 'better-sqlite3';
-import type { DatabaseFile, Db } from './db';
-import { DatabaseHealth } from './db_health';
-import type { Sql, SqlValue } from './sql_store';
-import { COPY_BATCH, knownTable, SqlStore } from './sql_store';
-import { StoreUnavailableError } from './store';
-import type { TableRow } from './store';
-import { sqliteUnavailable } from './unavailable';
+import type { DatabaseFile, Db } from './db.ts';
+import { DatabaseHealth } from './db_health.ts';
+import { SqlMarketStore } from './markets/sql_market_store.ts';
+import type { Sql, SqlValue } from './sql_store.ts';
+import { COPY_BATCH, knownTable, SqlStore } from './sql_store.ts';
+import { StoreUnavailableError } from './store.ts';
+import type { TableRow } from './store.ts';
+import { sqliteUnavailable } from './unavailable.ts';
 
 /** $1, $2, … are named parameters to SQLite, bound from an object keyed "1", "2", …. */
 function parameters(values: readonly SqlValue[]): [Record<string, SqlValue>] | [] {
@@ -173,6 +174,10 @@ export class SqliteStore extends SqlStore {
       if (rows.length > 0) yield rows;
       if (rows.length < COPY_BATCH) return;
     }
+  }
+
+  marketStore(): SqlMarketStore {
+    return new SqlMarketStore(this.sql, (work) => this.inTransaction(work));
   }
 
   async close(): Promise<void> {

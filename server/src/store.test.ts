@@ -4,12 +4,12 @@
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import type { Migration } from './migrations';
-import { migrations } from './migrations';
-import { openStore } from './open_store';
-import type { Store } from './store';
-import { closeEngines, ENGINES } from './testing/engines';
-import type { Engine } from './testing/engines';
+import type { Migration } from './migrations.ts';
+import { migrations } from './migrations.ts';
+import { openStore } from './open_store.ts';
+import type { Store } from './store.ts';
+import { closeEngines, ENGINES } from './testing/engines.ts';
+import type { Engine } from './testing/engines.ts';
 
 const NOW = Date.parse('2030-06-01T12:00:00Z');
 const INSTALL = '6f1c2b9e-3d4a-4b5c-9d8e-7f6a5b4c3d2e';
@@ -148,6 +148,6 @@ describe('the schema on postgres', () => {
     stores.push(...opened.map(({ store }) => store));
     expect(opened.filter(({ created }) => created)).toHaveLength(1);
     expect(filled).toHaveLength(1);
-    expect(await opened[2].store.listQuestions(NOW, 10)).toHaveLength(1);
+    expect(await opened[2].store.listQuestions(NOW, 10, 0)).toHaveLength(1);
   });
 });

@@ -2,7 +2,7 @@
 // server answers 503 and the client may retry) rather than a fault in the
 // request or in this server (500). Both engines' own codes are named here,
 // so the engines and the health check agree on them.
-import { ReadDeadlineError } from './next_read';
+import { ReadDeadlineError } from './next_read.ts';
 
 // SQLSTATE classes: connection exceptions, insufficient resources (disk full,
 // out of memory, too many connections), operator intervention (statement

@@ -11,27 +11,10 @@ import {
 } from './backup.ts';
 import { callColumns, toCallRow } from './call_row.ts';
 import { Instant } from './instant.ts';
-import { Call, QuestionSource, Resolution, type CallFields } from './models.ts';
+import { QuestionSource, Resolution, type CallFields } from './models.ts';
+import { testCall } from '../testing/test_calls.ts';
 
-function call(fields: Partial<CallFields> = {}): Call {
-  return new Call({
-    id: 'c1',
-    questionId: 'q1',
-    title: 'Will it rain in Lisbon on Friday?',
-    category: 'Weather',
-    closeTime: Instant.utc(2027, 3, 5, 12),
-    percent: 63,
-    sealedAt: Instant.utc(2027, 3, 1, 9, 30),
-    source: QuestionSource.market,
-    crowdYes: null,
-    crowdAsOf: null,
-    reason: '',
-    withdrawn: false,
-    resolution: null,
-    resolvedAt: null,
-    ...fields,
-  });
-}
+const call = testCall;
 
 const quoted = { crowdYes: 0.41, crowdAsOf: Instant.utc(2027, 3, 1, 9, 35) };
 const resolved = { resolution: Resolution.yes, resolvedAt: Instant.utc(2027, 3, 5, 18) };
@@ -197,11 +180,24 @@ describe('the backup file', () => {
       fileWith([{ ...row, close_ms: 8_700_000_000_000_000 }]),
       'Call 1 in the backup has a bad close_ms: out of the range of dates.',
     ],
-    [
-      'a reason over 140 characters',
-      fileWith([{ ...row, reason: 'x'.repeat(141) }]),
-      'Call 1 in the backup has a bad reason: longer than 140 characters.',
-    ],
+    ...(
+      [
+        ['reason', 140],
+        ['title', 300],
+        ['category', 60],
+      ] as const
+    ).map(([key, max]): [string, string, string] => [
+      `a ${key} over ${max} characters`,
+      fileWith([{ ...row, [key]: 'x'.repeat(max + 1) }]),
+      `Call 1 in the backup has a bad ${key}: longer than ${max} characters.`,
+    ]),
+    ...(['id', 'question_id', 'title', 'category', 'reason'] as const).map(
+      (key): [string, string, string] => [
+        `a lone surrogate in ${key}`,
+        fileWith([row, { ...row, id: 'c2', question_id: 'q2', [key]: `${row[key]}\ud83c!` }]),
+        `Call 2 in the backup has a bad ${key}: holds half of a character pair (a lone surrogate).`,
+      ],
+    ),
     [
       'two calls with one id',
       fileWith([row, { ...row, id: 'c2' }, { ...row, percent: 70 }]),
@@ -222,6 +218,20 @@ describe('the backup file', () => {
 
   it('reads a backup without calls', () => {
     expect(readBackup(fileWith([])).calls).toEqual([]);
+  });
+
+  it('takes texts at their longest and characters outside the first plane', () => {
+    const longest = {
+      ...row,
+      title: `${'x'.repeat(298)}🎯`,
+      category: 'y'.repeat(60),
+      reason: 'z'.repeat(140),
+    };
+    expect(readBackup(fileWith([longest])).calls[0]).toMatchObject({
+      title: longest.title,
+      category: longest.category,
+      reason: longest.reason,
+    });
   });
 });
 

@@ -13,9 +13,18 @@
  * resolution) may fill the same field where this phone has none. Everything
  * else that differs stays as this phone has it and counts as a conflict.
  */
-import { callColumns, toCallRow, type CallRow } from './call_row.ts';
+import { callColumns, toCallRow, type CallTableRow } from './call_row.ts';
 import { Instant } from './instant.ts';
-import { Call, isJsonObject, QuestionSource, reasonMaxUnits, Resolution, type JsonObject } from './models.ts';
+import { isJsonObject, type JsonObject } from './json.ts';
+import {
+  Call,
+  categoryMaxUnits,
+  QuestionSource,
+  reasonMaxUnits,
+  Resolution,
+  titleMaxUnits,
+} from './models.ts';
+import { dayStamp } from './format.ts';
 
 export const backupFormat = 'quorvel-backup';
 export const backupVersion = 1;
@@ -53,9 +62,7 @@ export function writeBackup(calls: readonly Call[], app: string, exportedAt: Ins
 
 /** The file name of a backup made at `exportedAt`, by the local date: "quorvel-backup-2026-12-20.json". */
 export function backupFileName(exportedAt: Instant): string {
-  const { year, month, day } = exportedAt.localParts();
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${backupFormat}-${String(year).padStart(4, '0')}-${two(month)}-${two(day)}.json`;
+  return `${backupFormat}-${dayStamp(exportedAt)}.json`;
 }
 
 /** Refuses a file of `bytes` before it is read when it is too large to be a backup. */
@@ -133,8 +140,8 @@ function readRow(row: unknown, position: number): Call {
   return new Call({
     id: field.text('id', true),
     questionId: field.text('question_id', true),
-    title: field.text('title', false),
-    category: field.text('category', false),
+    title: field.bounded('title', titleMaxUnits),
+    category: field.bounded('category', categoryMaxUnits),
     source:
       field.oneOf('source', ['market', 'custom']) === 'custom'
         ? QuestionSource.custom
@@ -144,7 +151,7 @@ function readRow(row: unknown, position: number): Call {
     sealedAt: field.instant('sealed_ms'),
     crowdYes: crowd,
     crowdAsOf: crowdMs,
-    reason: field.reason('reason'),
+    reason: field.bounded('reason', reasonMaxUnits),
     withdrawn: field.oneOf('withdrawn', [0, 1]) === 1,
     resolution:
       result === null
@@ -157,6 +164,9 @@ function readRow(row: unknown, position: number): Call {
     resolvedAt: resolvedMs,
   });
 }
+
+// With the u flag a well-formed pair is one code point, so only a lone half matches.
+const loneSurrogate = /\p{Cs}/u;
 
 // Reads the members of one row, each by the rule its column keeps, and names
 // the row and the field of the first one that breaks it.
@@ -183,12 +193,17 @@ class RowFields {
     const value = this.present(key);
     if (typeof value !== 'string') throw this.unfit(key, 'must be text');
     if (nonEmpty && value === '') throw this.unfit(key, 'must not be empty');
+    // The table keeps text as UTF-8, where half a surrogate pair becomes
+    // U+FFFD: the call would change on the way in, and an id would no longer
+    // match the file's, so a second restore of the file would add it again.
+    if (loneSurrogate.test(value)) throw this.unfit(key, 'holds half of a character pair (a lone surrogate)');
     return value;
   }
 
-  reason(key: string): string {
+  /** Text, possibly empty, of at most `maxUnits` UTF-16 code units. */
+  bounded(key: string, maxUnits: number): string {
     const value = this.text(key, false);
-    if (value.length > reasonMaxUnits) throw this.unfit(key, `longer than ${reasonMaxUnits} characters`);
+    if (value.length > maxUnits) throw this.unfit(key, `longer than ${maxUnits} characters`);
     return value;
   }
 
@@ -281,7 +296,7 @@ const sealedColumns = [
   'sealed_ms',
   'reason',
   'withdrawn',
-] as const satisfies readonly (keyof CallRow)[];
+] as const satisfies readonly (keyof CallTableRow)[];
 
 /**
  * Plans restoring `incoming` (a backup's calls) onto `here` (the calls on the

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Instant } from './instant.ts';
+import { testCall } from '../testing/test_calls.ts';
 import {
   Call,
   categoryKeyCount,
@@ -15,21 +16,12 @@ const second = Instant.microsPerSecond;
 const sealedAt = Instant.utc(2025, 3, 1, 12);
 
 function call(fields: Partial<CallFields> = {}): Call {
-  return new Call({
-    id: 'c1',
-    questionId: 'q1',
+  return testCall({
     title: 'Will it rain?',
-    category: 'Weather',
     closeTime: sealedAt.plusMicros(7 * 86_400 * second),
     percent: 70,
     sealedAt,
-    source: QuestionSource.market,
-    crowdYes: null,
-    crowdAsOf: null,
     reason: 'clouds',
-    withdrawn: false,
-    resolution: null,
-    resolvedAt: null,
     ...fields,
   });
 }
@@ -224,6 +216,10 @@ describe('Question.fromJson', () => {
     [{ source: 'Custom' }, { source: QuestionSource.market }],
     [{ category: '   ' }, { category: 'General' }],
     [{ category: 3 }, { category: 'General' }],
+    // The longest category a call keeps, spaces around it trimmed first; one unit more is unusable.
+    [{ category: ` ${'c'.repeat(60)} ` }, { category: 'c'.repeat(60) }],
+    [{ category: 'c'.repeat(61) }, { category: 'General' }],
+    [{ title: ` ${'t'.repeat(300)} ` }, { title: 't'.repeat(300) }],
     [{ description: false }, { description: '' }],
     [{ featured: 'true' }, { featured: false }],
     [{ featured: 1 }, { featured: false }],
@@ -241,6 +237,7 @@ describe('Question.fromJson', () => {
     ['an empty id', { ...valid, id: '' }],
     ['a numeric id', { ...valid, id: 12 }],
     ['a title of spaces', { ...valid, title: '   ' }],
+    ['a title longer than a call keeps', { ...valid, title: 't'.repeat(301) }],
     ['no title', { id: 'q', closeTime: valid.closeTime }],
     ['a close time that is not a date', { ...valid, closeTime: 'soon' }],
     ['a numeric close time', { ...valid, closeTime: 1_748_779_200_000 }],

@@ -3,16 +3,13 @@
 // or false) that means "no usable answer", and the callers keep what they have.
 
 import { Instant } from '../core/instant.ts';
-import {
-  CrowdQuote,
-  isJsonObject,
-  LeaderboardRow,
-  Question,
-  Resolution,
-  ResolutionInfo,
-} from '../core/models.ts';
+import { isJsonObject } from '../core/json.ts';
+import { CrowdQuote, LeaderboardRow, Question, Resolution, ResolutionInfo } from '../core/models.ts';
 import { HttpClient, parseJson, type HttpResponse } from './http.ts';
 import type { Settings } from './settings.ts';
+
+/** How many questions one page of the server's list holds; the first page is the one cached. */
+export const questionPageSize = 200;
 
 /** The question service as the controller and the leaderboard panel use it. */
 export interface QuestionApi {
@@ -26,6 +23,11 @@ export interface QuestionApi {
    * the cache, for callers that must tell a fresh list from an old one.
    */
   fetchQuestions(): Promise<readonly Question[] | null>;
+  /**
+   * The page of the server's list that follows its first `offset` questions,
+   * or null when no page came. Not cached: the offline copy is the first page.
+   */
+  fetchQuestionPage(offset: number): Promise<readonly Question[] | null>;
   /** The questions of a list body; empty for null or a body that does not parse. */
   parseQuestions(text: string | null): readonly Question[];
   /** The crowd's odds for one question, or null when there is no usable answer. */
@@ -85,7 +87,7 @@ export class HttpQuestionApi implements QuestionApi {
    * fresh list is still given.
    */
   async fetchQuestions(): Promise<readonly Question[] | null> {
-    const response = await this.http.get('/v1/questions?limit=200');
+    const response = await this.http.get(`/v1/questions?limit=${questionPageSize}`);
     if (response?.status !== 200) return null;
     const receivedAt = this.clock().toUtc();
     const root = parseJson(response.body);
@@ -101,6 +103,11 @@ export class HttpQuestionApi implements QuestionApi {
       }
     }
     return questionsOf(root);
+  }
+
+  async fetchQuestionPage(offset: number): Promise<readonly Question[] | null> {
+    const response = await this.http.get(`/v1/questions?limit=${questionPageSize}&offset=${offset}`);
+    return response?.status === 200 ? questionsOf(parseJson(response.body)) : null;
   }
 
   parseQuestions(text: string | null): readonly Question[] {

@@ -3,6 +3,7 @@
 // question service written from the `QuestionApi` contract, a call table that
 // can be held or made to fail at a chosen statement, and record builders.
 
+import { afterEach } from 'vitest';
 import { Instant } from '../core/instant.ts';
 import {
   Call,
@@ -12,12 +13,13 @@ import {
   type CrowdQuote,
   type LeaderboardRow,
   type QuestionDetails,
-  type Resolution,
+  Resolution,
   type ResolutionInfo,
 } from '../core/models.ts';
 import type { CallFill } from '../core/backup.ts';
 import { SqliteCallStore, type CallStore, type MergeWritten } from '../data/call_store.ts';
 import { openNodeDriver } from './node_driver.ts';
+import { testCall } from './test_calls.ts';
 import { MemoryPreferences } from './memory_preferences.ts';
 import type { PreferenceValue } from '../platform/preferences.ts';
 import { ConfigService } from '../services/config_service.ts';
@@ -25,12 +27,23 @@ import { AppController } from '../services/controller.ts';
 import { PingService } from '../services/ping.ts';
 import { HttpQuestionApi, type QuestionApi } from '../services/question_api.ts';
 import { Settings } from '../services/settings.ts';
+import { ScriptedServer, type ScriptedAnswer } from './scripted_server.ts';
 
 /** The fixed "now" of every test: Tuesday 10 March 2026, 12:00 in New York, flagged local. */
 export const T0 = Instant.local(2026, 3, 10, 12);
 
 export function hoursFrom(base: Instant, hours: number): Instant {
   return base.plusMicros(Math.round(hours * Instant.microsPerHour));
+}
+
+export function iso(text: string): Instant {
+  const instant = Instant.parseIso(text);
+  if (instant === null) throw new Error(`not a date-time: ${text}`);
+  return instant;
+}
+
+export function configWith(fields: Record<string, unknown>): Record<string, unknown> {
+  return { schema: 1, ...fields };
 }
 
 /** A point in a test's run where an operation stops until the test lets it go on. */
@@ -54,17 +67,28 @@ export class Gate {
 }
 
 type StoreOp =
-  'add' | 'withdraw' | 'recordCrowd' | 'recordResolution' | 'merge' | 'all' | 'putDetails' | 'allDetails';
+  | 'add'
+  | 'withdraw'
+  | 'recordCrowd'
+  | 'recordResolution'
+  | 'merge'
+  | 'all'
+  | 'conflicts'
+  | 'putDetails'
+  | 'allDetails';
 
 /**
  * The real call table with a hand on each statement: the test can hold the
  * answer of the next statement of a kind, or make one fail before it reaches
  * the database.
  */
-export class GatedStore implements CallStore {
+class GatedStore implements CallStore {
   private readonly holds = new Map<StoreOp, Gate>();
   // For each kind, how many more statements go through before one fails.
   private readonly failures = new Map<StoreOp, number>();
+
+  /** Every operation that reached the store, in order. */
+  readonly ops: StoreOp[] = [];
 
   constructor(private readonly inner: CallStore) {}
 
@@ -84,7 +108,7 @@ export class GatedStore implements CallStore {
     this.failures.set(op, skip);
   }
 
-  add(call: Call): Promise<void> {
+  add(call: Call): Promise<boolean> {
     return this.pass('add', () => this.inner.add(call));
   }
 
@@ -108,6 +132,10 @@ export class GatedStore implements CallStore {
     return this.pass('all', () => this.inner.all());
   }
 
+  conflicts(): Promise<Call[]> {
+    return this.pass('conflicts', () => this.inner.conflicts());
+  }
+
   putDetails(details: readonly QuestionDetails[]): Promise<void> {
     return this.pass('putDetails', () => this.inner.putDetails(details));
   }
@@ -117,6 +145,7 @@ export class GatedStore implements CallStore {
   }
 
   private async pass<T>(op: StoreOp, statement: () => Promise<T>): Promise<T> {
+    this.ops.push(op);
     const left = this.failures.get(op);
     if (left !== undefined) {
       if (left > 0) this.failures.set(op, left - 1);
@@ -155,6 +184,9 @@ export class FakeQuestionApi implements QuestionApi {
   /** What `submitLeaderboard` answers. */
   acceptEntries = true;
 
+  /** The pages of the list after the first, by the offset they are asked for at. */
+  readonly laterPages = new Map<number, readonly Question[]>();
+  readonly pagesAsked: number[] = [];
   readonly crowdAsked: string[] = [];
   readonly resolutionsAsked: (readonly string[])[] = [];
   readonly entries: {
@@ -179,6 +211,11 @@ export class FakeQuestionApi implements QuestionApi {
 
   async fetchQuestions(): Promise<readonly Question[] | null> {
     return this.answersList ? this.listed : null;
+  }
+
+  async fetchQuestionPage(offset: number): Promise<readonly Question[] | null> {
+    this.pagesAsked.push(offset);
+    return this.answersList ? (this.laterPages.get(offset) ?? []) : null;
   }
 
   parseQuestions(text: string | null): readonly Question[] {
@@ -346,7 +383,7 @@ export function storedCall(
 ): Call {
   const sealedAt = hoursFrom(T0, -(fields.sealedHoursAgo ?? 1)).toUtc();
   const resolution = fields.resolution ?? null;
-  return new Call({
+  return testCall({
     id,
     questionId,
     title: `Will ${questionId} happen?`,
@@ -357,9 +394,59 @@ export function storedCall(
     source: fields.source ?? QuestionSource.market,
     crowdYes: fields.crowdYes ?? null,
     crowdAsOf: fields.crowdAsOf ?? null,
-    reason: '',
     withdrawn: fields.withdrawn ?? false,
     resolution,
     resolvedAt: resolution === null ? null : hoursFrom(T0, -0.5).toUtc(),
   });
+}
+
+/** `count` decided calls: 70 % on Yes, on distinct questions. */
+export function decidedCalls(count: number, fields: { crowdYes?: number } = {}) {
+  return Array.from({ length: count }, (_, i) =>
+    storedCall(`d${i}`, `qd${i}`, {
+      sealedHoursAgo: 10 + i,
+      percent: 70,
+      resolution: Resolution.yes,
+      ...(fields.crowdYes === undefined
+        ? {}
+        : { crowdYes: fields.crowdYes, crowdAsOf: hoursFrom(T0, -(10 + i)).toUtc() }),
+    }),
+  );
+}
+
+/**
+ * Scripted servers on 127.0.0.1 for one test file, each closed after the test
+ * that started it. Call it at the top level of the file.
+ */
+export function localServers(): {
+  server(...answers: ScriptedAnswer[]): Promise<ScriptedServer>;
+  httpRig(options?: RigOptions): Promise<{ rig: Rig; remote: ScriptedServer }>;
+} {
+  const servers: ScriptedServer[] = [];
+  afterEach(async () => {
+    await Promise.all(servers.splice(0).map((server) => server.close()));
+  });
+
+  async function server(...answers: ScriptedAnswer[]): Promise<ScriptedServer> {
+    const started = await ScriptedServer.start(answers);
+    servers.push(started);
+    return started;
+  }
+
+  /**
+   * A started controller whose question service is the real HTTP client on a
+   * local server. Start-up's own requests get the server's unscripted answer (no
+   * usable answer); the test scripts what comes after and sees only its requests.
+   */
+  async function httpRig(options: RigOptions = {}): Promise<{ rig: Rig; remote: ScriptedServer }> {
+    const remote = await server();
+    const rig = await startedRig({
+      ...options,
+      api: (settings) => new HttpQuestionApi({ settings, baseUrl: remote.baseUrl }),
+    });
+    remote.requests.length = 0;
+    return { rig, remote };
+  }
+
+  return { server, httpRig };
 }

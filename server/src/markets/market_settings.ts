@@ -1,21 +1,23 @@
 // The market sources' settings, read from the environment. Nothing is
 // switched on by default: with QUORVEL_SOURCES empty the server never asks a
 // market anything.
-import type { Env } from '../env';
-import { listSetting, numberSetting } from '../env';
-import { cleanLine, cleanSlug, MAX_CATEGORY } from './clean';
-import type { FetchPolicy } from './http_json';
-import { DEFAULT_FETCH_POLICY, HttpJsonClient } from './http_json';
-import { DEFAULT_MANIFOLD_URL, ManifoldSource } from './manifold';
-import { DEFAULT_POLYMARKET_URL, PolymarketSource } from './polymarket';
-import type { MarketSource, SourceFilters, SourceName } from './source';
-import { isSourceName, SOURCE_NAMES } from './source';
-import type { ConfiguredSource } from './sync';
+import type { Env } from '../env.ts';
+import { listSetting, numberSetting } from '../env.ts';
+import { cleanLine, cleanSlug, MAX_CATEGORY } from './clean.ts';
+import type { FetchPolicy } from './http_json.ts';
+import { DEFAULT_FETCH_POLICY, HttpJsonClient } from './http_json.ts';
+import { DEFAULT_MANIFOLD_URL, ManifoldSource } from './manifold.ts';
+import { DEFAULT_POLYMARKET_URL, PolymarketSource } from './polymarket.ts';
+import type { MarketSource, SourceFilters, SourceName } from './source.ts';
+import { isSourceName, SOURCE_NAMES } from './source.ts';
+import type { ConfiguredSource } from './sync.ts';
 
-export const DEFAULT_SYNC_MINUTES = 15;
-export const DEFAULT_MAX_QUESTIONS = 50;
+const DEFAULT_SYNC_MINUTES = 15;
+const DEFAULT_MAX_QUESTIONS = 50;
+/** Far beyond an honest sync, which reads a few dozen pages and markets, but well inside the admin CLI's wait. */
+const DEFAULT_SYNC_DEADLINE_MS = 10 * 60_000;
 
-export interface MarketSourceSettings {
+interface MarketSourceSettings {
   readonly baseUrl: string;
   readonly filters: SourceFilters;
   /** Markets asked for per listing page; the source's own limit when absent. */
@@ -31,6 +33,8 @@ export interface MarketOptions {
   readonly categoryMap: ReadonlyMap<string, string>;
   readonly sources: Readonly<Record<SourceName, MarketSourceSettings>>;
   readonly fetchPolicy: FetchPolicy;
+  /** The longest one sync may take, all its requests and waits together. */
+  readonly syncDeadlineMs: number;
 }
 
 const noFilters: SourceFilters = {
@@ -49,6 +53,7 @@ export const NO_MARKETS: MarketOptions = {
     polymarket: { baseUrl: DEFAULT_POLYMARKET_URL, filters: noFilters },
   },
   fetchPolicy: DEFAULT_FETCH_POLICY,
+  syncDeadlineMs: DEFAULT_SYNC_DEADLINE_MS,
 };
 
 function baseUrl(env: Env, name: string, fallback: string): string {
@@ -128,6 +133,7 @@ export function readMarketSettings(env: Env): MarketOptions {
       },
     },
     fetchPolicy: DEFAULT_FETCH_POLICY,
+    syncDeadlineMs: DEFAULT_SYNC_DEADLINE_MS,
   };
 }
 
