@@ -40,6 +40,7 @@ const ROUTES: Readonly<Record<string, Route>> = {
     payload: { installId: INSTALL, handle: 'kept', n: 10, brier: 0.2 },
   },
   list: { method: 'GET', url: '/v1/questions' },
+  laterPage: { method: 'GET', url: '/v1/questions?limit=2&offset=2' },
   resolutions: { method: 'POST', url: '/v1/resolutions', payload: { ids: ['decided'] } },
   crowd: { method: 'GET', url: '/v1/questions/open/crowd' },
   leaderboard: { method: 'GET', url: '/v1/leaderboard' },
@@ -64,6 +65,7 @@ const HEALTHY = {
   ping: 204,
   entry: 204,
   list: 200,
+  laterPage: 200,
   resolutions: 200,
   crowd: 200,
   leaderboard: 200,
@@ -75,6 +77,7 @@ const DATABASE_GONE = {
   ping: 503,
   entry: 503,
   list: 'kept',
+  laterPage: 'kept',
   resolutions: 'kept',
   crowd: 503,
   leaderboard: 503,
@@ -140,6 +143,7 @@ describe('the database failing under a running server on postgres', () => {
   it('answers within its deadlines while the network drops every byte, and again after it heals', async () => {
     const { location, proxy } = await proxied(await postgresCluster());
     const app = await filledServer(location);
+    const laterPage = (await app.inject(ROUTES.laterPage)).json();
     proxy.drop();
     const started = performance.now();
     const list = await app.inject(ROUTES.list);
@@ -150,6 +154,10 @@ describe('the database failing under a running server on postgres', () => {
     });
     // The shared revision read gives up at the query deadline.
     expect(performance.now() - started).toBeLessThan(DEADLINES.queryTimeoutMs + 1_000);
+    // Each page is kept on its own.
+    const later = await app.inject(ROUTES.laterPage);
+    expect(later.headers.age).toBeDefined();
+    expect(later.json()).toEqual(laterPage);
     expect(await answers(app)).toEqual(DATABASE_GONE);
     proxy.heal();
     await vi.waitFor(async () => expect(await answers(app)).toEqual(HEALTHY), {
