@@ -190,8 +190,9 @@ describe('db:copy', () => {
       .all();
     raw.close();
     // The revision is the copy's own business (the target's triggers move it),
-    // and the market sync lease belongs to the processes running on a database.
-    const state = ['question_revision', 'sync_lease'];
+    // the market sync lease belongs to the processes running on a database,
+    // and which builds may run on it is the target's own schema's to say.
+    const state = ['question_revision', 'sync_lease', 'schema_readers'];
     expect(tables.filter((t) => !state.includes(t)).sort()).toEqual([...DATA_TABLES].sort());
   });
 });

@@ -46,7 +46,7 @@ async function startInstance(): Promise<Instance> {
   const url = await new Promise<string>((resolve, reject) => {
     child.stdout?.on('data', (chunk: Buffer) => {
       output += chunk.toString();
-      const match = /Quorvel server listening on (http:\/\/\S+)/.exec(output);
+      const match = /Quorvel server listening on (http:\/\/[^\s"]+)/.exec(output);
       if (match) resolve(match[1]);
     });
     void exited.then((code) => reject(new Error(`the server exited (${code}): ${output}`)));

@@ -8,6 +8,7 @@ import { isoTime, isWireInstant, publicQuestion } from './records.ts';
 import { clientBudget } from './rate_limits.ts';
 import { JSON_TYPE, rejected } from './replies.ts';
 import type { Store } from './store.ts';
+import { StoreUnavailableError } from './store.ts';
 import {
   readLeaderboardEntry,
   readLimit,
@@ -70,6 +71,11 @@ class RevisionKeyed<T> {
     private readonly build: () => T | Promise<T>,
   ) {}
 
+  /** The value built last, whatever has been written since: what is left while the database cannot be read. */
+  get last(): T | null {
+    return this.kept?.value ?? null;
+  }
+
   async current(): Promise<T> {
     const revision = await this.store.questionsRevision();
     if (this.kept !== null && this.kept.revision === revision) return this.kept.value;
@@ -79,13 +85,21 @@ class RevisionKeyed<T> {
   }
 }
 
+/** A page's bytes, kept until `validUntil`, and when they were last served as current. */
+interface ListPage {
+  readonly body: Buffer;
+  readonly validUntil: number;
+  servedAt: number;
+}
+
 /**
  * The list is read far more often than it changes, so its bytes are kept per
  * page (limit and offset) for the questions' revision and until the first
- * listed open question closes (which moves it down the order).
+ * listed open question closes (which moves it down the order). While the
+ * database cannot be read, the pages kept last are served, with their age.
  */
 class QuestionListCache {
-  private readonly bodies: RevisionKeyed<Map<string, { body: Buffer; validUntil: number }>>;
+  private readonly bodies: RevisionKeyed<Map<string, ListPage>>;
 
   constructor(
     private readonly store: Store,
@@ -94,11 +108,25 @@ class QuestionListCache {
     this.bodies = new RevisionKeyed(store, () => new Map());
   }
 
-  async body(limit: number, offset: number, now: number): Promise<Buffer> {
+  /** The page, or while the database cannot be read the one last served, with its age in seconds. */
+  async answer(limit: number, offset: number, now: number): Promise<{ body: Buffer; age: number | null }> {
     const page = `${limit}:${offset}`;
+    try {
+      return { body: await this.body(page, limit, offset, now), age: null };
+    } catch (error) {
+      const kept = this.bodies.last?.get(page);
+      if (!(error instanceof StoreUnavailableError) || !kept) throw error;
+      return { body: kept.body, age: ageSeconds(kept.servedAt, now) };
+    }
+  }
+
+  private async body(page: string, limit: number, offset: number, now: number): Promise<Buffer> {
     const bodies = await this.bodies.current();
     const cached = bodies.get(page);
-    if (cached && now < cached.validUntil) return cached.body;
+    if (cached && now < cached.validUntil) {
+      cached.servedAt = now;
+      return cached.body;
+    }
     const questions = (await this.store.listQuestions(now, limit, offset)).filter((q) =>
       writable(q, q.closeTime, this.log),
     );
@@ -108,9 +136,14 @@ class QuestionListCache {
     const body = Buffer.from(JSON.stringify({ questions: questions.map(publicQuestion) }), 'utf8');
     // Kept with the revision it was read under: once a concurrent request has
     // seen a newer one, these bodies are no longer the ones served.
-    bodies.set(page, { body, validUntil });
+    bodies.set(page, { body, validUntil, servedAt: now });
     return body;
   }
+}
+
+/** An Age header's value: whole seconds since `at`. */
+function ageSeconds(at: number, now: number): number {
+  return Math.max(0, Math.floor((now - at) / 1000));
 }
 
 interface ResolutionItem {
@@ -127,6 +160,8 @@ interface ResolutionItem {
  */
 class DecidedCache {
   private readonly decided: RevisionKeyed<{ items: Map<string, ResolutionItem>; resolved: number }>;
+  /** When the kept items were last known current. */
+  private confirmedAt = 0;
 
   constructor(store: Store, log: FastifyBaseLogger) {
     this.decided = new RevisionKeyed(store, async () => {
@@ -148,6 +183,22 @@ class DecidedCache {
     });
   }
 
+  /** The decided questions among `ids`; while the database cannot be read, from the kept items, with their age. */
+  async answer(
+    ids: readonly string[],
+    now: number,
+  ): Promise<{ items: ResolutionItem[]; age: number | null }> {
+    try {
+      const { items } = await this.decided.current();
+      this.confirmedAt = now;
+      return { items: this.picked(items, ids), age: null };
+    } catch (error) {
+      const kept = this.decided.last;
+      if (!(error instanceof StoreUnavailableError) || kept === null) throw error;
+      return { items: this.picked(kept.items, ids), age: ageSeconds(this.confirmedAt, now) };
+    }
+  }
+
   /**
    * The questions resolved yes or no: the most decided calls anyone can hold,
    * since an app makes one call per question and scores only these.
@@ -157,8 +208,7 @@ class DecidedCache {
   }
 
   /** The decided questions among `ids`, in the order asked, each once. */
-  async pick(ids: readonly string[]): Promise<ResolutionItem[]> {
-    const { items } = await this.decided.current();
+  private picked(items: ReadonlyMap<string, ResolutionItem>, ids: readonly string[]): ResolutionItem[] {
     const picked: ResolutionItem[] = [];
     const seen = new Set<string>();
     for (const id of ids) {
@@ -190,7 +240,10 @@ export async function publicRoutes(app: FastifyInstance, options: PublicRouteOpt
     if (rejected(reply, limit)) return reply;
     const offset = readOffset(request.query.offset);
     if (rejected(reply, offset)) return reply;
-    return reply.type(JSON_TYPE).send(await list.body(limit.value, offset.value, now()));
+    const { body, age } = await list.answer(limit.value, offset.value, now());
+    // Served from what this instance kept while its database cannot be read.
+    if (age !== null) reply.header('age', String(age));
+    return reply.type(JSON_TYPE).send(body);
   });
 
   app.get<{ Params: { id: string } }>('/v1/questions/:id/crowd', async (request, reply) => {
@@ -207,7 +260,8 @@ export async function publicRoutes(app: FastifyInstance, options: PublicRouteOpt
   app.post('/v1/resolutions', limited, async (request, reply) => {
     const ids = readResolutionsRequest(request.body);
     if (rejected(reply, ids)) return reply;
-    const items = await decided.pick(ids.value);
+    const { items, age } = await decided.answer(ids.value, now());
+    if (age !== null) reply.header('age', String(age));
     return reply.type(JSON_TYPE).send({ items });
   });
 

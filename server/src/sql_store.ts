@@ -3,6 +3,7 @@
 // better-sqlite3 as the named parameters "1", "2", …. What the engines do
 // differently (connections, transactions, taking turns, reading a table out)
 // stays in sqlite_store.ts and postgres_store.ts.
+import type { DatabaseHealth } from './db_health.ts';
 import type { MarketStore } from './markets/market_store.ts';
 import { DATA_TABLES } from './migrations.ts';
 import type {
@@ -21,7 +22,7 @@ import type {
 } from './records.ts';
 import { utcDay } from './records.ts';
 import type { RankedRow, Store, StoreTransaction, TableBatch, TableRow } from './store.ts';
-import { LEADERBOARD_SIZE, MIN_RANKED_CALLS } from './store.ts';
+import { LEADERBOARD_SIZE, MIN_RANKED_CALLS, WritesRefusedError } from './store.ts';
 
 export type SqlValue = string | number | null;
 
@@ -277,11 +278,31 @@ export abstract class SqlStore extends SqlAccess implements Store {
   abstract readonly engine: Store['engine'];
   /** Runs `work` in one transaction on statements that take part in it. */
   protected abstract inTransaction<T>(work: (sql: Sql) => Promise<T>): Promise<T>;
-  abstract check(): Promise<void>;
   abstract exportRows(table: string): AsyncIterable<TableRow[]>;
+  abstract poolUse(): { inUse: number; waiting: number };
+  abstract backup(path: string): Promise<void>;
   abstract close(): Promise<void>;
   /** The market sync's store on this engine's connection and transactions. */
   abstract marketStore(): MarketStore;
+
+  constructor(
+    sql: Sql,
+    protected readonly health: DatabaseHealth,
+  ) {
+    super(sql);
+  }
+
+  /**
+   * The read every request makes; and while writes are refused for want of
+   * room or write access, not ready, until a write that changes nothing but
+   * must still land does.
+   */
+  async check(): Promise<void> {
+    await this.questionsRevision();
+    const writes = this.health.writesFailing();
+    if (writes === 'hold') throw new WritesRefusedError('the database refused the last write');
+    if (writes === 'probe') await this.sql.run('UPDATE sync_lease SET until = until WHERE id = 1');
+  }
 
   transaction<T>(work: (tx: StoreTransaction) => Promise<T>): Promise<T> {
     return this.inTransaction((sql) => work(new SqlAccess(sql)));

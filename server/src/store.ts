@@ -18,12 +18,17 @@ import type {
 } from './records.ts';
 
 /**
- * The database cannot take writes safely just now. The server answers 503
- * and stores nothing, rather than acknowledge a write it may lose.
+ * The database cannot serve this just now: it does not answer in time, has
+ * gone away, is full or read-only, or cannot take writes safely. The server
+ * answers 503 and stores nothing, rather than acknowledge a write it may
+ * lose or pass an outage off as a fault of its own.
  */
 export class StoreUnavailableError extends Error {
   readonly statusCode = 503;
 }
+
+/** The database answers but refused the last write for want of room or write access. */
+export class WritesRefusedError extends StoreUnavailableError {}
 
 /** Entries below this many decided calls are kept but not ranked. */
 export const MIN_RANKED_CALLS = 10;
@@ -88,8 +93,19 @@ export interface Store extends StoreReads, StoreWrites {
    * only the transaction handed in; this store waits until it ends.
    */
   transaction<T>(work: (tx: StoreTransaction) => Promise<T>): Promise<T>;
-  /** Resolves when the database answers a trivial query; rejects otherwise. */
+  /**
+   * Resolves when the database can serve requests: it answers the revision
+   * read, and, while the last write failed for want of room or of write
+   * access, a probe write lands. Rejects otherwise.
+   */
   check(): Promise<void>;
+  /** Connections (or turns on the one connection) in use, and requests waiting for one. */
+  poolUse(): { inUse: number; waiting: number };
+  /**
+   * Writes a consistent copy of the whole database to a new file at `path`
+   * while requests go on. Only the SQLite file can: PostgreSQL has pg_dump.
+   */
+  backup(path: string): Promise<void>;
   /** True when none of the data tables holds a row. */
   isEmpty(): Promise<boolean>;
   /** Every row of one of the data tables, a batch at a time. */

@@ -96,6 +96,8 @@ export interface MarketSyncOptions {
   readonly log: SyncLog;
   /** The longest one sync may take, all its reads together; past it, it fails and changes nothing. */
   readonly deadlineMs: number;
+  /** Told of each sync's outcome, for the server's metrics. */
+  readonly onFinished?: (source: SourceName, outcome: 'ok' | 'failed') => void;
 }
 
 export class MarketSync {
@@ -189,6 +191,7 @@ export class MarketSync {
       clearTimeout(deadline);
       this.stopping.signal.removeEventListener('abort', stop);
     }
+    this.options.onFinished?.(name, record.outcome);
     await store.recordSync(record);
     return record;
   }
