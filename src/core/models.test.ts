@@ -59,6 +59,29 @@ describe('Call derived values', () => {
     expect(call({ closeTime: sealedAt.plusMicros(lead) }).isLate).toBe(late);
   });
 
+  // A week to the close; the question resolves `resolved` seconds after the sealing.
+  it.each([
+    ['24 h before an earlier resolution', 86_400, false, false],
+    ['one microsecond under 24 h before an earlier resolution', 86_400 - 1e-6, true, true],
+    ['an hour before an earlier resolution', 3_600, true, true],
+    ['with a resolution after the close', 8 * 86_400, false, false],
+    ['with no resolution yet', null, false, false],
+  ])('isLate when sealed %s: %s', (_, resolved, late, byResult) => {
+    const resolvedAt = resolved === null ? null : sealedAt.plusMicros(Math.round(resolved * second));
+    const decided = call({ resolution: resolvedAt === null ? null : Resolution.yes, resolvedAt });
+    expect([decided.isLate, decided.isLateByResult]).toEqual([late, byResult]);
+  });
+
+  it('measures from the close when a resolution after it comes with a late call', () => {
+    const closeTime = sealedAt.plusMicros(3_600 * second);
+    const decided = call({
+      closeTime,
+      resolution: Resolution.no,
+      resolvedAt: closeTime.plusMicros(86_400 * second),
+    });
+    expect([decided.isLate, decided.isLateByResult]).toEqual([true, false]);
+  });
+
   it.each([
     ['3 600 s after sealing', 0.6, 3_600, true],
     ['3 601 s after sealing', 0.6, 3_601, false],

@@ -45,6 +45,16 @@ export function sealsLate(closeTime: Instant, at: Instant): boolean {
   return closeTime.differenceMicros(at) < lateWindowMicros;
 }
 
+/**
+ * The instant a call's lateness is measured from: the close, or the
+ * resolution when the question was decided before its close. Many questions
+ * ("by date X") resolve the moment the event happens, and a call sealed just
+ * before that was made when the outcome was all but known: it is no forecast.
+ */
+export function lateDeadline(closeTime: Instant, resolvedAt: Instant | null): Instant {
+  return resolvedAt !== null && resolvedAt.isBefore(closeTime) ? resolvedAt : closeTime;
+}
+
 /** The first instant at which a call on a question closing at `closeTime` is late. */
 export function lateFrom(closeTime: Instant): Instant {
   return closeTime.plusMicros(-lateWindowMicros + 1);
@@ -226,7 +236,10 @@ export class Call implements CallFields {
   readonly resolution: Resolution | null;
   /** When the question was decided (UTC); null while undecided. */
   readonly resolvedAt: Instant | null;
-  /** True when sealed less than 24 hours before the close; exactly 24 hours is in time. */
+  /**
+   * True when sealed less than 24 hours before the close or before the
+   * resolution, whichever came first; exactly 24 hours is in time.
+   */
   readonly isLate: boolean;
   /** True when crowd odds are stored and were quoted within one hour (inclusive) of sealing. */
   readonly hasCrowd: boolean;
@@ -273,7 +286,7 @@ export class Call implements CallFields {
     // and scoring reads both flags of every call, where following three
     // instants per call cost more than all the rest of the score card.
     // The same goes for the numbers below.
-    this.isLate = sealsLate(f.closeTime, f.sealedAt);
+    this.isLate = sealsLate(lateDeadline(f.closeTime, f.resolvedAt), f.sealedAt);
     this.hasCrowd =
       f.crowdYes !== null &&
       f.crowdAsOf !== null &&
@@ -290,6 +303,11 @@ export class Call implements CallFields {
     // Exact both ways: the split divides by a power of two, and the sum is the
     // instant's own number again.
     return this.resolvedLow < 0 ? null : this.resolvedHigh * resolvedSplit + this.resolvedLow;
+  }
+
+  /** True when the call is late only because its question was decided before the close. */
+  get isLateByResult(): boolean {
+    return this.isLate && !sealsLate(this.closeTime, this.sealedAt);
   }
 
   /** True when the call is neither withdrawn nor resolved: only then can it be withdrawn or resolved. */

@@ -70,7 +70,7 @@ export class CalibrationBin {
 export class ScoreCard {
   /** All decided calls. */
   readonly overall: ScoreLine;
-  /** Decided calls sealed at least 24 hours before the close. */
+  /** Decided calls sealed at least 24 hours before the close, or before an earlier resolution. */
   readonly onTime: ScoreLine;
   /** Decided calls sealed later than that. */
   readonly late: ScoreLine;

@@ -123,7 +123,11 @@ export function CallRow({ call, now }: { call: Call; now: Instant }) {
         <span className="txt-serif call-title">{call.title}</span>
         <span className={`txt-sans call-status ${status.tone}`}>{status.text}</span>
         {call.isLate && !call.withdrawn && (
-          <span className="txt-sans call-late">late call (sealed under 24 h before close)</span>
+          <span className="txt-sans call-late">
+            {call.isLateByResult
+              ? 'late call (sealed under 24 h before its result)'
+              : 'late call (sealed under 24 h before close)'}
+          </span>
         )}
       </span>
       <span className="call-side">
