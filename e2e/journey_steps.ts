@@ -124,13 +124,18 @@ export async function addQuestions(quorvel: Quorvel, questions: readonly Operato
   }
 }
 
-/** Resolves a question through the admin API, as the operator does once it is decided. */
+/**
+ * Resolves a question through the admin API, as the operator does once it is
+ * decided, as of `resolvedAt` (an ISO text) or the server's now.
+ */
 export async function resolveQuestion(
   quorvel: Quorvel,
   id: string,
   outcome: 'yes' | 'no' | 'void',
+  resolvedAt?: string,
 ): Promise<void> {
-  const answer = await quorvel.admin('POST', `/admin/v1/questions/${id}/resolve`, { outcome });
+  const body = resolvedAt === undefined ? { outcome } : { outcome, resolvedAt };
+  const answer = await quorvel.admin('POST', `/admin/v1/questions/${id}/resolve`, body);
   expect(answer.status, id).toBe(200);
 }
 

@@ -258,6 +258,11 @@ function binIndex(x: number): number {
   return Math.min(9, Math.max(0, Math.floor(10 * x)));
 }
 
+/** The calibration bin, 0 to 9, of a call at `percent`. */
+export function calibrationBand(percent: number): number {
+  return binIndex(percent / 100);
+}
+
 /** Where the bin of each whole percent 0 to 100 starts in the card's sums, worked out once by `binIndex`. */
 const binOfPercent = Uint8Array.from({ length: 101 }, (_, percent) => binWidth * binIndex(percent / 100));
 

@@ -187,7 +187,7 @@ export function CalibrationTab() {
 
       {features.leaderboard && <Leaderboard />}
 
-      {detailed && <DetailedStatistics calls={controller.calls} score={headline.brier} />}
+      {detailed && <DetailedStatistics calls={controller.calls} card={card} />}
 
       <div className="cal-end" />
     </div>
