@@ -6,7 +6,7 @@ import { useMemo, useState } from 'react';
 import { Question, QuestionStatus, Resolution } from '../../core/models.ts';
 import type { Call } from '../../core/models.ts';
 import type { Instant } from '../../core/instant.ts';
-import { formatBrier, crowdPercent } from '../../core/format.ts';
+import { formatBrier, crowdPercentText } from '../../core/format.ts';
 import { brierOf } from '../../core/scoring.ts';
 import { useControllerSelector } from '../scope.tsx';
 import { useNavigator } from '../navigation.tsx';
@@ -133,7 +133,7 @@ export function CallRow({ call, now }: { call: Call; now: Instant }) {
       <span className="call-side">
         <span className="txt-mono call-percent">{call.percent}%</span>
         {call.hasCrowd && call.crowdYes !== null && (
-          <span className="txt-sans call-crowd">crowd {crowdPercent(call.crowdYes)}%</span>
+          <span className="txt-sans call-crowd">crowd {crowdPercentText(call.crowdYes)}%</span>
         )}
       </span>
     </button>

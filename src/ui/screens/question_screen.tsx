@@ -15,7 +15,7 @@ import {
 } from '../../core/models.ts';
 import type { Instant } from '../../core/instant.ts';
 import type { Call, Question } from '../../core/models.ts';
-import { formatBrier, crowdPercent } from '../../core/format.ts';
+import { formatBrier, crowdPercent, crowdPercentText } from '../../core/format.ts';
 import { brierOf, crowdBrierOf } from '../../core/scoring.ts';
 import { whenIdle } from '../../platform/idle.ts';
 import { openLink, useController } from '../scope.tsx';
@@ -24,6 +24,7 @@ import { Spinner } from '../pull_to_refresh.tsx';
 import { ProbabilityRibbon } from '../views/prob_ribbon.tsx';
 import { SealedPanel } from '../views/sealed_panel.tsx';
 import { BackButton, Tag, closesIn, shortDate } from '../views/common.tsx';
+import { CrowdAge } from './crowd_age.tsx';
 import './question_screen.css';
 
 const sealMessages: Readonly<Record<SealStatus, string | null>> = {
@@ -335,6 +336,7 @@ const Criteria = memo(function Criteria({ question }: { question: Question }) {
 /** The sealed call compared with the crowd, its result once decided, and the withdraw button. */
 function Reveal({ call, onWithdraw }: { call: Call; onWithdraw: () => void }) {
   const crowdPct = call.crowdYes === null ? null : crowdPercent(call.crowdYes);
+  const crowdText = call.crowdYes === null ? null : crowdPercentText(call.crowdYes);
   const brier = brierOf(call);
   const crowdBrier = crowdBrierOf(call);
 
@@ -351,14 +353,10 @@ function Reveal({ call, onWithdraw }: { call: Call; onWithdraw: () => void }) {
           <>
             <div className="stat-row">
               <Stat label="You" value={`${call.percent}%`} accent />
-              <Stat label="Crowd" value={`${crowdPct}%`} />
+              <Stat label="Crowd" value={`${crowdText}%`} />
               {call.hasCrowd && <Stat label="Gap" value={gapText(call.percent - crowdPct)} />}
             </div>
-            {!call.hasCrowd && (
-              <p className="txt-sans late-odds-note">
-                The crowd odds were fetched long after you sealed, so they do not count in your comparison.
-              </p>
-            )}
+            <CrowdAge call={call} />
           </>
         ) : call.resolution !== null ? (
           // Decided calls are no longer asked about, so no odds are on their way.
