@@ -398,8 +398,8 @@ function csvLine(call: Call): string {
   return [
     call.sealedAt.toIso(),
     quoted(call.questionId),
-    quoted(call.title),
-    quoted(call.category),
+    quotedText(call.title),
+    quotedText(call.category),
     String(call.percent),
     call.crowdYes === null ? '' : formatFixed(call.crowdYes * 100, 1),
     call.closeTime.toIso(),
@@ -407,10 +407,25 @@ function csvLine(call: Call): string {
     brier === null ? '' : formatFixed(brier, 4),
     crowdBrier === null ? '' : formatFixed(crowdBrier, 4),
     call.withdrawn ? 'yes' : 'no',
-    quoted(call.reason),
+    quotedText(call.reason),
   ].join(',');
 }
 
 function quoted(text: string): string {
   return `"${text.replaceAll('"', '""')}"`;
+}
+
+/**
+ * A spreadsheet reads a cell that begins with one of these as a formula, even
+ * inside quotes: "=HYPERLINK(…)" in a market's title would run when the export
+ * is opened.
+ */
+const formulaStart = /^[=+\-@\t\r]/;
+
+/**
+ * A text the user or a market wrote, quoted; one that a spreadsheet would run
+ * as a formula is kept as text by a leading apostrophe inside the quotes.
+ */
+function quotedText(text: string): string {
+  return quoted(formulaStart.test(text) ? `'${text}` : text);
 }

@@ -28,6 +28,15 @@ export function cleanLine(raw: unknown, max: number): string {
   return bound(raw.replace(/\s+/g, ' ').replace(CONTROL, '').replace(/ {2,}/g, ' ').trim(), max);
 }
 
+/**
+ * A market's question as a title: one line, without the leading "=", "+", "-"
+ * or "@" that would make a spreadsheet run the title as a formula when the
+ * user exports their calls. Tabs and returns are gone already.
+ */
+export function cleanTitle(raw: unknown): string {
+  return cleanLine(raw, MAX_TITLE).replace(/^[=+\-@\s]+/, '');
+}
+
 /** Running text: line breaks stay (at most one blank line), other controls go. */
 export function cleanText(raw: unknown, max: number): string {
   if (typeof raw !== 'string') return '';

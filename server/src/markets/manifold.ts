@@ -1,7 +1,7 @@
 // Manifold's public read API: open binary markets from /v0/search-markets
 // (offset paging, one pass per topic when the operator names topics), and one
 // market from /v0/market/{id}. Times are epoch milliseconds.
-import { cleanLine, cleanLink, cleanSlug, cleanText, MAX_DESCRIPTION, MAX_TITLE } from './clean';
+import { cleanLink, cleanSlug, cleanText, cleanTitle, MAX_DESCRIPTION } from './clean';
 import type { JsonObject } from '../json';
 import { isJsonObject } from '../json';
 import type { JsonClient } from './http_json';
@@ -42,7 +42,7 @@ export function readManifoldMarket(
   listedTopic: string | null,
 ): MarketSnapshot | null {
   if (!isJsonObject(value) || value.outcomeType !== 'BINARY' || !isMarketId(value.id)) return null;
-  const title = cleanLine(value.question, MAX_TITLE);
+  const title = cleanTitle(value.question);
   const closeTime = finite(value.closeTime);
   if (!title || closeTime === null) return null;
   const probability = finite(value.probability);

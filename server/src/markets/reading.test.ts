@@ -1,7 +1,7 @@
 // How upstream text and markets are read: what is cleaned, what is kept, and
 // what makes a market unreadable.
 import { describe, expect, it } from 'vitest';
-import { cleanLine, cleanLink, cleanText, titleCase } from './clean';
+import { cleanLine, cleanLink, cleanText, cleanTitle, titleCase } from './clean';
 import { retryAfterMs } from './http_json';
 import { readManifoldMarket } from './manifold';
 import { readPolymarketMarket } from './polymarket';
@@ -22,6 +22,17 @@ describe('upstream text', () => {
     expect(cleanLine(raw, raw === 42 ? 10 : typeof raw === 'string' && raw.includes('😀') ? 10 : 300)).toBe(
       expected,
     );
+  });
+
+  it.each([
+    ['=HYPERLINK("http://x.test")', 'HYPERLINK("http://x.test")'],
+    ['+1 or -1?', '1 or -1?'],
+    [' -=@ Will it rain?', 'Will it rain?'],
+    ['\t=Will it rain?', 'Will it rain?'],
+    ['Will 2 + 2 = 4?', 'Will 2 + 2 = 4?'],
+    ['=', ''],
+  ])('a title %j loses the signs that would start a formula', (raw, expected) => {
+    expect(cleanTitle(raw)).toBe(expected);
   });
 
   it('keeps the paragraphs of running text, at most one blank line between them', () => {
@@ -82,6 +93,17 @@ describe('a Polymarket market', () => {
     ['an id that cannot travel in a path', { id: '../516710' }],
   ])('is skipped with %s', (_case, change) => {
     expect(readPolymarketMarket({ ...base, ...change }, NOW)).toBeNull();
+  });
+
+  it('links the source the market resolves by, or its own page when it names none', () => {
+    const named = { ...base, slug: 'it-happens', resolutionSource: 'https://www.example.org/results' };
+    expect(readPolymarketMarket(named, NOW)?.link).toBe('https://www.example.org/results');
+    expect(readPolymarketMarket({ ...named, resolutionSource: '' }, NOW)?.link).toBe(
+      'https://polymarket.com/market/it-happens',
+    );
+    expect(readPolymarketMarket({ ...named, resolutionSource: 'javascript:alert(1)' }, NOW)?.link).toBe(
+      'https://polymarket.com/market/it-happens',
+    );
   });
 
   it('reads the Yes price from its text, and no price as no odds', () => {
