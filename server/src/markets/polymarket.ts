@@ -5,7 +5,7 @@
 // field: a market is resolved when it is closed, its resolution status says
 // resolved, and its prices stand at 1 and 0; a closed, resolved market with
 // any other prices was split, which is void here.
-import { cleanLine, cleanLink, cleanSlug, cleanText, MAX_DESCRIPTION, MAX_TITLE } from './clean';
+import { cleanLink, cleanSlug, cleanText, cleanTitle, MAX_DESCRIPTION } from './clean';
 import type { JsonObject } from '../json';
 import { isJsonObject } from '../json';
 import type { JsonClient } from './http_json';
@@ -65,7 +65,7 @@ export function readPolymarketMarket(value: unknown, fetchedAt: number): MarketS
   const yes = names.indexOf('yes');
   const no = names.indexOf('no');
   if (yes < 0 || no < 0) return null;
-  const title = cleanLine(value.question, MAX_TITLE);
+  const title = cleanTitle(value.question);
   const closeTime = instant(value.endDate);
   if (!title || closeTime === null) return null;
   const prices = jsonTextArray(value.outcomePrices)?.map(price) ?? [null, null];
@@ -89,7 +89,9 @@ export function readPolymarketMarket(value: unknown, fetchedAt: number): MarketS
     description: cleanText(value.description, MAX_DESCRIPTION),
     topics,
     closeTime,
-    link: marketPage(value) || cleanLink(value.resolutionSource),
+    // The source the market says it resolves by, such as an official results
+    // page; the market's own page only when it names none.
+    link: cleanLink(value.resolutionSource) || marketPage(value),
     crowdYes,
     fetchedAt,
     open: !closed && value.active !== false && closeTime > fetchedAt,
