@@ -43,7 +43,7 @@ function sampleCalls(count: number, newestMs: number, prefix = 'b'): Call[] {
 }
 
 function backupFileOf(calls: readonly Call[]): Buffer {
-  return Buffer.from(writeBackup(calls, '0.9.0', Instant.fromMillis(Date.now())));
+  return Buffer.from(writeBackup(calls, [], '0.9.0', Instant.fromMillis(Date.now())));
 }
 
 /** The app sees the introduction as done, also after its storage has been wiped. */

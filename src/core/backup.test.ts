@@ -11,7 +11,7 @@ import {
 } from './backup.ts';
 import { callColumns, toCallRow } from './call_row.ts';
 import { Instant } from './instant.ts';
-import { Call, QuestionSource, Resolution, type CallFields } from './models.ts';
+import { Call, QuestionDetails, QuestionSource, Resolution, type CallFields } from './models.ts';
 
 function call(fields: Partial<CallFields> = {}): Call {
   return new Call({
@@ -63,8 +63,8 @@ describe('the backup file', () => {
   ];
 
   it('holds the marker, the versions, the time with its zone and every call under the fourteen column names', () => {
-    const file = JSON.parse(writeBackup(calls, '1.4.0', exportedAt.toLocal())) as Record<string, unknown>;
-    expect(Object.keys(file)).toEqual(['format', 'version', 'app', 'exportedAt', 'calls']);
+    const file = JSON.parse(writeBackup(calls, [], '1.4.0', exportedAt.toLocal())) as Record<string, unknown>;
+    expect(Object.keys(file)).toEqual(['format', 'version', 'app', 'exportedAt', 'calls', 'questions']);
     expect(file).toMatchObject({ format: 'quorvel-backup', version: 1, app: '1.4.0' });
     expect(file['exportedAt']).toBe('2027-04-02T08:15:30.250Z');
     const rows = file['calls'] as Record<string, unknown>[];
@@ -96,10 +96,73 @@ describe('the backup file', () => {
   });
 
   it('reads back every call as written, in the file order', () => {
-    const backup = readBackup(writeBackup(calls, '1.4.0', exportedAt));
+    const backup = readBackup(writeBackup(calls, [], '1.4.0', exportedAt));
     expect(backup.app).toBe('1.4.0');
     expect(backup.exportedAt.equals(exportedAt)).toBe(true);
     expect(backup.calls.map(toCallRow)).toEqual(calls.map(toCallRow));
+  });
+
+  const details = [
+    new QuestionDetails({
+      questionId: 'q3',
+      description: '**Resolves YES** if the city records rain.',
+      resolutionSource: 'https://example.org/weather',
+    }),
+    new QuestionDetails({ questionId: 'q2', description: '', resolutionSource: '' }),
+  ];
+
+  it("carries the questions' details under the details table's names, and reads them back", () => {
+    const text = writeBackup(calls, details, '1.4.0', exportedAt);
+    expect((JSON.parse(text) as { questions: unknown }).questions).toEqual([
+      {
+        question_id: 'q3',
+        description: '**Resolves YES** if the city records rain.',
+        resolution_source: 'https://example.org/weather',
+      },
+      { question_id: 'q2', description: '', resolution_source: '' },
+    ]);
+    expect(readBackup(text).questions).toEqual(details);
+  });
+
+  it('restores a file without questions as one with none', () => {
+    const file = JSON.parse(writeBackup(calls, details, '1.4.0', exportedAt)) as Record<string, unknown>;
+    delete file['questions'];
+    const backup = readBackup(JSON.stringify(file));
+    expect(backup.questions).toEqual([]);
+    expect(backup.calls).toHaveLength(calls.length);
+  });
+
+  it.each([
+    [{ questions: {} }, 'The backup\'s "questions" is not a list.'],
+    [{ questions: ['q3'] }, 'Question 1 in the backup is not an object.'],
+    [
+      { questions: [{ question_id: 'q3', description: 1, resolution_source: '' }] },
+      'Question 1 in the backup has a bad description: must be text.',
+    ],
+    [
+      { questions: [{ question_id: '', description: '', resolution_source: '' }] },
+      'Question 1 in the backup has a bad question_id: must not be empty.',
+    ],
+    [
+      { questions: [{ question_id: 'q3', description: '' }] },
+      'Question 1 in the backup has a bad resolution_source: missing.',
+    ],
+    [
+      { questions: [{ question_id: 'q3', description: '', resolution_source: '', title: 'x' }] },
+      'Question 1 in the backup has a bad title: not a field of a question.',
+    ],
+    [
+      {
+        questions: [
+          { question_id: 'q3', description: '', resolution_source: '' },
+          { question_id: 'q3', description: 'again', resolution_source: '' },
+        ],
+      },
+      'Question 2 in the backup has the same question id as question 1.',
+    ],
+  ])('refuses questions that do not fit the details table: %j', (change, message) => {
+    const file = { ...(JSON.parse(writeBackup(calls, [], '1.4.0', exportedAt)) as object), ...change };
+    expect(() => readBackup(JSON.stringify(file))).toThrow(new BackupError(message));
   });
 
   it('is named by the local date of the export', () => {

@@ -7,6 +7,11 @@
  * table's own names and encodings means a file says exactly what was stored,
  * and a restore writes back exactly that, with nothing re-derived.
  *
+ * Beside the calls, an optional member "questions" carries what the phone
+ * keeps of each called question (how it is decided, where it resolves), each
+ * as an object of the details table's three columns. A file without it
+ * restores as one with no details.
+ *
  * Merging goes by call id. What the user sealed (the question, the percent,
  * the reason, when it was sealed, a withdrawal) is never changed on a call
  * already here. What is learned after sealing (the crowd's quote, the
@@ -15,7 +20,15 @@
  */
 import { callColumns, toCallRow, type CallRow } from './call_row.ts';
 import { Instant } from './instant.ts';
-import { Call, isJsonObject, QuestionSource, reasonMaxUnits, Resolution, type JsonObject } from './models.ts';
+import {
+  Call,
+  isJsonObject,
+  QuestionDetails,
+  QuestionSource,
+  reasonMaxUnits,
+  Resolution,
+  type JsonObject,
+} from './models.ts';
 
 export const backupFormat = 'quorvel-backup';
 export const backupVersion = 1;
@@ -33,6 +46,8 @@ export interface Backup {
   readonly exportedAt: Instant;
   /** Every call in the file, in the file's order. */
   readonly calls: readonly Call[];
+  /** The details of the called questions, in the file's order; empty when the file has none. */
+  readonly questions: readonly QuestionDetails[];
 }
 
 /** Why a file cannot be restored; `message` is said to the user as it stands. */
@@ -40,14 +55,27 @@ export class BackupError extends Error {
   override readonly name = 'BackupError';
 }
 
-/** The backup file's text: every call, in the order given, written at `exportedAt` by app version `app`. */
-export function writeBackup(calls: readonly Call[], app: string, exportedAt: Instant): string {
+/**
+ * The backup file's text: every call and every question's details, in the
+ * order given, written at `exportedAt` by app version `app`.
+ */
+export function writeBackup(
+  calls: readonly Call[],
+  questions: readonly QuestionDetails[],
+  app: string,
+  exportedAt: Instant,
+): string {
   return JSON.stringify({
     format: backupFormat,
     version: backupVersion,
     app,
     exportedAt: exportedAt.toUtc().toIso(),
     calls: calls.map(toCallRow),
+    questions: questions.map((d) => ({
+      question_id: d.questionId,
+      description: d.description,
+      resolution_source: d.resolutionSource,
+    })),
   });
 }
 
@@ -112,7 +140,41 @@ export function readBackup(text: string): Backup {
     positionOf.set(call.id, position);
     calls.push(call);
   }
-  return { app, exportedAt, calls };
+  return { app, exportedAt, calls, questions: readQuestions(value['questions']) };
+}
+
+const detailsColumns = ['question_id', 'description', 'resolution_source'] as const;
+
+/** The optional "questions" member: absent gives none; anything present must fit the details table. */
+function readQuestions(value: unknown): QuestionDetails[] {
+  if (value === undefined) return [];
+  if (!Array.isArray(value)) throw new BackupError('The backup\'s "questions" is not a list.');
+  const questions: QuestionDetails[] = [];
+  const positionOf = new Map<string, number>();
+  for (const [index, row] of value.entries()) {
+    const position = index + 1;
+    if (!isJsonObject(row)) throw new BackupError(`Question ${position} in the backup is not an object.`);
+    const unfit = (key: string, rule: string) =>
+      new BackupError(`Question ${position} in the backup has a bad ${key}: ${rule}.`);
+    for (const key of Object.keys(row)) {
+      if (!(detailsColumns as readonly string[]).includes(key)) throw unfit(key, 'not a field of a question');
+    }
+    const [questionId, description, resolutionSource] = detailsColumns.map((key) => {
+      if (!(key in row)) throw unfit(key, 'missing');
+      const text = row[key];
+      if (typeof text !== 'string') throw unfit(key, 'must be text');
+      return text;
+    }) as [string, string, string];
+    if (questionId === '') throw unfit('question_id', 'must not be empty');
+    const earlier = positionOf.get(questionId);
+    if (earlier !== undefined)
+      throw new BackupError(
+        `Question ${position} in the backup has the same question id as question ${earlier}.`,
+      );
+    positionOf.set(questionId, position);
+    questions.push(new QuestionDetails({ questionId, description, resolutionSource }));
+  }
+  return questions;
 }
 
 function readRow(row: unknown, position: number): Call {

@@ -14,7 +14,15 @@
 import type { Backup, MergePlan } from '../core/backup.ts';
 import { AppConfig, type Announcement } from '../core/config.ts';
 import { Instant } from '../core/instant.ts';
-import { Call, clipReason, QuestionSource, SealResult, SealStatus, type Question } from '../core/models.ts';
+import {
+  Call,
+  clipReason,
+  QuestionSource,
+  SealResult,
+  SealStatus,
+  type Question,
+  type QuestionDetails,
+} from '../core/models.ts';
 import { enoughDecidedCalls, ScoreCard } from '../core/scoring.ts';
 import type { CallStore } from '../data/call_store.ts';
 import type { ConfigService } from './config_service.ts';
@@ -22,6 +30,7 @@ import { ChangeNotifier } from './notifier.ts';
 import { nextIdle } from '../platform/idle.ts';
 import { PingService } from './ping.ts';
 import type { QuestionApi } from './question_api.ts';
+import { CalledQuestionDetails } from './question_details.ts';
 import type { Settings } from './settings.ts';
 
 // The backup file's reader, writer and merge rules are needed only when the
@@ -120,6 +129,7 @@ export class AppController extends ChangeNotifier {
   // second seal on one of them is refused before the first is read back.
   private readonly sealing = new Map<string, Call>();
   private readonly firstScreen: Promise<void>;
+  private readonly details: CalledQuestionDetails;
 
   constructor(options: AppControllerOptions) {
     super();
@@ -133,6 +143,7 @@ export class AppController extends ChangeNotifier {
     this.newId = options.newId ?? PingService.newId;
     this.firstScreen = options.firstScreen ?? Promise.resolve();
     this.idle = options.idle ?? nextIdle;
+    this.details = new CalledQuestionDetails(options.store);
   }
 
   /** The configuration in force: the default one until `init`, then the cached one, then the refreshed one. */
@@ -219,6 +230,15 @@ export class AppController extends ChangeNotifier {
       this.sorted = { from: this.listedQuestions, order };
     }
     return this.sorted.order;
+  }
+
+  /**
+   * How a called question is decided and where it resolves, as the phone
+   * keeps it or, for a call sealed before it kept them, as listed now; null
+   * when neither knows.
+   */
+  detailsFor(questionId: string): QuestionDetails | null {
+    return this.details.of(questionId, this.listedQuestions);
   }
 
   /** The stored call on the question, or null; there is at most one. */
@@ -316,6 +336,12 @@ export class AppController extends ChangeNotifier {
     // The request and the writes its answer brings wait until the frame that
     // shows the stored call has been drawn, rather than compete with it.
     await this.idle();
+    try {
+      await this.details.keepCalled(question);
+    } catch {
+      // The details only let the call's screen show its criteria once the list
+      // drops the question; the next list that carries it keeps them again.
+    }
     const quote = await this.api.crowd(question.id);
     if (quote === null) return new SealResult({ status: SealStatus.sealedOffline, call, crowd: null });
 
@@ -379,6 +405,7 @@ export class AppController extends ChangeNotifier {
    * ends it and the later steps are skipped.
    */
   async background(): Promise<void> {
+    await this.details.load();
     await this.refreshConfig();
     await this.refresh();
     await this.ping.maybePing(this.now, this.version);
@@ -408,6 +435,7 @@ export class AppController extends ChangeNotifier {
       this.listedQuestions = fresh ?? this.api.parseQuestions(this.settings.questionsBody);
       await this.syncResolutions();
       await this.backfillCrowds();
+      if (fresh !== null) await this.details.keepListed(fresh, this.storedCalls);
     } finally {
       this.isRefreshing = false;
       this.notifyListeners();
@@ -494,8 +522,13 @@ export class AppController extends ChangeNotifier {
   async backupFile(): Promise<BackupFile> {
     const { backupFileName, writeBackup } = await backupRules();
     const calls = await this.store.all();
+    const questions = await this.store.allDetails();
     const now = this.now;
-    return { name: backupFileName(now), text: writeBackup(calls, this.version, now), calls: calls.length };
+    return {
+      name: backupFileName(now),
+      text: writeBackup(calls, questions, this.version, now),
+      calls: calls.length,
+    };
   }
 
   /** Notes that the user saved a backup now; the settings notify. */
@@ -523,6 +556,7 @@ export class AppController extends ChangeNotifier {
     const { planMerge } = await backupRules();
     const plan = planMerge(await this.store.all(), backup.calls);
     const written = await this.store.merge(plan.added, plan.fills);
+    await this.details.keepRestored(backup.questions);
     await this.reload();
     this.notifyListeners();
     return { plan, ...written };

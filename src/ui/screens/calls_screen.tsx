@@ -4,7 +4,7 @@
  */
 import { useMemo, useState } from 'react';
 import { Question, QuestionStatus, Resolution } from '../../core/models.ts';
-import type { Call } from '../../core/models.ts';
+import type { Call, QuestionDetails } from '../../core/models.ts';
 import type { Instant } from '../../core/instant.ts';
 import { formatBrier, crowdPercentText } from '../../core/format.ts';
 import { brierOf } from '../../core/scoring.ts';
@@ -80,18 +80,19 @@ export function CallsTab() {
 }
 
 /**
- * The question as the call remembers it. The call keeps no criteria or source
- * link, and the question screen finds the call itself by the question's id.
+ * The question as the call remembers it, with the criteria and source link the
+ * phone keeps for it; the question screen finds the call itself by the
+ * question's id.
  */
-function questionOf(call: Call): Question {
+function questionOf(call: Call, details: QuestionDetails | null): Question {
   return new Question({
     id: call.questionId,
     source: call.source,
     title: call.title,
-    description: '',
+    description: details?.description ?? '',
     category: call.category,
     closeTime: call.closeTime,
-    resolutionSource: '',
+    resolutionSource: details?.resolutionSource ?? '',
     status: QuestionStatus.open,
     featured: false,
   });
@@ -115,8 +116,11 @@ export function statusOf(call: Call, now: Instant): Status {
 
 export function CallRow({ call, now }: { call: Call; now: Instant }) {
   const navigator = useNavigator();
+  // Only the controller, which never changes: a row re-renders for its call alone.
+  const controller = useControllerSelector((c) => c);
   const status = statusOf(call, now);
-  const open = () => navigator.push(<QuestionScreen question={questionOf(call)} />);
+  const open = () =>
+    navigator.push(<QuestionScreen question={questionOf(call, controller.detailsFor(call.questionId))} />);
   return (
     <button type="button" className={call.withdrawn ? 'call-row withdrawn' : 'call-row'} onClick={open}>
       <span className="call-main">
