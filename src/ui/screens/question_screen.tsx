@@ -4,7 +4,7 @@
  * call exists the same screen shows it read-only and reveals the crowd's odds,
  * the gap and, after the question is decided, both Brier scores.
  */
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   lateFrom,
   QuestionSource,
@@ -18,12 +18,13 @@ import type { Call, Question } from '../../core/models.ts';
 import { formatBrier, crowdPercent, crowdPercentText } from '../../core/format.ts';
 import { brierOf, crowdBrierOf } from '../../core/scoring.ts';
 import { whenIdle } from '../../platform/idle.ts';
-import { openLink, useController } from '../scope.tsx';
+import { useController } from '../scope.tsx';
 import { useBackCloses, useNavigator } from '../navigation.tsx';
 import { Spinner } from '../pull_to_refresh.tsx';
 import { ProbabilityRibbon } from '../views/prob_ribbon.tsx';
 import { SealedPanel } from '../views/sealed_panel.tsx';
 import { BackButton, Tag, closesIn, shortDate } from '../views/common.tsx';
+import { Criteria } from '../views/criteria.tsx';
 import { CrowdAge } from './crowd_age.tsx';
 import './question_screen.css';
 
@@ -305,33 +306,6 @@ function useRenderAt(moments: readonly Instant[], now: Instant): void {
     return () => clearTimeout(timer);
   }, [waitMs]);
 }
-
-/**
- * How the question is decided, and where the resolution comes from. It
- * depends on the question alone, so the screen's renders at every move of a
- * drag leave it as it is.
- */
-const Criteria = memo(function Criteria({ question }: { question: Question }) {
-  return (
-    <section className="criteria">
-      <div className="txt-label">HOW IT IS DECIDED</div>
-      <p className="txt-sans criteria-text">
-        {question.description !== ''
-          ? question.description
-          : 'No further criteria were supplied with this question.'}
-      </p>
-      {question.resolutionSource !== '' && (
-        <button
-          type="button"
-          className="txt-sans link-button"
-          onClick={() => void openLink(question.resolutionSource)}
-        >
-          Resolution source
-        </button>
-      )}
-    </section>
-  );
-});
 
 /** The sealed call compared with the crowd, its result once decided, and the withdraw button. */
 function Reveal({ call, onWithdraw }: { call: Call; onWithdraw: () => void }) {
