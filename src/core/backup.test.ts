@@ -173,7 +173,12 @@ describe('the backup file', () => {
 
   const row = toCallRow(call());
   const refusals: [string, string, string][] = [
-    ['text that is not JSON', '{"format": "quorvel-backup", ', 'This file is not a Quorvel backup.'],
+    [
+      'a backup cut off',
+      '{"format": "quorvel-backup", "version": 1, "calls": [{"id": "c1", ',
+      'This backup is damaged or incomplete: it may have been cut off while it was saved or sent.',
+    ],
+    ['text that is not JSON', 'id,title\n1,Rain', 'This file is not a Quorvel backup.'],
     ['a JSON list', '[]', 'This file is not a Quorvel backup.'],
     ['a wrong marker', fileWith([row], { format: 'quorvel-calls' }), 'This file is not a Quorvel backup.'],
     ['no version', fileWith([row], { version: undefined }), 'This file is not a Quorvel backup.'],
@@ -298,6 +303,7 @@ describe('merging a backup into the calls here', () => {
     readonly behind?: number;
     readonly conflicts?: number;
     readonly differing?: number;
+    readonly skipped?: number;
     readonly fill?: 'crowd' | 'resolution' | 'both';
   }
   const cases: [string, Case][] = [
@@ -347,7 +353,7 @@ describe('merging a backup into the calls here', () => {
     ['another reason', { here: {}, file: { reason: 'Changed my mind' }, conflicts: 1, differing: 1 }],
     [
       'a new call on a question called here under another id',
-      { here: null, file: { id: 'other' }, conflicts: 1 },
+      { here: null, file: { id: 'other' }, skipped: 1 },
     ],
   ];
 
@@ -360,12 +366,14 @@ describe('merging a backup into the calls here', () => {
       behind: plan.behind,
       conflicts: plan.conflicts,
       differing: plan.differing,
+      skipped: plan.skipped,
     }).toEqual({
       added: c.added ?? 0,
       identical: c.identical ?? 0,
       behind: c.behind ?? 0,
       conflicts: c.conflicts ?? 0,
       differing: c.differing ?? 0,
+      skipped: c.skipped ?? 0,
     });
     const fill = plan.fills[0];
     if (c.fill === undefined) expect(plan.fills).toEqual([]);
@@ -392,13 +400,23 @@ describe('merging a backup into the calls here', () => {
     const plan = planMerge(here, file);
     expect(plan.added.map((c) => c.id)).toEqual(['n1', 'n2']);
     expect(alreadyHere(plan)).toBe(2);
-    expect(plan.conflicts).toBe(1);
+    expect(plan.skipped).toBe(1);
+    // Every call of the file is counted once.
+    expect(plan.added.length + alreadyHere(plan) + plan.differing + plan.skipped).toBe(file.length);
   });
 
   it('restoring the merged calls again changes nothing', () => {
     const file = [call({ id: 'n1', questionId: 'q1', ...resolved }), call({ id: 'n2', questionId: 'q2' })];
     const first = planMerge([], file);
     const second = planMerge(first.added, file);
-    expect(second).toEqual({ added: [], fills: [], identical: 2, behind: 0, conflicts: 0, differing: 0 });
+    expect(second).toEqual({
+      added: [],
+      fills: [],
+      identical: 2,
+      behind: 0,
+      conflicts: 0,
+      differing: 0,
+      skipped: 0,
+    });
   });
 });

@@ -97,6 +97,10 @@ export function checkBackupSize(bytes: number): void {
 }
 
 const notBackup = 'This file is not a Quorvel backup.';
+const damaged = 'This backup is damaged or incomplete: it may have been cut off while it was saved or sent.';
+
+/** A file that begins as a backup does, whatever became of the rest of it. */
+const backupStart = /^\s*\{\s*"format"\s*:\s*"quorvel-backup"/;
 
 /**
  * Reads a backup file's text. Throws `BackupError` for a file that is not a
@@ -111,8 +115,8 @@ export function readBackup(text: string): Backup {
   try {
     value = JSON.parse(text);
   } catch {
-    // Not JSON at all: whatever it is, it is no backup.
-    throw new BackupError(notBackup);
+    // Not JSON: a backup cut off on its way here, or no backup at all.
+    throw new BackupError(backupStart.test(text) ? damaged : notBackup);
   }
   if (!isJsonObject(value) || value['format'] !== backupFormat) throw new BackupError(notBackup);
   const version = value['version'];
@@ -313,6 +317,11 @@ export interface MergePlan {
   readonly behind: number;
   /** Calls of the file that differ from the copy here other than by what a fill adds; the copy here stays. */
   readonly conflicts: number;
+  /**
+   * New calls of the file on a question this phone (or an earlier call of the
+   * file) already has a call on: the app keeps one call per question.
+   */
+  readonly skipped: number;
   /** Calls here that the file differs from in any way that is not `behind`: each filled, conflicting, or both. */
   readonly differing: number;
 }
@@ -348,8 +357,9 @@ const sealedColumns = [
 /**
  * Plans restoring `incoming` (a backup's calls) onto `here` (the calls on the
  * phone). A new call whose question already has another call, here or earlier
- * in the file, is not added but counted as a conflict: the app keeps one call
- * per question.
+ * in the file, is not added but counted as skipped: the app keeps one call per
+ * question. Every call of the file is counted once: added, identical, behind,
+ * differing or skipped.
  */
 export function planMerge(here: readonly Call[], incoming: readonly Call[]): MergePlan {
   const hereById = new Map(here.map((call) => [call.id, call]));
@@ -360,11 +370,12 @@ export function planMerge(here: readonly Call[], incoming: readonly Call[]): Mer
   let behind = 0;
   let conflicts = 0;
   let differing = 0;
+  let skipped = 0;
 
   for (const call of incoming) {
     const mine = hereById.get(call.id);
     if (mine === undefined) {
-      if (calledQuestions.has(call.questionId)) conflicts += 1;
+      if (calledQuestions.has(call.questionId)) skipped += 1;
       else {
         calledQuestions.add(call.questionId);
         added.push(call);
@@ -398,5 +409,5 @@ export function planMerge(here: readonly Call[], incoming: readonly Call[]): Mer
     if (conflict || fill.crowd !== null || fill.resolution !== null) differing += 1;
     else behind += 1;
   }
-  return { added, fills, identical, behind, conflicts, differing };
+  return { added, fills, identical, behind, conflicts, differing, skipped };
 }

@@ -557,9 +557,22 @@ export class AppController extends ChangeNotifier {
     const plan = planMerge(await this.store.all(), backup.calls);
     const written = await this.store.merge(plan.added, plan.fills);
     await this.details.keepRestored(backup.questions);
+    await this.noteCopyAt(backup.exportedAt);
     await this.reload();
     this.notifyListeners();
     return { plan, ...written };
+  }
+
+  /**
+   * A restored file is a copy of the calls it holds, made when it was
+   * exported (at the latest now, whatever its clock said): the backup
+   * reminder must not then say no copy exists.
+   */
+  private async noteCopyAt(exportedAt: Instant): Promise<void> {
+    const now = this.now.toUtc();
+    const madeAt = exportedAt.isAfter(now) ? now : exportedAt.toUtc();
+    const last = this.settings.lastBackup;
+    if (last === null || last.isBefore(madeAt)) await this.settings.setLastBackup(madeAt);
   }
 
   private sourceOn(source: QuestionSource): boolean {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BackupError, readBackup } from '../core/backup.ts';
+import { Instant } from '../core/instant.ts';
 import { Resolution, SealStatus } from '../core/models.ts';
 import { makeRig, question, startedRig, storedCall, T0 } from '../testing/controller_fixture.ts';
 
@@ -49,6 +50,21 @@ describe('backup and restore', () => {
 
     const again = await rig.controller.restoreBackup(preview.backup);
     expect(again).toMatchObject({ added: 0, filled: 0, plan: { identical: 2 } });
+  });
+
+  it('counts a restored file as a copy made when it was exported, never moving the last backup back', async () => {
+    const source = await startedRig({ calls: [storedCall('c1', 'q1')] });
+    source.setNow(T0.plusMicros(-5 * Instant.microsPerDay));
+    const older = await source.controller.previewBackup((await source.controller.backupFile()).text);
+    source.setNow(T0.plusMicros(-2 * Instant.microsPerDay));
+    const newer = await source.controller.previewBackup((await source.controller.backupFile()).text);
+
+    const rig = await startedRig();
+    expect(rig.settings.lastBackup).toBeNull();
+    await rig.controller.restoreBackup(newer.backup);
+    expect(rig.settings.lastBackup?.equals(newer.backup.exportedAt)).toBe(true);
+    await rig.controller.restoreBackup(older.backup);
+    expect(rig.settings.lastBackup?.equals(newer.backup.exportedAt)).toBe(true);
   });
 
   it('plans the restore against the table as it is when the user confirms', async () => {

@@ -7,12 +7,14 @@
  * Nothing leaves the phone unless the user sends the file on: the backup goes
  * to the share sheet, where the platform can share files, or is downloaded.
  */
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { alreadyHere, BackupError, checkBackupSize } from '../../core/backup';
 import type { Instant } from '../../core/instant';
 import type { BackupPreview, RestoreSummary } from '../../services/controller';
+import { installOffered, onInstallOfferChange, promptInstall } from '../../platform/install_offer';
 import { webShareSheet } from '../../platform/share';
 import { persistentStorageGranted } from '../../platform/storage';
+import { useBackCloses } from '../navigation';
 import { Spinner } from '../pull_to_refresh';
 import { useController, useSettings } from '../scope';
 import { SectionLabel, shortDate } from '../views/common';
@@ -119,12 +121,33 @@ export function BackupSection() {
                 : 'Not guaranteed: the browser may clear your calls.'}
             </span>
           )}
-          {persisted === false && (
-            <span className="txt-sans bk-hint">Install the app to your home screen to keep them.</span>
-          )}
+          {persisted === false && <InstallHint />}
         </span>
       </div>
     </>
+  );
+}
+
+/**
+ * How to keep the calls: where the browser offers installation, a button that
+ * opens its prompt; elsewhere the same words as a hint to do it by hand.
+ */
+function InstallHint() {
+  const offered = useSyncExternalStore(onInstallOfferChange, installOffered);
+  const text = 'Install the app to your home screen to keep them.';
+  if (!offered) return <span className="txt-sans bk-hint">{text}</span>;
+  return (
+    <button
+      type="button"
+      className="txt-sans bk-hint bk-install"
+      onClick={() => {
+        promptInstall().catch(() => {
+          // A prompt the browser will not show again leaves the hint to say the rest.
+        });
+      }}
+    >
+      {text}
+    </button>
   );
 }
 
@@ -217,6 +240,10 @@ interface RestoreDialogProps {
 function RestoreDialog({ state, onRestore, onClose }: RestoreDialogProps) {
   const dialog = useRef<HTMLDialogElement>(null);
   const busy = state.step === 'reading' || state.step === 'restoring';
+  // Back closes the dialog alone, as Escape does, and the screen under it stays.
+  useBackCloses(() => {
+    if (!busy) onClose();
+  });
 
   useEffect(() => {
     const element = dialog.current;
@@ -309,8 +336,14 @@ function DialogBody({ state }: { state: RestoreDialogProps['state'] }) {
               <span className="txt-mono bk-count">{alreadyHere(plan)}</span> already here
             </li>
             <li>
-              <span className="txt-mono bk-count">{plan.differing}</span> differ from the copy on this phone
+              <span className="txt-mono bk-count">{plan.differing}</span>{' '}
+              {plan.differing === 1 ? 'differs' : 'differ'} from the copy on this phone
             </li>
+            {plan.skipped > 0 && (
+              <li>
+                <span className="txt-mono bk-count">{plan.skipped}</span> skipped: already called here
+              </li>
+            )}
           </ul>
           <p className="bk-dialog-text">
             Calls already here keep what you sealed. From the backup they take only crowd odds or a result
@@ -325,7 +358,12 @@ function DialogBody({ state }: { state: RestoreDialogProps['state'] }) {
       if (filled > 0)
         parts.push(`${calls(filled)} already here took crowd odds or a result from the backup.`);
       if (plan.conflicts > 0)
-        parts.push(`${calls(plan.conflicts)} differ in the backup and stay as on this phone.`);
+        parts.push(
+          plan.conflicts === 1
+            ? '1 call differs in the backup and stays as on this phone.'
+            : `${calls(plan.conflicts)} differ in the backup and stay as on this phone.`,
+        );
+      if (plan.skipped > 0) parts.push(`${calls(plan.skipped)} skipped: already called here.`);
       return (
         <p className="bk-dialog-text" role="status" data-testid="restore-summary">
           {parts.join(' ')}

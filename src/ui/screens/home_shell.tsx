@@ -10,7 +10,7 @@
 import { lazy, Suspense, useEffect, useState } from 'react';
 import type { ComponentType } from 'react';
 import { ScopeSection, useControllerSelector } from '../scope.tsx';
-import { useNavigator } from '../navigation.tsx';
+import { useBackReturns, useNavigator } from '../navigation.tsx';
 import { whenIdle } from '../../platform/idle.ts';
 import { CalibrationIcon, CallsIcon, QuestionsIcon, SettingsIcon } from '../views/drawn_icons.tsx';
 import { QuestionsTab } from './home_screen.tsx';
@@ -61,6 +61,8 @@ export function HomeShell() {
     setSelected(index);
     setBuilt((current) => (current[index] ? current : current.map((done, i) => done || i === index)));
   };
+  // Back from My calls or Calibration goes to Questions before it leaves the app.
+  useBackReturns(selected !== 0, () => select(0));
 
   return (
     <div className="shell">
