@@ -242,3 +242,36 @@ test('turned on before any call is decided: the block says what will appear', as
     tab.getByRole('list', { name: 'How sure each point of the diagram is' }).locator('li'),
   ).toHaveCount(0);
 });
+
+test('at 320 px with 200 % text every figure and line of the block stays inside the screen', async ({
+  page,
+  quorvel,
+}, testInfo) => {
+  test.setTimeout(120_000);
+  await presetPreferences(page, { onboardingDone: true, detailedStatistics: true });
+  await sealCalls(page, quorvel, plans.slice(0, 3).concat(plans.slice(-1)));
+  for (const theme of ['light', 'dark'] as const) {
+    await page.evaluate((mode) => localStorage.setItem('theme', JSON.stringify(mode)), theme);
+    await page.reload();
+    await page.setViewportSize({ width: 320, height: 720 });
+    await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+    const tab = await openCalibration(page);
+    const block = tab.getByTestId('detailed-statistics');
+    await expect(block.getByTestId('decomposition')).toBeVisible();
+    const outside = await block.evaluate((root) =>
+      [root, ...root.querySelectorAll('*')]
+        .filter((node) => {
+          const box = node.getBoundingClientRect();
+          return box.width > 0 && (box.left < -0.5 || box.right > window.innerWidth + 0.5);
+        })
+        .map((node) => `${node.className}: ${node.textContent?.slice(0, 40)}`),
+    );
+    expect(outside).toEqual([]);
+    const list = tab.locator('.cal-tab');
+    expect(await list.evaluate((node) => node.scrollWidth <= node.clientWidth)).toBe(true);
+    await block.getByTestId('decomposition').scrollIntoViewIfNeeded();
+    await shot(page, testInfo, `detailed-320-200-${theme}`);
+    await block.getByTestId('log-score').scrollIntoViewIfNeeded();
+    await shot(page, testInfo, `detailed-320-200-log-${theme}`);
+  }
+});

@@ -197,10 +197,11 @@ function Decomposition({ parts, score, late }: { parts: BrierDecomposition; scor
       </p>
       {partRows.map((row) => (
         <div key={row.key} className="cal-detail-part">
+          {/* First, to float at the right: the explanation wraps round it and then takes the full width. */}
+          <span className="txt-mono cal-detail-value">{shown[row.key]}</span>
           <p className="txt-sans cal-detail-meaning">
             <span className="cal-detail-name">{row.name}</span>: {row.meaning}
           </p>
-          <span className="txt-mono cal-detail-value">{shown[row.key]}</span>
         </div>
       ))}
       <p className="txt-mono cal-detail-sum" data-testid="decomposition-sum">
