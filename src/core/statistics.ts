@@ -204,13 +204,14 @@ export interface DetailedStatistics {
 
 /**
  * The decomposition, the log score and the trend of `window` calls at once,
- * each equal to what its own function gives.
+ * each equal to what its own function gives, from one pass over the calls
+ * (two when none was made in time).
  */
 export function detailedStatistics(calls: readonly Call[], window = 20): DetailedStatistics {
   checkWindow(window);
   const series = headlineSeries(calls);
   return {
-    decomposition: brierDecomposition(calls),
+    decomposition: decompose(series.decided),
     logScore: logScoreOf(series.tally),
     trend: trendOf(series, window),
   };
@@ -240,6 +241,8 @@ function checkWindow(window: number): void {
  */
 interface Series {
   readonly tally: Tally;
+  /** Every decided call by percent, late ones too: what the decomposition covers. */
+  readonly decided: Tally;
   readonly input: readonly Call[];
   readonly positions: Uint32Array;
   readonly units: Uint16Array;
@@ -260,6 +263,9 @@ function headlineSeries(calls: readonly Call[]): Series {
 function decidedSeries(calls: readonly Call[], withLate: boolean): Series {
   const counts = new Uint32Array(percentBins);
   const yeses = new Uint32Array(percentBins);
+  const decidedCounts = new Uint32Array(percentBins);
+  const decidedYeses = new Uint32Array(percentBins);
+  let decidedN = 0;
   // Typed columns sized for every call cost less than growing arrays; only
   // the instants, being objects, go in a plain one.
   const positions = new Uint32Array(calls.length);
@@ -270,8 +276,12 @@ function decidedSeries(calls: readonly Call[], withLate: boolean): Series {
   for (let i = 0; i < calls.length; i += 1) {
     const call = calls[i] as Call;
     const o = outcomeOf(call);
-    if (o === null || (call.isLate && !withLate)) continue;
+    if (o === null) continue;
     const percent = call.percent;
+    decidedN += 1;
+    decidedCounts[percent] = (decidedCounts[percent] ?? 0) + 1;
+    decidedYeses[percent] = (decidedYeses[percent] ?? 0) + o;
+    if (call.isLate && !withLate) continue;
     counts[percent] = (counts[percent] ?? 0) + 1;
     yeses[percent] = (yeses[percent] ?? 0) + o;
     positions[n] = i;
@@ -284,7 +294,15 @@ function decidedSeries(calls: readonly Call[], withLate: boolean): Series {
     resolvedAt.push(resolutionInstant(call));
     n += 1;
   }
-  return { tally: { n, counts, yeses }, input: calls, positions, units, resolvedAt, resolvedMicros };
+  return {
+    tally: { n, counts, yeses },
+    decided: { n: decidedN, counts: decidedCounts, yeses: decidedYeses },
+    input: calls,
+    positions,
+    units,
+    resolvedAt,
+    resolvedMicros,
+  };
 }
 
 /** The Brier score of each window of a series, in order of resolution. */
