@@ -6,7 +6,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { presetPreferences, shot, stubPlatform } from './app_helpers';
-import { addQuestion, hoursFromNow, resolve } from './road_helpers';
+import { addQuestion, hoursFromNow } from './road_helpers';
 
 const description = [
   '**Resolves YES** if the *national weather service* records rain in Lisbon on Friday:',
@@ -97,17 +97,18 @@ test('a market description shows as safe markdown with tappable links, Show all,
   await expect(page.getByText('BLIND CALL')).toBeVisible();
   await shot(page, testInfo, 'criteria-open-paper');
 
-  // Sealed, then decided, so the server's list no longer carries the question.
+  // Sealed; then, with the server gone and the cached list cleared, only the phone's own table knows the criteria.
   await page.getByRole('button', { name: 'Seal my call at 50%' }).click();
   await expect(page.getByText('YOUR SEALED CALL')).toBeVisible();
   await page.getByRole('button', { name: 'Back' }).click();
-  await resolve(quorvel, rain.id, 'yes');
+  await quorvel.stop();
+  await page.evaluate(() => localStorage.removeItem('questionsBody'));
   await page.reload();
+  await expect(page.getByRole('button', { name: new RegExp(rain.title) })).toHaveCount(0);
   await page.getByRole('tab', { name: 'My calls' }).click();
   const calls = page.getByRole('tabpanel', { name: 'My calls' });
-  await calls.getByRole('button', { name: 'Decided' }).click();
   await calls.getByRole('button', { name: new RegExp(rain.title) }).click();
-  await expect(page.locator('.result-box')).toContainText('RESOLVED YES');
+  await expect(page.getByText('YOUR SEALED CALL')).toBeVisible();
   await expect(text.locator('strong')).toHaveText('Resolves YES');
   await expect(criteria.getByRole('button', { name: 'Show all' })).toBeVisible();
   await expect(criteria.getByRole('button', { name: 'Resolution source' })).toBeVisible();
@@ -116,7 +117,6 @@ test('a market description shows as safe markdown with tappable links, Show all,
   await page.evaluate(() => localStorage.setItem('theme', JSON.stringify('dark')));
   await page.reload();
   await page.getByRole('tab', { name: 'My calls' }).click();
-  await calls.getByRole('button', { name: 'Decided' }).click();
   await calls.getByRole('button', { name: new RegExp(rain.title) }).click();
   await expect(text.locator('strong')).toHaveText('Resolves YES');
   await shot(page, testInfo, 'criteria-from-calls-night');

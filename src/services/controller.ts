@@ -405,7 +405,12 @@ export class AppController extends ChangeNotifier {
    * ends it and the later steps are skipped.
    */
   async background(): Promise<void> {
-    await this.details.load();
+    try {
+      await this.details.load();
+    } catch {
+      // Without the kept details a call's screen shows the listed text, as before
+      // the phone kept any; the next write of details reads them again first.
+    }
     await this.refreshConfig();
     await this.refresh();
     await this.ping.maybePing(this.now, this.version);
