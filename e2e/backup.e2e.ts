@@ -440,3 +440,31 @@ test('the preview counts every call of the file once, and Back closes only the d
   await calls.getByRole('button', { name: 'Decided' }).click();
   await expect(calls.locator('.call-row')).toHaveCount(2);
 });
+
+test("where the browser offers installation, the storage row's hint opens its prompt", async ({
+  page,
+  quorvel,
+}) => {
+  await page.goto(quorvel.url);
+  await expect(page.getByRole('tab', { name: 'Questions' })).toBeVisible();
+  await page.evaluate(() => {
+    const offer = Object.assign(new Event('beforeinstallprompt'), {
+      prompt: async () => {
+        (window as unknown as { prompted: number }).prompted = 1;
+      },
+      userChoice: Promise.resolve({ outcome: 'dismissed' }),
+    });
+    window.dispatchEvent(offer);
+  });
+  await openSettings(page);
+  const hint = page
+    .getByTestId('storage-state')
+    .getByRole('button', { name: 'Install the app to your home screen to keep them.' });
+  await hint.click();
+  expect(await page.evaluate(() => (window as unknown as { prompted?: number }).prompted)).toBe(1);
+  // An offer is shown once: the hint goes back to plain words.
+  await expect(hint).toHaveCount(0);
+  await expect(page.getByTestId('storage-state')).toContainText(
+    'Install the app to your home screen to keep them.',
+  );
+});
