@@ -561,8 +561,17 @@ export class AppController extends ChangeNotifier {
     const { planMerge } = await backupRules();
     const plan = planMerge(await this.store.all(), backup.calls);
     const written = await this.store.merge(plan.added, plan.fills);
-    await this.details.keepRestored(backup.questions);
-    await this.noteCopyAt(backup.exportedAt);
+    // The calls are in; neither step below may make the restore read as failed.
+    try {
+      await this.details.keepRestored(backup.questions);
+    } catch {
+      // Without the file's details a call shows the listed criteria until a list brings its own.
+    }
+    try {
+      await this.noteCopyAt(backup.exportedAt);
+    } catch {
+      // A preferences store too full to note the copy leaves only the reminder less precise.
+    }
     await this.reload();
     this.notifyListeners();
     return { plan, ...written };

@@ -86,4 +86,13 @@ describe('the details of called questions', () => {
     expect(Object.fromEntries(kept)).toEqual({ q1: 'Known here.', q2: 'Also from the file.' });
     expect(rig.controller.detailsFor('q2')?.description).toBe('Also from the file.');
   });
+
+  it('that cannot be written in a restore leave the restored calls and the summary as they are', async () => {
+    const source = await startedRig({ calls: [storedCall('c1', 'q1')], listed: [described('q1', 'Kept.')] });
+    const backup = readBackup((await source.controller.backupFile()).text);
+    const rig = await startedRig();
+    rig.store.failNext('putDetails');
+    expect(await rig.controller.restoreBackup(backup)).toMatchObject({ added: 1 });
+    expect(rig.controller.calls.map((c) => c.id)).toEqual(['c1']);
+  });
 });
