@@ -97,6 +97,21 @@ test('a market description shows as safe markdown with tappable links, Show all,
   await expect(page.getByText('BLIND CALL')).toBeVisible();
   await shot(page, testInfo, 'criteria-open-paper');
 
+  // At 320 px with 200 % text the rules wrap inside the box.
+  const size = page.viewportSize();
+  await page.setViewportSize({ width: 320, height: 720 });
+  await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+  const outside = await criteria.evaluate((box) => {
+    const edge = box.getBoundingClientRect().right;
+    return [...box.querySelectorAll('*')].filter((node) => node.getBoundingClientRect().right > edge + 0.5)
+      .length;
+  });
+  expect(outside).toBe(0);
+  await criteria.scrollIntoViewIfNeeded();
+  await shot(page, testInfo, 'criteria-320-200-paper');
+  await page.evaluate(() => (document.documentElement.style.fontSize = ''));
+  if (size !== null) await page.setViewportSize(size);
+
   // Sealed; then, with the server gone and the cached list cleared, only the phone's own table knows the criteria.
   await page.getByRole('button', { name: 'Seal my call at 50%' }).click();
   await expect(page.getByText('YOUR SEALED CALL')).toBeVisible();
