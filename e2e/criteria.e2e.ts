@@ -4,9 +4,9 @@
  * kept on the phone so that a call opened from My calls still shows them.
  */
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
-import { presetPreferences, shot, stubPlatform } from './app_helpers';
-import { addQuestion, hoursFromNow } from './road_helpers';
+import { expect, test } from './fixtures.ts';
+import { presetPreferences, shot, stubPlatform } from './app_helpers.ts';
+import { addQuestion, hoursFromNow } from './road_helpers.ts';
 
 const description = [
   '**Resolves YES** if the *national weather service* records rain in Lisbon on Friday:',

@@ -18,17 +18,11 @@
  * resolution) may fill the same field where this phone has none. Everything
  * else that differs stays as this phone has it and counts as a conflict.
  */
-import { callColumns, toCallRow, type CallRow } from './call_row.ts';
+import { callColumns, toCallRow, type CallTableRow } from './call_row.ts';
 import { Instant } from './instant.ts';
-import {
-  Call,
-  isJsonObject,
-  QuestionDetails,
-  QuestionSource,
-  reasonMaxUnits,
-  Resolution,
-  type JsonObject,
-} from './models.ts';
+import { isJsonObject, type JsonObject } from './json.ts';
+import { Call, QuestionDetails, QuestionSource, reasonMaxUnits, Resolution } from './models.ts';
+import { dayStamp } from './format.ts';
 
 export const backupFormat = 'quorvel-backup';
 export const backupVersion = 1;
@@ -81,9 +75,7 @@ export function writeBackup(
 
 /** The file name of a backup made at `exportedAt`, by the local date: "quorvel-backup-2026-12-20.json". */
 export function backupFileName(exportedAt: Instant): string {
-  const { year, month, day } = exportedAt.localParts();
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${backupFormat}-${String(year).padStart(4, '0')}-${two(month)}-${two(day)}.json`;
+  return `${backupFormat}-${dayStamp(exportedAt)}.json`;
 }
 
 /** Refuses a file of `bytes` before it is read when it is too large to be a backup. */
@@ -352,7 +344,7 @@ const sealedColumns = [
   'sealed_ms',
   'reason',
   'withdrawn',
-] as const satisfies readonly (keyof CallRow)[];
+] as const satisfies readonly (keyof CallTableRow)[];
 
 /**
  * Plans restoring `incoming` (a backup's calls) onto `here` (the calls on the

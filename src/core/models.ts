@@ -1,3 +1,4 @@
+import { isJsonObject, type JsonObject } from './json.ts';
 import { Instant } from './instant.ts';
 
 /** Where a question comes from: a public prediction market or the server's operator. */
@@ -51,7 +52,7 @@ export function sealsLate(closeTime: Instant, at: Instant): boolean {
  * ("by date X") resolve the moment the event happens, and a call sealed just
  * before that was made when the outcome was all but known: it is no forecast.
  */
-export function lateDeadline(closeTime: Instant, resolvedAt: Instant | null): Instant {
+function lateDeadline(closeTime: Instant, resolvedAt: Instant | null): Instant {
   return resolvedAt !== null && resolvedAt.isBefore(closeTime) ? resolvedAt : closeTime;
 }
 
@@ -458,14 +459,6 @@ export class QuestionDetails {
       resolutionSource: question.resolutionSource,
     });
   }
-}
-
-/** A decoded JSON object: what `JSON.parse` gives for "{...}". */
-export type JsonObject = { readonly [key: string]: unknown };
-
-/** True when a decoded JSON value is an object (not null, not an array). */
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function stringMember(object: JsonObject, key: string): string {

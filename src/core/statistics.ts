@@ -196,7 +196,7 @@ function logScoreOf({ n, counts, yeses }: Tally): number | null {
 }
 
 /** Everything the detailed statistics show, worked out together from the calls. */
-export interface DetailedStatistics {
+export interface StatisticsFigures {
   readonly decomposition: BrierDecomposition | null;
   readonly logScore: number | null;
   readonly trend: TrendPoint[];
@@ -207,7 +207,7 @@ export interface DetailedStatistics {
  * each equal to what its own function gives, from one pass over the calls
  * (two when none was made in time).
  */
-export function detailedStatistics(calls: readonly Call[], window = 20): DetailedStatistics {
+export function detailedStatistics(calls: readonly Call[], window = 20): StatisticsFigures {
   checkWindow(window);
   const series = headlineSeries(calls);
   return {

@@ -27,25 +27,30 @@ export function watchInstallOffer(): void {
   window.addEventListener('appinstalled', () => changed(null));
 }
 
-/** True while the browser offers to install the app. */
-export function installOffered(): boolean {
-  return offer !== null;
+/** The browser's offer as the screens see it. */
+export interface InstallOffer {
+  /** True while the browser offers to install the app. */
+  offered(): boolean;
+  /** Calls `listener` whenever the offer comes or goes; returns the way to stop. */
+  onChange(listener: () => void): () => void;
+  /**
+   * Opens the browser's install prompt; true when the user installed. An
+   * offer can be shown once, so it is used up either way.
+   */
+  prompt(): Promise<boolean>;
 }
 
-/** Calls `listener` whenever the offer comes or goes; returns the way to stop. */
-export function onInstallOfferChange(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
-
-/**
- * Opens the browser's install prompt; true when the user installed. An offer
- * can be shown once, so it is used up either way.
- */
-export async function promptInstall(): Promise<boolean> {
-  const shown = offer;
-  if (shown === null) return false;
-  changed(null);
-  await shown.prompt();
-  return (await shown.userChoice).outcome === 'accepted';
-}
+export const webInstallOffer: InstallOffer = {
+  offered: () => offer !== null,
+  onChange: (listener) => {
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  },
+  prompt: async () => {
+    const shown = offer;
+    if (shown === null) return false;
+    changed(null);
+    await shown.prompt();
+    return (await shown.userChoice).outcome === 'accepted';
+  },
+};

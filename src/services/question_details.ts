@@ -3,7 +3,8 @@
 // and scored, and the server's list drops a question once it closes, so a
 // call opened from My calls would otherwise have no criteria to show. The
 // details are kept at sealing and brought up to date from each list the
-// server sends; the controller owns one of these and asks it.
+// server sends; the controller owns one of these and hands it to the
+// collaborators that seal, refresh, start and restore.
 import { QuestionDetails, type Call, type Question } from '../core/models.ts';
 import type { CallStore } from '../data/call_store.ts';
 

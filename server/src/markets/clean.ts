@@ -2,10 +2,10 @@
 // control and direction-changing characters, and links are kept only when they
 // are plain web links. The bounds match what the admin API accepts.
 
-export const MAX_TITLE = 300;
+const MAX_TITLE = 300;
 export const MAX_DESCRIPTION = 4000;
 export const MAX_CATEGORY = 60;
-export const MAX_LINK = 2048;
+const MAX_LINK = 2048;
 
 // C0 and C1 controls, DEL, line and paragraph separators, and the bidirectional
 // embeddings, overrides and isolates that can make text read differently.

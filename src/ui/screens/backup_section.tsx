@@ -8,27 +8,14 @@
  * to the share sheet, where the platform can share files, or is downloaded.
  */
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { alreadyHere, BackupError, checkBackupSize } from '../../core/backup';
-import type { Instant } from '../../core/instant';
-import type { BackupPreview, RestoreSummary } from '../../services/controller';
-import { installOffered, onInstallOfferChange, promptInstall } from '../../platform/install_offer';
-import { webShareSheet } from '../../platform/share';
-import { persistentStorageGranted } from '../../platform/storage';
-import { useBackCloses } from '../navigation';
-import { Spinner } from '../pull_to_refresh';
-import { useController, useSettings } from '../scope';
-import { SectionLabel, shortDate } from '../views/common';
+import { alreadyHere, BackupError, checkBackupSize } from '../../core/backup.ts';
+import { callCount, dateTime } from '../../core/format.ts';
+import type { BackupPreview, RestoreSummary } from '../../services/backup_restore.ts';
+import { useBackCloses } from '../navigation.tsx';
+import { Spinner } from '../pull_to_refresh.tsx';
+import { useController, usePlatform, useSettings } from '../scope.tsx';
+import { SectionLabel } from '../views/common.tsx';
 import './backup_section.css';
-
-function calls(n: number): string {
-  return `${n} call${n === 1 ? '' : 's'}`;
-}
-
-/** A local date and time, as "7 Mar 2025, 09:05". */
-function dateTime(instant: Instant): string {
-  const { hour, minute } = instant.localParts();
-  return `${shortDate(instant)}, ${String(hour).padStart(2, '0')}:${String(minute).padStart(2, '0')}`;
-}
 
 /**
  * Saves a backup of every stored call: shared as a file where the platform
@@ -38,17 +25,18 @@ function dateTime(instant: Instant): string {
  */
 export function useBackUp(): () => Promise<string | null> {
   const controller = useController();
+  const platform = usePlatform();
   return async () => {
     const file = await controller.backupFile();
     const bytes = new TextEncoder().encode(file.text);
     const mimeType = 'application/json';
-    const outcome = await webShareSheet.shareFile(
+    const outcome = await platform.share.shareFile(
       { bytes, mimeType, name: file.name },
       { name: file.name, mimeType },
     );
     if (outcome === 'dismissed') return null;
     await controller.markBackedUp();
-    return outcome === 'shared' ? `Backed up ${calls(file.calls)}.` : `Downloaded ${file.name}.`;
+    return outcome === 'shared' ? `Backed up ${callCount(file.calls)}.` : `Downloaded ${file.name}.`;
   };
 }
 
@@ -57,6 +45,7 @@ export function BackupSection() {
   const settings = useSettings();
   const backUp = useBackUp();
   const restore = useRestore();
+  const platform = usePlatform();
   const [persisted, setPersisted] = useState<boolean | null>(null);
   const [saving, setSaving] = useState(false);
   // What the last backup did, said under the row; null for nothing to say.
@@ -64,13 +53,13 @@ export function BackupSection() {
 
   useEffect(() => {
     let live = true;
-    void persistentStorageGranted().then((granted) => {
+    void platform.persistentStorageGranted().then((granted) => {
       if (live) setPersisted(granted);
     });
     return () => {
       live = false;
     };
-  }, []);
+  }, [platform]);
 
   const last = settings.lastBackup;
   const onBackUp = () => {
@@ -133,7 +122,8 @@ export function BackupSection() {
  * opens its prompt; elsewhere the same words as a hint to do it by hand.
  */
 function InstallHint() {
-  const offered = useSyncExternalStore(onInstallOfferChange, installOffered);
+  const { install } = usePlatform();
+  const offered = useSyncExternalStore(install.onChange, install.offered);
   const text = 'Install the app to your home screen to keep them.';
   if (!offered) return <span className="txt-sans bk-hint">{text}</span>;
   return (
@@ -141,7 +131,7 @@ function InstallHint() {
       type="button"
       className="txt-sans bk-hint bk-install"
       onClick={() => {
-        promptInstall().catch(() => {
+        install.prompt().catch(() => {
           // A prompt the browser will not show again leaves the hint to say the rest.
         });
       }}
@@ -325,8 +315,8 @@ function DialogBody({ state }: { state: RestoreDialogProps['state'] }) {
       return (
         <>
           <p className="bk-dialog-text">
-            Made {dateTime(backup.exportedAt)} with version {backup.app}, holding {calls(backup.calls.length)}
-            .
+            Made {dateTime(backup.exportedAt)} with version {backup.app}, holding{' '}
+            {callCount(backup.calls.length)}.
           </p>
           <ul className="bk-counts" data-testid="restore-preview">
             <li>
@@ -354,16 +344,16 @@ function DialogBody({ state }: { state: RestoreDialogProps['state'] }) {
     }
     case 'restored': {
       const { added, filled, plan } = state.summary;
-      const parts = [`Added ${calls(added)}.`];
+      const parts = [`Added ${callCount(added)}.`];
       if (filled > 0)
-        parts.push(`${calls(filled)} already here took crowd odds or a result from the backup.`);
+        parts.push(`${callCount(filled)} already here took crowd odds or a result from the backup.`);
       if (plan.conflicts > 0)
         parts.push(
           plan.conflicts === 1
             ? '1 call differs in the backup and stays as on this phone.'
-            : `${calls(plan.conflicts)} differ in the backup and stay as on this phone.`,
+            : `${callCount(plan.conflicts)} differ in the backup and stay as on this phone.`,
         );
-      if (plan.skipped > 0) parts.push(`${calls(plan.skipped)} skipped: already called here.`);
+      if (plan.skipped > 0) parts.push(`${callCount(plan.skipped)} skipped: already called here.`);
       return (
         <p className="bk-dialog-text" role="status" data-testid="restore-summary">
           {parts.join(' ')}

@@ -6,12 +6,12 @@ import { useMemo, useState } from 'react';
 import { Question, QuestionStatus, Resolution } from '../../core/models.ts';
 import type { Call, QuestionDetails } from '../../core/models.ts';
 import type { Instant } from '../../core/instant.ts';
-import { formatBrier, crowdPercentText } from '../../core/format.ts';
+import { closesIn, crowdPercentText, formatBrier } from '../../core/format.ts';
 import { brierOf } from '../../core/scoring.ts';
 import { useControllerSelector } from '../scope.tsx';
 import { useNavigator } from '../navigation.tsx';
 import { PullToRefresh } from '../pull_to_refresh.tsx';
-import { EmptyState, closesIn } from '../views/common.tsx';
+import { EmptyState } from '../views/common.tsx';
 import { WindowedList } from '../views/windowed_list.tsx';
 import { QuestionScreen } from './later_screens.tsx';
 import './calls_screen.css';
@@ -114,7 +114,7 @@ export function statusOf(call: Call, now: Instant): Status {
   return { text: `${name} · Brier ${formatBrier(brier)}`, tone: brier > 0.25 ? 'accent' : 'ink' };
 }
 
-export function CallRow({ call, now }: { call: Call; now: Instant }) {
+function CallRow({ call, now }: { call: Call; now: Instant }) {
   const navigator = useNavigator();
   // Only the controller, which never changes: a row re-renders for its call alone.
   const controller = useControllerSelector((c) => c);

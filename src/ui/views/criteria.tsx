@@ -6,7 +6,7 @@
  */
 import { memo, useEffect, useLayoutEffect, useRef, useState, type MouseEvent, type RefObject } from 'react';
 import type { Question } from '../../core/models.ts';
-import { openLink } from '../scope.tsx';
+import { useOpenLink } from '../scope.tsx';
 import './criteria.css';
 
 type MarkdownModule = typeof import('../markdown.ts');
@@ -58,7 +58,7 @@ function useOverflows(element: RefObject<HTMLElement | null>, active: boolean, c
 }
 
 /** A tap on a link in the description opens it through the app's link opener, never in this page. */
-function openTappedLink(event: MouseEvent<HTMLElement>): void {
+function openTappedLink(event: MouseEvent<HTMLElement>, openLink: (text: string) => Promise<void>): void {
   const link = event.target instanceof Element ? event.target.closest('a') : null;
   if (link === null) return;
   event.preventDefault();
@@ -71,6 +71,7 @@ function openTappedLink(event: MouseEvent<HTMLElement>): void {
  * at every move of a drag leave it as it is.
  */
 export const Criteria = memo(function Criteria({ question }: { question: Question }) {
+  const openLink = useOpenLink();
   const description = question.description;
   const html = useMarkdownHtml(description);
   const [expanded, setExpanded] = useState(false);
@@ -91,7 +92,7 @@ export const Criteria = memo(function Criteria({ question }: { question: Questio
           ref={textRef}
           className={textClass}
           data-testid="criteria-text"
-          onClick={openTappedLink}
+          onClick={(event) => openTappedLink(event, openLink)}
           // Made by the markdown unit, which keeps only a safe subset of elements and web links.
           dangerouslySetInnerHTML={{ __html: html }}
         />
