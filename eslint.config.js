@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import { importLayers } from './scripts/import_layers.mjs';
 
 // Platform facilities that the forecast core must never touch: it stays a pure
 // function of its inputs so it can be tested exactly and run anywhere.
@@ -14,19 +15,62 @@ const impureGlobals = [
   'clearTimeout',
   'clearInterval',
   'requestAnimationFrame',
+  'setImmediate',
+  'clearImmediate',
+  'queueMicrotask',
+  'cancelAnimationFrame',
+  'requestIdleCallback',
+  'cancelIdleCallback',
   'window',
   'document',
   'navigator',
   'crypto',
   'performance',
+  'process',
+  'Temporal',
+  // The ways round the names above: globalThis.setTimeout is setTimeout.
+  'globalThis',
+  'self',
+  'global',
 ].map((name) => ({ name, message: `The core is pure: pass ${name} in from the edge instead.` }));
 
-// Test doubles and fixtures live in src/testing, and only tests, the browser
-// tests and the benchmarks may reach them: production code that imports one
+// Which folder may import from which: each row names the folders whose modules
+// the files of its folder may import (a folder may always import its own), by
+// `import`, `export ... from` or `import()`. The longest row that holds a file
+// is its folder's. Test doubles (src/testing, and any folder named testing) are
+// in no production row, so only tests, the browser tests and the benchmarks,
+// which the rule does not check, reach them; production code that imported one
 // would ship it.
-const testDoubles = {
-  regex: '(^|/)testing(/|$)',
-  message: 'Test doubles and fixtures are for tests only; production code must not import them.',
+const layers = {
+  // The page's entry: starts opening the call store, then loads the app.
+  src: ['src/app', 'src/core', 'src/data', 'src/platform', 'src/services'],
+  // Pure records, scoring and formats: nothing of the app's edges.
+  'src/core': [],
+  'src/data': ['src/core', 'src/data/sqlite'],
+  'src/data/sqlite': ['src/platform'],
+  // The adapters over the web's facilities sit below the screens: the screens
+  // use them, never the other way round.
+  'src/platform': ['src/core'],
+  'src/services': ['src/core', 'src/data', 'src/data/sqlite', 'src/platform'],
+  'src/ui': ['src/core', 'src/platform', 'src/services'],
+  'src/ui/views': ['src/core', 'src/platform', 'src/services', 'src/ui'],
+  'src/ui/screens': ['src/core', 'src/platform', 'src/services', 'src/ui', 'src/ui/views'],
+  'src/app': [
+    'src/core',
+    'src/data',
+    'src/platform',
+    'src/services',
+    'src/ui',
+    'src/ui/screens',
+    'src/ui/views',
+  ],
+  'src/testing': ['src/core', 'src/data', 'src/data/sqlite', 'src/platform', 'src/services'],
+  // The server shares the app's pure core (its JSON-object check), and nothing
+  // else of the app.
+  'server/src': ['server/src/markets', 'src/core'],
+  'server/src/markets': ['server/src', 'src/core'],
+  'server/src/testing': ['server/src', 'server/src/markets', 'src/core', 'scripts'],
+  'server/src/markets/testing': ['server/src', 'server/src/markets', 'src/core'],
 };
 
 // One style of relative import in the whole tree: with the file's own
@@ -57,36 +101,12 @@ export default tseslint.config(
     },
   },
   {
+    // Tests may reach any folder; everything else keeps to the table.
     files: ['src/**/*.{ts,tsx}', 'server/src/**/*.ts'],
-    ignores: ['**/*.test.{ts,tsx}', 'src/testing/**'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    plugins: { layers: importLayers },
     rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [testDoubles, withExtension],
-        },
-      ],
-    },
-  },
-  {
-    // The adapters over the web's facilities sit below the screens: the screens
-    // use them, never the other way round.
-    files: ['src/platform/**/*.{ts,tsx}'],
-    ignores: ['src/platform/**/*.test.{ts,tsx}'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              regex: '(^|/)ui(/|$)',
-              message: 'The platform adapters must not depend on the screens: pass what they need in.',
-            },
-            testDoubles,
-            withExtension,
-          ],
-        },
-      ],
+      'layers/allowed-imports': ['error', { layers }],
     },
   },
   {
@@ -104,7 +124,6 @@ export default tseslint.config(
               importNamePattern: '^(web[A-Z]|captureRegionPng$|persistentStorageGranted$|openInBrowser$)',
               message: 'Views take platform facilities from usePlatform(); the app root provides them.',
             },
-            testDoubles,
             withExtension,
           ],
         },
@@ -123,6 +142,17 @@ export default tseslint.config(
           object: 'Date',
           property: 'now',
           message: 'The core is pure: take the current instant as an argument.',
+        },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "NewExpression[callee.name='Date'][arguments.length=0]",
+          message: 'The core is pure: new Date() reads the clock; take the current instant as an argument.',
+        },
+        {
+          selector: "CallExpression[callee.name='Date']",
+          message: 'The core is pure: Date() reads the clock; take the current instant as an argument.',
         },
       ],
     },

@@ -6,8 +6,9 @@
 // worker's own downloads after the first screen are counted apart, and so is
 // what the build ships that this visit never fetched.
 import { chromium, devices, type Request } from '@playwright/test';
-import { statSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { extname } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { servedFiles } from '../scripts/built_files.ts';
 import { requireChromium } from '../scripts/chromium.mjs';
 import { waitForOfflineWorker } from '../e2e/journey_steps.ts';
@@ -103,9 +104,15 @@ function totalsOf(list: readonly Fetched[]): Map<Kind, Total> {
 const firstScreen = totalsOf(fetched.filter((f) => !f.byWorker));
 const offlineWorker = totalsOf(fetched.filter((f) => f.byWorker));
 const fetchedPaths = new Set(fetched.map((f) => f.path));
-const neverFetched = servedFiles(release.appDir)
+const built = servedFiles(release.appDir);
+const neverFetched = built
   .filter(({ path }) => path.startsWith('/assets/') && !fetchedPaths.has(path))
   .map(({ file, path }) => ({ name: path.slice('/assets/'.length), bytes: statSync(file).size }));
+// The target is set on gzip at its default level, whatever the server chose to send.
+const firstScreenPaths = new Set(fetched.filter((f) => !f.byWorker).map((f) => f.path));
+const firstCodeGzip = built
+  .filter(({ path }) => firstScreenPaths.has(path) && ['JavaScript', 'CSS'].includes(kindOf(path) ?? ''))
+  .reduce((n, { file }) => n + gzipSync(readFileSync(file)).byteLength, 0);
 await release.close();
 
 const kb = (n: number) => (n / 1024).toFixed(1);
@@ -138,8 +145,8 @@ downloads of what the page did not need yet. "Encoding" is the Content-Encoding 
 ${[...rows(firstScreen, 'first screen'), ...rows(offlineWorker, 'offline worker')].join('\n')}
 
 First screen: **${kb(firstTotal)} KB** in all (target at most 700 KB: ${verdict(firstTotal <= 700 * 1024)}); its
-JavaScript and CSS **${kb(firstCode)} KB** (target at most 120 KB, the SQLite code and the fonts apart:
-${verdict(firstCode <= 120 * 1024)}). The offline worker then downloads **${kb(withWorker - firstTotal)} KB** more
+JavaScript and CSS **${kb(firstCode)} KB** over the wire, **${kb(firstCodeGzip)} KB** in gzip (target at most
+90 KB in gzip, the SQLite code and the fonts apart: ${verdict(firstCodeGzip <= 90 * 1024)}). The offline worker then downloads **${kb(withWorker - firstTotal)} KB** more
 in the background, the rest of the app for an offline start (${kb(withWorker)} KB for the whole visit).
 ${
   neverFetched.length

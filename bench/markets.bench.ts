@@ -1,9 +1,11 @@
-// One full market sync beside its floor. A stand-in on 127.0.0.1 serves 1,000
+// A first and an updating market sync beside their floor. A stand-in on 127.0.0.1 serves 1,000
 // Polymarket markets in ten keyset pages of 100, in the documented shape
 // (outcomes and prices as JSON texts). The floor reads the same ten pages'
 // bytes with fetch and does nothing with them; the sync reads them through the
 // source, cleans every market and stores 1,000 questions with their quotes in
-// one transaction on a fresh SQLite file, through the server's admin route.
+// one transaction on a fresh SQLite file, through the server's admin route;
+// the updating sync then reads the same pages again with all 1,000 imported,
+// as every later sync at the source's cap does.
 // Each figure is a median of several runs; memory is the most the heap grew
 // above where the run started, sampled while it ran.
 //
@@ -27,6 +29,8 @@ const PAGES = 10;
 const PER_PAGE = 100;
 const ROUNDS = 7;
 const TOKEN = 'bench-markets-token';
+/** Each sync within this many times the floor that reads the same bytes. */
+const TARGET = 2;
 
 function market(n: number): Record<string, unknown> {
   const yes = ((n * 37) % 98) / 100 + 0.01;
@@ -62,8 +66,10 @@ const pages = Array.from({ length: PAGES }, (_, p) => {
 });
 const pageBytes = pages.reduce((sum, page) => sum + page.byteLength, 0);
 
-async function standIn(): Promise<{ url: string; close: () => Promise<void> }> {
+async function standIn(): Promise<{ url: string; requests: () => number; close: () => Promise<void> }> {
+  let requests = 0;
   const server = createServer((request, response) => {
+    requests++;
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
     const cursor = url.searchParams.get('after_cursor');
     const index = cursor === null ? 0 : Number(cursor.replace('cursor-', ''));
@@ -78,6 +84,7 @@ async function standIn(): Promise<{ url: string; close: () => Promise<void> }> {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    requests: () => requests,
     close: () =>
       new Promise((resolve) => {
         server.closeAllConnections();
@@ -157,8 +164,8 @@ function parseAndClean(): MarketSnapshot[] {
   for (const page of pages) {
     const body = JSON.parse(page.toString('utf8')) as { markets: unknown[] };
     for (const item of body.markets) {
-      const market = readPolymarketMarket(item, Date.now());
-      if (market) markets.push(market);
+      const read = readPolymarketMarket(item, Date.now());
+      if (read.kind === 'market') markets.push(read.market);
     }
   }
   if (markets.length !== PAGES * PER_PAGE) throw new Error('a benchmark market did not parse');
@@ -179,7 +186,7 @@ async function storeOnly(dir: string, round: number, markets: readonly MarketSna
     },
   }));
   const began = performance.now();
-  await opened.markets.applySync('polymarket', { additions, updates: [] }, Date.now());
+  await opened.markets.applySync('polymarket', { additions, updates: [], gone: [] }, Date.now());
   const ms = performance.now() - began;
   await opened.store.close();
   return ms;
@@ -190,6 +197,8 @@ async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'quorvel-bench-markets-'));
   const floor: { ms: number; heapMb: number }[] = [];
   const sync: { ms: number; heapMb: number }[] = [];
+  const update: { ms: number; heapMb: number }[] = [];
+  let updateRequests = 0;
   const parse: number[] = [];
   const stored: number[] = [];
   try {
@@ -200,10 +209,15 @@ async function main(): Promise<void> {
       const floorRun = await measure(() => readFloor(server.url));
       const syncRun = await measure(() => fullSync(app));
       await checkStored(app);
+      const asked = server.requests();
+      const updateRun = await measure(() => fullSync(app));
+      updateRequests = server.requests() - asked;
+      await checkStored(app);
       await app.close();
       if (round < 0) continue;
       floor.push(floorRun);
       sync.push(syncRun);
+      update.push(updateRun);
       const began = performance.now();
       const markets = parseAndClean();
       parse.push(performance.now() - began);
@@ -217,27 +231,35 @@ async function main(): Promise<void> {
   const syncMs = median(sync.map((r) => r.ms));
   const floorMb = median(floor.map((r) => r.heapMb));
   const syncMb = median(sync.map((r) => r.heapMb));
+  const updateMs = median(update.map((r) => r.ms));
+  const updateMb = median(update.map((r) => r.heapMb));
+  const worst = Math.max(syncMs, updateMs) / floorMs;
   const parseMs = median(parse);
   const storeMs = median(stored);
   const table = `## Market sync
 
-One full sync of ${(PAGES * PER_PAGE).toLocaleString('en')} Polymarket markets in ${PAGES} keyset pages
+One first sync of ${(PAGES * PER_PAGE).toLocaleString('en')} Polymarket markets in ${PAGES} keyset pages
 (${(pageBytes / 1024).toFixed(0)} KB of JSON) from a stand-in on 127.0.0.1, on Node ${process.versions.node}, median of
 ${ROUNDS} runs. The floor fetches the same pages and reads their bytes; the sync parses, cleans and filters every
 market and stores ${(PAGES * PER_PAGE).toLocaleString('en')} new questions with their quotes in one transaction
 on a fresh SQLite file, started through the admin route of a server made (and its file migrated) before the
-clock starts. Heap is the most it grew above the run's start.
+clock starts. The updating sync follows on the same server with all of them imported (the source's cap): it
+reads the same pages again and stores their new quotes, in ${updateRequests} requests to the market. Heap is the
+most it grew above the run's start.
 
 | run | ms | vs floor | heap growth MB |
 |---|---|---|---|
 | floor: read the bytes | ${floorMs.toFixed(1)} | 1.0x | ${floorMb.toFixed(1)} |
-| full sync | ${syncMs.toFixed(1)} | ${(syncMs / floorMs).toFixed(1)}x | ${syncMb.toFixed(1)} |
+| first sync | ${syncMs.toFixed(1)} | ${(syncMs / floorMs).toFixed(1)}x | ${syncMb.toFixed(1)} |
+| updating sync, at the cap | ${updateMs.toFixed(1)} | ${(updateMs / floorMs).toFixed(1)}x | ${updateMb.toFixed(1)} |
 | of which: parse and clean the bytes | ${parseMs.toFixed(1)} | ${(parseMs / floorMs).toFixed(1)}x | |
 | of which: the store's one transaction | ${storeMs.toFixed(1)} | ${(storeMs / floorMs).toFixed(1)}x | |
 
 The two "of which" rows are measured on their own, beside each run: parsing and cleaning the same bytes with
-no network, and the transaction alone for the markets already read. What is left of the full sync is the
+no network, and the transaction alone for the markets already read. What is left of the first sync is the
 fetching itself (the floor) and the route and sync around them.
+
+Target: each sync within ${TARGET}x of the floor (worst here ${worst.toFixed(1)}x: ${worst <= TARGET ? 'met' : `not met, ${(worst - TARGET).toFixed(1)}x over: the store's transaction alone takes ${(storeMs / floorMs).toFixed(1)}x the floor`}).
 `;
   writeSection('markets', table);
   console.log(table);

@@ -1,17 +1,24 @@
 // The call store in Chromium, through the app's worker driver, against the
 // same SQL run straight on the same connection inside the worker. For each
-// table size: one `add` and one `all()` per round, medians over several pages.
+// table size: one `add` and one `all()` per round, medians over several pages;
+// and a resolution sync that resolves every call of the table at once.
 
 import { chromium, type Browser } from '@playwright/test';
 import { quietChromiumArgs, requireChromium } from '../scripts/chromium.mjs';
 import { startHarnessServer } from '../e2e/harness_server.ts';
-import type { Round } from '../e2e/harness/store_bench.ts';
+import type { Round, SyncRound } from '../e2e/harness/store_bench.ts';
 import { median, writeSection } from './report.ts';
 
 const sizes = [100, 1_000, 10_000];
 const pages = 3;
 const warmup = 5;
 const rounds = 15;
+const syncSizes = [1_000, 10_000, 50_000];
+const syncRounds = 5;
+/** The store's add + all() against the same statements run raw. */
+const storeTarget = 1.25;
+/** A sync's write of its resolutions against one raw transaction of the same updates. */
+const syncTarget = 2;
 
 async function measure(browser: Browser, url: string, size: number): Promise<Round[]> {
   const samples: Round[] = [];
@@ -32,8 +39,21 @@ async function measure(browser: Browser, url: string, size: number): Promise<Rou
   return samples;
 }
 
+async function measureSync(browser: Browser, url: string, size: number): Promise<SyncRound[]> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.locator('#status', { hasText: 'ready' }).waitFor();
+  const measured = await page.evaluate(([s, r]) => window.storeBench.sync(s, r), [size, syncRounds]);
+  await context.close();
+  process.stdout.write(`  sync of ${size} calls done\n`);
+  return measured;
+}
+
 const ms = (value: number) => value.toFixed(2);
 const ratio = (store: number, raw: number) => `${(store / raw).toFixed(2)}x`;
+const verdict = (worst: number, target: number) =>
+  worst <= target ? 'met' : `not met, ${(worst - target).toFixed(2)}x over`;
 
 async function main(): Promise<void> {
   const executablePath = requireChromium();
@@ -44,9 +64,20 @@ async function main(): Promise<void> {
     args: [...quietChromiumArgs],
   });
   const lines: string[] = [];
+  const syncLines: string[] = [];
   let allOfLargest = Number.NaN;
   let worstRatio = 0;
+  let worstSync = 0;
   try {
+    for (const size of syncSizes) {
+      const samples = await measureSync(browser, url, size);
+      const rawMs = median(samples.map((r) => r.raw));
+      const storeMs = median(samples.map((r) => r.store));
+      worstSync = Math.max(worstSync, storeMs / rawMs);
+      syncLines.push(
+        `| ${size.toLocaleString('en-US')} | ${ms(rawMs)} | ${ms(storeMs)} | ${ratio(storeMs, rawMs)} |`,
+      );
+    }
     for (const size of sizes) {
       const samples = await measure(browser, url, size);
       const pick = (f: (r: Round) => number) => median(samples.map(f));
@@ -83,9 +114,26 @@ async function main(): Promise<void> {
     '|---:|---:|---:|---:|---:|---:|---:|---:|---:|',
     ...lines,
     '',
-    `Targets: store within 1.5x of raw at every size (worst here ${worstRatio.toFixed(2)}x: ` +
-      `${worstRatio <= 1.5 ? 'met' : 'not met'}); \`all()\` of 10,000 calls inside one 16.7 ms frame ` +
-      `(here ${ms(allOfLargest)} ms: ${allOfLargest <= 16.7 ? 'met' : 'not met'}).`,
+    `Targets: store add + all() within ${storeTarget}x of raw at every size (worst here ${worstRatio.toFixed(2)}x: ` +
+      `${verdict(worstRatio, storeTarget)}); \`all()\` of 10,000 calls inside one 16.7 ms frame ` +
+      `(here ${ms(allOfLargest)} ms: ${allOfLargest <= 16.7 ? 'met' : 'not met'}). What the store adds to ` +
+      "a read beyond raw is the page's share of it: the table's JSON text crossing from the worker, and its " +
+      'decoding into checked records, which grows with the table.',
+    '',
+    '### Resolution sync',
+    '',
+    'A refresh that finds every pending call of the table resolved: the store writes all the resolutions ' +
+      'with the guarded update of each call in one transaction (`CallStore.merge` with no new calls, as ' +
+      '`syncResolutions` and the crowd backfill call it), against the same statements run straight in the ' +
+      `worker in one transaction ("raw"). Medians in milliseconds of ${syncRounds} rounds, each on a table ` +
+      'filled afresh with pending calls.',
+    '',
+    '| pending calls resolved | raw transaction | store | store / raw |',
+    '|---:|---:|---:|---:|',
+    ...syncLines,
+    '',
+    `Target: the store within ${syncTarget}x of one raw transaction at every size (worst here ` +
+      `${worstSync.toFixed(2)}x: ${verdict(worstSync, syncTarget)}).`,
   ].join('\n');
   writeSection('store', table);
   console.log(table);

@@ -64,10 +64,14 @@ function pendingCalls(count: number): Call[] {
 class MemoryCallStore implements CallStore {
   private readonly rows = new Map<string, Call>();
   private readonly details = new Map<string, QuestionDetails>();
+  private readonly calledQuestions = new Set<string>();
 
-  async add(call: Call): Promise<void> {
+  async add(call: Call): Promise<boolean> {
+    if (this.calledQuestions.has(call.questionId)) return false;
     if (this.rows.has(call.id)) throw new Error(`UNIQUE constraint failed: calls.id (${call.id})`);
     this.rows.set(call.id, call);
+    this.calledQuestions.add(call.questionId);
+    return true;
   }
 
   async withdraw(id: string): Promise<boolean> {
@@ -93,9 +97,13 @@ class MemoryCallStore implements CallStore {
 
   // All or nothing, as the table's transaction: every id is checked before anything is written.
   async merge(added: readonly Call[], fills: readonly CallFill[]): Promise<MergeWritten> {
-    const clash = added.find((call) => this.rows.has(call.id));
+    const fresh = added.filter((call) => !this.calledQuestions.has(call.questionId));
+    const clash = fresh.find((call) => this.rows.has(call.id));
     if (clash !== undefined) throw new Error(`UNIQUE constraint failed: calls.id (${clash.id})`);
-    for (const call of added) this.rows.set(call.id, call);
+    for (const call of fresh) {
+      this.rows.set(call.id, call);
+      this.calledQuestions.add(call.questionId);
+    }
     let filled = 0;
     for (const fill of fills) {
       const crowd = fill.crowd !== null && (await this.recordCrowd(fill.id, new CrowdQuote(fill.crowd)));
@@ -104,11 +112,15 @@ class MemoryCallStore implements CallStore {
         (await this.recordResolution(fill.id, fill.resolution.resolution, fill.resolution.resolvedAt));
       if (crowd || resolution) filled += 1;
     }
-    return { added: added.length, filled };
+    return { added: fresh.length, filled, alreadyCalled: added.length - fresh.length };
   }
 
   async all(): Promise<Call[]> {
     return [...this.rows.values()].sort((a, b) => b.sealedAt.compareTo(a.sealedAt));
+  }
+
+  async conflicts(): Promise<Call[]> {
+    return [];
   }
 
   async putDetails(details: readonly QuestionDetails[]): Promise<void> {
@@ -131,6 +143,10 @@ class ResolvingApi implements QuestionApi {
   }
 
   async fetchQuestions(): Promise<readonly Question[] | null> {
+    return [];
+  }
+
+  async fetchQuestionPage(): Promise<readonly Question[] | null> {
     return [];
   }
 

@@ -1,6 +1,7 @@
 // The server clients on Chromium's own fetch: a redirect reaches them as an
 // opaque answer rather than the 3xx Node hands back, and the URL parser reads
 // percent-encoded dots as dot segments. Both must end in the clients' fallbacks.
+// The page's text decoder differs from Node's too, for Latin-1 bodies.
 import { expect, test, type Page } from '@playwright/test';
 import { serveHarness } from './harness_server.ts';
 import { ScriptedServer, type ScriptedAnswer } from '../src/testing/scripted_server.ts';
@@ -61,3 +62,27 @@ test('an id made only of dots is sent encoded, and "." and ".." are not sent at 
   expect(await crowd('..')).toBe(false);
   expect(s.requests.map((r) => r.path)).toEqual(['/v1/questions/%2E%2E%2E/crowd']);
 });
+
+// Chromium's TextDecoder reads every Latin-1 and ASCII label as windows-1252,
+// which puts "€" and "Ÿ" at 0x80 and 0x9F; Node's does not, so only here can
+// the clients' own byte-by-byte reading be told apart from the platform's.
+const bytes = Uint8Array.from([0x22, 0x80, 0x9f, 0xe9, 0x22]);
+const latin1 = ['U+0080 and U+009F', '"\u0080\u009fé"'] as const;
+for (const [contentType, [read, text]] of [
+  ['application/json; charset=ISO-8859-1', latin1],
+  ['application/json; charset=latin1', latin1],
+  ['application/json; charset=us-ascii', latin1],
+  ['text/plain', latin1],
+  ['application/json; charset=x-unheard-of', latin1],
+  // Named for what it is, windows-1252 is read as such.
+  ['application/json; charset=windows-1252', ['"€" and "Ÿ"', '"€Ÿé"']],
+] as const) {
+  test(`a body typed "${contentType}" reads 0x80 and 0x9F as ${read}`, async ({ page }) => {
+    const s = await load(page, { headers: { ...cors, 'Content-Type': contentType }, body: bytes });
+    const response = await page.evaluate(
+      (base) => window.clientsHarness.get(base, '/v1/questions'),
+      s.baseUrl,
+    );
+    expect(response).toEqual({ status: 200, body: text });
+  });
+}

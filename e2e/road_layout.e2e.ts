@@ -174,6 +174,38 @@ test('figures, the header and the sealed panel hold together on narrow screens a
   }
 });
 
+test('a title of one long word wraps on the question screen as it does on its tile', async ({
+  page,
+  quorvel,
+}, testInfo) => {
+  await stubPlatform(page.context());
+  await presetPreferences(page, { onboardingDone: true });
+  // The longest title the server takes, in one word.
+  const word = 'Pneumonoultramicroscopicsilicovolcanoconiosis'.repeat(7).slice(0, 300);
+  await addQuestion(quorvel, { id: 'one-word', title: word, closeTime: hoursFromNow(48) });
+  await page.goto(quorvel.url);
+  const tile = page.getByRole('button', { name: new RegExp(word) });
+  await tile.click();
+  const title = page.locator('.question-title');
+  await expect(title).toHaveText(word);
+  for (const width of [320, 412]) {
+    for (const scale of [100, 200]) {
+      const where = `${width} px at ${scale} %`;
+      await setLayout(page, { width, scale });
+      expect(
+        await title.evaluate((node) => node.scrollWidth <= node.clientWidth + 1),
+        `title, ${where}`,
+      ).toBe(true);
+      expect(
+        await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth),
+        `no sideways scroll, ${where}`,
+      ).toBe(true);
+      expect(await lineCount(title), `title wraps, ${where}`).toBeGreaterThan(1);
+    }
+  }
+  await shots(page, testInfo, 'question-long-word', title);
+});
+
 /** The name sits above the header's rule, and the tagline keeps some room, cut short if need be. */
 async function expectHeaderHolds(header: Locator, where: string): Promise<void> {
   const box = await boxOf(header);

@@ -22,8 +22,13 @@ async function load(page: Page): Promise<void> {
 }
 
 const open = (page: Page) => page.evaluate(() => window.storeHarness.open());
-const add = (page: Page, id: string, percent: number, sealedMs: number) =>
-  page.evaluate(([i, p, s]) => window.storeHarness.add(i, p, s), [id, percent, sealedMs] as const);
+const add = (page: Page, id: string, percent: number, sealedMs: number, questionId?: string) =>
+  page.evaluate(([i, p, s, q]) => window.storeHarness.add(i, p, s, q), [
+    id,
+    percent,
+    sealedMs,
+    questionId,
+  ] as const);
 const all = (page: Page) => page.evaluate(() => window.storeHarness.all());
 const persistCalls = (page: Page) =>
   page.evaluate(() => (window as unknown as { persistCalls: number[] }).persistCalls.length);
@@ -35,9 +40,11 @@ test('a call written through the worker survives a reload', async ({ page }) => 
   expect(await open(page)).toBe('open');
   expect(await persistCalls(page)).toBe(1);
   expect(await add(page, 'kept', 42, 1_800_000_000_000)).toBe('added');
-  expect(await add(page, 'kept', 90, 1_800_000_000_000)).toMatch(
+  expect(await add(page, 'kept', 90, 1_800_000_000_000, 'elsewhere')).toMatch(
     /^SqlError: .*UNIQUE constraint failed: calls\.id/,
   );
+  // A second call on the question is no failure: the table keeps the first and says so.
+  expect(await add(page, 'second', 90, 1_800_000_000_000, 'q-kept')).toBe('already called');
 
   await page.reload();
   await expect(page.locator('#status')).toHaveText('ready');

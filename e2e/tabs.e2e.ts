@@ -144,3 +144,34 @@ test('Back from My calls or Calibration goes to Questions first, and a screen op
   await page.goBack();
   await expect.poll(() => page.url()).toBe('about:blank');
 });
+
+test('a list longer than a page reaches the phone as the user scrolls, and builds only the tiles in sight', async ({
+  page,
+  quorvel,
+}) => {
+  test.setTimeout(120_000);
+  const listed = 230;
+  const longTitle = (i: number) => `Long list question ${String(i).padStart(3, '0')}?`;
+  await stubPlatform(page.context());
+  await presetPreferences(page, { onboardingDone: true });
+  for (let i = 0; i < listed; i++)
+    await addQuestion(quorvel, { id: `l${i}`, title: longTitle(i), closeTime: hoursFromNow(48 + i) });
+  const pages: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('/v1/questions?')) pages.push(new URL(request.url()).search);
+  });
+  await page.goto(quorvel.url);
+  const questions = page.getByLabel('Questions list', { exact: true });
+  await expect(questions.getByText(longTitle(0))).toBeVisible();
+  expect(await questions.locator('.tile').count()).toBeLessThan(60);
+
+  const last = questions.getByText(longTitle(listed - 1));
+  for (let step = 0; step < 200 && !(await last.isVisible()); step++) {
+    await questions.evaluate((element) => element.scrollBy(0, element.clientHeight));
+    await questions.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null))));
+  }
+  await expect(last).toBeVisible();
+  await expect(questions.getByText('Loading more questions…')).toHaveCount(0);
+  expect(pages).toEqual(['?limit=200', '?limit=200&offset=200']);
+  expect(await questions.locator('.tile').count()).toBeLessThan(60);
+});

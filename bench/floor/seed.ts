@@ -93,7 +93,7 @@ window.quorvelSeed = async (spec) => {
   // One transaction around the inserts: each `add` is still the store's own
   // statement, but the pool syncs its files once instead of once per call.
   await driver.run('BEGIN');
-  const adds: Promise<void>[] = [];
+  const adds: Promise<boolean>[] = [];
   for (let i = 0; i < spec.calls; i++) adds.push(store.add(benchCall(i, spec.nowMs, spec.marked)));
   await Promise.all(adds);
   await driver.run('COMMIT');

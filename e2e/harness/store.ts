@@ -2,6 +2,7 @@
 // the private file system, the one-tab lock and the persistence request. Tests
 // and the benchmark call it through `window.storeHarness`.
 
+import { Call } from '../../src/core/models.ts';
 import { DatabaseInUseError, SqliteCallStore } from '../../src/data/call_store.ts';
 import { Settings } from '../../src/services/settings.ts';
 import { sampleCall } from './store_calls.ts';
@@ -18,7 +19,8 @@ export type OpenOutcome = 'open' | 'inUse' | `failed ${string}`;
 
 export interface StoreHarness {
   open(): Promise<OpenOutcome>;
-  add(id: string, percent: number, sealedMs: number): Promise<string>;
+  /** Adds a call, on the question `questionId` when given, else on one of its own. */
+  add(id: string, percent: number, sealedMs: number, questionId?: string): Promise<string>;
   all(): Promise<StoredCall[]>;
   /** Loads the settings from this page's localStorage, sets the handle, and reports what was seen. */
   setHandle(text: string): Promise<{ saved: string; handle: string; notifications: number }>;
@@ -47,11 +49,12 @@ window.storeHarness = {
       return `failed ${error instanceof Error ? `${error.name}: ${error.message}` : String(error)}`;
     }
   },
-  // Resolves with "added" or the failure's name and message, so a test can read a rejection.
-  async add(id, percent, sealedMs) {
+  // Resolves with "added", "already called", or the failure's name and message, so a test can read a rejection.
+  async add(id, percent, sealedMs, questionId) {
+    const call = sampleCall(id, percent, sealedMs);
     try {
-      await opened().add(sampleCall(id, percent, sealedMs));
-      return 'added';
+      const added = await opened().add(questionId === undefined ? call : new Call({ ...call, questionId }));
+      return added ? 'added' : 'already called';
     } catch (error) {
       return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
     }

@@ -4,7 +4,7 @@
 // It also times a plain row-by-row select, for reference. The baseline travels
 // on a port of its own, so the page's driver only ever sees its own answers.
 
-import type { SqlRow, SqlValue } from '../../src/data/sqlite/driver.ts';
+import type { SqlRow, SqlStatement, SqlValue } from '../../src/data/sqlite/driver.ts';
 import { DriverHost, serveDriver, type WorkerScope } from '../../src/data/sqlite/host.ts';
 import type { DriverRequest } from '../../src/data/sqlite/protocol.ts';
 
@@ -17,13 +17,15 @@ export interface StoreSql {
 /**
  * A baseline request: fill the table in one transaction, time one raw add and
  * one raw read of all rows, or drop rows again so each round starts at the
- * same size; time inserting given rows in one transaction, or empty the table.
+ * same size; time inserting given rows, or given statements, in one
+ * transaction, or empty the table.
  */
 export type RawRequest =
   | { readonly raw: 'fill'; readonly sql: StoreSql; readonly count: number; readonly prefix: string }
   | { readonly raw: 'step'; readonly sql: StoreSql; readonly id: string; readonly sealedMs: number }
   | { readonly raw: 'drop'; readonly ids: readonly string[] }
   | { readonly raw: 'insertRows'; readonly sql: StoreSql; readonly rows: readonly SqlValue[][] }
+  | { readonly raw: 'transaction'; readonly statements: readonly SqlStatement[] }
   | { readonly raw: 'clear' };
 
 /** Timings in milliseconds; `rows` is how many rows the raw read returned. */
@@ -103,12 +105,15 @@ async function runRaw(request: RawRequest): Promise<RawResponse> {
     await run('DELETE FROM calls');
     return { addMs: 0, allMs: 0, rowsMs: 0, rows: 0 };
   }
-  if (request.raw === 'insertRows') {
-    const statements = request.rows.map((params) => ({ sql: request.sql.insert, params }));
+  if (request.raw === 'insertRows' || request.raw === 'transaction') {
+    const statements =
+      request.raw === 'transaction'
+        ? request.statements
+        : request.rows.map((params) => ({ sql: request.sql.insert, params }));
     const start = performance.now();
     const answer = await host.handle({ id: 0, kind: 'transaction', statements });
     if (!answer.ok) throw new Error(answer.message);
-    return { addMs: performance.now() - start, allMs: 0, rowsMs: 0, rows: request.rows.length };
+    return { addMs: performance.now() - start, allMs: 0, rowsMs: 0, rows: statements.length };
   }
   if (request.raw === 'drop') {
     for (const id of request.ids) await run(dropSql, [id]);

@@ -1,15 +1,17 @@
 // The protocol the app speaks: questions, crowd odds, resolutions, the
 // leaderboard, the usage ping and the remote configuration, all under /v1.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { CompressedBodies, compressLargeJson } from './compression.ts';
 import { noneMatchHits } from './etag.ts';
-import { isoTime, publicQuestion } from './records.ts';
+import type { StoredQuestion } from './records.ts';
+import { isoTime, isWireInstant, publicQuestion } from './records.ts';
 import { clientBudget } from './rate_limits.ts';
 import { JSON_TYPE, rejected } from './replies.ts';
 import type { Store } from './store.ts';
 import {
   readLeaderboardEntry,
   readLimit,
+  readOffset,
   readPing,
   readQuestionIdParam,
   readResolutionsRequest,
@@ -40,6 +42,21 @@ export interface PublicRouteOptions {
 }
 
 /**
+ * Whether the wire can carry the instant an answer writes of a question. A row
+ * stored before market instants were checked may hold one that no date-time
+ * can write; it is left out of that answer (and logged, so the operator can
+ * find and mend it) rather than fail the whole answer for everyone.
+ */
+function writable(q: StoredQuestion, instant: number | null, log: FastifyBaseLogger): boolean {
+  if (instant === null || isWireInstant(instant)) return true;
+  log.warn(
+    { question: q.id, instant },
+    'a stored question holds an instant no date-time can write; it is left out',
+  );
+  return false;
+}
+
+/**
  * A value built from the questions and kept while the questions' revision
  * stands still (any process's write moves it), then built again. The revision
  * is read before the questions, so a write landing between the two reads only
@@ -64,28 +81,34 @@ class RevisionKeyed<T> {
 
 /**
  * The list is read far more often than it changes, so its bytes are kept per
- * limit for the questions' revision and until the first listed open question
- * closes (which moves it down the order).
+ * page (limit and offset) for the questions' revision and until the first
+ * listed open question closes (which moves it down the order).
  */
 class QuestionListCache {
-  private readonly bodies: RevisionKeyed<Map<number, { body: Buffer; validUntil: number }>>;
+  private readonly bodies: RevisionKeyed<Map<string, { body: Buffer; validUntil: number }>>;
 
-  constructor(private readonly store: Store) {
+  constructor(
+    private readonly store: Store,
+    private readonly log: FastifyBaseLogger,
+  ) {
     this.bodies = new RevisionKeyed(store, () => new Map());
   }
 
-  async body(limit: number, now: number): Promise<Buffer> {
+  async body(limit: number, offset: number, now: number): Promise<Buffer> {
+    const page = `${limit}:${offset}`;
     const bodies = await this.bodies.current();
-    const cached = bodies.get(limit);
+    const cached = bodies.get(page);
     if (cached && now < cached.validUntil) return cached.body;
-    const questions = await this.store.listQuestions(now, limit);
+    const questions = (await this.store.listQuestions(now, limit, offset)).filter((q) =>
+      writable(q, q.closeTime, this.log),
+    );
     const first = questions[0];
     const validUntil =
       first && first.status === 'open' && first.closeTime > now ? first.closeTime : Number.POSITIVE_INFINITY;
     const body = Buffer.from(JSON.stringify({ questions: questions.map(publicQuestion) }), 'utf8');
     // Kept with the revision it was read under: once a concurrent request has
     // seen a newer one, these bodies are no longer the ones served.
-    bodies.set(limit, { body, validUntil });
+    bodies.set(page, { body, validUntil });
     return body;
   }
 }
@@ -105,18 +128,20 @@ interface ResolutionItem {
 class DecidedCache {
   private readonly decided: RevisionKeyed<{ items: Map<string, ResolutionItem>; resolved: number }>;
 
-  constructor(store: Store) {
+  constructor(store: Store, log: FastifyBaseLogger) {
     this.decided = new RevisionKeyed(store, async () => {
       const items = new Map<string, ResolutionItem>(
-        (await store.decidedQuestions()).map((q) => [
-          q.id,
-          {
-            id: q.id,
-            status: q.status === 'void' ? 'void' : 'resolved',
-            outcome: q.outcome,
-            resolvedAt: q.resolvedAt === null ? null : isoTime(q.resolvedAt),
-          },
-        ]),
+        (await store.decidedQuestions())
+          .filter((q) => writable(q, q.resolvedAt, log))
+          .map((q) => [
+            q.id,
+            {
+              id: q.id,
+              status: q.status === 'void' ? 'void' : 'resolved',
+              outcome: q.outcome,
+              resolvedAt: q.resolvedAt === null ? null : isoTime(q.resolvedAt),
+            },
+          ]),
       );
       const resolved = [...items.values()].filter((item) => item.status === 'resolved').length;
       return { items, resolved };
@@ -149,8 +174,8 @@ class DecidedCache {
 
 export async function publicRoutes(app: FastifyInstance, options: PublicRouteOptions): Promise<void> {
   const { store, now } = options;
-  const list = new QuestionListCache(store);
-  const decided = new DecidedCache(store);
+  const list = new QuestionListCache(store, app.log);
+  const decided = new DecidedCache(store, app.log);
   // One budget for every POST, whichever route it goes to.
   const limited = { onRequest: clientBudget(app, 'public-post', options.rateLimit) };
 
@@ -160,10 +185,12 @@ export async function publicRoutes(app: FastifyInstance, options: PublicRouteOpt
   // A browser asks before it sends JSON or If-None-Match from another origin.
   app.options('/v1/*', async (_request, reply) => reply.code(204).headers(PREFLIGHT_HEADERS).send());
 
-  app.get<{ Querystring: { limit?: string } }>('/v1/questions', async (request, reply) => {
+  app.get<{ Querystring: { limit?: string; offset?: string } }>('/v1/questions', async (request, reply) => {
     const limit = readLimit(request.query.limit);
     if (rejected(reply, limit)) return reply;
-    return reply.type(JSON_TYPE).send(await list.body(limit.value, now()));
+    const offset = readOffset(request.query.offset);
+    if (rejected(reply, offset)) return reply;
+    return reply.type(JSON_TYPE).send(await list.body(limit.value, offset.value, now()));
   });
 
   app.get<{ Params: { id: string } }>('/v1/questions/:id/crowd', async (request, reply) => {

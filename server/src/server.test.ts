@@ -133,6 +133,20 @@ describeOnEngines('question list', () => {
     }
   });
 
+  it('gives later pages of the same order from an offset, and refuses a bad one', async () => {
+    const app = await server();
+    await addQuestions(app, ...Array.from({ length: 205 }, (_, i) => question(`q${i}`, i + 1)));
+    const pages = [...(await listIds(app, '?limit=200')), ...(await listIds(app, '?limit=200&offset=200'))];
+    expect(pages).toEqual(Array.from({ length: 205 }, (_, i) => `q${i}`));
+    expect(await listIds(app, '?limit=2&offset=3')).toEqual(['q3', 'q4']);
+    expect(await listIds(app, '?offset=205')).toEqual([]);
+    for (const bad of ['-1', 'ten', '2.5', '', '100001']) {
+      const response = await app.inject({ url: `/v1/questions?offset=${bad}` });
+      expect(response.statusCode, bad).toBe(400);
+      expect(response.json()).toHaveProperty('error');
+    }
+  });
+
   it('moves a question down once it closes and reflects every write at once', async () => {
     const app = await server();
     await addQuestions(app, question('a', 1), question('b', 2));

@@ -178,6 +178,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     categoryMap: markets.categoryMap,
     now,
     log: app.log,
+    deadlineMs: markets.syncDeadlineMs,
   });
   let schedule: SyncSchedule | null = null;
   app.addHook('onReady', async () => {

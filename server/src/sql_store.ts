@@ -105,15 +105,15 @@ export class SqlAccess implements StoreTransaction {
     return row?.value ?? 0;
   }
 
-  async listQuestions(now: number, limit: number): Promise<StoredQuestion[]> {
+  async listQuestions(now: number, limit: number, offset: number): Promise<StoredQuestion[]> {
     const rows = await this.sql.rows<QuestionRow>(
       `SELECT * FROM questions
        ORDER BY
          CASE WHEN status = 'open' AND close_time > $1 THEN 0 ELSE 1 END,
          CASE WHEN status = 'open' AND close_time > $1 THEN close_time ELSE -close_time END,
          id
-       LIMIT $2`,
-      [now, limit],
+       LIMIT $2 OFFSET $3`,
+      [now, limit, offset],
     );
     return rows.map(toQuestion);
   }

@@ -106,6 +106,6 @@ describe('the schema on postgres', () => {
     stores.push(...opened.map(({ store }) => store));
     expect(opened.filter(({ created }) => created)).toHaveLength(1);
     expect(filled).toHaveLength(1);
-    expect(await opened[2].store.listQuestions(NOW, 10)).toHaveLength(1);
+    expect(await opened[2].store.listQuestions(NOW, 10, 0)).toHaveLength(1);
   });
 });

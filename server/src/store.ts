@@ -43,8 +43,11 @@ interface StoreReads {
    * reading this number stays current until the number changes.
    */
   questionsRevision(): Promise<number>;
-  /** Open questions first, soonest to close first; then the others, most recently closed first. */
-  listQuestions(now: number, limit: number): Promise<StoredQuestion[]>;
+  /**
+   * Open questions first, soonest to close first; then the others, most
+   * recently closed first: `limit` of them after skipping `offset`.
+   */
+  listQuestions(now: number, limit: number, offset: number): Promise<StoredQuestion[]>;
   getQuestion(id: string): Promise<StoredQuestion | null>;
   /** Every resolved or voided question. */
   decidedQuestions(): Promise<StoredQuestion[]>;

@@ -40,6 +40,11 @@ const MAX_CONFIG_DEPTH = 32;
 // With the u flag a well-formed pair is one code point, so only a lone half is Cs.
 const LONE_SURROGATE = /\p{Cs}/u;
 
+/** Storing turns a lone surrogate into U+FFFD, so such a text would change silently. */
+export function hasLoneSurrogate(text: string): boolean {
+  return LONE_SURROGATE.test(text);
+}
+
 function isFiniteNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
@@ -58,6 +63,17 @@ export function readLimit(raw: unknown): Checked<number> {
   if (typeof raw !== 'string' || !/^\d{1,6}$/.test(raw) || Number(raw) < 1)
     return fail('limit must be a whole number from 1');
   return ok(Math.min(Number(raw), MAX_LIST_LIMIT));
+}
+
+/** The furthest a phone may page into the list; far beyond any operator's list. */
+const MAX_LIST_OFFSET = 100_000;
+
+/** How many questions of the list's order to skip: a later page of the same list. */
+export function readOffset(raw: unknown): Checked<number> {
+  if (raw === undefined) return ok(0);
+  if (typeof raw !== 'string' || !/^\d{1,6}$/.test(raw) || Number(raw) > MAX_LIST_OFFSET)
+    return fail(`offset must be a whole number from 0 to ${MAX_LIST_OFFSET}`);
+  return ok(Number(raw));
 }
 
 export const QUESTION_ID_RULE = `an id is 1 to ${MAX_ID_LENGTH} letters, digits, ".", "_", ":", "~" or "-", and not "." or ".."`;
@@ -159,7 +175,7 @@ function daysInMonth(year: number, month: number): number {
  * calendar first: the platform's parser would roll the 30th of February over
  * into March instead of refusing it.
  */
-function parseZonedDateTime(text: string): number {
+export function parseZonedDateTime(text: string): number {
   const match = ZONED_DATE_TIME.exec(text);
   if (!match) return NaN;
   const [year, month, day, hour, minute, second, offsetHours, offsetMinutes] = match
@@ -193,8 +209,7 @@ function readText(body: JsonObject, key: string, max: number): Checked<string | 
   if (raw === undefined) return ok(undefined);
   if (typeof raw !== 'string' || raw.length > max)
     return fail(`${key} must be a text of at most ${max} characters`);
-  // Storing turns a lone surrogate into U+FFFD, so the text would change silently.
-  if (LONE_SURROGATE.test(raw)) return fail(`${key} must not hold a lone surrogate (\\ud800 to \\udfff)`);
+  if (hasLoneSurrogate(raw)) return fail(`${key} must not hold a lone surrogate (\\ud800 to \\udfff)`);
   // PostgreSQL's text cannot hold U+0000, so neither engine takes it.
   if (raw.includes('\u0000')) return fail(`${key} must not hold the character U+0000`);
   return ok(raw.trim());
@@ -315,7 +330,7 @@ function documentFault(document: unknown): string | null {
   const pending: { value: unknown; depth: number }[] = [{ value: document, depth: 1 }];
   for (let next = pending.pop(); next; next = pending.pop()) {
     const { value, depth } = next;
-    if (typeof value === 'string' && LONE_SURROGATE.test(value))
+    if (typeof value === 'string' && hasLoneSurrogate(value))
       return 'the configuration must not hold a text with a lone surrogate (\\ud800 to \\udfff)';
     if (typeof value !== 'object' || value === null) continue;
     if (depth > MAX_CONFIG_DEPTH)

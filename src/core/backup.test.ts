@@ -248,11 +248,24 @@ describe('the backup file', () => {
       fileWith([{ ...row, close_ms: 8_700_000_000_000_000 }]),
       'Call 1 in the backup has a bad close_ms: out of the range of dates.',
     ],
-    [
-      'a reason over 140 characters',
-      fileWith([{ ...row, reason: 'x'.repeat(141) }]),
-      'Call 1 in the backup has a bad reason: longer than 140 characters.',
-    ],
+    ...(
+      [
+        ['reason', 140],
+        ['title', 300],
+        ['category', 60],
+      ] as const
+    ).map(([key, max]): [string, string, string] => [
+      `a ${key} over ${max} characters`,
+      fileWith([{ ...row, [key]: 'x'.repeat(max + 1) }]),
+      `Call 1 in the backup has a bad ${key}: longer than ${max} characters.`,
+    ]),
+    ...(['id', 'question_id', 'title', 'category', 'reason'] as const).map(
+      (key): [string, string, string] => [
+        `a lone surrogate in ${key}`,
+        fileWith([row, { ...row, id: 'c2', question_id: 'q2', [key]: `${row[key]}\ud83c!` }]),
+        `Call 2 in the backup has a bad ${key}: holds half of a character pair (a lone surrogate).`,
+      ],
+    ),
     [
       'two calls with one id',
       fileWith([row, { ...row, id: 'c2' }, { ...row, percent: 70 }]),
@@ -273,6 +286,20 @@ describe('the backup file', () => {
 
   it('reads a backup without calls', () => {
     expect(readBackup(fileWith([])).calls).toEqual([]);
+  });
+
+  it('takes texts at their longest and characters outside the first plane', () => {
+    const longest = {
+      ...row,
+      title: `${'x'.repeat(298)}🎯`,
+      category: 'y'.repeat(60),
+      reason: 'z'.repeat(140),
+    };
+    expect(readBackup(fileWith([longest])).calls[0]).toMatchObject({
+      title: longest.title,
+      category: longest.category,
+      reason: longest.reason,
+    });
   });
 });
 

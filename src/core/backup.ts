@@ -21,7 +21,15 @@
 import { callColumns, toCallRow, type CallTableRow } from './call_row.ts';
 import { Instant } from './instant.ts';
 import { isJsonObject, type JsonObject } from './json.ts';
-import { Call, QuestionDetails, QuestionSource, reasonMaxUnits, Resolution } from './models.ts';
+import {
+  Call,
+  categoryMaxUnits,
+  QuestionDetails,
+  QuestionSource,
+  reasonMaxUnits,
+  Resolution,
+  titleMaxUnits,
+} from './models.ts';
 import { dayStamp } from './format.ts';
 
 export const backupFormat = 'quorvel-backup';
@@ -191,8 +199,8 @@ function readRow(row: unknown, position: number): Call {
   return new Call({
     id: field.text('id', true),
     questionId: field.text('question_id', true),
-    title: field.text('title', false),
-    category: field.text('category', false),
+    title: field.bounded('title', titleMaxUnits),
+    category: field.bounded('category', categoryMaxUnits),
     source:
       field.oneOf('source', ['market', 'custom']) === 'custom'
         ? QuestionSource.custom
@@ -202,7 +210,7 @@ function readRow(row: unknown, position: number): Call {
     sealedAt: field.instant('sealed_ms'),
     crowdYes: crowd,
     crowdAsOf: crowdMs,
-    reason: field.reason('reason'),
+    reason: field.bounded('reason', reasonMaxUnits),
     withdrawn: field.oneOf('withdrawn', [0, 1]) === 1,
     resolution:
       result === null
@@ -215,6 +223,9 @@ function readRow(row: unknown, position: number): Call {
     resolvedAt: resolvedMs,
   });
 }
+
+// With the u flag a well-formed pair is one code point, so only a lone half matches.
+const loneSurrogate = /\p{Cs}/u;
 
 // Reads the members of one row, each by the rule its column keeps, and names
 // the row and the field of the first one that breaks it.
@@ -241,12 +252,17 @@ class RowFields {
     const value = this.present(key);
     if (typeof value !== 'string') throw this.unfit(key, 'must be text');
     if (nonEmpty && value === '') throw this.unfit(key, 'must not be empty');
+    // The table keeps text as UTF-8, where half a surrogate pair becomes
+    // U+FFFD: the call would change on the way in, and an id would no longer
+    // match the file's, so a second restore of the file would add it again.
+    if (loneSurrogate.test(value)) throw this.unfit(key, 'holds half of a character pair (a lone surrogate)');
     return value;
   }
 
-  reason(key: string): string {
+  /** Text, possibly empty, of at most `maxUnits` UTF-16 code units. */
+  bounded(key: string, maxUnits: number): string {
     const value = this.text(key, false);
-    if (value.length > reasonMaxUnits) throw this.unfit(key, `longer than ${reasonMaxUnits} characters`);
+    if (value.length > maxUnits) throw this.unfit(key, `longer than ${maxUnits} characters`);
     return value;
   }
 

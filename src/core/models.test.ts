@@ -239,6 +239,10 @@ describe('Question.fromJson', () => {
     [{ source: 'Custom' }, { source: QuestionSource.market }],
     [{ category: '   ' }, { category: 'General' }],
     [{ category: 3 }, { category: 'General' }],
+    // The longest category a call keeps, spaces around it trimmed first; one unit more is unusable.
+    [{ category: ` ${'c'.repeat(60)} ` }, { category: 'c'.repeat(60) }],
+    [{ category: 'c'.repeat(61) }, { category: 'General' }],
+    [{ title: ` ${'t'.repeat(300)} ` }, { title: 't'.repeat(300) }],
     [{ description: false }, { description: '' }],
     [{ featured: 'true' }, { featured: false }],
     [{ featured: 1 }, { featured: false }],
@@ -256,6 +260,7 @@ describe('Question.fromJson', () => {
     ['an empty id', { ...valid, id: '' }],
     ['a numeric id', { ...valid, id: 12 }],
     ['a title of spaces', { ...valid, title: '   ' }],
+    ['a title longer than a call keeps', { ...valid, title: 't'.repeat(301) }],
     ['no title', { id: 'q', closeTime: valid.closeTime }],
     ['a close time that is not a date', { ...valid, closeTime: 'soon' }],
     ['a numeric close time', { ...valid, closeTime: 1_748_779_200_000 }],

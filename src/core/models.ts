@@ -27,6 +27,15 @@ export type SealStatus = (typeof SealStatus)[keyof typeof SealStatus];
 export const reasonMaxUnits = 140;
 
 /**
+ * The longest question title and category, in UTF-16 code units, that the
+ * app takes from the server and so the longest a call can hold: the question
+ * server keeps them within these bounds, and a backup holding longer ones was
+ * not written by the app.
+ */
+export const titleMaxUnits = 300;
+export const categoryMaxUnits = 60;
+
+/**
  * A reason as a call keeps it: trimmed and cut to its first 140 code units. A
  * cut that would leave the first half of a surrogate pair drops it too: a lone
  * half cannot be stored as UTF-8 and would come back as a replacement sign.
@@ -119,13 +128,14 @@ export class Question implements QuestionFields {
     const id = value['id'];
     if (typeof id !== 'string' || id === '') return null;
     const title = stringMember(value, 'title').trim();
-    if (title === '') return null;
+    if (title === '' || title.length > titleMaxUnits) return null;
     const closeText = value['closeTime'];
     if (typeof closeText !== 'string') return null;
     const closeTime = Instant.parseIso(closeText);
     if (closeTime === null) return null;
 
     const status = value['status'];
+    const category = stringMember(value, 'category').trim();
     return new Question({
       id,
       title,
@@ -138,7 +148,8 @@ export class Question implements QuestionFields {
             : QuestionStatus.open,
       source: value['source'] === 'custom' ? QuestionSource.custom : QuestionSource.market,
       description: stringMember(value, 'description').trim(),
-      category: stringMember(value, 'category').trim() || 'General',
+      // A category longer than a call can keep is as unusable as none.
+      category: category === '' || category.length > categoryMaxUnits ? 'General' : category,
       resolutionSource: stringMember(value, 'resolutionSource').trim(),
       featured: value['featured'] === true,
     });

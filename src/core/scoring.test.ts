@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
+import { formatBrierDifference } from './format.ts';
 import { testCall } from '../testing/test_calls.ts';
 import { Instant } from './instant.ts';
 import { Call, type CallFields, Resolution } from './models.ts';
@@ -7,6 +8,7 @@ import {
   brierOf,
   calibrationBins,
   callsToCsv,
+  callsToCsvInSlices,
   CalibrationBin,
   crowdBrierOf,
   ScoreCard,
@@ -95,6 +97,39 @@ describe('scoreLine', () => {
     ];
     expect(scoreLine(ignored)).toBe(ScoreLine.empty);
     expect(scoreLine([...ignored, yes(70)]).n).toBe(1);
+  });
+});
+
+describe('a comparison with the crowd that is exactly level', () => {
+  // Each pair has equal sums as fractions (0.9801 + 0.0001 = 0.8281 + 0.1521),
+  // but double arithmetic puts the user's mean a few 10⁻¹⁷ below the crowd's.
+  it.each([
+    ['1 % on Yes and No against 0.09 and 0.39', '0.000', [yes(1, crowd(0.09, 0)), no(1, crowd(0.39, 0))]],
+    ['1 % and 2 % against 0.22 and 0.61', '0.000', [yes(1, crowd(0.22, 0)), no(2, crowd(0.61, 0))]],
+    // A millionth apart is no tie: the crowd's mean stays its own, a hair better.
+    ['the same with odds a millionth off', '+0.000', [yes(1, crowd(0.090001, 0)), no(1, crowd(0.39, 0))]],
+  ])('%s shows the difference %s', (_name, shown, calls) => {
+    const level = shown === '0.000';
+    for (const line of [
+      scoreLine(calls),
+      ScoreCard.compute(calls).overall,
+      ScoreCard.compute(calls).onTime,
+      ScoreCard.compute(calls).categories.get('Weather'),
+    ]) {
+      const difference = (line?.youBrier ?? NaN) - (line?.crowdBrier ?? NaN);
+      expect(difference === 0).toBe(level);
+      expect(formatBrierDifference(difference)).toBe(shown);
+    }
+  });
+
+  it('is level in the late line and a category while the whole record is not', () => {
+    const tie = [yes(1, crowd(0.09, 0)), no(1, crowd(0.39, 0))].map(
+      (c) => new Call({ ...c, category: 'Tied', closeTime: sealedAt.plusMicros(hour) }),
+    );
+    const card = ScoreCard.compute([...tie, yes(70, crowd(0.4, 0))]);
+    for (const line of [card.late, card.categories.get('Tied')])
+      expect(line?.youBrier).toBe(line?.crowdBrier);
+    expect(card.overall.youBrier).not.toBe(card.overall.crowdBrier);
   });
 });
 
@@ -335,6 +370,18 @@ describe('callsToCsv', () => {
     ['open, with odds', call({ percent: 40, resolution: null, ...crowd(0.3, 0) }), `40,30.0,${close},,,,no`],
   ])('writes the figures of %s', (_, c, expected) => {
     expect(middle(c)).toBe(expected);
+  });
+
+  it('gives the same text when written in slices, pausing between them', async () => {
+    const calls = Array.from({ length: 23 }, (_, i) =>
+      i % 2 === 0 ? yes(10 + i, { questionId: `q${i}`, reason: `r,"${i}"` }) : no(90 - i, crowd(0.4, 0)),
+    );
+    for (const count of [0, 1, 7, 23]) {
+      let pauses = 0;
+      const sliced = await callsToCsvInSlices(calls.slice(0, count), async () => void (pauses += 1), 7);
+      expect(sliced).toBe(callsToCsv(calls.slice(0, count)));
+      expect(pauses).toBe(Math.max(0, Math.ceil(count / 7) - 1));
+    }
   });
 
   it('writes a local-time instant in UTC', () => {

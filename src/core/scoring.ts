@@ -181,15 +181,17 @@ export class ScoreCard {
     // made threw V8 out of its optimised code for this function on every card.
     const byCategory: [string, ScoreLine][] = [];
     for (let k = 0; k < seen.length; k += 1) {
-      byCategory.push([names[k] as string, lineAt(sums, categoriesAt + lineWidth * (seen[k] as number))]);
+      const name = names[k] as string;
+      const line = lineAt(sums, categoriesAt + lineWidth * (seen[k] as number));
+      byCategory.push([name, settleLevel(line, calls, (call) => call.category === name)]);
     }
     // Array.prototype.sort is stable, so equal counts keep their first-seen order.
     byCategory.sort((a, b) => b[1].n - a[1].n);
 
     return new ScoreCard({
-      overall: lineOf(n, brierSum, crowdN, youSum, crowdSum),
-      onTime: lineAt(sums, onTimeAt),
-      late: lineAt(sums, lateAt),
+      overall: settleLevel(lineOf(n, brierSum, crowdN, youSum, crowdSum), calls, inEveryLine),
+      onTime: settleLevel(lineAt(sums, onTimeAt), calls, (call) => !call.isLate),
+      late: settleLevel(lineAt(sums, lateAt), calls, (call) => call.isLate),
       bins: binsOf(sums),
       categories: new Map(byCategory),
     });
@@ -253,6 +255,39 @@ function lineOf(n: number, brierSum: number, crowdN: number, youSum: number, cro
   });
 }
 
+const inEveryLine = (): boolean => true;
+
+/**
+ * `line` with the crowd's mean set to the user's own when the two Brier sums
+ * are equal as exact fractions, else `line` itself. Percents are whole and
+ * odds have at most six decimals, so each call's difference of scores is an
+ * integer count of 10⁻¹² and the sums can be compared exactly; the doubles
+ * carry rounding noise that would show a tie as "−0.000", or as better than
+ * the crowd. The exact pass, over the calls of the line (`inLine`), runs only
+ * when the means are within the noise of each other, and changes nothing when
+ * a compared call's odds have more decimals than that.
+ */
+function settleLevel(line: ScoreLine, calls: readonly Call[], inLine: (call: Call) => boolean): ScoreLine {
+  const { youBrier, crowdBrier, crowdN } = line;
+  if (youBrier === null || crowdBrier === null || youBrier === crowdBrier) return line;
+  // A sum of k terms, each below 1, is off by at most k(k + 3) units of 2⁻⁵³
+  // and its mean by k + 4 of them; the two means' difference by twice that,
+  // which the bound doubles again for margin.
+  if (Math.abs(youBrier - crowdBrier) > (crowdN + 4) * 2 * Number.EPSILON) return line;
+  let sum = 0n;
+  for (const call of calls) {
+    const o = outcomeOf(call);
+    if (o === null || !call.hasCrowd || !inLine(call)) continue;
+    const millionths = call.crowdMillionths;
+    if (millionths < 0 || !Number.isInteger(call.percent)) return line;
+    // In millionths, p = 10⁴·percent and c = millionths: (p − o)² − (c − o)² = (p − c)(p + c − 2o),
+    // each factor within ±2·10⁶, so the product is an exact integer double.
+    const p = 10_000 * call.percent;
+    sum += BigInt((p - millionths) * (p + millionths - 2_000_000 * o));
+  }
+  return sum === 0n ? new ScoreLine({ ...line, crowdBrier: youBrier }) : line;
+}
+
 /** Bin i holds 10·i to 10·i + 9 percent; the clamp keeps 100 in the top bin. */
 function binIndex(x: number): number {
   return Math.min(9, Math.max(0, Math.floor(10 * x)));
@@ -302,7 +337,7 @@ export function scoreLine(calls: readonly Call[]): ScoreLine {
     if (crowd === null) sums.add(brier);
     else sums.addWithCrowd(brier, crowd);
   }
-  return sums.line();
+  return settleLevel(sums.line(), calls, inEveryLine);
 }
 
 /** The ten calibration bins of any calls; only the decided ones count. */
@@ -390,6 +425,24 @@ const resultText: Record<Resolution, string> = {
  */
 export function callsToCsv(calls: readonly Call[]): string {
   return [csvHeader, ...calls.map(csvLine)].join('\n');
+}
+
+/**
+ * The same text as `callsToCsv`, written `slice` calls at a time with
+ * `pause()` awaited between slices, so that a long record leaves the page free
+ * to paint and answer taps while it is written.
+ */
+export async function callsToCsvInSlices(
+  calls: readonly Call[],
+  pause: () => Promise<void>,
+  slice = 500,
+): Promise<string> {
+  const lines = [csvHeader];
+  for (let from = 0; from < calls.length; from += slice) {
+    if (from > 0) await pause();
+    for (const call of calls.slice(from, from + slice)) lines.push(csvLine(call));
+  }
+  return lines.join('\n');
 }
 
 function csvLine(call: Call): string {

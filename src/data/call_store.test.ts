@@ -1,13 +1,23 @@
 import { describe, expect, it } from 'vitest';
 import { Instant } from '../core/instant.ts';
-import { callColumns } from '../core/call_row.ts';
-import { Call, CrowdQuote, QuestionDetails, QuestionSource, Resolution } from '../core/models.ts';
+import { callColumns, toCallRow } from '../core/call_row.ts';
+import {
+  Call,
+  CrowdQuote,
+  QuestionDetails,
+  QuestionSource,
+  Resolution,
+  type CallFields,
+} from '../core/models.ts';
 import { SqliteCallStore, SqlError } from './call_store.ts';
 import type { SqlDriver, SqlValue } from './sqlite/driver.ts';
 import { openNodeDriver } from '../testing/node_driver.ts';
 import { testCall } from '../testing/test_calls.ts';
 
-const call = testCall;
+// Each call on a question of its own unless a test says otherwise: the table keeps one call per question.
+function call(fields: Partial<CallFields> = {}): Call {
+  return testCall({ questionId: `q-${fields.id ?? 'c1'}`, ...fields });
+}
 
 async function opened(): Promise<{ driver: SqlDriver; store: SqliteCallStore }> {
   const driver = openNodeDriver();
@@ -43,11 +53,10 @@ async function insertRaw(driver: SqlDriver, overrides: Record<string, SqlValue>)
 describe('SqliteCallStore schema', () => {
   it('creates the calls table with its fourteen columns, and the question details beside it', async () => {
     const { driver } = await opened();
-    expect(await driver.select('PRAGMA user_version')).toEqual([[2]]);
-    expect(await driver.select("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")).toEqual([
-      ['calls'],
-      ['question_details'],
-    ]);
+    const [[version]] = await driver.select('PRAGMA user_version');
+    expect(version).toBeGreaterThanOrEqual(3);
+    const tables = await driver.select("SELECT name FROM sqlite_master WHERE type = 'table'");
+    expect(tables).toEqual(expect.arrayContaining([['calls'], ['question_details'], ['call_conflicts']]));
     const info = await driver.select('SELECT name, type, "notnull", pk FROM pragma_table_info(?)', ['calls']);
     expect(info).toEqual([
       ['id', 'TEXT', 0, 1],
@@ -81,6 +90,37 @@ describe('SqliteCallStore schema', () => {
     const store = await SqliteCallStore.open(driver);
     expect(await store.all()).toEqual([stored]);
     expect(await store.allDetails()).toEqual([]);
+  });
+
+  it('opens a database that holds several calls on one question, keeping the first and setting the others aside', async () => {
+    const sealed = (id: string, questionId: string, day: number) =>
+      call({ id, questionId, sealedAt: Instant.utc(2027, 2, day) });
+    const first = sealed('b-first', 'q1', 1);
+    // Sealed in the same millisecond as the first: the smaller id stays.
+    const tie = sealed('c-tie', 'q1', 1);
+    const later = sealed('a-later', 'q1', 3);
+    const alone = sealed('alone', 'q2', 2);
+    const older = await opened();
+    const [[createCalls]] = await older.driver.select("SELECT sql FROM sqlite_master WHERE name = 'calls'");
+    const driver = openNodeDriver((engine) => {
+      engine.run(String(createCalls));
+      engine.run(
+        'CREATE TABLE question_details (question_id TEXT PRIMARY KEY, description TEXT NOT NULL, resolution_source TEXT NOT NULL)',
+      );
+      for (const c of [later, first, alone, tie]) {
+        const row = toCallRow(c);
+        engine.run(
+          `INSERT INTO calls (${callColumns.join(', ')}) VALUES (${callColumns.map(() => '?').join(', ')})`,
+          callColumns.map((column) => row[column]),
+        );
+      }
+      engine.run('PRAGMA user_version = 2');
+    });
+    const store = await SqliteCallStore.open(driver);
+    expect(await store.all()).toEqual([alone, first]);
+    expect(await store.conflicts()).toEqual([later, tie]);
+    // From now on the table itself keeps the rule.
+    expect(await store.add(sealed('new', 'q2', 4))).toBe(false);
   });
 });
 
@@ -158,15 +198,24 @@ describe('SqliteCallStore rows', () => {
     expect(read.sealedAt.millis).toBe(-1);
   });
 
-  it('fails to add a second call with the same id and leaves the stored row as it was', async () => {
-    const { store } = await opened();
-    const first = call({ percent: 20 });
-    await store.add(first);
-    const conflict = store.add(call({ percent: 80, title: 'Other' }));
-    await expect(conflict).rejects.toBeInstanceOf(SqlError);
-    await expect(conflict).rejects.toThrow(/UNIQUE constraint failed: calls\.id/);
-    expect(await store.all()).toEqual([first]);
-  });
+  it.each([
+    ['the same id on the same question', { id: 'c1', questionId: 'q1' }, false],
+    ['another id on the same question', { id: 'c2', questionId: 'q1' }, false],
+    ['the same id on another question', { id: 'c1', questionId: 'q2' }, 'rejects'],
+  ] as const)(
+    'refuses a second call with %s and leaves the stored row as it was',
+    async (_name, key, answer) => {
+      const { store } = await opened();
+      const first = call({ id: 'c1', questionId: 'q1', percent: 20 });
+      expect(await store.add(first)).toBe(true);
+      const second = store.add(call({ ...key, percent: 80, title: 'Other' }));
+      if (answer === 'rejects') {
+        await expect(second).rejects.toBeInstanceOf(SqlError);
+        await expect(second).rejects.toThrow(/UNIQUE constraint failed: calls\.id/);
+      } else expect(await second).toBe(answer);
+      expect(await store.all()).toEqual([first]);
+    },
+  );
 
   it('reads calls back newest sealed first, whatever the order they were added in', async () => {
     const { store } = await opened();
@@ -427,7 +476,7 @@ describe('SqliteCallStore merge of a backup', () => {
         { id: 'quoted', crowd: quote, resolution: null },
       ],
     );
-    expect(written).toEqual({ added: 1, filled: 1 });
+    expect(written).toEqual({ added: 1, filled: 1, alreadyCalled: 0 });
     const byId = new Map((await store.all()).map((c) => [c.id, c]));
     expect(byId.get('new')?.percent).toBe(20);
     expect(byId.get('open')).toMatchObject({ crowdYes: 0.4, resolution: Resolution.no });
@@ -435,13 +484,25 @@ describe('SqliteCallStore merge of a backup', () => {
     expect(byId.get('quoted')?.crowdYes).toBe(0.7);
   });
 
-  it('writes nothing at all when one insert meets an id already stored', async () => {
+  it('skips and counts a new call on a question the table already has a call on, and adds the rest', async () => {
+    const { store } = await opened();
+    const sealed = call({ id: 'sealed', questionId: 'q1' });
+    await store.add(sealed);
+    const written = await store.merge(
+      [call({ id: 'restored', questionId: 'q1', percent: 10 }), call({ id: 'other', questionId: 'q2' })],
+      [],
+    );
+    expect(written).toEqual({ added: 1, filled: 0, alreadyCalled: 1 });
+    expect((await store.all()).map((c) => c.id).sort()).toEqual(['other', 'sealed']);
+  });
+
+  it('writes nothing at all when one insert meets an id already stored on another question', async () => {
     const { store } = await opened();
     await store.add(call({ id: 'here' }));
     const before = await store.all();
     await expect(
       store.merge(
-        [call({ id: 'first', questionId: 'q2' }), call({ id: 'here', percent: 10 })],
+        [call({ id: 'first', questionId: 'q2' }), call({ id: 'here', questionId: 'q3', percent: 10 })],
         [{ id: 'here', crowd: quote, resolution: decided }],
       ),
     ).rejects.toThrow(SqlError);

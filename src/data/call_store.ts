@@ -24,8 +24,12 @@ export { DatabaseInUseError, SqlError } from './sqlite/driver.ts';
 
 /** The call table as the controller uses it. Every failure of the database rejects. */
 export interface CallStore {
-  /** Inserts the call; rejects with the database error when a call with its id exists. */
-  add(call: Call): Promise<void>;
+  /**
+   * Inserts the call; false when the table already holds a call on its
+   * question, which then stays as it is. Rejects with the database error when
+   * a call with its id exists on another question.
+   */
+  add(call: Call): Promise<boolean>;
   /** Marks the call withdrawn while it is neither withdrawn nor resolved; true when it did. */
   withdraw(id: string): Promise<boolean>;
   /** Stores the quote's odds and time on the call while it has neither; true when it did. */
@@ -33,24 +37,36 @@ export interface CallStore {
   /** Stores how and when the call's question was decided while the call is neither withdrawn nor resolved; true when it did. */
   recordResolution(id: string, resolution: Resolution, resolvedAt: Instant): Promise<boolean>;
   /**
-   * Restores a backup in one transaction: inserts every call of `added` and
-   * applies each fill by the rules of `recordCrowd` and `recordResolution`.
-   * When any insert meets an id already stored, or any statement fails,
+   * Restores a backup, or stores a sync's answers, in one transaction:
+   * inserts every call of `added` by the rule of `add` and applies each fill
+   * by the rules of `recordCrowd` and `recordResolution`. When any insert
+   * meets an id already stored on another question, or any statement fails,
    * nothing is written and it rejects.
    */
   merge(added: readonly Call[], fills: readonly CallFill[]): Promise<MergeWritten>;
   /** Every stored call, the most recently sealed first; rejects when any row cannot be read. */
   all(): Promise<Call[]>;
+  /**
+   * The calls set aside when the table came to keep one call per question:
+   * each a later call on a question that already had one, from a version of
+   * the app that let a second one in. Most recently sealed first.
+   */
+  conflicts(): Promise<Call[]>;
   /** Keeps these questions' details in one transaction, each replacing what was kept for its question. */
   putDetails(details: readonly QuestionDetails[]): Promise<void>;
   /** Every question's kept details, in no particular order; rejects when any row cannot be read. */
   allDetails(): Promise<QuestionDetails[]>;
 }
 
-/** What a merge wrote: the calls inserted, and the calls that took at least one filled field. */
+/**
+ * What a merge wrote: the calls inserted, the calls that took at least one
+ * filled field, and the calls of `added` the table refused because their
+ * question already had a call (one sealed while the restore was planned).
+ */
 export interface MergeWritten {
   readonly added: number;
   readonly filled: number;
+  readonly alreadyCalled: number;
 }
 
 const databaseName = 'quorvel.db';
@@ -79,8 +95,40 @@ const createDetailsTable = `CREATE TABLE question_details (
   resolution_source TEXT NOT NULL
 )`;
 
+// One call per question is the table's own rule, so that no interleaving of a
+// seal and a restore can store a second one. Versions before it could, so the
+// step first moves every call but the earliest sealed on its question (the
+// smaller id breaks a tie) into a table of conflicts beside the calls: nothing
+// is lost, the scores keep the first call, and the app can show the others.
+const createConflictsTable = `CREATE TABLE call_conflicts (
+  id TEXT PRIMARY KEY,
+  question_id TEXT NOT NULL,
+  title TEXT NOT NULL,
+  category TEXT NOT NULL,
+  source TEXT NOT NULL,
+  close_ms INTEGER NOT NULL,
+  percent INTEGER NOT NULL,
+  sealed_ms INTEGER NOT NULL,
+  crowd REAL,
+  crowd_ms INTEGER,
+  reason TEXT NOT NULL,
+  withdrawn INTEGER NOT NULL,
+  result TEXT,
+  resolved_ms INTEGER
+)`;
+const setAsideLaterCalls = `INSERT INTO call_conflicts SELECT * FROM calls AS later WHERE EXISTS (
+  SELECT 1 FROM calls AS kept WHERE kept.question_id = later.question_id
+  AND (kept.sealed_ms < later.sealed_ms OR (kept.sealed_ms = later.sealed_ms AND kept.id < later.id))
+)`;
+const removeSetAside = 'DELETE FROM calls WHERE id IN (SELECT id FROM call_conflicts)';
+const oneCallPerQuestion = 'CREATE UNIQUE INDEX calls_question_id ON calls (question_id)';
+
 // Append a step to change the schema; a stored database runs the ones it lacks.
-const schemaSteps: SchemaSteps = [[createTable], [createDetailsTable]];
+const schemaSteps: SchemaSteps = [
+  [createTable],
+  [createDetailsTable],
+  [createConflictsTable, setAsideLaterCalls, removeSetAside, oneCallPerQuestion],
+];
 
 // The conditions say what the row reader reads: only the integer 1 is
 // withdrawn, and a result other than the three known texts is no resolution.
@@ -89,7 +137,10 @@ const unresolved = `(result IS NULL OR result NOT IN (${Object.values(resultText
   .map((text) => `'${text}'`)
   .join(', ')}))`;
 
-const insertSql = `INSERT OR ABORT INTO calls (${callColumns.join(', ')}) VALUES (${callColumns.map(() => '?').join(', ')})`;
+// A call on a question already called changes nothing and counts no row; the
+// question's index is checked before the primary key, so the same call again
+// is that case too. Only a new call reusing a stored id aborts.
+const insertSql = `INSERT INTO calls (${callColumns.join(', ')}) VALUES (${callColumns.map(() => '?').join(', ')}) ON CONFLICT (question_id) DO NOTHING`;
 const withdrawSql = `UPDATE calls SET withdrawn = 1 WHERE id = ? AND ${notWithdrawn} AND ${unresolved}`;
 const recordCrowdSql =
   'UPDATE calls SET crowd = ?, crowd_ms = ? WHERE id = ? AND crowd IS NULL AND crowd_ms IS NULL';
@@ -104,6 +155,7 @@ const putDetailsSql =
   'INSERT OR REPLACE INTO question_details (question_id, description, resolution_source) VALUES (?, ?, ?)';
 const selectDetailsSql = 'SELECT question_id, description, resolution_source FROM question_details';
 const selectSql = `SELECT json_group_array(json_array(${callColumns.join(', ')}) ORDER BY sealed_ms DESC) FROM calls`;
+const selectConflictsSql = `SELECT json_group_array(json_array(${callColumns.join(', ')}) ORDER BY sealed_ms DESC) FROM call_conflicts`;
 
 export class SqliteCallStore implements CallStore {
   /** What the last `all()` returned. */
@@ -122,8 +174,8 @@ export class SqliteCallStore implements CallStore {
     return new SqliteCallStore(driver);
   }
 
-  async add(call: Call): Promise<void> {
-    await this.driver.run(insertSql, toRow(call));
+  async add(call: Call): Promise<boolean> {
+    return (await this.driver.run(insertSql, toRow(call))) > 0;
   }
 
   async withdraw(id: string): Promise<boolean> {
@@ -159,20 +211,18 @@ export class SqliteCallStore implements CallStore {
         owners.push(index);
       }
     });
-    if (statements.length === 0) return { added: 0, filled: 0 };
+    if (statements.length === 0) return { added: 0, filled: 0, alreadyCalled: 0 };
     const counts = await this.driver.transaction(statements);
+    const inserted = counts.slice(0, added.length).filter((count) => count > 0).length;
     const filled = new Set<number>();
     owners.forEach((owner, i) => {
       if (counts[added.length + i] > 0) filled.add(owner);
     });
-    return { added: added.length, filled: filled.size };
+    return { added: inserted, filled: filled.size, alreadyCalled: added.length - inserted };
   }
 
   async all(): Promise<Call[]> {
-    const text = (await this.driver.select(selectSql))[0]?.[0];
-    if (typeof text !== 'string') throw new Error('The calls table did not come back as JSON text.');
-    const rows: unknown = JSON.parse(text);
-    if (!Array.isArray(rows)) throw new Error('The calls table did not come back as a list of rows.');
+    const rows = await this.jsonRows(selectSql);
     const last = new LastRead(this.lastRead);
     const calls = rows.map((row: unknown, position) => {
       const read = fromRow(row);
@@ -181,6 +231,19 @@ export class SqliteCallStore implements CallStore {
     });
     this.lastRead = calls;
     return calls;
+  }
+
+  async conflicts(): Promise<Call[]> {
+    return (await this.jsonRows(selectConflictsSql)).map(fromRow);
+  }
+
+  /** The rows of a query that gives one JSON text of row arrays. */
+  private async jsonRows(sql: string): Promise<unknown[]> {
+    const text = (await this.driver.select(sql))[0]?.[0];
+    if (typeof text !== 'string') throw new Error('A table of calls did not come back as JSON text.');
+    const rows: unknown = JSON.parse(text);
+    if (!Array.isArray(rows)) throw new Error('A table of calls did not come back as a list of rows.');
+    return rows;
   }
 
   async putDetails(details: readonly QuestionDetails[]): Promise<void> {

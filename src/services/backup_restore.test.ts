@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { BackupError, readBackup } from '../core/backup.ts';
+import { BackupError, readBackup, writeBackup } from '../core/backup.ts';
 import { Instant } from '../core/instant.ts';
-import { Resolution } from '../core/models.ts';
-import { startedRig, storedCall, T0 } from '../testing/controller_fixture.ts';
+import { Resolution, SealStatus } from '../core/models.ts';
+import { question, startedRig, storedCall, T0 } from '../testing/controller_fixture.ts';
 
 describe('backup and restore', () => {
   it('writes every stored call, newest first, under the date of the export', async () => {
@@ -40,7 +40,7 @@ describe('backup and restore', () => {
     expect(await rig.table.all()).toHaveLength(1);
 
     const summary = await rig.controller.restoreBackup(preview.backup);
-    expect(summary).toMatchObject({ added: 1, filled: 1 });
+    expect(summary).toMatchObject({ added: 1, filled: 1, alreadyCalled: 0 });
     expect(rig.notified()).toBe(1);
     expect(rig.controller.calls.map((c) => [c.id, c.resolution])).toEqual([
       ['new', null],
@@ -79,6 +79,43 @@ describe('backup and restore', () => {
     expect(summary).toMatchObject({ added: 0, plan: { identical: 1 } });
   });
 
+  it('answers a seal with "already called" when a restore wrote a call on its question meanwhile', async () => {
+    const source = await startedRig({ calls: [storedCall('restored', 'q1')] });
+    const backup = readBackup((await source.controller.backupFile()).text);
+    const rig = await startedRig();
+    // The merge is written, but the restore has not read the table back: `calls` is still empty.
+    const merged = rig.store.holdNext('merge');
+    const restore = rig.controller.restoreBackup(backup);
+    await merged.reached;
+    expect(rig.controller.callFor('q1')).toBeNull();
+
+    const result = await rig.controller.seal(question('q1'), 40, '');
+    expect(result.status).toBe(SealStatus.alreadyCalled);
+    expect(rig.controller.callFor('q1')?.id).toBe('restored');
+    merged.release();
+    expect(await restore).toMatchObject({ added: 1, alreadyCalled: 0 });
+    expect((await rig.table.all()).map((c) => c.id)).toEqual(['restored']);
+  });
+
+  it('counts a call of the backup as already called when a seal on its question came while it planned', async () => {
+    const source = await startedRig({ calls: [storedCall('restored', 'q1'), storedCall('other', 'q2')] });
+    const backup = readBackup((await source.controller.backupFile()).text);
+    const rig = await startedRig();
+    // The restore has read the table it plans against; the seal comes before its merge.
+    const planned = rig.store.holdNext('all');
+    const restore = rig.controller.restoreBackup(backup);
+    await planned.reached;
+    expect((await rig.controller.seal(question('q1'), 40, '')).status).toBe(SealStatus.sealedOffline);
+    planned.release();
+
+    const summary = await restore;
+    expect(summary).toMatchObject({ added: 1, alreadyCalled: 1, plan: { conflicts: 0 } });
+    expect(summary.plan.added.map((c) => c.id)).toEqual(['restored', 'other']);
+    const kept = new Map((await rig.table.all()).map((c) => [c.questionId, c.id]));
+    expect(kept.get('q2')).toBe('other');
+    expect(kept.get('q1')).not.toBe('restored');
+  });
+
   it('leaves calls and notifications as they were when the write fails', async () => {
     const source = await startedRig({ calls: [storedCall('c1', 'q1')] });
     const backup = readBackup((await source.controller.backupFile()).text);
@@ -87,6 +124,21 @@ describe('backup and restore', () => {
     await expect(rig.controller.restoreBackup(backup)).rejects.toThrow('disk I/O error');
     expect(rig.notified()).toBe(0);
     expect(rig.controller.calls.map((c) => c.id)).toEqual(['c0']);
+  });
+
+  it('refuses a call with a lone surrogate before writing, so restoring the file twice never meets its own id', async () => {
+    // Stored, the id would become "\ufffdc1" and no longer match the file's,
+    // and the second restore would insert it again over the same row.
+    const text = writeBackup([storedCall('\ud800c1', 'q1')], [], '1.0.0', T0);
+    const rig = await startedRig();
+    for (let attempt = 0; attempt < 2; attempt += 1) {
+      await expect(rig.controller.previewBackup(text)).rejects.toThrow(
+        new BackupError(
+          'Call 1 in the backup has a bad id: holds half of a character pair (a lone surrogate).',
+        ),
+      );
+    }
+    expect(await rig.table.all()).toEqual([]);
   });
 
   it('rejects a file that is not a backup with its reason', async () => {

@@ -17,11 +17,16 @@ export interface BackupPreview {
   readonly plan: MergePlan;
 }
 
-/** What a restore did: the plan it followed, and the calls it added and filled. */
+/**
+ * What a restore did: the plan it followed, the calls it added and filled,
+ * and the new calls the table refused because their question had a call by
+ * then (sealed while the restore was planned), counted beside the plan's.
+ */
 export interface RestoreSummary {
   readonly plan: MergePlan;
   readonly added: number;
   readonly filled: number;
+  readonly alreadyCalled: number;
 }
 
 /** A backup file of every stored call, ready to be shared or downloaded. */

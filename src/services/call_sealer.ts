@@ -80,11 +80,20 @@ export class CallSealer {
       resolvedAt: null,
     });
     this.sealing.set(question.id, call);
+    let stored: boolean;
     try {
-      await store.add(call);
+      stored = await store.add(call);
     } catch (error) {
       this.sealing.delete(question.id);
       throw error;
+    }
+    if (!stored) {
+      // The table holds a call on the question that `calls` did not show yet
+      // (a restore wrote it during this seal's checks): read it and say so.
+      this.sealing.delete(question.id);
+      await calls.reload();
+      notify();
+      return refused(SealStatus.alreadyCalled);
     }
     try {
       await calls.reload();

@@ -288,6 +288,16 @@ export class AppController extends ChangeNotifier {
     return this.sync.backfillCrowds();
   }
 
+  /** True while the server's list may hold questions beyond the pages fetched so far. */
+  get hasMoreQuestions(): boolean {
+    return this.sync.hasMoreQuestions;
+  }
+
+  /** Fetches the next page of the server's list: see `ServerSync.loadMoreQuestions`. */
+  loadMoreQuestions(): Promise<void> {
+    return this.sync.loadMoreQuestions();
+  }
+
   /** Sends the anonymous leaderboard entry when due: see `LeaderboardSubmission.submitLeaderboard`. */
   submitLeaderboard(): Promise<boolean> {
     return this.leaderboard.submitLeaderboard();
@@ -301,6 +311,11 @@ export class AppController extends ChangeNotifier {
   /** The backup file of every call in the table as it is now, stamped with the current time. */
   backupFile(): Promise<BackupFile> {
     return this.backups.backupFile();
+  }
+
+  /** The calls set aside as second calls on a question already called (see `CallStore.conflicts`). */
+  callConflicts(): Promise<readonly Call[]> {
+    return this.store.conflicts();
   }
 
   /** Notes that the user saved a backup now; the settings notify. */

@@ -50,27 +50,27 @@ describe('a withdrawal during background work', () => {
     ]);
   });
 
-  it('survives syncResolutions waiting on the store, before the withdrawal is read back', async () => {
+  it("is refused after the sync's one write reached the store, and the screen learns the resolution", async () => {
     const rig = await twoPending();
-    // Hold the resolution write of `a`; meanwhile the withdrawal of `b` is
-    // written, but its read-back is held too, so `calls` still shows `b` pending.
-    const writeOfA = rig.store.holdNext('recordResolution');
+    // Hold the sync's write of both resolutions once the store has it; the
+    // withdrawal of `b` comes after it, so the table refuses it.
+    const write = rig.store.holdNext('merge');
     const sync = rig.controller.syncResolutions();
-    await writeOfA.reached;
-    const readBack = rig.store.holdNext('all');
+    await write.reached;
     const withdrawal = rig.controller.withdraw('b');
-    await readBack.reached;
-    expect(rig.controller.calls.find((c) => c.id === 'b')?.withdrawn).toBe(false);
 
-    writeOfA.release();
-    expect(await sync).toBe(1);
-    readBack.release();
-    expect(await withdrawal).toBe(true);
+    write.release();
+    expect(await sync).toBe(2);
+    expect(await withdrawal).toBe(false);
 
     expect(await table(rig)).toEqual({
       a: { withdrawn: false, resolution: Resolution.yes, crowdYes: null },
-      b: { withdrawn: true, resolution: null, crowdYes: null },
+      b: { withdrawn: false, resolution: Resolution.no, crowdYes: null },
     });
+    expect(rig.controller.calls.map((c) => [c.id, c.withdrawn, c.resolution])).toEqual([
+      ['a', false, Resolution.yes],
+      ['b', false, Resolution.no],
+    ]);
   });
 
   it('survives backfillCrowds waiting on the server; the call gets no odds, the other does', async () => {
@@ -111,12 +111,12 @@ describe('a withdrawal during background work', () => {
 
   it('is refused once a resolution for the call is being written', async () => {
     const rig = await twoPending();
-    const writeOfA = rig.store.holdNext('recordResolution');
+    const write = rig.store.holdNext('merge');
     const sync = rig.controller.syncResolutions();
-    await writeOfA.reached;
+    await write.reached;
 
     expect(await rig.controller.withdraw('a')).toBe(false);
-    writeOfA.release();
+    write.release();
     expect(await sync).toBe(2);
     expect((await table(rig))['a']).toEqual({ withdrawn: false, resolution: Resolution.yes, crowdYes: null });
   });

@@ -8,6 +8,9 @@ import { CrowdQuote, LeaderboardRow, Question, Resolution, ResolutionInfo } from
 import { HttpClient, parseJson, type HttpResponse } from './http.ts';
 import type { Settings } from './settings.ts';
 
+/** How many questions one page of the server's list holds; the first page is the one cached. */
+export const questionPageSize = 200;
+
 /** The question service as the controller and the leaderboard panel use it. */
 export interface QuestionApi {
   /** True when a server is configured (the base URL is not empty). */
@@ -20,6 +23,11 @@ export interface QuestionApi {
    * the cache, for callers that must tell a fresh list from an old one.
    */
   fetchQuestions(): Promise<readonly Question[] | null>;
+  /**
+   * The page of the server's list that follows its first `offset` questions,
+   * or null when no page came. Not cached: the offline copy is the first page.
+   */
+  fetchQuestionPage(offset: number): Promise<readonly Question[] | null>;
   /** The questions of a list body; empty for null or a body that does not parse. */
   parseQuestions(text: string | null): readonly Question[];
   /** The crowd's odds for one question, or null when there is no usable answer. */
@@ -79,7 +87,7 @@ export class HttpQuestionApi implements QuestionApi {
    * fresh list is still given.
    */
   async fetchQuestions(): Promise<readonly Question[] | null> {
-    const response = await this.http.get('/v1/questions?limit=200');
+    const response = await this.http.get(`/v1/questions?limit=${questionPageSize}`);
     if (response?.status !== 200) return null;
     const receivedAt = this.clock().toUtc();
     const root = parseJson(response.body);
@@ -95,6 +103,11 @@ export class HttpQuestionApi implements QuestionApi {
       }
     }
     return questionsOf(root);
+  }
+
+  async fetchQuestionPage(offset: number): Promise<readonly Question[] | null> {
+    const response = await this.http.get(`/v1/questions?limit=${questionPageSize}&offset=${offset}`);
+    return response?.status === 200 ? questionsOf(parseJson(response.body)) : null;
   }
 
   parseQuestions(text: string | null): readonly Question[] {

@@ -23,13 +23,12 @@ import {
 const { server, httpRig } = localServers();
 
 describe('syncResolutions', () => {
-  it('asks once for two calls on one question and resolves both', async () => {
+  it('asks for the pending calls only and stores each answer', async () => {
     const resolvedAt = '2026-03-09T20:00:00Z';
     const { rig, remote } = await httpRig({
       calls: [
         storedCall('newer', 'q1', { sealedHoursAgo: 1 }),
         storedCall('other', 'q2', { sealedHoursAgo: 2 }),
-        storedCall('older', 'q1', { sealedHoursAgo: 3 }),
         storedCall('gone', 'q3', { sealedHoursAgo: 4, withdrawn: true }),
         storedCall('done', 'q4', { sealedHoursAgo: 5, resolution: Resolution.no }),
       ],
@@ -43,17 +42,15 @@ describe('syncResolutions', () => {
       }),
     );
 
-    expect(await rig.controller.syncResolutions()).toBe(3);
+    expect(await rig.controller.syncResolutions()).toBe(2);
 
     expect(remote.requests.map((r) => [r.path, JSON.parse(r.body)])).toEqual([
       ['/v1/resolutions', { ids: ['q1', 'q2'] }],
     ]);
     expect(rig.notified()).toBe(1);
     const byId = new Map((await rig.table.all()).map((c) => [c.id, c]));
-    for (const id of ['newer', 'older']) {
-      expect(byId.get(id)?.resolution).toBe(Resolution.yes);
-      expect(byId.get(id)?.resolvedAt?.millis).toBe(iso(resolvedAt).millis);
-    }
+    expect(byId.get('newer')?.resolution).toBe(Resolution.yes);
+    expect(byId.get('newer')?.resolvedAt?.millis).toBe(iso(resolvedAt).millis);
     expect(byId.get('other')?.resolution).toBe(Resolution.voided);
     expect(rig.controller.calls.filter((c) => c.resolution === null).map((c) => c.id)).toEqual(['gone']);
   });
@@ -93,6 +90,7 @@ describe('syncResolutions', () => {
       recordResolution: (id, resolution, at) => table.recordResolution(id, resolution, at),
       merge: (added, fills) => table.merge(added, fills),
       all: async () => counted(await table.all()),
+      conflicts: () => table.conflicts(),
       putDetails: (details) => table.putDetails(details),
       allDetails: () => table.allDetails(),
     };
@@ -192,18 +190,18 @@ describe('backfillCrowds', () => {
 });
 
 describe('refresh', () => {
-  it('replaces the question list and notifies at its start and at its end', async () => {
+  it('replaces the question list and notifies at its start, as the list arrives and at its end', async () => {
     const rig = await startedRig();
     rig.api.listed = [question('q1')];
     const flags: boolean[] = [];
     rig.controller.addListener(() => flags.push(rig.controller.refreshing));
 
     await rig.controller.refresh();
-    expect(flags).toEqual([true, false]);
+    expect(flags).toEqual([true, true, false]);
     expect(rig.controller.questions.map((q) => q.id)).toEqual(['q1']);
   });
 
-  it('clears the flag and notifies when a store write fails, keeping what was written', async () => {
+  it('clears the flag and notifies when the store write fails, which writes none of the resolutions', async () => {
     const rig = await startedRig({
       calls: [storedCall('a', 'q1', { sealedHoursAgo: 1 }), storedCall('b', 'q2', { sealedHoursAgo: 2 })],
     });
@@ -213,18 +211,76 @@ describe('refresh', () => {
     ];
     const flags: boolean[] = [];
     rig.controller.addListener(() => flags.push(rig.controller.refreshing));
-    rig.store.failNext('recordResolution', 1);
+    rig.store.failNext('merge');
 
     await expect(rig.controller.refresh()).rejects.toThrow('disk I/O error');
-    expect(flags).toEqual([true, false]);
+    expect(flags).toEqual([true, true, false]);
     expect(rig.controller.refreshing).toBe(false);
     const stored = new Map((await rig.table.all()).map((c) => [c.id, c.resolution]));
     expect(stored).toEqual(
       new Map([
-        ['a', Resolution.yes],
+        ['a', null],
         ['b', null],
       ]),
     );
+  });
+
+  it('shows the fresh list before writing the resolutions, and writes them all in one go', async () => {
+    const pending = Array.from({ length: 50 }, (_, i) =>
+      storedCall(`c${i}`, `q${i}`, { sealedHoursAgo: 1 + i }),
+    );
+    const rig = await startedRig({ calls: pending });
+    rig.api.listed = [question('fresh')];
+    rig.api.infos = pending.map(
+      (call) => new ResolutionInfo({ id: call.questionId, resolution: Resolution.yes, resolvedAt: null }),
+    );
+    const shown: string[][] = [];
+    rig.controller.addListener(() => shown.push(rig.controller.questions.map((q) => q.id)));
+    const write = rig.store.holdNext('merge');
+    const ops = rig.store.ops.length;
+
+    const refresh = rig.controller.refresh();
+    await write.reached;
+    expect(shown.at(-1)).toEqual(['fresh']);
+    write.release();
+    await refresh;
+
+    expect(rig.store.ops.slice(ops).filter((op) => op !== 'all')).toEqual(['merge']);
+    expect((await rig.table.all()).every((call) => call.resolution === Resolution.yes)).toBe(true);
+  });
+
+  it('adds the later pages of a long list on request, one page at a time, until one is not full', async () => {
+    const rig = await startedRig();
+    const many = (from: number, count: number) =>
+      Array.from({ length: count }, (_, i) => question(`q${from + i}`));
+    rig.api.listed = many(0, 200);
+    // The second page repeats the first page's last question, as a list that moved between the two reads would.
+    rig.api.laterPages.set(200, [question('q199'), ...many(200, 199)]);
+    rig.api.laterPages.set(400, many(399, 5));
+    await rig.controller.refresh();
+    expect(rig.controller.hasMoreQuestions).toBe(true);
+
+    const notified = rig.notified();
+    await Promise.all([rig.controller.loadMoreQuestions(), rig.controller.loadMoreQuestions()]);
+    expect(rig.api.pagesAsked).toEqual([200]);
+    expect(rig.notified()).toBe(notified + 1);
+    await rig.controller.loadMoreQuestions();
+    expect(rig.controller.hasMoreQuestions).toBe(false);
+    await rig.controller.loadMoreQuestions();
+
+    expect(rig.api.pagesAsked).toEqual([200, 400]);
+    expect(rig.controller.allQuestions.map((q) => q.id)).toEqual(many(0, 404).map((q) => q.id));
+  });
+
+  it('asks for no later page after a short list, or a list from the cache', async () => {
+    const rig = await startedRig();
+    rig.api.listed = [question('q1')];
+    await rig.controller.refresh();
+    await rig.controller.loadMoreQuestions();
+    rig.api.answersList = false;
+    await rig.controller.refresh();
+    await rig.controller.loadMoreQuestions();
+    expect(rig.api.pagesAsked).toEqual([]);
   });
 
   it('says it is offline while the server gives no list, with the cached list and when it came', async () => {

@@ -8,11 +8,12 @@
 // during each other's waits both survive, with no copy of the call carried
 // across a wait.
 
+import type { CallFill } from '../core/backup.ts';
 import type { Instant } from '../core/instant.ts';
-import type { Call, Question } from '../core/models.ts';
+import { QuestionStatus, type Call, type Question } from '../core/models.ts';
 import type { CallStore } from '../data/call_store.ts';
 import type { CallList } from './call_list.ts';
-import type { QuestionApi } from './question_api.ts';
+import { questionPageSize, type QuestionApi } from './question_api.ts';
 import type { CalledQuestionDetails } from './question_details.ts';
 import type { Settings } from './settings.ts';
 
@@ -28,6 +29,11 @@ export interface ServerSyncOptions {
 
 export class ServerSync {
   private listedQuestions: readonly Question[] = [];
+  // How many questions of the server's list the pages so far held, and
+  // whether the last full page suggests that more follow.
+  private listRows = 0;
+  private moreListed = false;
+  private askingMore = false;
   private sorted: { readonly from: readonly Question[]; readonly order: readonly Question[] } | null = null;
   private isRefreshing = false;
   // What the last refresh heard from the server about the question list.
@@ -92,6 +98,10 @@ export class ServerSync {
       const fresh = await api.fetchQuestions();
       this.lastList = fresh === null && api.hasServer ? 'missed' : 'received';
       this.listedQuestions = fresh ?? api.parseQuestions(settings.questionsBody);
+      this.listRows = fresh?.length ?? 0;
+      this.moreListed = fresh !== null && mayContinue(fresh);
+      // The list shows as soon as it is here; the resolutions and odds follow.
+      notify();
       await this.syncResolutions();
       await this.backfillCrowds();
       if (fresh !== null) await details.keepListed(fresh, calls.all);
@@ -101,11 +111,42 @@ export class ServerSync {
     }
   }
 
+  /** True while the server's list may hold questions beyond the pages fetched so far. */
+  get hasMoreQuestions(): boolean {
+    return this.moreListed;
+  }
+
+  /**
+   * Fetches the next page of the server's list and adds the questions not yet
+   * listed, then notifies; the Questions tab asks as the user nears the end of
+   * the list. One page at a time; a page that does not come is asked for again
+   * at the next call, and one that comes after a refresh replaced the list is
+   * dropped, since it belongs to the old list.
+   */
+  async loadMoreQuestions(): Promise<void> {
+    if (!this.moreListed || this.askingMore) return;
+    const { api, notify } = this.options;
+    this.askingMore = true;
+    try {
+      const list = this.listedQuestions;
+      const page = await api.fetchQuestionPage(this.listRows);
+      if (page === null || this.listedQuestions !== list) return;
+      const listed = new Set(list.map((question) => question.id));
+      this.listRows += page.length;
+      this.moreListed = mayContinue(page);
+      this.listedQuestions = [...list, ...page.filter((question) => !listed.has(question.id))];
+      notify();
+    } finally {
+      this.askingMore = false;
+    }
+  }
+
   /**
    * Asks the server about every question with a pending call (once each) and
-   * stores the resolutions it reports; a resolution without a time gets the
-   * current time. Returns how many calls received one. Nothing pending: no
-   * request and no notification; otherwise one notification at the end.
+   * stores the resolutions it reports, all in one transaction; a resolution
+   * without a time gets the current time. Returns how many calls received
+   * one. Nothing pending: no request and no notification; otherwise one
+   * notification at the end.
    */
   async syncResolutions(): Promise<number> {
     const { api, store, calls, clock, notify } = this.options;
@@ -113,46 +154,49 @@ export class ServerSync {
     if (ids.length === 0) return 0;
 
     const infos = await api.resolutions(ids);
-    let count = 0;
-    // The pending calls by question, taken from `calls` as it stands after the
-    // wait and taken again whenever a reload during the writes replaces it, so
-    // each answer finds its calls without a pass over all of them. The table
-    // refuses whatever a withdrawal not yet read back has taken out of the
-    // pending calls.
-    let indexed: readonly Call[] | null = null;
-    let pendingByQuestion = new Map<string, Call[]>();
+    // The pending calls as `calls` stands after the wait; the table's guarded
+    // statements refuse whatever a withdrawal not yet read back has taken out.
+    const pendingByQuestion = pendingCallsByQuestion(calls.all);
+    const now = clock().toUtc();
+    const fills: CallFill[] = [];
     for (const info of infos) {
-      if (indexed !== calls.all) {
-        indexed = calls.all;
-        pendingByQuestion = pendingCallsByQuestion(indexed);
-      }
-      for (const target of pendingByQuestion.get(info.id) ?? []) {
-        const resolvedAt = info.resolvedAt ?? clock().toUtc();
-        if (await store.recordResolution(target.id, info.resolution, resolvedAt)) count += 1;
-      }
+      const resolution = { resolution: info.resolution, resolvedAt: info.resolvedAt ?? now };
+      for (const target of pendingByQuestion.get(info.id) ?? [])
+        fills.push({ id: target.id, crowd: null, resolution });
     }
-    if (count > 0) await calls.reload();
+    const { filled } = fills.length > 0 ? await store.merge([], fills) : { filled: 0 };
+    if (filled > 0) await calls.reload();
     notify();
-    return count;
+    return filled;
   }
 
   /**
    * Fetches the crowd's odds, one call after another, for every pending call
-   * that has never received a quote, and stores those that come. Reloads
-   * `calls` at the end; `refresh` notifies after it.
+   * that has never received a quote, and stores those that come in one
+   * transaction. Reloads `calls` at the end; `refresh` notifies after it.
    */
   async backfillCrowds(): Promise<void> {
     const { api, store, calls } = this.options;
-    const targets = calls.all.filter(needsQuote);
-    for (const target of targets) {
+    const fills: CallFill[] = [];
+    for (const target of calls.all.filter(needsQuote)) {
       const quote = await api.crowd(target.questionId);
       // A call withdrawn or resolved during the wait, as far as `calls` shows, is left without odds.
       const current = calls.callById(target.id);
       if (quote === null || current === null || !needsQuote(current)) continue;
-      await store.recordCrowd(target.id, quote);
+      fills.push({ id: target.id, crowd: quote, resolution: null });
     }
+    if (fills.length > 0) await store.merge([], fills);
     await calls.reload();
   }
+}
+
+/**
+ * Whether the server's list may hold more open questions after this page: it
+ * lists the open ones first, so a page that is not full, or that already
+ * reached a question no longer open, ends what the phone can use.
+ */
+function mayContinue(page: readonly Question[]): boolean {
+  return page.length >= questionPageSize && page.every((question) => question.status === QuestionStatus.open);
 }
 
 /** The pending calls of each question, in `calls` order. */

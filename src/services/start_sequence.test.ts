@@ -60,8 +60,8 @@ describe('init and background', () => {
     await rig.controller.init();
     await rig.controller.backgroundRun;
 
-    // init, the configuration, and the refresh's start and end; nothing was pending.
-    expect(rig.notified()).toBe(4);
+    // init, the configuration, and the refresh's start, its list and its end; nothing was pending.
+    expect(rig.notified()).toBe(5);
     expect(ping.requests.map((r) => r.path)).toEqual(['/v1/ping']);
     expect(rig.api.entries).toHaveLength(1);
     // The ping made the install id; the entry reuses it.
@@ -77,7 +77,7 @@ describe('init and background', () => {
       calls: [...decidedCalls(10), storedCall('pending', 'qp', { sealedHoursAgo: 0.5 })],
     });
     rig.api.infos = [new ResolutionInfo({ id: 'qp', resolution: Resolution.yes, resolvedAt: null })];
-    rig.store.failNext('recordResolution');
+    rig.store.failNext('merge');
     await rig.controller.init();
     await rig.controller.backgroundRun;
 

@@ -67,7 +67,15 @@ export class Gate {
 }
 
 type StoreOp =
-  'add' | 'withdraw' | 'recordCrowd' | 'recordResolution' | 'merge' | 'all' | 'putDetails' | 'allDetails';
+  | 'add'
+  | 'withdraw'
+  | 'recordCrowd'
+  | 'recordResolution'
+  | 'merge'
+  | 'all'
+  | 'conflicts'
+  | 'putDetails'
+  | 'allDetails';
 
 /**
  * The real call table with a hand on each statement: the test can hold the
@@ -78,6 +86,9 @@ class GatedStore implements CallStore {
   private readonly holds = new Map<StoreOp, Gate>();
   // For each kind, how many more statements go through before one fails.
   private readonly failures = new Map<StoreOp, number>();
+
+  /** Every operation that reached the store, in order. */
+  readonly ops: StoreOp[] = [];
 
   constructor(private readonly inner: CallStore) {}
 
@@ -97,7 +108,7 @@ class GatedStore implements CallStore {
     this.failures.set(op, skip);
   }
 
-  add(call: Call): Promise<void> {
+  add(call: Call): Promise<boolean> {
     return this.pass('add', () => this.inner.add(call));
   }
 
@@ -121,6 +132,10 @@ class GatedStore implements CallStore {
     return this.pass('all', () => this.inner.all());
   }
 
+  conflicts(): Promise<Call[]> {
+    return this.pass('conflicts', () => this.inner.conflicts());
+  }
+
   putDetails(details: readonly QuestionDetails[]): Promise<void> {
     return this.pass('putDetails', () => this.inner.putDetails(details));
   }
@@ -130,6 +145,7 @@ class GatedStore implements CallStore {
   }
 
   private async pass<T>(op: StoreOp, statement: () => Promise<T>): Promise<T> {
+    this.ops.push(op);
     const left = this.failures.get(op);
     if (left !== undefined) {
       if (left > 0) this.failures.set(op, left - 1);
@@ -168,6 +184,9 @@ export class FakeQuestionApi implements QuestionApi {
   /** What `submitLeaderboard` answers. */
   acceptEntries = true;
 
+  /** The pages of the list after the first, by the offset they are asked for at. */
+  readonly laterPages = new Map<number, readonly Question[]>();
+  readonly pagesAsked: number[] = [];
   readonly crowdAsked: string[] = [];
   readonly resolutionsAsked: (readonly string[])[] = [];
   readonly entries: {
@@ -192,6 +211,11 @@ export class FakeQuestionApi implements QuestionApi {
 
   async fetchQuestions(): Promise<readonly Question[] | null> {
     return this.answersList ? this.listed : null;
+  }
+
+  async fetchQuestionPage(offset: number): Promise<readonly Question[] | null> {
+    this.pagesAsked.push(offset);
+    return this.answersList ? (this.laterPages.get(offset) ?? []) : null;
   }
 
   parseQuestions(text: string | null): readonly Question[] {

@@ -1,6 +1,7 @@
 // A driver that hands everything on to another and keeps the text of the last
-// statement and the last query, so a benchmark learns the SQL the call store
-// runs through the driver contract instead of the store exporting it.
+// statement, the last query and the last transaction, so a benchmark learns the
+// SQL the call store runs through the driver contract instead of the store
+// exporting it.
 
 import type { SchemaSteps, SqlDriver, SqlRow, SqlStatement, SqlValue } from '../data/sqlite/driver.ts';
 
@@ -9,6 +10,8 @@ export class RecordingDriver implements SqlDriver {
   lastRun: string | null = null;
   /** The text of the last query, or null before the first. */
   lastSelect: string | null = null;
+  /** The statements of the last transaction, or null before the first. */
+  lastTransaction: readonly SqlStatement[] | null = null;
 
   constructor(private readonly inner: SqlDriver) {}
 
@@ -27,6 +30,7 @@ export class RecordingDriver implements SqlDriver {
   }
 
   transaction(statements: readonly SqlStatement[]): Promise<number[]> {
+    this.lastTransaction = statements;
     return this.inner.transaction(statements);
   }
 }

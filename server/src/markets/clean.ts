@@ -7,11 +7,24 @@ export const MAX_DESCRIPTION = 4000;
 export const MAX_CATEGORY = 60;
 const MAX_LINK = 2048;
 
-// C0 and C1 controls, DEL, line and paragraph separators, and the bidirectional
-// embeddings, overrides and isolates that can make text read differently.
-// eslint-disable-next-line no-control-regex -- matching control characters is this pattern's job.
-const CONTROL = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069\ufeff]/g;
+// C0 and C1 controls, DEL, line and paragraph separators, the bidirectional
+// marks, embeddings, overrides and isolates that can make text read
+// differently, and the invisible word joiner and byte order mark.
+const CONTROL =
+  // eslint-disable-next-line no-control-regex -- matching control characters is this pattern's job.
+  /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2060\u2066-\u2069\ufeff]/g;
 const HAS_CONTROL = new RegExp(CONTROL.source);
+
+// Letters, digits, punctuation and symbols draw something, except the Hangul
+// fillers and the blank Braille pattern, which are letters and symbols that
+// draw nothing.
+const VISIBLE = /[\p{L}\p{N}\p{P}\p{S}]/u;
+const DRAWS_NOTHING = /[\u115f\u1160\u2800\u3164\uffa0]/gu;
+
+/** Whether a text shows anything at all: a title of spaces, joiners and fillers shows nothing. */
+export function hasVisibleCharacter(text: string): boolean {
+  return VISIBLE.test(text.replace(DRAWS_NOTHING, ''));
+}
 
 /** Cuts at a code point boundary, marking the cut with an ellipsis. */
 function bound(text: string, max: number): string {

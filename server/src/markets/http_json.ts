@@ -1,10 +1,14 @@
 // GETs JSON from a market's public API the way a polite client should: every
 // request has a time-out, a 429 is waited out as long as its Retry-After asks
 // (within a bound), a 5xx or a dropped connection is retried after a growing
-// pause, and an answer that is not JSON is an error, never a guess.
+// pause, and an answer that is not JSON is an error, never a guess. A redirect
+// is never followed: the configured API root is the only host asked, so a
+// market cannot send the server to its own admin API or to another internal
+// address.
+import { shown } from './source.ts';
 
 export interface FetchPolicy {
-  /** Time-out of one request, in milliseconds. */
+  /** Time-out of one request, its whole body read included, in milliseconds. */
   readonly timeoutMs: number;
   /** Further attempts after a 429, a 5xx or a failed connection. */
   readonly retries: number;
@@ -87,6 +91,11 @@ function describe(error: unknown): string {
   return String(error);
 }
 
+/** What one attempt came to: the answer, or a problem worth another attempt after a pause. */
+type Attempt =
+  | { readonly kind: 'answer'; readonly answer: JsonAnswer }
+  | { readonly kind: 'retry'; readonly problem: string; readonly waitMs: number };
+
 export class HttpJsonClient implements JsonClient {
   constructor(
     private readonly policy: FetchPolicy,
@@ -96,45 +105,72 @@ export class HttpJsonClient implements JsonClient {
   async get(url: string, signal: AbortSignal): Promise<JsonAnswer> {
     let lastProblem = '';
     for (let attempt = 0; attempt <= this.policy.retries; attempt++) {
-      let response: Response;
-      try {
-        response = await fetch(url, {
-          headers: { accept: 'application/json' },
-          signal: AbortSignal.any([signal, AbortSignal.timeout(this.policy.timeoutMs)]),
-        });
-      } catch (error) {
-        if (signal.aborted) throw error;
-        lastProblem = describe(error);
-        if (attempt < this.policy.retries) await sleep(this.backoff(attempt), signal);
-        continue;
-      }
-      const fetchedAt = this.now();
-      if (response.status === 200) {
-        const text = await readBody(response, url);
-        try {
-          return { found: true, body: JSON.parse(text) as unknown, fetchedAt };
-        } catch {
-          throw new UpstreamError(`${url} answered 200 with a body that is not JSON`);
-        }
-      }
-      await response.body?.cancel();
-      if (response.status === 404) return { found: false };
-      if (response.status === 429) {
-        const wait = retryAfterMs(response.headers.get('retry-after'), this.now()) ?? this.backoff(attempt);
-        if (wait > this.policy.maxRetryAfterMs)
-          throw new UpstreamError(`${url} is rate limited for ${Math.ceil(wait / 1000)} s`);
-        lastProblem = 'answered 429 (rate limited)';
-        if (attempt < this.policy.retries) await sleep(wait, signal);
-        continue;
-      }
-      if (response.status >= 500) {
-        lastProblem = `answered ${response.status}`;
-        if (attempt < this.policy.retries) await sleep(this.backoff(attempt), signal);
-        continue;
-      }
-      throw new UpstreamError(`${url} answered ${response.status}`);
+      const outcome = await this.attempt(url, signal, attempt);
+      if (outcome.kind === 'answer') return outcome.answer;
+      lastProblem = outcome.problem;
+      if (attempt < this.policy.retries) await sleep(outcome.waitMs, signal);
     }
     throw new UpstreamError(`${url} ${lastProblem}, ${this.policy.retries + 1} attempts`);
+  }
+
+  /**
+   * One request under its own controller and timer, both held here until the
+   * body has been read. A time-out signal that nothing but the request refers
+   * to can lose its timer to garbage collection while a body drips in, and
+   * then never fires.
+   */
+  private async attempt(url: string, signal: AbortSignal, attempt: number): Promise<Attempt> {
+    signal.throwIfAborted();
+    const request = new AbortController();
+    const timer = setTimeout(
+      () => request.abort(new DOMException(`no answer within ${this.policy.timeoutMs} ms`, 'TimeoutError')),
+      this.policy.timeoutMs,
+    );
+    const stop = () => request.abort(signal.reason);
+    signal.addEventListener('abort', stop, { once: true });
+    try {
+      return await this.exchange(url, request.signal, attempt);
+    } catch (error) {
+      if (signal.aborted || error instanceof UpstreamError) throw error;
+      // A refused or dropped connection, or a time-out: worth another attempt.
+      return { kind: 'retry', problem: describe(error), waitMs: this.backoff(attempt) };
+    } finally {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', stop);
+    }
+  }
+
+  private async exchange(url: string, signal: AbortSignal, attempt: number): Promise<Attempt> {
+    const response = await fetch(url, {
+      headers: { accept: 'application/json' },
+      redirect: 'manual',
+      signal,
+    });
+    const fetchedAt = this.now();
+    if (response.status === 200) {
+      const text = await readBody(response, url);
+      try {
+        return { kind: 'answer', answer: { found: true, body: JSON.parse(text) as unknown, fetchedAt } };
+      } catch {
+        throw new UpstreamError(`${url} answered 200 with a body that is not JSON`);
+      }
+    }
+    await response.body?.cancel();
+    if (response.status === 404) return { kind: 'answer', answer: { found: false } };
+    if (response.status >= 300 && response.status < 400) {
+      const location = response.headers.get('location');
+      const to = location === null ? '' : ` to ${shown(location)}`;
+      throw new UpstreamError(`${url} answered ${response.status}, a redirect${to}, which is not followed`);
+    }
+    if (response.status === 429) {
+      const wait = retryAfterMs(response.headers.get('retry-after'), this.now()) ?? this.backoff(attempt);
+      if (wait > this.policy.maxRetryAfterMs)
+        throw new UpstreamError(`${url} is rate limited for ${Math.ceil(wait / 1000)} s`);
+      return { kind: 'retry', problem: 'answered 429 (rate limited)', waitMs: wait };
+    }
+    if (response.status >= 500)
+      return { kind: 'retry', problem: `answered ${response.status}`, waitMs: this.backoff(attempt) };
+    throw new UpstreamError(`${url} answered ${response.status}`);
   }
 
   private backoff(attempt: number): number {

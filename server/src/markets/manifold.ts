@@ -5,8 +5,16 @@ import { cleanLink, cleanSlug, cleanText, cleanTitle, MAX_DESCRIPTION } from './
 import { isJsonObject, type JsonObject } from '../../../src/core/json.ts';
 import type { JsonClient } from './http_json.ts';
 import { UpstreamError } from './http_json.ts';
-import type { MarketPage, MarketResolution, MarketSnapshot, MarketSource, SourceFilters } from './source.ts';
-import { isMarketId } from './source.ts';
+import type {
+  MarketLookup,
+  MarketPage,
+  MarketRead,
+  MarketResolution,
+  MarketSnapshot,
+  MarketSource,
+  SourceFilters,
+} from './source.ts';
+import { checkedSnapshot, isMarketId, refused, SKIPPED } from './source.ts';
 
 export const DEFAULT_MANIFOLD_URL = 'https://api.manifold.markets';
 const MANIFOLD_PAGE_SIZE = 100;
@@ -17,7 +25,8 @@ function finite(value: unknown): number | null {
 
 function resolutionOf(market: JsonObject, fetchedAt: number): MarketResolution | null {
   if (market.isResolved !== true) return null;
-  const resolvedAt = finite(market.resolutionTime) ?? fetchedAt;
+  // A number that is no instant is kept as sent, for the check to refuse it.
+  const resolvedAt = typeof market.resolutionTime === 'number' ? market.resolutionTime : fetchedAt;
   switch (market.resolution) {
     case 'YES':
       return { outcome: 'yes', resolvedAt };
@@ -31,19 +40,15 @@ function resolutionOf(market: JsonObject, fetchedAt: number): MarketResolution |
   }
 }
 
-/**
- * One market as Manifold sends it (a listing's LiteMarket or a FullMarket), or
- * null when it is not a well-formed binary market.
- */
+/** One market as Manifold sends it (a listing's LiteMarket or a FullMarket). */
 export function readManifoldMarket(
   value: unknown,
   fetchedAt: number,
   listedTopic: string | null,
-): MarketSnapshot | null {
-  if (!isJsonObject(value) || value.outcomeType !== 'BINARY' || !isMarketId(value.id)) return null;
-  const title = cleanTitle(value.question);
-  const closeTime = finite(value.closeTime);
-  if (!title || closeTime === null) return null;
+): MarketRead {
+  if (!isJsonObject(value) || value.outcomeType !== 'BINARY' || !isMarketId(value.id)) return SKIPPED;
+  const closeTime = value.closeTime;
+  if (typeof closeTime !== 'number') return refused(value.id, 'it has no close time');
   const probability = finite(value.probability);
   const groupSlugs = Array.isArray(value.groupSlugs) ? value.groupSlugs : null;
   const topics = new Set<string>();
@@ -53,9 +58,9 @@ export function readManifoldMarket(
     if (clean) topics.add(clean);
   }
   const resolution = resolutionOf(value, fetchedAt);
-  return {
+  return checkedSnapshot({
     marketId: value.id,
-    title,
+    title: cleanTitle(value.question),
     description: cleanText(value.textDescription, MAX_DESCRIPTION),
     topics: [...topics],
     closeTime,
@@ -67,7 +72,7 @@ export function readManifoldMarket(
     traders: finite(value.uniqueBettorCount),
     volume: finite(value.volume),
     partial: groupSlugs === null || typeof value.textDescription !== 'string',
-  };
+  });
 }
 
 // The cursor is "topic index:offset"; without topics there is one pass, index 0.
@@ -108,9 +113,11 @@ export class ManifoldSource implements MarketSource {
     if (!answer.found) throw new UpstreamError(`${url} answered 404`);
     if (!Array.isArray(answer.body)) throw new UpstreamError(`${url} did not answer a list of markets`);
     const markets: MarketSnapshot[] = [];
+    const refusals: { marketId: string; reason: string }[] = [];
     for (const item of answer.body) {
-      const market = readManifoldMarket(item, answer.fetchedAt, topicSlug);
-      if (market) markets.push(market);
+      const read = readManifoldMarket(item, answer.fetchedAt, topicSlug);
+      if (read.kind === 'market') markets.push(read.market);
+      else if (read.kind === 'refused') refusals.push(read);
     }
     const pageEnded = answer.body.length < this.pageSize;
     const next = !pageEnded
@@ -118,12 +125,12 @@ export class ManifoldSource implements MarketSource {
       : topic + 1 < filters.topics.length
         ? `${topic + 1}:0`
         : null;
-    return { markets, skipped: answer.body.length - markets.length, next };
+    return { markets, skipped: answer.body.length - markets.length, refused: refusals, next };
   }
 
-  async market(marketId: string, signal: AbortSignal): Promise<MarketSnapshot | null> {
+  async market(marketId: string, signal: AbortSignal): Promise<MarketLookup> {
     const answer = await this.client.get(`${this.base}/v0/market/${encodeURIComponent(marketId)}`, signal);
-    if (!answer.found) return null;
+    if (!answer.found) return { kind: 'gone' };
     return readManifoldMarket(answer.body, answer.fetchedAt, null);
   }
 }

@@ -14,6 +14,8 @@ import type { ConfiguredSource } from './sync.ts';
 
 const DEFAULT_SYNC_MINUTES = 15;
 const DEFAULT_MAX_QUESTIONS = 50;
+/** Far beyond an honest sync, which reads a few dozen pages and markets, but well inside the admin CLI's wait. */
+const DEFAULT_SYNC_DEADLINE_MS = 10 * 60_000;
 
 interface MarketSourceSettings {
   readonly baseUrl: string;
@@ -31,6 +33,8 @@ export interface MarketOptions {
   readonly categoryMap: ReadonlyMap<string, string>;
   readonly sources: Readonly<Record<SourceName, MarketSourceSettings>>;
   readonly fetchPolicy: FetchPolicy;
+  /** The longest one sync may take, all its requests and waits together. */
+  readonly syncDeadlineMs: number;
 }
 
 const noFilters: SourceFilters = {
@@ -49,6 +53,7 @@ export const NO_MARKETS: MarketOptions = {
     polymarket: { baseUrl: DEFAULT_POLYMARKET_URL, filters: noFilters },
   },
   fetchPolicy: DEFAULT_FETCH_POLICY,
+  syncDeadlineMs: DEFAULT_SYNC_DEADLINE_MS,
 };
 
 function baseUrl(env: Env, name: string, fallback: string): string {
@@ -128,6 +133,7 @@ export function readMarketSettings(env: Env): MarketOptions {
       },
     },
     fetchPolicy: DEFAULT_FETCH_POLICY,
+    syncDeadlineMs: DEFAULT_SYNC_DEADLINE_MS,
   };
 }
 

@@ -23,6 +23,11 @@ export interface SyncBatch {
   readonly additions: readonly SyncedMarket[];
   /** Markets this source imported before, as they stand now. */
   readonly updates: readonly SyncedMarket[];
+  /**
+   * Open markets this source imported whose reread it answered with 404:
+   * once their close time has passed, they will never resolve, so they are void.
+   */
+  readonly gone: readonly string[];
 }
 
 export interface AppliedCounts {

@@ -9,8 +9,20 @@ import { cleanLink, cleanSlug, cleanText, cleanTitle, MAX_DESCRIPTION } from './
 import { isJsonObject, type JsonObject } from '../../../src/core/json.ts';
 import type { JsonClient } from './http_json.ts';
 import { UpstreamError } from './http_json.ts';
-import type { MarketPage, MarketResolution, MarketSnapshot, MarketSource, SourceFilters } from './source.ts';
-import { isMarketId } from './source.ts';
+import { parseZonedDateTime } from '../validation.ts';
+import type {
+  MarketLookup,
+  MarketPage,
+  MarketRead,
+  MarketResolution,
+  MarketSnapshot,
+  MarketSource,
+  SourceFilters,
+} from './source.ts';
+import { checkedSnapshot, isMarketId, refused, shown, SKIPPED } from './source.ts';
+
+/** A cursor longer than this is no bookmark but a fault, and would grow every request after it. */
+const MAX_CURSOR = 1024;
 
 export const DEFAULT_POLYMARKET_URL = 'https://gamma-api.polymarket.com';
 const POLYMARKET_PAGE_SIZE = 100;
@@ -37,14 +49,17 @@ function number(value: unknown): number | null {
   return typeof n === 'number' && Number.isFinite(n) ? n : null;
 }
 
-function instant(value: unknown): number | null {
-  if (typeof value !== 'string') return null;
+/**
+ * A date-time with its zone, read by the admin API's rule (so the 30th of
+ * February is refused, not rolled over into March), or null.
+ */
+function instant(value: string): number | null {
   // Gamma writes some times as "2024-11-06 05:04:31+00", which ISO-8601 readers refuse.
   const iso = value
     .trim()
     .replace(' ', 'T')
     .replace(/([+-]\d{2})$/, '$1:00');
-  const ms = Date.parse(iso);
+  const ms = parseZonedDateTime(iso);
   return Number.isFinite(ms) ? ms : null;
 }
 
@@ -53,26 +68,27 @@ function marketPage(market: JsonObject): string {
   return slug ? `https://polymarket.com/market/${slug}` : '';
 }
 
-/** One Gamma market, or null when it is not a well-formed Yes/No market. */
-export function readPolymarketMarket(value: unknown, fetchedAt: number): MarketSnapshot | null {
-  if (!isJsonObject(value)) return null;
+/** One Gamma market; only a well-formed Yes/No market is read. */
+export function readPolymarketMarket(value: unknown, fetchedAt: number): MarketRead {
+  if (!isJsonObject(value)) return SKIPPED;
   const id = typeof value.id === 'number' ? String(value.id) : value.id;
-  if (!isMarketId(id)) return null;
+  if (!isMarketId(id)) return SKIPPED;
   const outcomes = jsonTextArray(value.outcomes);
-  if (!outcomes || outcomes.length !== 2) return null;
+  if (!outcomes || outcomes.length !== 2) return SKIPPED;
   const names = outcomes.map((o) => (typeof o === 'string' ? o.trim().toLowerCase() : ''));
   const yes = names.indexOf('yes');
   const no = names.indexOf('no');
-  if (yes < 0 || no < 0) return null;
-  const title = cleanTitle(value.question);
-  const closeTime = instant(value.endDate);
-  if (!title || closeTime === null) return null;
+  if (yes < 0 || no < 0) return SKIPPED;
+  const closeTime = typeof value.endDate === 'string' ? instant(value.endDate) : null;
+  if (closeTime === null) return refused(id, `its end date ${shown(value.endDate)} is not a date-time`);
   const prices = jsonTextArray(value.outcomePrices)?.map(price) ?? [null, null];
   const crowdYes = prices.length === 2 ? prices[yes] : null;
   const closed = value.closed === true;
   let resolution: MarketResolution | null = null;
   if (closed && value.umaResolutionStatus === 'resolved') {
-    const resolvedAt = instant(value.closedTime) ?? fetchedAt;
+    const resolvedAt = typeof value.closedTime === 'string' ? instant(value.closedTime) : fetchedAt;
+    if (resolvedAt === null)
+      return refused(id, `its closing time ${shown(value.closedTime)} is not a date-time`);
     const [pYes, pNo] = prices.length === 2 ? [prices[yes], prices[no]] : [null, null];
     const outcome = pYes === 1 && pNo === 0 ? 'yes' : pYes === 0 && pNo === 1 ? 'no' : 'void';
     resolution = { outcome, resolvedAt };
@@ -82,9 +98,9 @@ export function readPolymarketMarket(value: unknown, fetchedAt: number): MarketS
     const slug = isJsonObject(tag) ? cleanSlug(tag.slug) : null;
     if (slug && !topics.includes(slug)) topics.push(slug);
   }
-  return {
+  return checkedSnapshot({
     marketId: id,
-    title,
+    title: cleanTitle(value.question),
     description: cleanText(value.description, MAX_DESCRIPTION),
     topics,
     closeTime,
@@ -98,7 +114,7 @@ export function readPolymarketMarket(value: unknown, fetchedAt: number): MarketS
     traders: null,
     volume: number(value.volumeNum) ?? number(value.volume),
     partial: false,
-  };
+  });
 }
 
 export class PolymarketSource implements MarketSource {
@@ -129,18 +145,24 @@ export class PolymarketSource implements MarketSource {
     if (!isJsonObject(body) || !Array.isArray(body.markets))
       throw new UpstreamError(`${url} did not answer an object with a list of markets`);
     const markets: MarketSnapshot[] = [];
+    const refusals: { marketId: string; reason: string }[] = [];
     for (const item of body.markets) {
-      const market = readPolymarketMarket(item, answer.fetchedAt);
-      if (market) markets.push(market);
+      const read = readPolymarketMarket(item, answer.fetchedAt);
+      if (read.kind === 'market') markets.push(read.market);
+      else if (read.kind === 'refused') refusals.push(read);
     }
     const next = typeof body.next_cursor === 'string' && body.next_cursor !== '' ? body.next_cursor : null;
+    if (next !== null && next.length > MAX_CURSOR)
+      throw new UpstreamError(
+        `${url} gave a next cursor of ${next.length} characters, more than ${MAX_CURSOR}`,
+      );
     if (next !== null && next === cursor) throw new UpstreamError(`${url} gave back the cursor it was sent`);
-    return { markets, skipped: body.markets.length - markets.length, next };
+    return { markets, skipped: body.markets.length - markets.length, refused: refusals, next };
   }
 
-  async market(marketId: string, signal: AbortSignal): Promise<MarketSnapshot | null> {
+  async market(marketId: string, signal: AbortSignal): Promise<MarketLookup> {
     const answer = await this.client.get(`${this.base}/markets/${encodeURIComponent(marketId)}`, signal);
-    if (!answer.found) return null;
+    if (!answer.found) return { kind: 'gone' };
     return readPolymarketMarket(answer.body, answer.fetchedAt);
   }
 }

@@ -2,6 +2,9 @@
 // the operator's filters, and one market by its id for its current odds and its
 // resolution once it has left the listing. Everything in a snapshot is already
 // cleaned; nothing upstream sent reaches the database unchecked.
+import { isWireInstant } from '../records.ts';
+import { hasLoneSurrogate } from '../validation.ts';
+import { hasVisibleCharacter } from './clean.ts';
 
 export type SourceName = 'manifold' | 'polymarket';
 export const SOURCE_NAMES: readonly SourceName[] = ['manifold', 'polymarket'];
@@ -44,10 +47,61 @@ export interface MarketSnapshot {
   readonly partial: boolean;
 }
 
+/**
+ * What a source made of one market it sent: a snapshot; skipped, when it is
+ * no yes/no market at all; or refused, when it is one but sent something the
+ * server does not store (an instant no date-time can write, a broken text, a
+ * title with nothing to see), which the sync logs with its reason.
+ */
+export type MarketRead =
+  | { readonly kind: 'market'; readonly market: MarketSnapshot }
+  | { readonly kind: 'skipped' }
+  | { readonly kind: 'refused'; readonly marketId: string; readonly reason: string };
+
+/** One market asked for by its id: as read, or gone when the source answers 404. */
+export type MarketLookup = MarketRead | { readonly kind: 'gone' };
+
+export const SKIPPED: MarketRead = { kind: 'skipped' };
+
+export function refused(marketId: string, reason: string): MarketRead {
+  return { kind: 'refused', marketId, reason };
+}
+
+/** An upstream value as it goes into a log line: short, whatever was sent. */
+export function shown(value: unknown): string {
+  const text = JSON.stringify(value) ?? String(value);
+  return text.length > 60 ? `${text.slice(0, 59)}…` : text;
+}
+
+/** An instant the server can store and write: whole milliseconds within the admin API's range. */
+function isStorableInstant(value: number): boolean {
+  return Number.isInteger(value) && isWireInstant(value);
+}
+
+/**
+ * The snapshot a reader built, checked against what the admin API holds its
+ * operator to, so a market can never store what an operator could not.
+ */
+export function checkedSnapshot(market: MarketSnapshot): MarketRead {
+  const why = (reason: string) => refused(market.marketId, reason);
+  if (!isStorableInstant(market.closeTime))
+    return why(`its close time ${shown(market.closeTime)} is not a whole millisecond from year 0000 to 9999`);
+  const resolvedAt = market.resolution?.resolvedAt;
+  if (resolvedAt !== undefined && !isStorableInstant(resolvedAt))
+    return why(`its resolution time ${shown(resolvedAt)} is not a whole millisecond from year 0000 to 9999`);
+  if (hasLoneSurrogate(market.title)) return why('its title holds a lone surrogate');
+  if (hasLoneSurrogate(market.description)) return why('its description holds a lone surrogate');
+  if (!hasVisibleCharacter(market.title)) return why('its title has no visible character');
+  return { kind: 'market', market };
+}
+
 export interface MarketPage {
+  /** The yes/no markets on the page that passed every check. */
   readonly markets: readonly MarketSnapshot[];
-  /** Markets on the page that are not binary or are malformed. */
+  /** Markets on the page that were not taken: not binary, malformed or refused. */
   readonly skipped: number;
+  /** The refused ones among them, with why. */
+  readonly refused: readonly { readonly marketId: string; readonly reason: string }[];
   /** The cursor of the next page, or null on the last one. */
   readonly next: string | null;
 }
@@ -66,8 +120,8 @@ export interface MarketSource {
   readonly name: SourceName;
   /** One page of open binary markets; `cursor` is null for the first page. */
   listPage(filters: SourceFilters, cursor: string | null, signal: AbortSignal): Promise<MarketPage>;
-  /** The market now, or null when the source no longer has it as a binary market. */
-  market(marketId: string, signal: AbortSignal): Promise<MarketSnapshot | null>;
+  /** The market now, as the source reads it by its id. */
+  market(marketId: string, signal: AbortSignal): Promise<MarketLookup>;
 }
 
 /** Whether a listed market is one the operator asked for. */

@@ -247,6 +247,25 @@ async function update(
 }
 
 /**
+ * A market the source no longer has cannot resolve; once its close time has
+ * passed, its question is void instead of holding a place under the cap for
+ * good. One the operator has decided stays as decided.
+ */
+async function voidGone(
+  tx: MarketTransaction,
+  source: SourceName,
+  marketId: string,
+  now: number,
+  counts: Counts,
+): Promise<void> {
+  const id = questionIdFor(source, marketId);
+  const question = (await tx.importedQuestion(source, id))?.question;
+  if (!question || question.status !== 'open' || question.closeTime > now) return;
+  await tx.questions.resolve(id, { outcome: 'void', resolvedAt: now }, now);
+  counts.voided++;
+}
+
+/**
  * The market sync's store on one engine: its statements on that engine's
  * connection, and a whole sync in one of its transactions.
  */
@@ -289,6 +308,7 @@ export class SqlMarketStore extends SqlMarketAccess implements MarketStore {
         await quoteOrResolve(tx, id, market, now, counts);
       }
       for (const market of batch.updates) await update(tx, source, market, now, counts);
+      for (const marketId of batch.gone) await voidGone(tx, source, marketId, now, counts);
       return counts;
     });
   }

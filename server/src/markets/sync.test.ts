@@ -1,15 +1,20 @@
 // Market sources end to end on the server: a real server with a real SQLite
 // file syncing from loopback stand-ins that serve recorded answers.
 import type { FastifyInstance } from 'fastify';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openStore } from '../open_store.ts';
 import { buildServer } from '../server.ts';
 import { closeEngines, ENGINES } from '../testing/engines.ts';
 import { testServerOptions } from '../testing/servers.ts';
 import type { Engine } from '../testing/engines.ts';
 import type { MarketOptions } from './market_settings.ts';
-import { NO_MARKETS } from './market_settings.ts';
+import { configuredSources, NO_MARKETS } from './market_settings.ts';
 import type { SourceFilters, SourceName } from './source.ts';
+import { MarketSync } from './sync.ts';
 import { fixtureText, MarketStandIn, manifoldFiles, polymarketFiles } from './testing/stand_in.ts';
+import type { ScriptedAnswer } from './testing/stand_in.ts';
 
 const TOKEN = 'market-test-token-0123456789';
 const auth = { authorization: `Bearer ${TOKEN}` };
@@ -241,12 +246,13 @@ describe.each(ENGINES)('on $name', (each) => {
       expect(ids).toHaveLength(2);
       expect(ids).not.toContain('manifold-centralBank02');
       // The cap holds across syncs: nothing more comes in while two are open. With
-      // the cap reached, one page is read and the imported market beyond it is read alone.
+      // the cap reached, the pages are read on until both imported markets have
+      // been seen, and neither is read alone.
       traders.manifold.requests.length = 0;
       expect(done(await sync(traders.app, 'manifold')).counts).toMatchObject({ added: 0, quotes: 2 });
       expect(traders.manifold.requests.map((u) => u.pathname)).toEqual([
         '/v0/search-markets',
-        '/v0/market/launchDay004',
+        '/v0/search-markets',
       ]);
     });
   });
@@ -402,6 +408,39 @@ describe.each(ENGINES)('on $name', (each) => {
       });
       expect(await crowd(app, 'manifold-rainCapital01')).toMatchObject({ crowdYes: 0.41 });
     });
+    it('never quotes again nor resolves again a question the operator decided', async () => {
+      const { app, manifold } = await setup();
+      await sync(app, 'manifold');
+      const decide = (id: string, outcome: string) =>
+        app.inject({
+          method: 'POST',
+          url: `/admin/v1/questions/${id}/resolve`,
+          headers: auth,
+          payload: { outcome, resolvedAt: '2030-06-06T12:30:00Z' },
+        });
+      // The market resolves centralBank02 yes and quotes rainCapital01 anew; launchDay004 is gone.
+      expect((await decide('manifold-centralBank02', 'no')).statusCode).toBe(200);
+      expect((await decide('manifold-rainCapital01', 'void')).statusCode).toBe(200);
+      expect((await decide('manifold-launchDay004', 'yes')).statusCode).toBe(200);
+      manifold.scene = 'after';
+      manifold.script('/v0/market/launchDay004', { status: 404, body: '{}' });
+      clock = Date.parse('2031-01-01T00:00:00Z');
+      expect(done(await sync(app, 'manifold')).counts).toMatchObject({ quotes: 1, resolved: 0, voided: 0 });
+      const at = '2030-06-06T12:30:00.000Z';
+      expect(
+        await resolutions(app, ['manifold-centralBank02', 'manifold-rainCapital01', 'manifold-launchDay004']),
+      ).toEqual({
+        items: [
+          { id: 'manifold-centralBank02', status: 'resolved', outcome: 'no', resolvedAt: at },
+          { id: 'manifold-rainCapital01', status: 'void', outcome: null, resolvedAt: at },
+          { id: 'manifold-launchDay004', status: 'resolved', outcome: 'yes', resolvedAt: at },
+        ],
+      });
+      expect(await crowd(app, 'manifold-rainCapital01')).toEqual({
+        crowdYes: 0.35,
+        asOf: new Date(START).toISOString(),
+      });
+    });
   });
 
   it('stops a running sync when the server stops, rather than wait for a slow market', async () => {
@@ -435,6 +474,187 @@ describe.each(ENGINES)('on $name', (each) => {
       expect(done(await slow).counts).toMatchObject({ added: 4 });
       // The turn is free again, and the second finds what the first imported.
       expect(done(await sync(second.app, 'polymarket')).counts).toMatchObject({ added: 0, quotes: 4 });
+    });
+  });
+
+  describe('what a market cannot make the server store', () => {
+    it.each([
+      ['a Manifold close time of 1e300', 'manifold', { closeTime: 1e300 }],
+      ['a Manifold close time past the last date', 'manifold', { closeTime: 8.7e15 }],
+      // One millisecond past 9999-12-31T23:59:59.999-23:59, the admin API's latest.
+      [
+        'a Manifold close time past year 9999 in every zone',
+        'manifold',
+        { closeTime: Date.parse('+010000-01-01T23:59:00Z') },
+      ],
+      ['a fractional Manifold close time', 'manifold', { closeTime: 1924905600000.5 }],
+      ['a Polymarket end date the calendar lacks', 'polymarket', { endDate: '2031-02-30T00:00:00Z' }],
+      ['a Polymarket end date in a six-digit year', 'polymarket', { endDate: '+275760-09-13T00:00:00Z' }],
+    ] as const)('leaves out a market with %s, and the list still answers', async (_case, source, change) => {
+      const { app, manifold, polymarket } = await setup();
+      // Every sync, not only the first, goes through and leaves the market out.
+      for (let round = 0; round < 2; round++) {
+        if (source === 'manifold')
+          manifold.script(
+            '/v0/market/rainCapital01',
+            changed('manifold', 'before', 'market-rainCapital01.json', 'rainCapital01', change),
+          );
+        else
+          polymarket.script(
+            '/markets/keyset',
+            changed('polymarket', 'before', 'keyset-first.json', '516710', change),
+          );
+        expect(done(await sync(app, source)).counts).toMatchObject({ added: round === 0 ? 3 : 0 });
+      }
+      const list = await app.inject({ url: '/v1/questions?limit=200' });
+      expect(list.statusCode).toBe(200);
+      const ids = (list.json() as { questions: { id: string }[] }).questions.map((q) => q.id);
+      expect(ids).toHaveLength(3);
+      expect(ids).not.toContain(source === 'manifold' ? 'manifold-rainCapital01' : 'polymarket-516710');
+    });
+
+    it.each([
+      ['manifold', 'market-centralBank02.json', 'centralBank02', { resolutionTime: 8.7e15 }],
+      ['polymarket', 'market-516712.json', '516712', { closedTime: '2030-02-30 08:00:00+00' }],
+    ] as const)(
+      'leaves a %s market open whose resolution time is no date',
+      async (source, file, marketId, change) => {
+        const { app, manifold, polymarket } = await setup();
+        await sync(app, source);
+        const standIn = source === 'manifold' ? manifold : polymarket;
+        standIn.scene = 'after';
+        const path = source === 'manifold' ? `/v0/market/${marketId}` : `/markets/${marketId}`;
+        standIn.script(path, changed(source, 'after', file, marketId, change));
+        clock = START + 15 * MINUTE;
+        expect(done(await sync(app, source)).counts).toMatchObject({ resolved: 0 });
+        const id = `${source}-${marketId}`;
+        const answer = await app.inject({ method: 'POST', url: '/v1/resolutions', payload: { ids: [id] } });
+        expect(answer.statusCode).toBe(200);
+        expect(answer.json()).toEqual({ items: [] });
+        expect((await questions(app)).find((q) => q.id === id)).toMatchObject({ status: 'open' });
+      },
+    );
+
+    it('logs each market it leaves out, with why', async () => {
+      const manifold = new MarketStandIn('manifold', manifoldFiles);
+      await manifold.start();
+      cleanups.push(() => manifold.stop());
+      const { store, markets } = await openStore(await engine.location());
+      cleanups.push(() => store.close());
+      const warnings: object[] = [];
+      const log = { info() {}, error() {}, warn: (fields: object) => warnings.push(fields) };
+      const settings: MarketOptions = {
+        ...NO_MARKETS,
+        sources: {
+          ...NO_MARKETS.sources,
+          manifold: { ...NO_MARKETS.sources.manifold, baseUrl: manifold.url, pageSize: 3 },
+        },
+      };
+      const sync = new MarketSync({
+        sources: configuredSources(settings, () => clock),
+        store: markets,
+        categoryMap: new Map(),
+        now: () => clock,
+        log,
+        deadlineMs: 60_000,
+      });
+      const file = 'market-rainCapital01.json';
+      manifold.script(
+        '/v0/market/rainCapital01',
+        changed('manifold', 'before', file, 'rainCapital01', { question: 'Will it \ud800 rain?' }),
+      );
+      manifold.script(
+        '/v0/market/centralBank02',
+        changed('manifold', 'before', file.replace('rainCapital01', 'centralBank02'), 'centralBank02', {
+          question: '\u200b\u3164',
+        }),
+      );
+      expect((await sync.sync('manifold')).counts).toMatchObject({ added: 2 });
+      expect(warnings).toEqual([
+        { source: 'manifold', market: 'rainCapital01', reason: 'its title holds a lone surrogate' },
+        { source: 'manifold', market: 'centralBank02', reason: 'its title has no visible character' },
+      ]);
+    });
+
+    it('fails a sync on a cursor over 1 KB, and keeps at most 1 KB of any error', async () => {
+      const { app, polymarket } = await setup();
+      const page = (cursor: string) => ({
+        status: 200,
+        body: JSON.stringify({ markets: [], next_cursor: cursor }),
+      });
+      polymarket.script('/markets/keyset', page('c'.repeat(1025)));
+      expect(done(await sync(app, 'polymarket')).error).toMatch(
+        /next cursor of 1025 characters, more than 1024/,
+      );
+
+      // A cursor of 1 KB is taken, and the failure that names it in its address is cut to 1 KB.
+      const failing = { status: 500, body: '{}' };
+      polymarket.script('/markets/keyset', page('é'.repeat(1024)), failing, failing, failing);
+      const failed = done(await sync(app, 'polymarket'));
+      expect(failed.error).toMatch(/^http:.*…$/);
+      expect(Buffer.byteLength(failed.error ?? '', 'utf8')).toBeLessThanOrEqual(1024);
+      const sources = (await app.inject({ url: '/admin/v1/sources', headers: auth })).json();
+      expect(sources.sources[1]).toMatchObject({ name: 'polymarket', lastError: failed.error });
+    });
+
+    it('fails a sync that outlasts its deadline, however long each request may take', async () => {
+      const { app, polymarket } = await setup({}, { syncDeadlineMs: 300 });
+      polymarket.script('/markets/keyset', { status: 200, body: '', dripMs: 20 });
+      const started = Date.now();
+      expect(done(await sync(app, 'polymarket')).error).toBe('the sync took longer than 0.3 s');
+      expect(Date.now() - started).toBeLessThan(4_000);
+    });
+
+    it('voids a market that answers 404 once its close time has passed, and not before', async () => {
+      const { app, manifold } = await setup();
+      await sync(app, 'manifold');
+      manifold.scene = 'after';
+      const gone = { status: 404, body: '{"message":"not found"}' };
+      manifold.script('/v0/market/centralBank02', gone, gone);
+      clock = START + 15 * MINUTE;
+      await sync(app, 'manifold');
+      expect((await questions(app)).find((q) => q.id === 'manifold-centralBank02')).toMatchObject({
+        status: 'open',
+      });
+      clock = Date.parse('2031-01-01T00:00:00Z');
+      await sync(app, 'manifold');
+      expect(await resolutions(app, ['manifold-centralBank02'])).toEqual({
+        items: [
+          {
+            id: 'manifold-centralBank02',
+            status: 'void',
+            outcome: null,
+            resolvedAt: '2031-01-01T00:00:00.000Z',
+          },
+        ],
+      });
+    });
+
+    it.each([
+      ["to the server's own admin API", true],
+      ['to another internal address', false],
+    ])('follows no redirect %s, failing the sync with its cause', async (_case, own) => {
+      const { app, polymarket } = await setup();
+      await app.listen({ host: '127.0.0.1', port: 0 });
+      const hits: string[] = [];
+      const internal = createServer((request, response) => {
+        hits.push(request.url ?? '');
+        response.end('{}');
+      });
+      await new Promise<void>((resolve) => internal.listen(0, '127.0.0.1', resolve));
+      cleanups.push(() => new Promise<void>((resolve) => internal.close(() => resolve())));
+      const target = own
+        ? `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/admin/v1/stats`
+        : `http://127.0.0.1:${(internal.address() as AddressInfo).port}/secrets`;
+      // More syncs than failed logins the admin API allows an address.
+      for (let round = 0; round < 11; round++) {
+        polymarket.script('/markets/keyset', { status: 302, headers: { location: target }, body: '' });
+        expect(done(await sync(app, 'polymarket')).error).toMatch(
+          /answered 302, a redirect to .* not followed/,
+        );
+      }
+      expect(hits).toEqual([]);
+      expect((await app.inject({ url: '/admin/v1/stats', headers: auth })).statusCode).toBe(200);
     });
   });
 
@@ -473,6 +693,24 @@ describe.each(ENGINES)('on $name', (each) => {
     });
   });
 });
+
+/** A recorded answer with one market's members changed, served as a 200. */
+function changed(
+  folder: string,
+  scene: string,
+  file: string,
+  marketId: string,
+  change: Record<string, unknown>,
+): ScriptedAnswer {
+  const body = JSON.parse(fixtureText(folder, scene, file)) as unknown;
+  const markets = (
+    Array.isArray(body) ? body : ((body as { markets?: unknown[] }).markets ?? [body])
+  ) as Record<string, unknown>[];
+  const market = markets.find((m) => String(m.id) === marketId);
+  if (!market) throw new Error(`${file} holds no market ${marketId}`);
+  Object.assign(market, change);
+  return { status: 200, body: JSON.stringify(body) };
+}
 
 function readKeysetPage(): string {
   return JSON.stringify({ markets: [], next_cursor: 'MTAw' });

@@ -1,12 +1,13 @@
 // One sync of one market source: read the listing page by page, take new
-// markets up to the source's cap, read again the imported markets the listing
-// no longer shows (for their odds and resolution), then store it all in one
+// markets up to the source's cap and the odds of imported markets it shows,
+// read again one by one only the imported markets that no page showed (for
+// their odds and resolution), then store it all in one
 // transaction. Nothing is written until every read has succeeded, so a sync
 // that fails on the way changes nothing. Only one sync runs at a time.
 import { randomUUID } from 'node:crypto';
 import { isoTime } from '../records.ts';
 import { cleanLine, MAX_CATEGORY, titleCase } from './clean.ts';
-import type { MarketSnapshot, MarketSource, SourceFilters, SourceName } from './source.ts';
+import type { MarketLookup, MarketSnapshot, MarketSource, SourceFilters, SourceName } from './source.ts';
 import { passesFilters } from './source.ts';
 import type { SourcedMembers, SyncCounts, SyncedMarket, SyncRecord, MarketStore } from './market_store.ts';
 
@@ -38,11 +39,28 @@ export type SyncEvent =
 
 export interface SyncLog {
   info(fields: object, message: string): void;
+  warn(fields: object, message: string): void;
   error(fields: object, message: string): void;
 }
 
 /** How long a turn to sync lasts unless renewed; each page read renews it. */
 const TURN_MS = 30 * 60_000;
+
+/** The most a stored sync error keeps, in UTF-8 bytes: enough for its cause, never a market's whole answer. */
+const MAX_ERROR_BYTES = 1024;
+
+/** `text` cut to at most `max` UTF-8 bytes at a character boundary, the cut marked with an ellipsis. */
+function boundBytes(text: string, max: number): string {
+  if (Buffer.byteLength(text, 'utf8') <= max) return text;
+  let kept = '';
+  let bytes = Buffer.byteLength('…', 'utf8');
+  for (const character of text) {
+    bytes += Buffer.byteLength(character, 'utf8');
+    if (bytes > max) break;
+    kept += character;
+  }
+  return `${kept}…`;
+}
 
 export class SyncBusyError extends Error {
   /** `running` is null when another server process holds the turn. */
@@ -76,6 +94,8 @@ export interface MarketSyncOptions {
   readonly categoryMap: ReadonlyMap<string, string>;
   readonly now: () => number;
   readonly log: SyncLog;
+  /** The longest one sync may take, all its reads together; past it, it fails and changes nothing. */
+  readonly deadlineMs: number;
 }
 
 export class MarketSync {
@@ -136,13 +156,25 @@ export class MarketSync {
     const startedAt = now();
     onEvent({ event: 'start', source: name });
     let record: SyncRecord;
+    // Its own controller and timer, held until the sync ends, for the same
+    // reason as each request's: a signal alone can lose its timer.
+    const sync = new AbortController();
+    const stop = () => sync.abort(this.stopping.signal.reason);
+    if (this.stopping.signal.aborted) stop();
+    else this.stopping.signal.addEventListener('abort', stop, { once: true });
+    const deadline = setTimeout(
+      () => sync.abort(new Error(`the sync took longer than ${this.options.deadlineMs / 1000} s`)),
+      this.options.deadlineMs,
+    );
     try {
-      const counts = await this.read(name, configured, onEvent);
+      const counts = await this.read(name, configured, onEvent, sync.signal);
       record = { source: name, startedAt, finishedAt: now(), outcome: 'ok', error: null, counts };
       log.info({ source: name, ...counts }, 'market sync finished');
       onEvent({ event: 'done', source: name, counts });
     } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
+      // An abort fails the sync with its reason rather than the request's own words.
+      const cause = sync.signal.aborted ? sync.signal.reason : error;
+      const message = boundBytes(cause instanceof Error ? cause.message : String(cause), MAX_ERROR_BYTES);
       record = {
         source: name,
         startedAt,
@@ -153,6 +185,9 @@ export class MarketSync {
       };
       log.error({ source: name, error: message }, 'market sync failed; nothing was changed');
       onEvent({ event: 'failed', source: name, error: message });
+    } finally {
+      clearTimeout(deadline);
+      this.stopping.signal.removeEventListener('abort', stop);
     }
     await store.recordSync(record);
     return record;
@@ -173,9 +208,14 @@ export class MarketSync {
     name: SourceName,
     { source, filters }: ConfiguredSource,
     onEvent: (event: SyncEvent) => void,
+    signal: AbortSignal,
   ): Promise<SyncCounts> {
-    const signal = this.stopping.signal;
-    const { store, now } = this.options;
+    const { store, now, log } = this.options;
+    const logRefusal = (marketId: string, reason: string) =>
+      log.warn(
+        { source: name, market: marketId, reason },
+        'market left out: it sent what the server does not store',
+      );
     const tracked = new Map((await store.trackedMarkets(name)).map((t) => [t.marketId, t]));
     const open = [...tracked.values()].filter((t) => t.open).map((t) => t.marketId);
     let room = Math.max(0, filters.maxQuestions - open.length);
@@ -194,6 +234,7 @@ export class MarketSync {
       pages++;
       markets += page.markets.length;
       skipped += page.skipped;
+      for (const refusal of page.refused) logRefusal(refusal.marketId, refusal.reason);
       for (const market of page.markets) {
         if (seen.has(market.marketId)) continue;
         seen.add(market.marketId);
@@ -208,24 +249,32 @@ export class MarketSync {
       if (!(await store.claimTurn(this.holder, now(), now() + TURN_MS)))
         throw new Error('another server process took over the sync');
       cursor = page.next;
-      // Once the cap is reached, the imported markets not yet seen are cheaper read one by one.
-      if (room === 0) break;
+      // At the cap, a page is only worth reading for imported markets not seen
+      // yet: one page carries many of them, a single read only one.
+      if (room === 0 && open.every((marketId) => seen.has(marketId))) break;
     } while (cursor !== null && pages < MAX_PAGES);
 
     // A listing may leave out what a question shows; a new import reads its market first.
     const complete: MarketSnapshot[] = [];
     for (const market of additions) {
-      const full = market.partial ? await source.market(market.marketId, signal) : market;
-      if (full && full.open)
-        complete.push({ ...full, topics: [...new Set([...market.topics, ...full.topics])] });
+      const lookup: MarketLookup = market.partial
+        ? await source.market(market.marketId, signal)
+        : { kind: 'market', market };
+      if (lookup.kind === 'refused') logRefusal(lookup.marketId, lookup.reason);
+      if (lookup.kind !== 'market' || !lookup.market.open) continue;
+      const full = lookup.market;
+      complete.push({ ...full, topics: [...new Set([...market.topics, ...full.topics])] });
     }
-    // Imported markets the listing no longer shows: closed, resolved or cancelled.
+    // Imported markets the listing no longer shows: closed, resolved, cancelled or gone.
     let rereads = 0;
+    const gone: string[] = [];
     for (const marketId of open) {
       if (seen.has(marketId)) continue;
-      const market = await source.market(marketId, signal);
+      const lookup = await source.market(marketId, signal);
       rereads++;
-      if (market) updates.push(market);
+      if (lookup.kind === 'market') updates.push(lookup.market);
+      else if (lookup.kind === 'gone') gone.push(marketId);
+      else if (lookup.kind === 'refused') logRefusal(lookup.marketId, lookup.reason);
       if (rereads % 10 === 0) progress(rereads);
     }
     if (rereads % 10 !== 0) progress(rereads);
@@ -235,7 +284,7 @@ export class MarketSync {
       list.map((snapshot) => ({ snapshot, members: this.members(snapshot, filters) }));
     const applied = await store.applySync(
       name,
-      { additions: synced(complete), updates: synced(updates) },
+      { additions: synced(complete), updates: synced(updates), gone },
       now(),
     );
     return { pages, markets, skipped, ...applied };

@@ -15,6 +15,7 @@ import { useBackCloses } from '../navigation.tsx';
 import { Spinner } from '../pull_to_refresh.tsx';
 import { useController, usePlatform, useSettings } from '../scope.tsx';
 import { SectionLabel } from '../views/common.tsx';
+import { CallConflicts } from './call_conflicts.tsx';
 import './backup_section.css';
 
 /**
@@ -100,6 +101,7 @@ export function BackupSection() {
         </button>
         {restore.view}
       </div>
+      <CallConflicts />
       <div className="set-row" data-testid="storage-state">
         <span className="set-row-text">
           <span className="txt-sans set-row-title">Storage on this phone</span>
@@ -343,7 +345,9 @@ function DialogBody({ state }: { state: RestoreDialogProps['state'] }) {
       );
     }
     case 'restored': {
-      const { added, filled, plan } = state.summary;
+      const { added, filled, alreadyCalled, plan } = state.summary;
+      // A call whose question was sealed here while the restore ran is skipped like one planned so.
+      const skipped = plan.skipped + alreadyCalled;
       const parts = [`Added ${callCount(added)}.`];
       if (filled > 0)
         parts.push(`${callCount(filled)} already here took crowd odds or a result from the backup.`);
@@ -353,7 +357,7 @@ function DialogBody({ state }: { state: RestoreDialogProps['state'] }) {
             ? '1 call differs in the backup and stays as on this phone.'
             : `${callCount(plan.conflicts)} differ in the backup and stay as on this phone.`,
         );
-      if (plan.skipped > 0) parts.push(`${callCount(plan.skipped)} skipped: already called here.`);
+      if (skipped > 0) parts.push(`${callCount(skipped)} skipped: already called here.`);
       return (
         <p className="bk-dialog-text" role="status" data-testid="restore-summary">
           {parts.join(' ')}

@@ -17,7 +17,8 @@ import {
 import { flushSync } from 'react-dom';
 import { dayStamp, formatBrier, formatBrierDifference, plural } from '../../core/format.ts';
 import type { Call } from '../../core/models.ts';
-import { ScoreCard, callsToCsv, enoughDecidedCalls, type ScoreLine } from '../../core/scoring.ts';
+import { ScoreCard, callsToCsvInSlices, enoughDecidedCalls, type ScoreLine } from '../../core/scoring.ts';
+import { afterNextPaint } from '../../platform/idle.ts';
 import type { ShareOutcome } from '../../platform/share.ts';
 import { withCanvasPixelRatio } from '../canvas.ts';
 import { faces } from '../fonts.ts';
@@ -93,7 +94,8 @@ export function CalibrationTab() {
     // held the list would keep a replaced copy of every call alive after the
     // next reload, for as long as React keeps this render's props.
     const name = `quorvel-calls-${dayStamp(controller.now)}.csv`;
-    const result = await platform.share.shareText(callsToCsv(controller.calls), 'Quorvel calls', {
+    const text = await callsToCsvInSlices(controller.calls, afterNextPaint);
+    const result = await platform.share.shareText(text, 'Quorvel calls', {
       name,
       mimeType: 'text/csv',
     });

@@ -4,14 +4,16 @@
  * for market data. Tapping a tile opens the question screen.
  */
 import { X } from 'lucide-react';
+import { useEffect, useRef } from 'react';
 import type { Call, Question } from '../../core/models.ts';
 import { Instant } from '../../core/instant.ts';
 import { closesIn, dateTime, shortDate } from '../../core/format.ts';
 import { useController, useOpenLink } from '../scope.tsx';
 import { useNavigator } from '../navigation.tsx';
-import { PullToRefresh } from '../pull_to_refresh.tsx';
+import { PullToRefresh, useScrollContainer } from '../pull_to_refresh.tsx';
 import { EmptyState, SectionLabel, Tag } from '../views/common.tsx';
 import { ForwardArrow } from '../views/drawn_icons.tsx';
+import { WindowedList } from '../views/windowed_list.tsx';
 import { QuestionScreen } from './later_screens.tsx';
 import './home_screen.css';
 
@@ -46,6 +48,9 @@ function firstCallPerQuestion(calls: readonly Call[], questions: readonly Questi
   return byQuestion;
 }
 
+/** A tile's height before it has been shown: a one-line title with its meta line. */
+const tileHeightEstimate = 84;
+
 export function QuestionsTab() {
   const controller = useController();
   const openLink = useOpenLink();
@@ -59,12 +64,15 @@ export function QuestionsTab() {
   const open = (question: Question) => navigator.push(<QuestionScreen question={question} />);
   const tile = (question: Question) => (
     <QuestionTile
-      key={question.id}
       question={question}
       now={now}
       call={callsByQuestion.get(question.id) ?? null}
       onTap={() => open(question)}
     />
+  );
+  // An operator may list hundreds of questions: only the tiles near the viewport are built.
+  const tiles = (list: readonly Question[]) => (
+    <WindowedList items={list} keyOf={questionKey} renderItem={tile} estimatedHeight={tileHeightEstimate} />
   );
 
   return (
@@ -112,15 +120,16 @@ export function QuestionsTab() {
           {featured.length > 0 && (
             <>
               <SectionLabel text="This week's set" />
-              {featured.map(tile)}
+              {tiles(featured)}
             </>
           )}
           {others.length > 0 && (
             <>
               <SectionLabel text={featured.length > 0 ? 'More open questions' : 'Open questions'} />
-              {others.map(tile)}
+              {tiles(others)}
             </>
           )}
+          {controller.hasMoreQuestions && <MoreQuestions />}
           {controller.showsMarketData && (
             <p className="txt-sans data-notice list-notice">{controller.config.dataNotice}</p>
           )}
@@ -131,6 +140,40 @@ export function QuestionsTab() {
       <div className="list-end" />
     </PullToRefresh>
   );
+}
+
+/**
+ * The end of a list that the server has more of: coming near it asks for the
+ * next page, as the user scrolls, so a long list reaches the phone a page at a
+ * time and never all at once.
+ */
+function MoreQuestions() {
+  const controller = useController();
+  const scroller = useScrollContainer();
+  const end = useRef<HTMLParagraphElement>(null);
+  const listed = controller.allQuestions.length;
+  useEffect(() => {
+    const element = end.current;
+    if (element === null) return;
+    const near = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((entry) => entry.isIntersecting)) void controller.loadMoreQuestions();
+      },
+      { root: scroller.current, rootMargin: '800px 0px' },
+    );
+    near.observe(element);
+    return () => near.disconnect();
+    // Observed afresh after each page, so an end still in view asks for the next one.
+  }, [controller, scroller, listed]);
+  return (
+    <p ref={end} className="txt-sans offline-line">
+      Loading more questions…
+    </p>
+  );
+}
+
+function questionKey(question: Question): string {
+  return question.id;
 }
 
 /**

@@ -12,6 +12,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { useScrollContainer } from '../pull_to_refresh.tsx';
+import { RowOffsets } from './row_offsets.ts';
 
 interface WindowedListProps<T> {
   readonly items: readonly T[];
@@ -25,23 +26,6 @@ interface WindowedListProps<T> {
 /** How far beyond each edge of the viewport rows are built, so a fling does not outrun them. */
 const overscanPx = 800;
 
-/** The rows `[start, end)` that cross the band `[from, to)`, given each row's top (`tops[i]`, plus the total at the end). */
-function rowsIn(tops: readonly number[], from: number, to: number): { start: number; end: number } {
-  const count = tops.length - 1;
-  // The first row whose bottom is below `from`.
-  let low = 0;
-  let high = count;
-  while (low < high) {
-    const mid = (low + high) >> 1;
-    if ((tops[mid + 1] ?? 0) > from) high = mid;
-    else low = mid + 1;
-  }
-  const start = low;
-  let end = start;
-  while (end < count && (tops[end] ?? 0) < to) end++;
-  return { start, end };
-}
-
 export function WindowedList<T>({ items, keyOf, renderItem, estimatedHeight }: WindowedListProps<T>) {
   const scroller = useScrollContainer();
   const list = useRef<HTMLDivElement>(null);
@@ -53,11 +37,24 @@ export function WindowedList<T>({ items, keyOf, renderItem, estimatedHeight }: W
   // Bumped when a shown row's height changed, so the padding follows.
   const [, setMeasured] = useState(0);
 
-  const tops: number[] = [0];
-  for (const item of items)
-    tops.push((tops[tops.length - 1] ?? 0) + (heights.current.get(keyOf(item)) ?? estimatedHeight));
-  const { start, end } = rowsIn(tops, band.top - overscanPx, band.top + band.height + overscanPx);
-  const total = tops[items.length] ?? 0;
+  // The rows' offsets are laid out again only when the list itself changes;
+  // a scroll or a measured row reads and updates them in place.
+  const offsets = useRef<{ items: readonly T[]; estimated: number; rows: RowOffsets } | null>(null);
+  if (
+    offsets.current === null ||
+    offsets.current.items !== items ||
+    offsets.current.estimated !== estimatedHeight
+  ) {
+    const known = heights.current;
+    offsets.current = {
+      items,
+      estimated: estimatedHeight,
+      rows: new RowOffsets(items.map((item) => known.get(keyOf(item)) ?? estimatedHeight)),
+    };
+  }
+  const laidOut = offsets.current.rows;
+  const { start, end } = laidOut.rowsIn(band.top - overscanPx, band.top + band.height + overscanPx);
+  const total = laidOut.total;
 
   const follow = useCallback(() => {
     const container = scroller.current;
@@ -96,21 +93,24 @@ export function WindowedList<T>({ items, keyOf, renderItem, estimatedHeight }: W
     const element = rows.current;
     if (element === null) return;
     let changed = false;
+    let row = start;
     for (const child of element.children) {
+      const at = row++;
       if (!(child instanceof HTMLElement)) continue;
       const key = child.dataset.rowKey;
       const height = child.getBoundingClientRect().height;
       // A hidden list measures 0 for every row: keep what was measured when shown.
       if (key === undefined || height === 0 || heights.current.get(key) === height) continue;
       heights.current.set(key, height);
+      laidOut.setHeight(at, height);
       changed = true;
     }
     if (changed) setMeasured((n) => n + 1);
-  }, [items, start, end]);
+  }, [laidOut, items, start, end]);
 
   return (
     <div ref={list} style={{ height: total }}>
-      <div ref={rows} style={{ paddingTop: tops[start] ?? 0 }}>
+      <div ref={rows} style={{ paddingTop: laidOut.top(start) }}>
         {items.slice(start, end).map((item) => {
           const key = keyOf(item);
           return (

@@ -1,8 +1,8 @@
 // A stand-in for a market's API on 127.0.0.1, serving recorded answers from the
 // fixture files. Each request maps to one file of the current scene ("before",
 // "after", ...); a missing file answers 404 as the real API does. Scripted
-// answers (a 429, a 500, a body that is not JSON) can be queued for a path and
-// are served first, one per request.
+// answers (a 429, a 500, a body that is not JSON, a body that drips in and never
+// ends) can be queued for a path and are served first, one per request.
 import { existsSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { Server } from 'node:http';
@@ -18,6 +18,8 @@ export interface ScriptedAnswer {
   readonly body: string;
   /** How long the answer takes to come, for a market that is slow. */
   readonly delayMs?: number;
+  /** Sends the headers, then one byte of the body this often, never ending it. */
+  readonly dripMs?: number;
 }
 
 /** A recorded answer's text, to script it (say, slowed down). */
@@ -67,6 +69,12 @@ export class MarketStandIn {
     this.scripted.set(pathname, [...(this.scripted.get(pathname) ?? []), ...answers]);
   }
 
+  /** Forgets the requests received and the answers still queued. */
+  reset(): void {
+    this.requests.length = 0;
+    this.scripted.clear();
+  }
+
   async start(): Promise<string> {
     const server = createServer((request, response) => {
       const url = new URL(request.url ?? '/', 'http://127.0.0.1');
@@ -75,7 +83,13 @@ export class MarketStandIn {
       if (queued) {
         setTimeout(() => {
           response.writeHead(queued.status, queued.headers ?? { 'content-type': 'application/json' });
-          response.end(queued.body);
+          if (queued.dripMs === undefined) {
+            response.end(queued.body);
+            return;
+          }
+          response.write(' ');
+          const drip = setInterval(() => response.write(' '), queued.dripMs);
+          response.on('close', () => clearInterval(drip));
         }, queued.delayMs ?? 0);
         return;
       }

@@ -1,0 +1,114 @@
+// The public answers over what the database really holds: a row no date-time
+// can write stays out of the answers instead of failing them, and the kept
+// question list is never one built before the latest write.
+import rateLimit from '@fastify/rate-limit';
+import Fastify from 'fastify';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { openStore } from './open_store.ts';
+import { publicRoutes } from './public_routes.ts';
+import { buildServer } from './server.ts';
+import type { Store } from './store.ts';
+import { closeEngines, ENGINES } from './testing/engines.ts';
+import { testServerOptions } from './testing/servers.ts';
+
+const NOW = Date.parse('2030-06-01T12:00:00Z');
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+afterAll(closeEngines);
+
+function question(id: string, closeTime: number) {
+  return {
+    id,
+    source: 'market' as const,
+    title: `Question ${id}?`,
+    description: '',
+    category: 'General',
+    closeTime,
+    resolutionSource: '',
+    featured: false,
+  };
+}
+
+async function openedStore(location: string): Promise<Store> {
+  const { store } = await openStore(location);
+  cleanups.push(() => store.close());
+  return store;
+}
+
+describe.each(ENGINES)('on $name', (engine) => {
+  it('leaves out a stored question whose instants no date-time can write, and answers the rest', async () => {
+    const location = await engine.lastingLocation();
+    const { store } = await openStore(location);
+    // Rows as an importer that did not check its instants left them.
+    const late = 8.7e15;
+    for (const id of ['good-open', 'good-decided', 'bad-close', 'bad-resolved'])
+      await store.insertQuestion(question(id, id === 'bad-close' ? late : NOW + 3_600_000), NOW);
+    await store.resolve('good-decided', { outcome: 'yes', resolvedAt: NOW }, NOW);
+    await store.resolve('bad-resolved', { outcome: 'no', resolvedAt: late }, NOW);
+    await store.close();
+
+    const app = await buildServer(testServerOptions(location, { now: () => NOW }));
+    cleanups.push(() => app.close());
+    const list = await app.inject({ url: '/v1/questions?limit=200' });
+    expect(list.statusCode).toBe(200);
+    // The list writes close times only, so a bad resolution time keeps its question there.
+    expect((list.json() as { questions: { id: string }[] }).questions.map((q) => q.id).sort()).toEqual([
+      'bad-resolved',
+      'good-decided',
+      'good-open',
+    ]);
+    const decided = await app.inject({
+      method: 'POST',
+      url: '/v1/resolutions',
+      payload: { ids: ['good-decided', 'bad-resolved', 'bad-close'] },
+    });
+    expect(decided.statusCode).toBe(200);
+    expect(decided.json()).toEqual({
+      items: [
+        { id: 'good-decided', status: 'resolved', outcome: 'yes', resolvedAt: new Date(NOW).toISOString() },
+      ],
+    });
+    const entry = await app.inject({
+      method: 'POST',
+      url: '/v1/leaderboard',
+      payload: { installId: '6f1c2b9e-3d4a-4b5c-9d8e-7f6a5b4c3d2e', handle: 'ada', n: 10, brier: 0.2 },
+    });
+    expect(entry.statusCode).toBe(400);
+    expect(entry.json().error).toMatch(/^n must be at most 1,/);
+  });
+
+  it('never keeps a list built before a write that another request has already seen', async () => {
+    const store = await openedStore(await engine.location());
+    await store.insertQuestion(question('q1', NOW + 3_600_000), NOW);
+    // The first listing reads the questions, then waits until the test lets it finish.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let listings = 0;
+    const gated: Store = Object.assign(Object.create(store) as Store, {
+      async listQuestions(now: number, limit: number, offset: number) {
+        const rows = await store.listQuestions(now, limit, offset);
+        if (listings++ === 0) await held;
+        return rows;
+      },
+    });
+    const app = Fastify();
+    cleanups.push(() => app.close());
+    await app.register(rateLimit, { global: false });
+    await app.register(publicRoutes, { store: gated, now: () => NOW, rateLimit: 1_000 });
+    const titles = async (answer: Promise<{ body: string }>) =>
+      (JSON.parse((await answer).body) as { questions: { title: string }[] }).questions.map((q) => q.title);
+
+    const slow = titles(app.inject({ url: '/v1/questions' }));
+    await expect.poll(() => listings).toBe(1);
+    await store.patchQuestion('q1', { title: 'Renamed?' }, NOW);
+    expect(await titles(app.inject({ url: '/v1/questions' }))).toEqual(['Renamed?']);
+    release();
+    // The slow request answers what it read, but its list is not kept over the newer one.
+    expect(await slow).toEqual(['Question q1?']);
+    expect(await titles(app.inject({ url: '/v1/questions' }))).toEqual(['Renamed?']);
+  });
+});
