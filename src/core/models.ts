@@ -1,7 +1,10 @@
 import { Instant } from './instant.ts';
 
-/** Where a question comes from: a public prediction market or the server's operator. */
-export const QuestionSource = { market: 'market', custom: 'custom' } as const;
+/**
+ * Where a question comes from: a public prediction market, the server's
+ * operator, or the user, who asked it on this phone and resolves it here.
+ */
+export const QuestionSource = { market: 'market', custom: 'custom', own: 'own' } as const;
 export type QuestionSource = (typeof QuestionSource)[keyof typeof QuestionSource];
 
 /** A question's state on the server. */
@@ -295,6 +298,11 @@ export class Call implements CallFields {
   /** True when the call is neither withdrawn nor resolved: only then can it be withdrawn or resolved. */
   get isPending(): boolean {
     return !this.withdrawn && this.resolution === null;
+  }
+
+  /** True for a call on a question the user asked: it never leaves the phone, and the user resolves it. */
+  get isOwn(): boolean {
+    return this.source === QuestionSource.own;
   }
 
   /** True when the call is not withdrawn and resolved Yes or No: only such calls are scored. */

@@ -14,10 +14,27 @@
 import type { Backup, MergePlan } from '../core/backup.ts';
 import { AppConfig, type Announcement } from '../core/config.ts';
 import { Instant } from '../core/instant.ts';
-import { Call, clipReason, QuestionSource, SealResult, SealStatus, type Question } from '../core/models.ts';
+import {
+  Call,
+  clipReason,
+  QuestionDetails,
+  QuestionSource,
+  SealResult,
+  SealStatus,
+  type Question,
+  type Resolution,
+} from '../core/models.ts';
 import { enoughDecidedCalls, ScoreCard } from '../core/scoring.ts';
 import type { CallStore } from '../data/call_store.ts';
 import type { ConfigService } from './config_service.ts';
+import { KeptDetails } from './kept_details.ts';
+import {
+  askable,
+  ownDraftProblems,
+  ownQuestion,
+  ownQuestionId,
+  type OwnDraft,
+} from '../core/own_question.ts';
 import { ChangeNotifier } from './notifier.ts';
 import { nextIdle } from '../platform/idle.ts';
 import { PingService } from './ping.ts';
@@ -105,6 +122,8 @@ export class AppController extends ChangeNotifier {
   readonly newId: () => string;
   /** Waits for the page's next idle moment. */
   readonly idle: () => Promise<void>;
+  /** How each called question is decided, as the phone keeps it. */
+  readonly details: KeptDetails;
 
   private currentConfig: AppConfig = AppConfig.defaults;
   private storedCalls: readonly Call[] = [];
@@ -133,6 +152,7 @@ export class AppController extends ChangeNotifier {
     this.newId = options.newId ?? PingService.newId;
     this.firstScreen = options.firstScreen ?? Promise.resolve();
     this.idle = options.idle ?? nextIdle;
+    this.details = new KeptDetails(this.store);
   }
 
   /** The configuration in force: the default one until `init`, then the cached one, then the refreshed one. */
@@ -312,6 +332,8 @@ export class AppController extends ChangeNotifier {
     // store's share of a seal from the view's.
     performance.mark('quorvel:call-stored');
     this.notifyListeners();
+    // The user's own question has no crowd, and its id must never reach the server.
+    if (call.isOwn) return new SealResult({ status: SealStatus.sealed, call, crowd: null });
 
     // The request and the writes its answer brings wait until the frame that
     // shows the stored call has been drawn, rather than compete with it.
@@ -330,6 +352,35 @@ export class AppController extends ChangeNotifier {
   /** Withdraws the call with `id` when it is neither withdrawn nor resolved; true when it did. */
   async withdraw(id: string): Promise<boolean> {
     if (!(await this.store.withdraw(id))) return false;
+    await this.reload();
+    this.notifyListeners();
+    return true;
+  }
+
+  /**
+   * Asks the user's own question and seals the call on it. The draft must
+   * have no problems (`ownDraftProblems`); one that has is refused as closed
+   * when its close time has passed, and with a RangeError otherwise. How it
+   * is decided is kept first, so a stored call always has its criteria; then
+   * the call is sealed as any other, with no request at all.
+   */
+  async askOwn(draft: OwnDraft, percent: number, reason: string): Promise<SealResult> {
+    const problems = ownDraftProblems(draft, this.now);
+    if (problems.closeTime === 'past') return refused(SealStatus.closed);
+    if (!askable(problems) || draft.closeTime === null) throw new RangeError('The question is not complete.');
+    const question = ownQuestion(ownQuestionId(this.newId()), { ...draft, closeTime: draft.closeTime });
+    await this.details.keep(QuestionDetails.of(question));
+    return this.seal(question, percent, reason);
+  }
+
+  /**
+   * Resolves the user's own call with `id` now, while it is neither withdrawn
+   * nor resolved; true when it did. Calls on the server's questions take their
+   * resolution from the server alone.
+   */
+  async resolveOwn(id: string, resolution: Resolution): Promise<boolean> {
+    if (this.callById(id)?.isOwn !== true) return false;
+    if (!(await this.store.recordResolution(id, resolution, this.now.toUtc()))) return false;
     await this.reload();
     this.notifyListeners();
     return true;
@@ -421,7 +472,7 @@ export class AppController extends ChangeNotifier {
    * request and no notification; otherwise one notification at the end.
    */
   async syncResolutions(): Promise<number> {
-    const ids = [...new Set(this.storedCalls.filter((c) => c.isPending).map((c) => c.questionId))];
+    const ids = [...new Set(this.storedCalls.filter(awaitsServer).map((c) => c.questionId))];
     if (ids.length === 0) return 0;
 
     const infos = await this.api.resolutions(ids);
@@ -475,7 +526,8 @@ export class AppController extends ChangeNotifier {
     if (!this.currentConfig.features.leaderboard || !this.settings.leaderboardOptIn) return false;
     const handle = this.settings.handle;
     if (handle.length < HANDLE_MIN_UNITS) return false;
-    const { overall } = this.scoreCard;
+    // The server can hold an entry only to the questions it resolved, so the user's own calls stay out of it.
+    const { overall } = ScoreCard.compute(this.storedCalls.filter((call) => !call.isOwn));
     if (overall.brier === null || overall.n < enoughDecidedCalls) return false;
 
     const installId = await this.settings.ensureInstallId(this.newId);
@@ -530,6 +582,7 @@ export class AppController extends ChangeNotifier {
 
   private sourceOn(source: QuestionSource): boolean {
     const { features } = this.currentConfig;
+    if (source === QuestionSource.own) return true;
     return source === QuestionSource.market ? features.marketQuestions : features.customQuestions;
   }
 
@@ -564,7 +617,7 @@ export class AppController extends ChangeNotifier {
 function pendingCallsByQuestion(calls: readonly Call[]): Map<string, Call[]> {
   const byQuestion = new Map<string, Call[]>();
   for (const call of calls) {
-    if (!call.isPending) continue;
+    if (!awaitsServer(call)) continue;
     const list = byQuestion.get(call.questionId);
     if (list === undefined) byQuestion.set(call.questionId, [call]);
     else list.push(call);
@@ -572,9 +625,14 @@ function pendingCallsByQuestion(calls: readonly Call[]): Map<string, Call[]> {
   return byQuestion;
 }
 
+/** A pending call on one of the server's questions: only those are asked about. */
+function awaitsServer(call: Call): boolean {
+  return call.isPending && !call.isOwn;
+}
+
 /** A pending call that has never received a quote, so the background asks for one. */
 function needsQuote(call: Call): boolean {
-  return call.isPending && call.crowdYes === null && call.crowdAsOf === null;
+  return awaitsServer(call) && call.crowdYes === null && call.crowdAsOf === null;
 }
 
 function refused(status: SealStatus): SealResult {

@@ -1,0 +1,109 @@
+import { describe, expect, it } from 'vitest';
+import { Instant } from './instant.ts';
+import { Call, QuestionSource, Resolution } from './models.ts';
+import {
+  dueCalls,
+  latestOwnClose,
+  nextDueAt,
+  ownDraftProblems,
+  ownQuestion,
+  reminderSchedule,
+  type OwnDraft,
+} from './own_question.ts';
+
+const now = Instant.local(2027, 1, 3, 12);
+const hours = (h: number) => now.plusMicros(h * Instant.microsPerHour);
+const draft: OwnDraft = { title: 'Will I ship by Friday?', criteria: '', category: '', closeTime: hours(48) };
+
+describe('ownDraftProblems', () => {
+  it.each([
+    ['a complete draft', {}, { title: null, criteria: null, closeTime: null }],
+    ['four letters after trimming', { title: '  Ship  ' }, { title: 'short' }],
+    ['five letters', { title: 'Ship?' }, { title: null }],
+    ['200 letters', { title: 'x'.repeat(200) }, { title: null }],
+    ['201 letters', { title: 'x'.repeat(201) }, { title: 'long' }],
+    ['1,001 letters of criteria', { criteria: 'x'.repeat(1001) }, { criteria: 'long' }],
+    ['no close time', { closeTime: null }, { closeTime: 'missing' }],
+    ['a close exactly now', { closeTime: now }, { closeTime: 'past' }],
+    ['a close ten years ahead', { closeTime: Instant.local(2037, 1, 3, 12) }, { closeTime: null }],
+    ['a minute past ten years', { closeTime: Instant.local(2037, 1, 3, 12, 1) }, { closeTime: 'far' }],
+  ] as const)('%s', (_, change, expected) => {
+    expect(ownDraftProblems({ ...draft, ...change }, now)).toMatchObject(expected);
+  });
+
+  it('takes ten years by the calendar', () => {
+    expect(latestOwnClose(now).equals(Instant.local(2037, 1, 3, 12))).toBe(true);
+  });
+});
+
+describe('ownQuestion', () => {
+  it('trims the texts, falls back to "Personal" and is an open own question in UTC', () => {
+    const q = ownQuestion('own-1', {
+      ...draft,
+      title: ' Will I? Yes ',
+      criteria: ' tag pushed ',
+      closeTime: hours(2),
+    });
+    expect(q).toMatchObject({
+      id: 'own-1',
+      source: QuestionSource.own,
+      title: 'Will I? Yes',
+      description: 'tag pushed',
+      category: 'Personal',
+      resolutionSource: '',
+      featured: false,
+    });
+    expect(q.closeTime.isUtc).toBe(true);
+    expect(q.isOpenAt(now)).toBe(true);
+  });
+});
+
+function own(id: string, closeInHours: number, fields: Partial<Call> = {}): Call {
+  return new Call({
+    id,
+    questionId: `own-${id}`,
+    title: `Question ${id}`,
+    category: 'Personal',
+    closeTime: hours(closeInHours).toUtc(),
+    percent: 60,
+    sealedAt: hours(-100).toUtc(),
+    source: QuestionSource.own,
+    crowdYes: null,
+    crowdAsOf: null,
+    reason: '',
+    withdrawn: false,
+    resolution: null,
+    resolvedAt: null,
+    ...fields,
+  });
+}
+
+describe('due calls', () => {
+  const calls = [
+    own('future', 5),
+    own('now', 0),
+    own('past', -3),
+    own('withdrawn', -3, { withdrawn: true }),
+    own('resolved', -3, { resolution: Resolution.no, resolvedAt: hours(-1).toUtc() }),
+    own('server', -3, { source: QuestionSource.market }),
+    own('later', 9),
+  ];
+
+  it('are the pending own calls whose close has come', () => {
+    expect(dueCalls(calls, now).map((c) => c.id)).toEqual(['now', 'past']);
+  });
+
+  it('fall due next at the soonest close still ahead', () => {
+    expect(nextDueAt(calls, now)?.equals(hours(5))).toBe(true);
+    expect(nextDueAt(calls, hours(10))).toBeNull();
+  });
+
+  it('are all in the reminder schedule with the calls still ahead, soonest first', () => {
+    expect(reminderSchedule(calls).map((e) => e.id)).toEqual(['past', 'now', 'future', 'later']);
+    expect(reminderSchedule(calls)[0]).toEqual({
+      id: 'past',
+      title: 'Question past',
+      closeMs: hours(-3).millis,
+    });
+  });
+});

@@ -1,0 +1,129 @@
+/**
+ * The user's own questions: what a draft must hold to be asked, the question
+ * it becomes, and when a call on one is due to be resolved. An own question
+ * lives only on this phone; its call is an ordinary call with the source
+ * `own`, and the user resolves it.
+ */
+import { Instant } from './instant.ts';
+import { Question, QuestionSource, QuestionStatus, type Call } from './models.ts';
+
+export const ownTitleMin = 5;
+export const ownTitleMax = 200;
+export const ownCriteriaMax = 1_000;
+/** The category of an own question asked without one. */
+export const ownDefaultCategory = 'Personal';
+/** Every own question's id begins with this, before a fresh random id. */
+export const ownIdPrefix = 'own-';
+/** A new draft closes this long after it was begun. */
+export const ownDefaultCloseMicros = 7 * Instant.microsPerDay;
+/** The furthest ahead an own question may close, in years. */
+export const ownMaxYearsAhead = 10;
+
+/** What the user typed, as the ask screen holds it. */
+export interface OwnDraft {
+  readonly title: string;
+  readonly criteria: string;
+  readonly category: string;
+  /** The close time picked, or null when the field is empty or not a real time. */
+  readonly closeTime: Instant | null;
+}
+
+/** What keeps a draft from being asked, one per field at most. */
+export interface OwnDraftProblems {
+  readonly title: 'short' | 'long' | null;
+  readonly criteria: 'long' | null;
+  readonly closeTime: 'missing' | 'past' | 'far' | null;
+}
+
+/** The problems of `draft` at `now`; all null when it can be asked. */
+export function ownDraftProblems(draft: OwnDraft, now: Instant): OwnDraftProblems {
+  const title = draft.title.trim();
+  const close = draft.closeTime;
+  return {
+    title: title.length < ownTitleMin ? 'short' : title.length > ownTitleMax ? 'long' : null,
+    criteria: draft.criteria.trim().length > ownCriteriaMax ? 'long' : null,
+    closeTime:
+      close === null
+        ? 'missing'
+        : !close.isAfter(now)
+          ? 'past'
+          : close.isAfter(latestOwnClose(now))
+            ? 'far'
+            : null,
+  };
+}
+
+/** True when none of the draft's fields has a problem. */
+export function askable(problems: OwnDraftProblems): boolean {
+  return problems.title === null && problems.criteria === null && problems.closeTime === null;
+}
+
+/** The latest close an own question asked at `now` may have: the same local time ten years on. */
+export function latestOwnClose(now: Instant): Instant {
+  const p = now.localParts();
+  return Instant.local(p.year + ownMaxYearsAhead, p.month, p.day, p.hour, p.minute, p.second);
+}
+
+/**
+ * The question a checked draft becomes, under `id` (which `ownQuestionId`
+ * makes). Its criteria are the draft's "How it is decided"; it has no
+ * resolution source, and it is open until its close time.
+ */
+export function ownQuestion(id: string, draft: OwnDraft & { readonly closeTime: Instant }): Question {
+  return new Question({
+    id,
+    source: QuestionSource.own,
+    title: draft.title.trim(),
+    description: draft.criteria.trim(),
+    category: draft.category.trim() || ownDefaultCategory,
+    closeTime: draft.closeTime.toUtc(),
+    resolutionSource: '',
+    status: QuestionStatus.open,
+    featured: false,
+  });
+}
+
+export function ownQuestionId(randomId: string): string {
+  return ownIdPrefix + randomId;
+}
+
+/** True for an own call that is neither withdrawn nor resolved and whose close time has come. */
+export function isDue(call: Call, now: Instant): boolean {
+  return call.isOwn && call.isPending && !call.closeTime.isAfter(now);
+}
+
+/** The due calls of `calls`, in their order. */
+export function dueCalls(calls: readonly Call[], now: Instant): Call[] {
+  return calls.filter((call) => isDue(call, now));
+}
+
+/** The next moment after `now` at which one of the calls falls due, or null when none will. */
+export function nextDueAt(calls: readonly Call[], now: Instant): Instant | null {
+  let next: Instant | null = null;
+  for (const call of calls) {
+    if (!call.isOwn || !call.isPending || !call.closeTime.isAfter(now)) continue;
+    if (next === null || call.closeTime.isBefore(next)) next = call.closeTime;
+  }
+  return next;
+}
+
+/** One unresolved own call, as the offline worker needs it to remind the user. */
+export interface ReminderEntry {
+  readonly id: string;
+  readonly title: string;
+  /** The close time in milliseconds since the epoch. */
+  readonly closeMs: number;
+}
+
+/** The unresolved own calls, soonest closing first: all the worker reads. */
+export function reminderSchedule(calls: readonly Call[]): ReminderEntry[] {
+  return calls
+    .filter((call) => call.isOwn && call.isPending)
+    .map((call) => ({ id: call.id, title: call.title, closeMs: call.closeTime.millis }))
+    .sort((a, b) => a.closeMs - b.closeMs);
+}
+
+/** The categories of `calls`, each once, the most recently used first. */
+export function knownCategories(calls: readonly Call[]): string[] {
+  return [...new Set(calls.map((call) => call.category))];
+}
