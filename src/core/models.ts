@@ -450,6 +450,25 @@ export class QuestionDetails {
   }
 }
 
+/**
+ * The question of a call, as the call remembers it: its copies of the
+ * question's fields, and the details kept for it when there are any. The
+ * question screen finds the call itself by the question's id.
+ */
+export function calledQuestion(call: Call, details: QuestionDetails | null): Question {
+  return new Question({
+    id: call.questionId,
+    source: call.source,
+    title: call.title,
+    description: details?.description ?? '',
+    category: call.category,
+    closeTime: call.closeTime,
+    resolutionSource: details?.resolutionSource ?? '',
+    status: QuestionStatus.open,
+    featured: false,
+  });
+}
+
 /** A decoded JSON object: what `JSON.parse` gives for "{...}". */
 export type JsonObject = { readonly [key: string]: unknown };
 

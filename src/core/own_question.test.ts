@@ -2,11 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { Instant } from './instant.ts';
 import { Call, QuestionSource, Resolution } from './models.ts';
 import {
+  closeFieldText,
   dueCalls,
   latestOwnClose,
   nextDueAt,
   ownDraftProblems,
   ownQuestion,
+  readCloseField,
   reminderSchedule,
   type OwnDraft,
 } from './own_question.ts';
@@ -105,5 +107,22 @@ describe('due calls', () => {
       title: 'Question past',
       closeMs: hours(-3).millis,
     });
+  });
+});
+
+describe('the close field', () => {
+  it('writes and reads a local date and time to the minute', () => {
+    const at = Instant.local(2027, 1, 10, 9, 30);
+    expect(closeFieldText(at)).toBe('2027-01-10T09:30');
+    expect(readCloseField('2027-01-10T09:30')?.equals(at)).toBe(true);
+  });
+
+  it.each(['', '2027-02-29T10:00', '2027-13-01T10:00', '2027-04-31T10:00', '2027-01-10T24:00', 'soon'])(
+    'reads %j as no time',
+    (text) => expect(readCloseField(text)).toBeNull(),
+  );
+
+  it('takes the 29th of February in a leap year', () => {
+    expect(readCloseField('2028-02-29T10:00')?.equals(Instant.local(2028, 2, 29, 10))).toBe(true);
   });
 });

@@ -127,3 +127,31 @@ export function reminderSchedule(calls: readonly Call[]): ReminderEntry[] {
 export function knownCategories(calls: readonly Call[]): string[] {
   return [...new Set(calls.map((call) => call.category))];
 }
+
+/** `instant` as a date-time field holds it: "2027-01-10T09:30" in the phone's zone, to the minute. */
+export function closeFieldText(instant: Instant): string {
+  const p = instant.localParts();
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${String(p.year).padStart(4, '0')}-${two(p.month)}-${two(p.day)}T${two(p.hour)}:${two(p.minute)}`;
+}
+
+const closeFieldPattern = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2}))?$/;
+
+/**
+ * The instant a date-time field's text names in the phone's zone, or null for
+ * an empty text or one that names no real day and time. A time that the
+ * clocks skip when summer time begins reads as the moment after the gap.
+ */
+export function readCloseField(text: string): Instant | null {
+  const match = closeFieldPattern.exec(text);
+  if (match === null) return null;
+  const [year, month, day, hour, minute, second] = match.slice(1).map((part) => Number(part ?? 0));
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
+  if (hour > 23 || minute > 59 || second > 59) return null;
+  return Instant.local(year, month, day, hour, minute, second);
+}
+
+function daysInMonth(year: number, month: number): number {
+  if (month === 2) return year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0) ? 29 : 28;
+  return [4, 6, 9, 11].includes(month) ? 30 : 31;
+}

@@ -23,6 +23,7 @@ import { useBackCloses, useNavigator } from '../navigation.tsx';
 import { Spinner } from '../pull_to_refresh.tsx';
 import { ProbabilityRibbon } from '../views/prob_ribbon.tsx';
 import { SealedPanel } from '../views/sealed_panel.tsx';
+import { ResolvePanel } from './resolve_panel.tsx';
 import { BackButton, Tag, closesIn, shortDate } from '../views/common.tsx';
 import './question_screen.css';
 
@@ -39,7 +40,7 @@ const sealMessages: Readonly<Record<SealStatus, string | null>> = {
 const notWithdrawnMessage = 'Your call could not be withdrawn on this phone. It still counts; try again.';
 
 /** Under the seal button once a call sealed now would be late. */
-const lateSealNote =
+export const lateSealNote =
   'Sealed now, this call counts as late: under 24 h before the close more is known, so it stays out of your headline score.';
 
 /** Shown when the phone's storage refused the new call: nothing was sealed. */
@@ -169,35 +170,8 @@ export function QuestionScreen({ question }: { question: Question }) {
           {(call === null || formLeft) && (
             <div className="entry-form" inert={call !== null}>
               <SealedPanel />
-              <label className="reason">
-                <textarea
-                  className="q-field reason-field"
-                  placeholder="Why? (optional, kept on this phone)"
-                  aria-label="Why? (optional, kept on this phone)"
-                  maxLength={reasonMaxUnits}
-                  rows={1}
-                  autoCapitalize="none"
-                  disabled={closed}
-                  value={reason}
-                  onChange={(event) => setReason(event.target.value)}
-                />
-                <span className="txt-sans reason-counter" aria-hidden>
-                  {reason.length}/{reasonMaxUnits}
-                </span>
-              </label>
-              <button
-                type="button"
-                className="q-button-filled seal-button"
-                disabled={sealing || closed}
-                aria-label={sealing ? 'Sealing' : undefined}
-                onClick={() => void seal()}
-              >
-                {sealing ? (
-                  <Spinner size={20} strokeWidth={2} color="var(--q-on-accent)" />
-                ) : (
-                  `Seal my call at ${percent}%`
-                )}
-              </button>
+              <ReasonField value={reason} disabled={closed} onChange={setReason} />
+              <SealButton percent={percent} sealing={sealing} disabled={closed} onSeal={() => void seal()} />
               {closed ? (
                 <p className="txt-sans seal-message">{sealMessages[SealStatus.closed]}</p>
               ) : (
@@ -219,6 +193,7 @@ export function QuestionScreen({ question }: { question: Question }) {
               aria-hidden={call === null || undefined}
             >
               <Reveal call={shown} onWithdraw={() => setConfirming(shown)} />
+              {shown.isOwn && <ResolvePanel call={shown} />}
             </div>
           )}
         </div>
@@ -255,6 +230,65 @@ export function PercentLine({ percent, hint }: { percent: number; hint: boolean 
       <span className="big-spacer" />
       {hint && <span className="txt-sans drag-hint">drag to set</span>}
     </div>
+  );
+}
+
+/** The optional reason, as it is typed: at most 140 characters, with their counter. */
+export function ReasonField({
+  value,
+  disabled,
+  onChange,
+}: {
+  value: string;
+  disabled: boolean;
+  onChange: (value: string) => void;
+}) {
+  return (
+    <label className="reason">
+      <textarea
+        className="q-field reason-field"
+        placeholder="Why? (optional, kept on this phone)"
+        aria-label="Why? (optional, kept on this phone)"
+        maxLength={reasonMaxUnits}
+        rows={1}
+        autoCapitalize="none"
+        disabled={disabled}
+        value={value}
+        onChange={(event) => onChange(event.target.value)}
+      />
+      <span className="txt-sans reason-counter" aria-hidden>
+        {value.length}/{reasonMaxUnits}
+      </span>
+    </label>
+  );
+}
+
+/** "Seal my call at {percent}%", or a spinner while a seal is under way. */
+export function SealButton({
+  percent,
+  sealing,
+  disabled,
+  onSeal,
+}: {
+  percent: number;
+  sealing: boolean;
+  disabled: boolean;
+  onSeal: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className="q-button-filled seal-button"
+      disabled={sealing || disabled}
+      aria-label={sealing ? 'Sealing' : undefined}
+      onClick={onSeal}
+    >
+      {sealing ? (
+        <Spinner size={20} strokeWidth={2} color="var(--q-on-accent)" />
+      ) : (
+        `Seal my call at ${percent}%`
+      )}
+    </button>
   );
 }
 
@@ -343,6 +377,8 @@ function Reveal({ call, onWithdraw }: { call: Call; onWithdraw: () => void }) {
       <div className="compare-box">
         {call.withdrawn ? (
           <p className="txt-sans compare-text strong">Withdrawn. This call does not count.</p>
+        ) : call.isOwn ? (
+          <p className="txt-sans compare-text">Your own question: no crowd odds.</p>
         ) : crowdPct === null && call.crowdAsOf !== null ? (
           <p className="txt-sans compare-text">
             This question has no crowd reference, so there is nothing to compare with.

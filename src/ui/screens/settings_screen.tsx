@@ -14,6 +14,7 @@ import { useNavigator } from '../navigation';
 import { openLink, useController, useSettings } from '../scope';
 import { BackButton, SectionLabel } from '../views/common';
 import { BackupSection } from './backup_section';
+import { useReminderSwitch } from './reminder_switch';
 import './settings_screen.css';
 
 const handleLimit = 20;
@@ -32,6 +33,7 @@ export function SettingsScreen() {
   const [handleText, setHandleText] = useState(() => settings.handle);
   const config = controller.config;
   const dark = settings.themeMode === ThemeMode.dark;
+  const reminders = useReminderSwitch();
 
   const links = [
     { title: 'Support', url: config.supportUrl },
@@ -85,6 +87,9 @@ export function SettingsScreen() {
             {settings.leaderboardOptIn && <HandleField text={handleText} onChange={setHandleText} />}
           </>
         )}
+
+        <SectionLabel text="Reminders" />
+        <SwitchRow {...reminders} />
 
         <BackupSection />
 
