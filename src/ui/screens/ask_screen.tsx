@@ -284,7 +284,7 @@ function Field({
   return (
     <div className="ask-group">
       <label className="txt-label ask-label" htmlFor={id}>
-        {label.toUpperCase()}
+        {label}
         {note !== undefined && <span className="ask-note"> · {note}</span>}
       </label>
       {children({
