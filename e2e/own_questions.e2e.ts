@@ -59,7 +59,12 @@ interface Asked {
 }
 
 /** Opens the ask screen from the Questions tab, fills it and seals the call at `percent`. */
-async function askAndSeal(page: Page, asked: Asked, percent: number): Promise<void> {
+async function askAndSeal(
+  page: Page,
+  asked: Asked,
+  percent: number,
+  shoot?: () => Promise<void>,
+): Promise<void> {
   await showTab(page, 'Questions');
   await tab(page, 'Questions').getByRole('button', { name: 'Ask your own question' }).click();
   const screen = questionScreen(page);
@@ -69,6 +74,7 @@ async function askAndSeal(page: Page, asked: Asked, percent: number): Promise<vo
   await screen.getByRole('textbox', { name: 'How it is decided' }).fill(asked.criteria);
   await screen.getByRole('textbox', { name: 'Category' }).fill(asked.category);
   await dragRibbonTo(page, percent);
+  await shoot?.();
   await screen.getByRole('button', { name: `Seal my call at ${percent}%` }).click();
   await expect(screen.getByText('YOUR SEALED CALL')).toBeVisible();
 }
@@ -115,7 +121,7 @@ for (const theme of ['light', 'dark'] as const) {
 
     // The server has nothing, and the button is there all the same.
     await expect(tab(page, 'Questions').getByText('No open questions yet')).toBeVisible();
-    await askAndSeal(page, shipping, 80);
+    await askAndSeal(page, shipping, 80, () => shot(page, testInfo, `own-ask-${theme}`));
     const screen = questionScreen(page);
     await expect(screen.getByRole('heading', { name: shipping.title })).toBeVisible();
     await expect(screen.getByText(shipping.criteria)).toBeVisible();
@@ -134,6 +140,7 @@ for (const theme of ['light', 'dark'] as const) {
     await page.clock.fastForward(8 * DAY_MS);
     await expect(calls.getByText('Due to resolve')).toBeVisible();
     await expect.poll(() => lastBadge(page)).toBe(1);
+    await shot(page, testInfo, `own-due-calls-${theme}`);
     await showTab(page, 'Questions');
     const dueLine = tab(page, 'Questions').getByRole('button', {
       name: '1 of your questions are due to resolve',

@@ -48,7 +48,7 @@ export function ResolvePanel({ call }: { call: Call }) {
 
   return (
     <section className="resolve-panel" aria-labelledby="resolve-heading">
-      <h2 id="resolve-heading" className="txt-label resolve-heading">
+      <h2 id="resolve-heading" className="txt-serif resolve-heading">
         How did it turn out?
       </h2>
       <div className="resolve-buttons">
