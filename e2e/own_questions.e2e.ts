@@ -121,6 +121,14 @@ for (const theme of ['light', 'dark'] as const) {
 
     // The server has nothing, and the button is there all the same.
     await expect(tab(page, 'Questions').getByText('No open questions yet')).toBeVisible();
+    // A half-typed question waits for the user's return.
+    const ask = tab(page, 'Questions').getByRole('button', { name: 'Ask your own question' });
+    await ask.click();
+    await questionScreen(page).getByRole('textbox', { name: 'Question' }).fill('Will I half');
+    await goBack(page);
+    await ask.click();
+    await expect(questionScreen(page).getByRole('textbox', { name: 'Question' })).toHaveValue('Will I half');
+    await goBack(page);
     await askAndSeal(page, shipping, 80, () => shot(page, testInfo, `own-ask-${theme}`));
     const screen = questionScreen(page);
     await expect(screen.getByRole('heading', { name: shipping.title })).toBeVisible();
