@@ -24,10 +24,6 @@ import {
   type Question,
   type Resolution,
 } from '../core/models.ts';
-import { enoughDecidedCalls, ScoreCard } from '../core/scoring.ts';
-import type { CallStore } from '../data/call_store.ts';
-import type { ConfigService } from './config_service.ts';
-import { KeptDetails } from './kept_details.ts';
 import {
   askable,
   ownDraftProblems,
@@ -35,6 +31,10 @@ import {
   ownQuestionId,
   type OwnDraft,
 } from '../core/own_question.ts';
+import { enoughDecidedCalls, ScoreCard } from '../core/scoring.ts';
+import type { CallStore } from '../data/call_store.ts';
+import type { ConfigService } from './config_service.ts';
+import { KeptDetails } from './kept_details.ts';
 import { ChangeNotifier } from './notifier.ts';
 import { nextIdle } from '../platform/idle.ts';
 import { PingService } from './ping.ts';

@@ -124,7 +124,8 @@ export function CallRow({ call, now }: { call: Call; now: Instant }) {
     const details = controller.details;
     const show = () =>
       navigator.push(<QuestionScreen question={calledQuestion(call, details.of(call.questionId))} />);
-    // The tab reads them when it is first built; a tap before that read answers waits for it, and a failed read opens the screen without them.
+    // The tab reads them when it is first built; a tap before that read has
+    // answered waits for it, and a failed read opens the screen without them.
     details.load().then(show, show);
   };
   return (

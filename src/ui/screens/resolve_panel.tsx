@@ -4,7 +4,7 @@
  * any time after sealing (what it asks about may happen before its close),
  * once, after a confirmation. A withdrawn or decided call shows no panel.
  */
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import { Resolution, type Call } from '../../core/models.ts';
 import { useController } from '../scope.tsx';
 import { ConfirmDialog } from '../views/confirm_dialog.tsx';
@@ -27,6 +27,7 @@ export function ResolvePanel({ call }: { call: Call }) {
   const [message, setMessage] = useState<string | null>(null);
   // The write may finish after the screen has gone; it then completes in the controller alone.
   const mounted = useRef(true);
+  const headingId = useId();
   useEffect(() => {
     mounted.current = true;
     return () => {
@@ -47,8 +48,8 @@ export function ResolvePanel({ call }: { call: Call }) {
   };
 
   return (
-    <section className="resolve-panel" aria-labelledby="resolve-heading">
-      <h2 id="resolve-heading" className="txt-serif resolve-heading">
+    <section className="resolve-panel" aria-labelledby={headingId}>
+      <h2 id={headingId} className="txt-serif resolve-heading">
         How did it turn out?
       </h2>
       <div className="resolve-buttons">
