@@ -24,13 +24,7 @@ import {
   type Question,
   type Resolution,
 } from '../core/models.ts';
-import {
-  askable,
-  ownDraftProblems,
-  ownQuestion,
-  ownQuestionId,
-  type OwnDraft,
-} from '../core/own_question.ts';
+import type { OwnDraft } from '../core/own_draft.ts';
 import { enoughDecidedCalls, ScoreCard } from '../core/scoring.ts';
 import type { CallStore } from '../data/call_store.ts';
 import type { ConfigService } from './config_service.ts';
@@ -44,6 +38,8 @@ import type { Settings } from './settings.ts';
 // The backup file's reader, writer and merge rules are needed only when the
 // user backs up or restores, so they load then, outside the first screen's code.
 const backupRules = () => import('../core/backup.ts');
+// So are the rules of a question the user asks, needed only once one is asked.
+const ownDraftRules = () => import('../core/own_draft.ts');
 
 /** The shortest handle, in UTF-16 code units, with which an entry is sent. */
 export const HANDLE_MIN_UNITS = 3;
@@ -365,6 +361,7 @@ export class AppController extends ChangeNotifier {
    * the call is sealed as any other, with no request at all.
    */
   async askOwn(draft: OwnDraft, percent: number, reason: string): Promise<SealResult> {
+    const { askable, ownDraftProblems, ownQuestion, ownQuestionId } = await ownDraftRules();
     const problems = ownDraftProblems(draft, this.now);
     if (problems.closeTime === 'past') return refused(SealStatus.closed);
     if (!askable(problems) || draft.closeTime === null) throw new RangeError('The question is not complete.');

@@ -3,7 +3,7 @@
 // sent: not to the resolution sync, the crowd backfill or the leaderboard.
 import { describe, expect, it } from 'vitest';
 import { QuestionSource, Resolution, ResolutionInfo, SealStatus } from '../core/models.ts';
-import type { OwnDraft } from '../core/own_question.ts';
+import type { OwnDraft } from '../core/own_draft.ts';
 import { hoursFrom, startedRig, storedCall, T0 } from '../testing/controller_fixture.ts';
 
 const draft: OwnDraft = {

@@ -23,7 +23,7 @@ import {
   ownTitleMin,
   readCloseField,
   type OwnDraftProblems,
-} from '../../core/own_question.ts';
+} from '../../core/own_draft.ts';
 import { useNavigator } from '../navigation.tsx';
 import { useController } from '../scope.tsx';
 import { ProbabilityRibbon } from '../views/prob_ribbon.tsx';

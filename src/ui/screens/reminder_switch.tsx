@@ -7,12 +7,12 @@
 import { useEffect, useState } from 'react';
 import {
   askNotificationPermission,
-  clearReminderSchedule,
   notificationPermission,
   periodicCheckExists,
   startPeriodicCheck,
   stopPeriodicCheck,
-} from '../../platform/reminders.ts';
+} from '../../platform/reminder_checks.ts';
+import { clearReminderSchedule } from '../../platform/reminders.ts';
 import { useSettings } from '../scope.tsx';
 
 type Support = 'available' | 'noNotifications' | 'blocked' | 'noPeriodicCheck';
