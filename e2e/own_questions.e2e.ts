@@ -173,7 +173,7 @@ for (const theme of ['light', 'dark'] as const) {
     await expect.poll(() => lastBadge(page)).toBe(0);
 
     // A withdrawn own call cannot be resolved.
-    await askAndSeal(page, viewing, 30);
+    await askAndSeal(page, viewing, 30, () => shot(page, testInfo, `own-ask-again-${theme}`));
     await screen.getByRole('button', { name: 'Withdraw this call' }).click();
     await page
       .getByRole('dialog', { name: 'Withdraw this call?' })

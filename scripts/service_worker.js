@@ -96,6 +96,7 @@ async function dueReminders() {
     return [];
   }
   if (answer === undefined) return [];
+  // A schedule that does not parse reminds of nothing; the page writes it afresh at its next change.
   const entries = await answer.json().catch(() => null);
   if (!Array.isArray(entries)) return [];
   const now = Date.now();

@@ -52,11 +52,13 @@ export function useReminderSwitch(): ReminderSwitch {
   useEffect(() => {
     if (!on) return;
     let live = true;
-    void startPeriodicCheck().then((started) => {
-      if (!live) return;
-      const support = supportNow();
-      setSupport(!started && support === 'available' ? 'noPeriodicCheck' : support);
-    });
+    startPeriodicCheck()
+      .catch(() => false) // no worker registration to ask: the same as a browser that does not check
+      .then((started) => {
+        if (!live) return;
+        const support = supportNow();
+        setSupport(!started && support === 'available' ? 'noPeriodicCheck' : support);
+      });
     return () => {
       live = false;
     };
