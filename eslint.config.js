@@ -29,6 +29,13 @@ const testDoubles = {
   message: 'Test doubles and fixtures are for tests only; production code must not import them.',
 };
 
+// One style of relative import in the whole tree: with the file's own
+// extension, as Node's ES modules need it, so no path reads two ways.
+const withExtension = {
+  regex: '^\\.\\.?/(?!.*\\.(ts|tsx|mjs|js|css|json)$)',
+  message: 'Write a relative import with its file extension (.ts, .tsx), as the rest of the tree does.',
+};
+
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'data/', 'test-results/', 'playwright-report/', 'bench/results/'] },
   js.configs.recommended,
@@ -38,6 +45,7 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
+      'no-restricted-imports': ['error', { patterns: [withExtension] }],
     },
   },
   {
@@ -55,7 +63,7 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
-          patterns: [testDoubles],
+          patterns: [testDoubles, withExtension],
         },
       ],
     },
@@ -75,6 +83,29 @@ export default tseslint.config(
               message: 'The platform adapters must not depend on the screens: pass what they need in.',
             },
             testDoubles,
+            withExtension,
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Screens and views reach the platform through `usePlatform()`, so a test
+    // can give them its own; only the app root hands in the web's singletons.
+    files: ['src/ui/**/*.{ts,tsx}'],
+    ignores: ['src/ui/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/platform/*'],
+              importNamePattern: '^(web[A-Z]|captureRegionPng$|persistentStorageGranted$|openInBrowser$)',
+              message: 'Views take platform facilities from usePlatform(); the app root provides them.',
+            },
+            testDoubles,
+            withExtension,
           ],
         },
       ],

@@ -4,12 +4,12 @@
  * operator, and opening and scrolling the tab.
  */
 import type { Locator, Page } from '@playwright/test';
-import { Instant } from '../src/core/instant';
-import { Call, QuestionSource, Resolution } from '../src/core/models';
-import { ScoreCard } from '../src/core/scoring';
-import { expect, type Quorvel } from './fixtures';
-import { showTab, tab } from './journey_steps';
-import { addQuestion, resolve, setCrowd } from './road_helpers';
+import { Instant } from '../src/core/instant.ts';
+import { Call, QuestionSource, Resolution } from '../src/core/models.ts';
+import { ScoreCard } from '../src/core/scoring.ts';
+import { expect, type Quorvel } from './fixtures.ts';
+import { showTab, tab } from './journey_steps.ts';
+import { addQuestion, resolve, setCrowd } from './road_helpers.ts';
 
 const minute = 60_000;
 const hour = 60 * minute;
@@ -30,7 +30,7 @@ export interface Sealed {
   readonly card: ScoreCard;
 }
 
-export const calibrationTab = (page: Page) => tab(page, 'Calibration');
+const calibrationTab = (page: Page) => tab(page, 'Calibration');
 export const scoreCard = (page: Page) => page.getByTestId('score-card');
 
 export async function openCalibration(page: Page): Promise<Locator> {

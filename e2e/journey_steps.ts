@@ -5,7 +5,7 @@
  * (a finger on the ribbon, a pull on a list) and a log of every request.
  */
 import { expect, type BrowserContext, type Page } from '@playwright/test';
-import type { Quorvel } from './fixtures';
+import type { Quorvel } from './fixtures.ts';
 
 /** What the page handed to the share sheet, as the stub recorded it. */
 export interface RecordedShare {

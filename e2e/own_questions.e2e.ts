@@ -6,9 +6,9 @@
 // question. With the leaderboard on, the entry counts the server's questions
 // alone.
 import type { BrowserContext, Page } from '@playwright/test';
-import { defaultConfigDocument } from '../server/src/seed';
-import { presetPreferences, shot } from './app_helpers';
-import { expect, test } from './fixtures';
+import { defaultConfigDocument } from '../server/src/seed.ts';
+import { presetPreferences, shot } from './app_helpers.ts';
+import { expect, test } from './fixtures.ts';
 import {
   RequestLog,
   addQuestions,
@@ -24,7 +24,7 @@ import {
   tab,
   type OperatorQuestion,
   type RecordedRequest,
-} from './journey_steps';
+} from './journey_steps.ts';
 
 declare global {
   interface Window {

@@ -4,8 +4,8 @@
 // twice a day) shows one notification for the question whose close has
 // passed, and none for the one still open.
 import type { Page } from '@playwright/test';
-import { presetPreferences, shot } from './app_helpers';
-import { expect, test } from './fixtures';
+import { presetPreferences, shot } from './app_helpers.ts';
+import { expect, test } from './fixtures.ts';
 import {
   dragRibbonTo,
   goBack,
@@ -14,7 +14,7 @@ import {
   stubDeviceFacilities,
   tab,
   waitForOfflineWorker,
-} from './journey_steps';
+} from './journey_steps.ts';
 
 const DAY_MS = 86_400_000;
 

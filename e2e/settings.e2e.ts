@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
-import { presetPreferences, publishConfig, shot, stubPlatform } from './app_helpers';
+import { expect, test } from './fixtures.ts';
+import { presetPreferences, publishConfig, shot, stubPlatform } from './app_helpers.ts';
 
 test.beforeEach(async ({ context }) => {
   await stubPlatform(context);

@@ -5,9 +5,9 @@
  * order whenever it is scrolled through, before and after the switches.
  */
 import type { Locator, Page } from '@playwright/test';
-import { test, expect } from './fixtures';
-import { presetPreferences, stubPlatform } from './app_helpers';
-import { addQuestion, hoursFromNow, resolve } from './road_helpers';
+import { test, expect } from './fixtures.ts';
+import { presetPreferences, stubPlatform } from './app_helpers.ts';
+import { addQuestion, hoursFromNow, resolve } from './road_helpers.ts';
 
 const count = 24;
 const titleOf = (i: number) => `Long history question ${i}?`;

@@ -39,7 +39,7 @@ describe('layering lint rules', () => {
   });
 
   it('refuses a platform adapter importing from the screens', async () => {
-    expect(await restrictedImports('src/platform/example.ts', "import '../ui/canvas';")).toEqual([
+    expect(await restrictedImports('src/platform/example.ts', "import '../ui/canvas.ts';")).toEqual([
       expect.stringMatching(/must not depend on the screens/),
     ]);
   });
@@ -51,8 +51,24 @@ describe('layering lint rules', () => {
       "import '../testing/controller_fixture.ts';",
     ],
     ['a fixture importing another', 'src/testing/example.ts', "import './scripted_server.ts';"],
-    ['a screen importing a platform adapter', 'src/ui/example.ts', "import '../platform/capture';"],
+    ['a screen importing a platform adapter', 'src/ui/example.ts', "import '../platform/capture.ts';"],
+    ['the app root importing the web platform', 'src/app/example.tsx', "import '../platform/platform.ts';"],
   ])('allows %s', async (_, file, code) => {
     expect(await restrictedImports(file, code)).toEqual([]);
+  });
+
+  it('refuses a view taking a web platform singleton instead of the platform scope', async () => {
+    const code = "import { webShareSheet } from '../../platform/share.ts';";
+    expect(await restrictedImports('src/ui/screens/example.tsx', code)).toEqual([
+      expect.stringMatching(/usePlatform/),
+    ]);
+  });
+
+  it.each([
+    ['src/ui/screens/example.tsx', "import { x } from '../scope';"],
+    ['server/src/example.ts', "import { x } from './store';"],
+    ['e2e/example.e2e.ts', "import { x } from './fixtures';"],
+  ])('refuses a relative import without its extension in %s', async (file, code) => {
+    expect(await restrictedImports(file, code)).toEqual([expect.stringMatching(/file extension/)]);
   });
 });

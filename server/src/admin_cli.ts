@@ -7,9 +7,9 @@ import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { ParseArgsConfig } from 'node:util';
-import type { SyncEvent } from './markets/sync';
-import { BEARER_TOKEN_RULE, DEFAULT_HOST, DEFAULT_PORT, isBearerToken } from './settings';
-import { isQuestionId, QUESTION_ID_RULE } from './validation';
+import type { SyncEvent } from './markets/sync.ts';
+import { BEARER_TOKEN_RULE, DEFAULT_HOST, DEFAULT_PORT, isBearerToken } from './settings.ts';
+import { isQuestionId, QUESTION_ID_RULE } from './validation.ts';
 
 export const USAGE = `Usage: npm run admin -- COMMAND [options]
 

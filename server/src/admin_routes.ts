@@ -3,16 +3,16 @@
 // token as a bearer token; without a configured token these routes do not exist.
 import { createHash, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { configEtag } from './etag';
-import { marketRoutes } from './market_routes';
-import type { MarketSync } from './markets/sync';
-import { sourceStates } from './markets/sync';
-import type { SyncStore } from './markets/sync_store';
-import { adminLoginLimiter, clientBudget } from './rate_limits';
-import type { StoredQuestion } from './records';
-import { adminQuestion } from './records';
-import { JSON_TYPE, rejected } from './replies';
-import type { Store } from './store';
+import { configEtag } from './etag.ts';
+import { marketRoutes } from './market_routes.ts';
+import type { MarketSync } from './markets/sync.ts';
+import { sourceStates } from './markets/sync.ts';
+import type { MarketStore } from './markets/market_store.ts';
+import { adminLoginLimiter, clientBudget } from './rate_limits.ts';
+import type { StoredQuestion } from './records.ts';
+import { adminQuestion } from './records.ts';
+import { JSON_TYPE, rejected } from './replies.ts';
+import type { Store } from './store.ts';
 import {
   readConfigDocument,
   readCrowdUpdate,
@@ -20,7 +20,7 @@ import {
   readQuestionIdParam,
   readQuestionPatch,
   readResolveUpdate,
-} from './validation';
+} from './validation.ts';
 
 export interface AdminRouteOptions {
   readonly store: Store;
@@ -29,7 +29,7 @@ export interface AdminRouteOptions {
   /** Admin requests per minute per client, counted over all the admin routes together. */
   readonly rateLimit: number;
   readonly sync: MarketSync;
-  readonly marketStore: SyncStore;
+  readonly marketStore: MarketStore;
 }
 
 /** Room for a rich configuration document; everything else stays small. */

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
-import { openDatabase } from './db';
+import { openDatabase } from './db.ts';
 
 const dirs: string[] = [];
 afterEach(() => {

@@ -3,8 +3,8 @@
 // shuts down, the server answers every new request, these included, with a
 // JSON 503, so a balancer stops sending before the process is gone.
 import type { FastifyInstance } from 'fastify';
-import { JSON_TYPE } from './replies';
-import type { Store } from './store';
+import { JSON_TYPE } from './replies.ts';
+import type { Store } from './store.ts';
 
 export interface HealthRouteOptions {
   readonly store: Store;

@@ -3,8 +3,8 @@
 // requests finish, then the database is closed.
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { readSettings } from './settings';
-import { startServer } from './server';
+import { readSettings } from './settings.ts';
+import { startServer } from './server.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 

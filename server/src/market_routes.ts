@@ -4,16 +4,16 @@
 // inside the admin routes, so the admin token guards it.
 import { PassThrough } from 'node:stream';
 import type { FastifyInstance, onRequestAsyncHookHandler } from 'fastify';
-import type { SourceName } from './markets/source';
-import { isSourceName } from './markets/source';
-import type { MarketSync, SyncEvent } from './markets/sync';
-import { sourceStates, SyncBusyError } from './markets/sync';
-import type { SyncStore } from './markets/sync_store';
-import { JSON_TYPE } from './replies';
+import type { SourceName } from './markets/source.ts';
+import { isSourceName } from './markets/source.ts';
+import type { MarketSync, SyncEvent } from './markets/sync.ts';
+import { sourceStates, SyncBusyError } from './markets/sync.ts';
+import type { MarketStore } from './markets/market_store.ts';
+import { JSON_TYPE } from './replies.ts';
 
 export interface MarketRouteOptions {
   readonly sync: MarketSync;
-  readonly store: SyncStore;
+  readonly store: MarketStore;
   /** The admin routes' one budget per client, which these routes spend from too. */
   readonly budget: onRequestAsyncHookHandler;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { NextRead } from './next_read';
+import { NextRead } from './next_read.ts';
 
 /** A read whose answers the test releases one at a time; each answers the value at its start. */
 function scripted() {

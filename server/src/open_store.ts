@@ -1,14 +1,17 @@
 // Opens the store a location names: a `postgres://` address is a PostgreSQL
 // database, anything else the path of a SQLite file (":memory:" for a
 // throwaway one). Either way the schema is brought up to date first.
-import { openDatabase } from './db';
-import { PostgresStore } from './postgres_store';
-import type { PostgresStoreOptions } from './postgres_store';
-import { SqliteStore } from './sqlite_store';
-import type { Store, StoreTransaction } from './store';
+import { openDatabase } from './db.ts';
+import { PostgresStore } from './postgres_store.ts';
+import type { PostgresStoreOptions } from './postgres_store.ts';
+import { SqliteStore } from './sqlite_store.ts';
+import type { Store, StoreTransaction } from './store.ts';
+import type { MarketStore } from './markets/market_store.ts';
 
 export interface OpenedStore {
   readonly store: Store;
+  /** The market sync's store on the same database. */
+  readonly markets: MarketStore;
   /** True when this open created the schema, so a fresh database can be seeded. */
   readonly created: boolean;
 }
@@ -23,7 +26,10 @@ export interface OpenStoreOptions extends PostgresStoreOptions {
 }
 
 export async function openStore(location: string, options: OpenStoreOptions = {}): Promise<OpenedStore> {
-  if (isPostgresUrl(location)) return PostgresStore.open(location, options);
+  if (isPostgresUrl(location)) {
+    const { store, created } = await PostgresStore.open(location, options);
+    return { store, markets: store.marketStore(), created };
+  }
   const { db, created, file } = openDatabase(location);
   const store = new SqliteStore(db, file);
   try {
@@ -33,5 +39,5 @@ export async function openStore(location: string, options: OpenStoreOptions = {}
     await store.close();
     throw error;
   }
-  return { store, created };
+  return { store, markets: store.marketStore(), created };
 }

@@ -6,11 +6,12 @@
 // that start together migrate (and seed) the database exactly once.
 import pg from 'pg';
 import type { PoolClient } from 'pg';
-import { migrations } from './migrations';
-import { NextRead } from './next_read';
-import type { Sql, SqlValue } from './sql_store';
-import { COPY_BATCH, knownTable, SqlAccess, SqlStore } from './sql_store';
-import type { StoreTransaction, TableRow } from './store';
+import { migrations } from './migrations.ts';
+import { NextRead } from './next_read.ts';
+import { SqlMarketStore } from './markets/sql_market_store.ts';
+import type { Sql, SqlValue } from './sql_store.ts';
+import { COPY_BATCH, knownTable, SqlAccess, SqlStore } from './sql_store.ts';
+import type { StoreTransaction, TableRow } from './store.ts';
 
 /** Any number in one lock space; the same in every process of this server. */
 const MIGRATION_LOCK = 0x7175_6f72;
@@ -156,6 +157,10 @@ export class PostgresStore extends SqlStore {
       // A reader that stopped early leaves the transaction open: drop that connection.
       client.release(!finished);
     }
+  }
+
+  marketStore(): SqlMarketStore {
+    return new SqlMarketStore(this.sql, (work) => this.inTransaction(work));
   }
 
   async close(): Promise<void> {

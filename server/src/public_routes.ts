@@ -1,19 +1,19 @@
 // The protocol the app speaks: questions, crowd odds, resolutions, the
 // leaderboard, the usage ping and the remote configuration, all under /v1.
 import type { FastifyInstance } from 'fastify';
-import { CompressedBodies, compressLargeJson } from './compression';
-import { noneMatchHits } from './etag';
-import { isoTime, publicQuestion } from './records';
-import { clientBudget } from './rate_limits';
-import { JSON_TYPE, rejected } from './replies';
-import type { Store } from './store';
+import { CompressedBodies, compressLargeJson } from './compression.ts';
+import { noneMatchHits } from './etag.ts';
+import { isoTime, publicQuestion } from './records.ts';
+import { clientBudget } from './rate_limits.ts';
+import { JSON_TYPE, rejected } from './replies.ts';
+import type { Store } from './store.ts';
 import {
   readLeaderboardEntry,
   readLimit,
   readPing,
   readQuestionIdParam,
   readResolutionsRequest,
-} from './validation';
+} from './validation.ts';
 
 export function isPublicApiPath(url: string): boolean {
   return url.startsWith('/v1/');
@@ -40,33 +40,52 @@ export interface PublicRouteOptions {
 }
 
 /**
+ * A value built from the questions and kept while the questions' revision
+ * stands still (any process's write moves it), then built again. The revision
+ * is read before the questions, so a write landing between the two reads only
+ * makes the next request build it again.
+ */
+class RevisionKeyed<T> {
+  private kept: { readonly revision: number; readonly value: T } | null = null;
+
+  constructor(
+    private readonly store: Store,
+    private readonly build: () => T | Promise<T>,
+  ) {}
+
+  async current(): Promise<T> {
+    const revision = await this.store.questionsRevision();
+    if (this.kept !== null && this.kept.revision === revision) return this.kept.value;
+    const value = await this.build();
+    this.kept = { revision, value };
+    return value;
+  }
+}
+
+/**
  * The list is read far more often than it changes, so its bytes are kept per
- * limit while the questions' revision stands still (any process's write moves
- * it) and until the first listed open question closes (which moves it down
- * the order). The revision is read before the questions, so a write landing
- * between the two reads only makes the next request build the body again.
+ * limit for the questions' revision and until the first listed open question
+ * closes (which moves it down the order).
  */
 class QuestionListCache {
-  private revision = -1;
-  private readonly bodies = new Map<number, { body: Buffer; validUntil: number }>();
+  private readonly bodies: RevisionKeyed<Map<number, { body: Buffer; validUntil: number }>>;
 
-  constructor(private readonly store: Store) {}
+  constructor(private readonly store: Store) {
+    this.bodies = new RevisionKeyed(store, () => new Map());
+  }
 
   async body(limit: number, now: number): Promise<Buffer> {
-    const revision = await this.store.questionsRevision();
-    if (this.revision !== revision) {
-      this.bodies.clear();
-      this.revision = revision;
-    }
-    const cached = this.bodies.get(limit);
+    const bodies = await this.bodies.current();
+    const cached = bodies.get(limit);
     if (cached && now < cached.validUntil) return cached.body;
     const questions = await this.store.listQuestions(now, limit);
     const first = questions[0];
     const validUntil =
       first && first.status === 'open' && first.closeTime > now ? first.closeTime : Number.POSITIVE_INFINITY;
     const body = Buffer.from(JSON.stringify({ questions: questions.map(publicQuestion) }), 'utf8');
-    // Only while no newer revision was seen meanwhile by a concurrent request.
-    if (this.revision === revision) this.bodies.set(limit, { body, validUntil });
+    // Kept with the revision it was read under: once a concurrent request has
+    // seen a newer one, these bodies are no longer the ones served.
+    bodies.set(limit, { body, validUntil });
     return body;
   }
 }
@@ -80,34 +99,28 @@ interface ResolutionItem {
 
 /**
  * Every app asks after all its undecided calls at each start, so the decided
- * questions are kept in memory as wire items while the questions' revision
- * stands still, and read again after any process's write.
+ * questions are kept in memory as wire items for the questions' revision, and
+ * read again after any process's write.
  */
 class DecidedCache {
-  private revision = -1;
-  private items = new Map<string, ResolutionItem>();
-  private resolved = 0;
+  private readonly decided: RevisionKeyed<{ items: Map<string, ResolutionItem>; resolved: number }>;
 
-  constructor(private readonly store: Store) {}
-
-  private async current(): Promise<Map<string, ResolutionItem>> {
-    const revision = await this.store.questionsRevision();
-    if (this.revision === revision) return this.items;
-    const items = new Map<string, ResolutionItem>(
-      (await this.store.decidedQuestions()).map((q) => [
-        q.id,
-        {
-          id: q.id,
-          status: q.status === 'void' ? 'void' : 'resolved',
-          outcome: q.outcome,
-          resolvedAt: q.resolvedAt === null ? null : isoTime(q.resolvedAt),
-        },
-      ]),
-    );
-    this.items = items;
-    this.resolved = [...items.values()].filter((item) => item.status === 'resolved').length;
-    this.revision = revision;
-    return items;
+  constructor(store: Store) {
+    this.decided = new RevisionKeyed(store, async () => {
+      const items = new Map<string, ResolutionItem>(
+        (await store.decidedQuestions()).map((q) => [
+          q.id,
+          {
+            id: q.id,
+            status: q.status === 'void' ? 'void' : 'resolved',
+            outcome: q.outcome,
+            resolvedAt: q.resolvedAt === null ? null : isoTime(q.resolvedAt),
+          },
+        ]),
+      );
+      const resolved = [...items.values()].filter((item) => item.status === 'resolved').length;
+      return { items, resolved };
+    });
   }
 
   /**
@@ -115,13 +128,12 @@ class DecidedCache {
    * since an app makes one call per question and scores only these.
    */
   async resolvedCount(): Promise<number> {
-    await this.current();
-    return this.resolved;
+    return (await this.decided.current()).resolved;
   }
 
   /** The decided questions among `ids`, in the order asked, each once. */
   async pick(ids: readonly string[]): Promise<ResolutionItem[]> {
-    const items = await this.current();
+    const { items } = await this.decided.current();
     const picked: ResolutionItem[] = [];
     const seen = new Set<string>();
     for (const id of ids) {

@@ -11,9 +11,9 @@
 import fc from 'fast-check';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildServer } from './server';
-import { closeEngines, ENGINES } from './testing/engines';
-import { testServerOptions } from './testing/servers';
+import { buildServer } from './server.ts';
+import { closeEngines, ENGINES } from './testing/engines.ts';
+import { testServerOptions } from './testing/servers.ts';
 
 const runs = Number(process.env['QUORVEL_FUZZ_RUNS'] ?? '') || 1000;
 const seed = Number(process.env['QUORVEL_FUZZ_SEED'] ?? '') || 20261220;

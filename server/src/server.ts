@@ -9,22 +9,21 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { Redis } from 'ioredis';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
-import { adminRoutes } from './admin_routes';
-import { healthRoutes } from './health_routes';
-import { openStore } from './open_store';
-import { isPublicApiPath, PUBLIC_API_HEADERS, publicRoutes } from './public_routes';
-import type { MarketOptions } from './markets/market_settings';
-import { configuredSources, NO_MARKETS } from './markets/market_settings';
-import type { SyncSchedule } from './markets/schedule';
-import { scheduleSyncs } from './markets/schedule';
-import { StoreSyncStore } from './markets/store_sync';
-import { MarketSync } from './markets/sync';
-import { JSON_TYPE } from './replies';
-import { SECURITY_HEADERS } from './security';
-import { seedDemo } from './seed';
-import { staticAppOptions } from './static_app';
-import { StoreUnavailableError } from './store';
-import { MAX_ID_LENGTH } from './validation';
+import { adminRoutes } from './admin_routes.ts';
+import { healthRoutes } from './health_routes.ts';
+import { openStore } from './open_store.ts';
+import { isPublicApiPath, PUBLIC_API_HEADERS, publicRoutes } from './public_routes.ts';
+import type { MarketOptions } from './markets/market_settings.ts';
+import { configuredSources, NO_MARKETS } from './markets/market_settings.ts';
+import type { SyncSchedule } from './markets/schedule.ts';
+import { scheduleSyncs } from './markets/schedule.ts';
+import { MarketSync } from './markets/sync.ts';
+import { JSON_TYPE } from './replies.ts';
+import { SECURITY_HEADERS } from './security.ts';
+import { seedDemo } from './seed.ts';
+import { staticAppOptions } from './static_app.ts';
+import { StoreUnavailableError } from './store.ts';
+import { MAX_ID_LENGTH } from './validation.ts';
 
 export type SeedChoice = 'demo' | 'none';
 
@@ -69,7 +68,7 @@ export interface RunningServer {
 }
 
 /** Small bodies only: the largest a client sends is 100 question ids. */
-export const BODY_LIMIT = 16 * 1024;
+const BODY_LIMIT = 16 * 1024;
 
 const REDIS_CONNECT_MS = 2_000;
 
@@ -164,7 +163,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     clientErrorHandler: refuseUnparsed,
     trustProxy: trusted.length > 0 ? [...trusted] : false,
   });
-  const { store } = await openStore(options.databaseUrl || options.dbPath, {
+  const { store, markets: marketStore } = await openStore(options.databaseUrl || options.dbPath, {
     onCreate: options.seed === 'demo' ? (tx) => seedDemo(tx, now()) : undefined,
     onError: (error) => app.log.error({ err: error }, 'a database connection failed'),
   });
@@ -173,7 +172,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   const markets = options.markets ?? NO_MARKETS;
-  const marketStore = new StoreSyncStore(store);
   const sync = new MarketSync({
     sources: configuredSources(markets, now),
     store: marketStore,

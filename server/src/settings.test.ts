@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readSettings } from './settings';
+import { readSettings } from './settings.ts';
 
 describe('readSettings', () => {
   it('defaults to 127.0.0.1:8080, a file under data/, the demo seed and no admin API', () => {

@@ -1,17 +1,17 @@
 // The server's settings, read from the environment by the command line.
 import { isIP } from 'node:net';
 import { join } from 'node:path';
-import type { Env } from './env';
-import { listSetting, numberSetting } from './env';
-import { readMarketSettings } from './markets/market_settings';
-import { isPostgresUrl } from './open_store';
-import type { ListenOptions, SeedChoice } from './server';
+import type { Env } from './env.ts';
+import { listSetting, numberSetting } from './env.ts';
+import { readMarketSettings } from './markets/market_settings.ts';
+import { isPostgresUrl } from './open_store.ts';
+import type { ListenOptions, SeedChoice } from './server.ts';
 
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_PORT = 8080;
-export const DEFAULT_RATE_LIMIT = 120;
+const DEFAULT_RATE_LIMIT = 120;
 
-export function defaultDbPath(root: string): string {
+function defaultDbPath(root: string): string {
   return join(root, 'data', 'quorvel.db');
 }
 

@@ -4,11 +4,12 @@
 // has one connection. Every statement that writes first checks that the file
 // at the path is still the one held open.
 import type { Statement } from 'better-sqlite3';
-import type { DatabaseFile, Db } from './db';
-import type { Sql, SqlValue } from './sql_store';
-import { COPY_BATCH, knownTable, SqlStore } from './sql_store';
-import { StoreUnavailableError } from './store';
-import type { TableRow } from './store';
+import type { DatabaseFile, Db } from './db.ts';
+import { SqlMarketStore } from './markets/sql_market_store.ts';
+import type { Sql, SqlValue } from './sql_store.ts';
+import { COPY_BATCH, knownTable, SqlStore } from './sql_store.ts';
+import { StoreUnavailableError } from './store.ts';
+import type { TableRow } from './store.ts';
 
 /** $1, $2, … are named parameters to SQLite, bound from an object keyed "1", "2", …. */
 function parameters(values: readonly SqlValue[]): [Record<string, SqlValue>] | [] {
@@ -102,6 +103,10 @@ export class SqliteStore extends SqlStore {
       if (rows.length > 0) yield rows;
       if (rows.length < COPY_BATCH) return;
     }
+  }
+
+  marketStore(): SqlMarketStore {
+    return new SqlMarketStore(this.sql, (work) => this.inTransaction(work));
   }
 
   async close(): Promise<void> {

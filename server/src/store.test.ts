@@ -3,10 +3,10 @@
 // uniqueness the database itself enforces.
 import pg from 'pg';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { openStore } from './open_store';
-import type { Store } from './store';
-import { closeEngines, ENGINES } from './testing/engines';
-import type { Engine } from './testing/engines';
+import { openStore } from './open_store.ts';
+import type { Store } from './store.ts';
+import { closeEngines, ENGINES } from './testing/engines.ts';
+import type { Engine } from './testing/engines.ts';
 
 const NOW = Date.parse('2030-06-01T12:00:00Z');
 const INSTALL = '6f1c2b9e-3d4a-4b5c-9d8e-7f6a5b4c3d2e';

@@ -1,25 +1,21 @@
 // What the server needs of its database, whichever engine keeps it: the
 // embedded SQLite file or PostgreSQL. Every call is asynchronous, since a
 // database across the network answers later. The routes, the seed and the copy
-// speak only this contract; the engines live in sqlite_store.ts and
+// speak only this contract (the market sync has its own, markets/market_store.ts,
+// on the same engines); the engines live in sqlite_store.ts and
 // postgres_store.ts, on the statements they share in sql_store.ts, and
 // open_store.ts picks one.
 import type {
   CrowdUpdate,
-  ImportedMarket,
-  ImportedQuestion,
   LeaderboardEntry,
   NewQuestion,
   Ping,
   QuestionPatch,
-  QuestionStatus,
   ResolveUpdate,
-  SourcedMembers,
   Stats,
   StoredConfig,
   StoredQuestion,
-  StoredSourceSync,
-} from './records';
+} from './records.ts';
 
 /**
  * The database cannot take writes safely just now. The server answers 503
@@ -40,7 +36,7 @@ export interface RankedRow {
   relative: number | null;
 }
 
-export interface StoreReads {
+interface StoreReads {
   /**
    * Moves with every write to the questions, by any process, in the same
    * transaction as the write; so what a reader built from the questions after
@@ -55,13 +51,6 @@ export interface StoreReads {
   leaderboard(): Promise<RankedRow[]>;
   config(): Promise<StoredConfig | null>;
   stats(now: number): Promise<Stats>;
-  /** Every question a market source created, with its status. */
-  importedMarkets(source: string): Promise<ImportedMarket[]>;
-  /** The question if this source created it; null for any other, whoever made it. */
-  importedQuestion(source: string, questionId: string): Promise<ImportedQuestion | null>;
-  /** How many of a source's questions are open, resolved and void. */
-  importedCounts(source: string): Promise<{ status: QuestionStatus; count: number }[]>;
-  sourceSync(source: string): Promise<StoredSourceSync | null>;
 }
 
 export interface StoreWrites {
@@ -76,16 +65,6 @@ export interface StoreWrites {
   /** Counts an install once per UTC day, however often it pings. */
   recordPing(ping: Ping, now: number): Promise<void>;
   putConfig(config: StoredConfig, now: number): Promise<void>;
-  /** Marks a question as a market's (or updates what the source last wrote). */
-  putImported(questionId: string, source: string, marketId: string, synced: SourcedMembers): Promise<void>;
-  /** Keeps a source's last sync, and its last success when this one failed. */
-  putSourceSync(sync: StoredSourceSync): Promise<void>;
-  /**
-   * Takes (or extends) the one market sync lease for `holder` until `until`;
-   * false while another holder's lease runs at `now`.
-   */
-  claimSyncLease(holder: string, now: number, until: number): Promise<boolean>;
-  releaseSyncLease(holder: string): Promise<void>;
 }
 
 /** Reads and writes inside one transaction. */

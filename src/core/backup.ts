@@ -13,9 +13,11 @@
  * resolution) may fill the same field where this phone has none. Everything
  * else that differs stays as this phone has it and counts as a conflict.
  */
-import { callColumns, toCallRow, type CallRow } from './call_row.ts';
+import { callColumns, toCallRow, type CallTableRow } from './call_row.ts';
 import { Instant } from './instant.ts';
-import { Call, isJsonObject, QuestionSource, reasonMaxUnits, Resolution, type JsonObject } from './models.ts';
+import { isJsonObject, type JsonObject } from './json.ts';
+import { Call, QuestionSource, reasonMaxUnits, Resolution } from './models.ts';
+import { dayStamp } from './format.ts';
 
 export const backupFormat = 'quorvel-backup';
 export const backupVersion = 1;
@@ -53,9 +55,7 @@ export function writeBackup(calls: readonly Call[], app: string, exportedAt: Ins
 
 /** The file name of a backup made at `exportedAt`, by the local date: "quorvel-backup-2026-12-20.json". */
 export function backupFileName(exportedAt: Instant): string {
-  const { year, month, day } = exportedAt.localParts();
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${backupFormat}-${String(year).padStart(4, '0')}-${two(month)}-${two(day)}.json`;
+  return `${backupFormat}-${dayStamp(exportedAt)}.json`;
 }
 
 /** Refuses a file of `bytes` before it is read when it is too large to be a backup. */
@@ -278,7 +278,7 @@ const sealedColumns = [
   'sealed_ms',
   'reason',
   'withdrawn',
-] as const satisfies readonly (keyof CallRow)[];
+] as const satisfies readonly (keyof CallTableRow)[];
 
 /**
  * Plans restoring `incoming` (a backup's calls) onto `here` (the calls on the

@@ -1,3 +1,4 @@
+import { isJsonObject, type JsonObject } from './json.ts';
 import { Instant } from './instant.ts';
 
 /**
@@ -467,14 +468,6 @@ export function calledQuestion(call: Call, details: QuestionDetails | null): Que
     status: QuestionStatus.open,
     featured: false,
   });
-}
-
-/** A decoded JSON object: what `JSON.parse` gives for "{...}". */
-export type JsonObject = { readonly [key: string]: unknown };
-
-/** True when a decoded JSON value is an object (not null, not an array). */
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function stringMember(object: JsonObject, key: string): string {

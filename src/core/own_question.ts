@@ -7,7 +7,7 @@ import type { Instant } from './instant.ts';
 import type { Call } from './models.ts';
 
 /** True for an own call that is neither withdrawn nor resolved and whose close time has come. */
-export function isDue(call: Call, now: Instant): boolean {
+function isDue(call: Call, now: Instant): boolean {
   return call.isOwn && call.isPending && !call.closeTime.isAfter(now);
 }
 

@@ -271,7 +271,7 @@ export function outcomeOf(call: Call): 0 | 1 | null {
  * The Brier score (percent / 100 − outcome)² of a decided call with outcome
  * `o`. Never null, so a pass over many calls keeps it a plain double.
  */
-export function decidedBrier(call: Call, o: 0 | 1): number {
+function decidedBrier(call: Call, o: 0 | 1): number {
   return (call.percent / 100 - o) ** 2;
 }
 

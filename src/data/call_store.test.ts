@@ -1,37 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { Instant } from '../core/instant.ts';
 import { callColumns } from '../core/call_row.ts';
-import {
-  Call,
-  CrowdQuote,
-  QuestionDetails,
-  QuestionSource,
-  Resolution,
-  type CallFields,
-} from '../core/models.ts';
+import { Call, CrowdQuote, QuestionDetails, QuestionSource, Resolution } from '../core/models.ts';
 import { SqliteCallStore, SqlError } from './call_store.ts';
 import type { SqlDriver, SqlValue } from './sqlite/driver.ts';
 import { openNodeDriver } from '../testing/node_driver.ts';
+import { testCall } from '../testing/test_calls.ts';
 
-function call(fields: Partial<CallFields> = {}): Call {
-  return new Call({
-    id: 'c1',
-    questionId: 'q1',
-    title: 'Will it rain in Lisbon on Friday?',
-    category: 'Weather',
-    closeTime: Instant.utc(2027, 3, 5, 12),
-    percent: 63,
-    sealedAt: Instant.utc(2027, 3, 1, 9, 30),
-    source: QuestionSource.market,
-    crowdYes: null,
-    crowdAsOf: null,
-    reason: '',
-    withdrawn: false,
-    resolution: null,
-    resolvedAt: null,
-    ...fields,
-  });
-}
+const call = testCall;
 
 async function opened(): Promise<{ driver: SqlDriver; store: SqliteCallStore }> {
   const driver = openNodeDriver();

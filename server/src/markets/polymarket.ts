@@ -5,16 +5,15 @@
 // field: a market is resolved when it is closed, its resolution status says
 // resolved, and its prices stand at 1 and 0; a closed, resolved market with
 // any other prices was split, which is void here.
-import { cleanLine, cleanLink, cleanSlug, cleanText, MAX_DESCRIPTION, MAX_TITLE } from './clean';
-import type { JsonObject } from '../json';
-import { isJsonObject } from '../json';
-import type { JsonClient } from './http_json';
-import { UpstreamError } from './http_json';
-import type { MarketPage, MarketResolution, MarketSnapshot, MarketSource, SourceFilters } from './source';
-import { isMarketId } from './source';
+import { cleanLine, cleanLink, cleanSlug, cleanText, MAX_DESCRIPTION, MAX_TITLE } from './clean.ts';
+import { isJsonObject, type JsonObject } from '../../../src/core/json.ts';
+import type { JsonClient } from './http_json.ts';
+import { UpstreamError } from './http_json.ts';
+import type { MarketPage, MarketResolution, MarketSnapshot, MarketSource, SourceFilters } from './source.ts';
+import { isMarketId } from './source.ts';
 
 export const DEFAULT_POLYMARKET_URL = 'https://gamma-api.polymarket.com';
-export const POLYMARKET_PAGE_SIZE = 100;
+const POLYMARKET_PAGE_SIZE = 100;
 
 /** A JSON text holding an array, as Gamma sends `outcomes` and `outcomePrices`. */
 function jsonTextArray(value: unknown): unknown[] | null {

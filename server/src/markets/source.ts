@@ -10,7 +10,7 @@ export function isSourceName(text: string): text is SourceName {
   return (SOURCE_NAMES as readonly string[]).includes(text);
 }
 
-export type MarketOutcome = 'yes' | 'no' | 'void';
+type MarketOutcome = 'yes' | 'no' | 'void';
 
 export interface MarketResolution {
   readonly outcome: MarketOutcome;

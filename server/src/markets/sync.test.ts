@@ -2,14 +2,14 @@
 // file syncing from loopback stand-ins that serve recorded answers.
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildServer } from '../server';
-import { closeEngines, ENGINES } from '../testing/engines';
-import { testServerOptions } from '../testing/servers';
-import type { Engine } from '../testing/engines';
-import type { MarketOptions } from './market_settings';
-import { NO_MARKETS } from './market_settings';
-import type { SourceFilters, SourceName } from './source';
-import { fixtureText, MarketStandIn, manifoldFiles, polymarketFiles } from './testing/stand_in';
+import { buildServer } from '../server.ts';
+import { closeEngines, ENGINES } from '../testing/engines.ts';
+import { testServerOptions } from '../testing/servers.ts';
+import type { Engine } from '../testing/engines.ts';
+import type { MarketOptions } from './market_settings.ts';
+import { NO_MARKETS } from './market_settings.ts';
+import type { SourceFilters, SourceName } from './source.ts';
+import { fixtureText, MarketStandIn, manifoldFiles, polymarketFiles } from './testing/stand_in.ts';
 
 const TOKEN = 'market-test-token-0123456789';
 const auth = { authorization: `Bearer ${TOKEN}` };

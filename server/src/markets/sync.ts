@@ -4,14 +4,14 @@
 // transaction. Nothing is written until every read has succeeded, so a sync
 // that fails on the way changes nothing. Only one sync runs at a time.
 import { randomUUID } from 'node:crypto';
-import { isoTime } from '../records';
-import { cleanLine, MAX_CATEGORY, titleCase } from './clean';
-import type { MarketSnapshot, MarketSource, SourceFilters, SourceName } from './source';
-import { passesFilters } from './source';
-import type { SourcedMembers, SyncCounts, SyncedMarket, SyncRecord, SyncStore } from './sync_store';
+import { isoTime } from '../records.ts';
+import { cleanLine, MAX_CATEGORY, titleCase } from './clean.ts';
+import type { MarketSnapshot, MarketSource, SourceFilters, SourceName } from './source.ts';
+import { passesFilters } from './source.ts';
+import type { SourcedMembers, SyncCounts, SyncedMarket, SyncRecord, MarketStore } from './market_store.ts';
 
 /** A listing that never ends is cut off here; the next sync reads on from the top. */
-export const MAX_PAGES = 50;
+const MAX_PAGES = 50;
 
 export interface ConfiguredSource {
   readonly source: MarketSource;
@@ -22,7 +22,7 @@ export interface ConfiguredSource {
   readonly baseUrl: string;
 }
 
-export interface SyncProgress {
+interface SyncProgress {
   readonly source: SourceName;
   readonly pages: number;
   readonly markets: number;
@@ -42,7 +42,7 @@ export interface SyncLog {
 }
 
 /** How long a turn to sync lasts unless renewed; each page read renews it. */
-export const TURN_MS = 30 * 60_000;
+const TURN_MS = 30 * 60_000;
 
 export class SyncBusyError extends Error {
   /** `running` is null when another server process holds the turn. */
@@ -72,7 +72,7 @@ export function categoryFor(
 
 export interface MarketSyncOptions {
   readonly sources: ReadonlyMap<SourceName, ConfiguredSource>;
-  readonly store: SyncStore;
+  readonly store: MarketStore;
   readonly categoryMap: ReadonlyMap<string, string>;
   readonly now: () => number;
   readonly log: SyncLog;
@@ -259,7 +259,7 @@ export interface SourceState {
 
 const iso = (ms: number | null) => (ms === null ? null : isoTime(ms));
 
-export async function sourceStates(sync: MarketSync, store: SyncStore): Promise<SourceState[]> {
+export async function sourceStates(sync: MarketSync, store: MarketStore): Promise<SourceState[]> {
   const states: SourceState[] = [];
   for (const [name, configured] of sync.sources) {
     const record = await store.sourceRecord(name);

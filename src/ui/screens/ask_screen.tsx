@@ -28,7 +28,8 @@ import { useNavigator } from '../navigation.tsx';
 import { useController } from '../scope.tsx';
 import { ProbabilityRibbon } from '../views/prob_ribbon.tsx';
 import { BackButton } from '../views/common.tsx';
-import { lateSealNote, PercentLine, QuestionScreen, ReasonField, SealButton } from './question_screen.tsx';
+import { lateSealNote, ReasonField, SealButton } from './entry_form.tsx';
+import { PercentLine, QuestionScreen } from './question_screen.tsx';
 import './ask_screen.css';
 
 /** Everything the user has typed or set, as the screen holds it. */

@@ -8,25 +8,13 @@
  * to the share sheet, where the platform can share files, or is downloaded.
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { alreadyHere, BackupError, checkBackupSize } from '../../core/backup';
-import type { Instant } from '../../core/instant';
-import type { BackupPreview, RestoreSummary } from '../../services/controller';
-import { webShareSheet } from '../../platform/share';
-import { persistentStorageGranted } from '../../platform/storage';
-import { Spinner } from '../pull_to_refresh';
-import { useController, useSettings } from '../scope';
-import { SectionLabel, shortDate } from '../views/common';
+import { alreadyHere, BackupError, checkBackupSize } from '../../core/backup.ts';
+import { callCount, dateTime } from '../../core/format.ts';
+import type { BackupPreview, RestoreSummary } from '../../services/backup_restore.ts';
+import { Spinner } from '../pull_to_refresh.tsx';
+import { useController, usePlatform, useSettings } from '../scope.tsx';
+import { SectionLabel } from '../views/common.tsx';
 import './backup_section.css';
-
-function calls(n: number): string {
-  return `${n} call${n === 1 ? '' : 's'}`;
-}
-
-/** A local date and time, as "7 Mar 2025, 09:05". */
-function dateTime(instant: Instant): string {
-  const { hour, minute } = instant.localParts();
-  return `${shortDate(instant)}, ${String(hour).padStart(2, '0')}:${String(minute).padStart(2, '0')}`;
-}
 
 /**
  * Saves a backup of every stored call: shared as a file where the platform
@@ -36,17 +24,18 @@ function dateTime(instant: Instant): string {
  */
 export function useBackUp(): () => Promise<string | null> {
   const controller = useController();
+  const platform = usePlatform();
   return async () => {
     const file = await controller.backupFile();
     const bytes = new TextEncoder().encode(file.text);
     const mimeType = 'application/json';
-    const outcome = await webShareSheet.shareFile(
+    const outcome = await platform.share.shareFile(
       { bytes, mimeType, name: file.name },
       { name: file.name, mimeType },
     );
     if (outcome === 'dismissed') return null;
     await controller.markBackedUp();
-    return outcome === 'shared' ? `Backed up ${calls(file.calls)}.` : `Downloaded ${file.name}.`;
+    return outcome === 'shared' ? `Backed up ${callCount(file.calls)}.` : `Downloaded ${file.name}.`;
   };
 }
 
@@ -55,6 +44,7 @@ export function BackupSection() {
   const settings = useSettings();
   const backUp = useBackUp();
   const restore = useRestore();
+  const platform = usePlatform();
   const [persisted, setPersisted] = useState<boolean | null>(null);
   const [saving, setSaving] = useState(false);
   // What the last backup did, said under the row; null for nothing to say.
@@ -62,13 +52,13 @@ export function BackupSection() {
 
   useEffect(() => {
     let live = true;
-    void persistentStorageGranted().then((granted) => {
+    void platform.persistentStorageGranted().then((granted) => {
       if (live) setPersisted(granted);
     });
     return () => {
       live = false;
     };
-  }, []);
+  }, [platform]);
 
   const last = settings.lastBackup;
   const onBackUp = () => {
@@ -298,8 +288,8 @@ function DialogBody({ state }: { state: RestoreDialogProps['state'] }) {
       return (
         <>
           <p className="bk-dialog-text">
-            Made {dateTime(backup.exportedAt)} with version {backup.app}, holding {calls(backup.calls.length)}
-            .
+            Made {dateTime(backup.exportedAt)} with version {backup.app}, holding{' '}
+            {callCount(backup.calls.length)}.
           </p>
           <ul className="bk-counts" data-testid="restore-preview">
             <li>
@@ -321,11 +311,11 @@ function DialogBody({ state }: { state: RestoreDialogProps['state'] }) {
     }
     case 'restored': {
       const { added, filled, plan } = state.summary;
-      const parts = [`Added ${calls(added)}.`];
+      const parts = [`Added ${callCount(added)}.`];
       if (filled > 0)
-        parts.push(`${calls(filled)} already here took crowd odds or a result from the backup.`);
+        parts.push(`${callCount(filled)} already here took crowd odds or a result from the backup.`);
       if (plan.conflicts > 0)
-        parts.push(`${calls(plan.conflicts)} differ in the backup and stay as on this phone.`);
+        parts.push(`${callCount(plan.conflicts)} differ in the backup and stay as on this phone.`);
       return (
         <p className="bk-dialog-text" role="status" data-testid="restore-summary">
           {parts.join(' ')}

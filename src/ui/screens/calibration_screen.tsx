@@ -15,18 +15,17 @@ import {
   type CSSProperties,
 } from 'react';
 import { flushSync } from 'react-dom';
-import { dayStamp, formatBrier, formatBrierDifference, plural } from '../../core/format';
-import { ScoreCard, callsToCsv, enoughDecidedCalls, type ScoreLine } from '../../core/scoring';
-import { captureRegionPng } from '../../platform/capture';
-import { webShareSheet, type ShareOutcome } from '../../platform/share';
-import { withCanvasPixelRatio } from '../canvas';
-import { faces } from '../fonts';
-import { useController } from '../scope';
-import { ReliabilityDiagram } from '../views/reliability_diagram';
-import { SectionLabel } from '../views/common';
-import { bandIntervals, DetailedStatistics, IntervalNote } from './calibration_details';
-import { BackupReminder } from './backup_notices';
-import { Leaderboard } from './leaderboard';
+import { dayStamp, formatBrier, formatBrierDifference, plural } from '../../core/format.ts';
+import { ScoreCard, callsToCsv, enoughDecidedCalls, type ScoreLine } from '../../core/scoring.ts';
+import type { ShareOutcome } from '../../platform/share.ts';
+import { withCanvasPixelRatio } from '../canvas.ts';
+import { faces } from '../fonts.ts';
+import { useController, usePlatform } from '../scope.tsx';
+import { ReliabilityDiagram } from '../views/reliability_diagram.tsx';
+import { SectionLabel } from '../views/common.tsx';
+import { bandIntervals, DetailedStatistics, IntervalNote } from './calibration_details.tsx';
+import { BackupReminder } from './backup_notices.tsx';
+import { Leaderboard } from './leaderboard.tsx';
 import './calibration_screen.css';
 
 /** Below this distance from zero a difference of scores counts as level. */
@@ -41,6 +40,7 @@ function lateClause(late: number, onTime: number): string {
 
 export function CalibrationTab() {
   const controller = useController();
+  const platform = usePlatform();
   // Identifies the score card region for the share card; made once per tab.
   const cardRef = useRef<HTMLDivElement>(null);
 
@@ -65,10 +65,12 @@ export function CalibrationTab() {
   async function share(): Promise<Outcome | null> {
     const region = cardRef.current;
     const png =
-      region === null ? null : await captureRegionPng(region, { faces, drawAt: withCanvasPixelRatio });
+      region === null
+        ? null
+        : await platform.captureRegionPng(region, { faces, drawAt: withCanvasPixelRatio });
     if (png === null) return { failed: true, text: 'The card could not be made into a picture. Try again.' };
     const name = `quorvel-card-${dayStamp(controller.now)}.png`;
-    const result = await webShareSheet.shareFile(
+    const result = await platform.share.shareFile(
       { bytes: png, mimeType: 'image/png' },
       { name, mimeType: 'image/png' },
     );
@@ -80,7 +82,7 @@ export function CalibrationTab() {
     // held the list would keep a replaced copy of every call alive after the
     // next reload, for as long as React keeps this render's props.
     const name = `quorvel-calls-${dayStamp(controller.now)}.csv`;
-    const result = await webShareSheet.shareText(callsToCsv(controller.calls), 'Quorvel calls', {
+    const result = await platform.share.shareText(callsToCsv(controller.calls), 'Quorvel calls', {
       name,
       mimeType: 'text/csv',
     });

@@ -6,12 +6,12 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 import { calledQuestion, Resolution } from '../../core/models.ts';
 import type { Call } from '../../core/models.ts';
 import type { Instant } from '../../core/instant.ts';
-import { formatBrier, crowdPercent } from '../../core/format.ts';
+import { closesIn, crowdPercent, formatBrier } from '../../core/format.ts';
 import { brierOf } from '../../core/scoring.ts';
 import { useControllerSelector } from '../scope.tsx';
 import { useNavigator } from '../navigation.tsx';
 import { PullToRefresh } from '../pull_to_refresh.tsx';
-import { EmptyState, SectionLabel, closesIn } from '../views/common.tsx';
+import { EmptyState, SectionLabel } from '../views/common.tsx';
 import { useDueCalls, useOnShowDue } from '../due.tsx';
 import { WindowedList } from '../views/windowed_list.tsx';
 import { QuestionScreen } from './later_screens.tsx';
@@ -116,7 +116,7 @@ export function statusOf(call: Call, now: Instant): Status {
   return { text: `${name} · Brier ${formatBrier(brier)}`, tone: brier > 0.25 ? 'accent' : 'ink' };
 }
 
-export function CallRow({ call, now }: { call: Call; now: Instant }) {
+function CallRow({ call, now }: { call: Call; now: Instant }) {
   const navigator = useNavigator();
   const controller = useControllerSelector((c) => c);
   const status = statusOf(call, now);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BackupError, readBackup } from '../core/backup.ts';
-import { Resolution, SealStatus } from '../core/models.ts';
-import { makeRig, question, startedRig, storedCall, T0 } from '../testing/controller_fixture.ts';
+import { Resolution } from '../core/models.ts';
+import { startedRig, storedCall, T0 } from '../testing/controller_fixture.ts';
 
 describe('backup and restore', () => {
   it('writes every stored call, newest first, under the date of the export', async () => {
@@ -76,49 +76,5 @@ describe('backup and restore', () => {
   it('rejects a file that is not a backup with its reason', async () => {
     const rig = await startedRig();
     await expect(rig.controller.previewBackup('quorvel-calls.csv')).rejects.toThrow(BackupError);
-  });
-});
-
-describe('calls that vanished', () => {
-  it('notices a start with fewer calls than the last one saw, once', async () => {
-    const rig = await makeRig({ preferences: { callsSeen: 5 }, calls: [storedCall('c1', 'q1')] });
-    await rig.controller.init();
-    expect(rig.controller.vanishedCalls).toEqual({ seen: 5, found: 1 });
-    expect(rig.settings.callsSeen).toBe(1);
-    rig.controller.dismissVanishedCalls();
-    expect(rig.controller.vanishedCalls).toBeNull();
-
-    // The next start sees the count this one kept.
-    const next = await makeRig({ preferences: { callsSeen: rig.settings.callsSeen ?? -1 } });
-    await next.table.add(storedCall('c1', 'q1'));
-    await next.controller.init();
-    expect(next.controller.vanishedCalls).toBeNull();
-  });
-
-  it.each([
-    ['a first start', {}, 0],
-    ['as many calls as last seen', { callsSeen: 2 }, 2],
-    ['more calls than last seen', { callsSeen: 1 }, 2],
-  ])('says nothing on %s', async (_name, preferences, stored) => {
-    const calls = Array.from({ length: stored }, (_, i) =>
-      storedCall(`c${i}`, `q${i}`, { sealedHoursAgo: i + 1 }),
-    );
-    const rig = await makeRig({ preferences, calls });
-    await rig.controller.init();
-    expect(rig.controller.vanishedCalls).toBeNull();
-    expect(rig.settings.callsSeen).toBe(stored);
-  });
-
-  it('keeps the count after each write, and a seal is not failed by preferences that refuse it', async () => {
-    const rig = await startedRig();
-    expect(rig.preferences.stored('callsSeen')).toBe(0);
-    await rig.controller.seal(question('q1'), 40, '');
-    expect(rig.preferences.stored('callsSeen')).toBe(1);
-
-    rig.preferences.failSaves = true;
-    const result = await rig.controller.seal(question('q2'), 40, '');
-    expect(result.status).toBe(SealStatus.sealedOffline);
-    expect(rig.controller.calls).toHaveLength(2);
-    expect(rig.preferences.stored('callsSeen')).toBe(1);
   });
 });

@@ -1,0 +1,175 @@
+// The refresh against the question server: the question list, the resolutions
+// of pending calls and the crowd's odds that calls sealed offline lack.
+//
+// Each step waits on the server and the store between choosing a call and
+// writing it, while the user keeps tapping. Each kind of change is therefore
+// one store operation that sets only its own columns and is refused by the
+// table when it no longer applies: a withdrawal and a background write made
+// during each other's waits both survive, with no copy of the call carried
+// across a wait.
+
+import type { Instant } from '../core/instant.ts';
+import type { Call, Question } from '../core/models.ts';
+import type { CallStore } from '../data/call_store.ts';
+import type { CallList } from './call_list.ts';
+import type { QuestionApi } from './question_api.ts';
+import type { Settings } from './settings.ts';
+
+export interface ServerSyncOptions {
+  readonly api: QuestionApi;
+  readonly settings: Settings;
+  readonly store: CallStore;
+  readonly calls: CallList;
+  readonly clock: () => Instant;
+  readonly notify: () => void;
+}
+
+export class ServerSync {
+  private listedQuestions: readonly Question[] = [];
+  private sorted: { readonly from: readonly Question[]; readonly order: readonly Question[] } | null = null;
+  private isRefreshing = false;
+  // What the last refresh heard from the server about the question list.
+  private lastList: 'unasked' | 'received' | 'missed' = 'unasked';
+
+  constructor(private readonly options: ServerSyncOptions) {}
+
+  /** The question list last fetched or taken from the cache, unfiltered, in the server's order. */
+  get allQuestions(): readonly Question[] {
+    return this.listedQuestions;
+  }
+
+  /**
+   * The listed questions, featured first, then soonest closing: sorted once
+   * per list received rather than on every build of the Questions tab.
+   */
+  get sortedQuestions(): readonly Question[] {
+    if (this.sorted?.from !== this.listedQuestions) {
+      const order = [...this.listedQuestions].sort(
+        (a, b) => Number(b.featured) - Number(a.featured) || a.closeTime.compareTo(b.closeTime),
+      );
+      this.sorted = { from: this.listedQuestions, order };
+    }
+    return this.sorted.order;
+  }
+
+  /** True while a refresh runs. */
+  get refreshing(): boolean {
+    return this.isRefreshing;
+  }
+
+  /**
+   * True when there is a server and the last refresh got no question list
+   * from it, so the list shown is the cached one; false before the first
+   * refresh and again once a refresh gets a list.
+   */
+  get offline(): boolean {
+    return this.lastList === 'missed';
+  }
+
+  /** True once a refresh of this run has asked for the question list, whatever it heard. */
+  get listAsked(): boolean {
+    return this.lastList !== 'unasked';
+  }
+
+  /** Takes the question list cached at the last successful fetch, or none. */
+  useCachedList(): void {
+    const { api, settings } = this.options;
+    this.listedQuestions = api.parseQuestions(settings.questionsBody);
+  }
+
+  /**
+   * Fetches the question list, applies resolutions and fetches missing crowd
+   * odds. `refreshing` is set and notified at the start, and cleared and
+   * notified at the end also when a step fails; the failure then goes on.
+   */
+  async refresh(): Promise<void> {
+    const { api, settings, notify } = this.options;
+    this.isRefreshing = true;
+    notify();
+    try {
+      const fresh = await api.fetchQuestions();
+      this.lastList = fresh === null && api.hasServer ? 'missed' : 'received';
+      this.listedQuestions = fresh ?? api.parseQuestions(settings.questionsBody);
+      await this.syncResolutions();
+      await this.backfillCrowds();
+    } finally {
+      this.isRefreshing = false;
+      notify();
+    }
+  }
+
+  /**
+   * Asks the server about every question with a pending call (once each) and
+   * stores the resolutions it reports; a resolution without a time gets the
+   * current time. Returns how many calls received one. Nothing pending: no
+   * request and no notification; otherwise one notification at the end.
+   */
+  async syncResolutions(): Promise<number> {
+    const { api, store, calls, clock, notify } = this.options;
+    const ids = [...new Set(calls.all.filter(awaitsServer).map((c) => c.questionId))];
+    if (ids.length === 0) return 0;
+
+    const infos = await api.resolutions(ids);
+    let count = 0;
+    // The pending calls by question, taken from `calls` as it stands after the
+    // wait and taken again whenever a reload during the writes replaces it, so
+    // each answer finds its calls without a pass over all of them. The table
+    // refuses whatever a withdrawal not yet read back has taken out of the
+    // pending calls.
+    let indexed: readonly Call[] | null = null;
+    let pendingByQuestion = new Map<string, Call[]>();
+    for (const info of infos) {
+      if (indexed !== calls.all) {
+        indexed = calls.all;
+        pendingByQuestion = pendingCallsByQuestion(indexed);
+      }
+      for (const target of pendingByQuestion.get(info.id) ?? []) {
+        const resolvedAt = info.resolvedAt ?? clock().toUtc();
+        if (await store.recordResolution(target.id, info.resolution, resolvedAt)) count += 1;
+      }
+    }
+    if (count > 0) await calls.reload();
+    notify();
+    return count;
+  }
+
+  /**
+   * Fetches the crowd's odds, one call after another, for every pending call
+   * that has never received a quote, and stores those that come. Reloads
+   * `calls` at the end; `refresh` notifies after it.
+   */
+  async backfillCrowds(): Promise<void> {
+    const { api, store, calls } = this.options;
+    const targets = calls.all.filter(needsQuote);
+    for (const target of targets) {
+      const quote = await api.crowd(target.questionId);
+      // A call withdrawn or resolved during the wait, as far as `calls` shows, is left without odds.
+      const current = calls.callById(target.id);
+      if (quote === null || current === null || !needsQuote(current)) continue;
+      await store.recordCrowd(target.id, quote);
+    }
+    await calls.reload();
+  }
+}
+
+/** The pending calls of each question, in `calls` order. */
+function pendingCallsByQuestion(calls: readonly Call[]): Map<string, Call[]> {
+  const byQuestion = new Map<string, Call[]>();
+  for (const call of calls) {
+    if (!awaitsServer(call)) continue;
+    const list = byQuestion.get(call.questionId);
+    if (list === undefined) byQuestion.set(call.questionId, [call]);
+    else list.push(call);
+  }
+  return byQuestion;
+}
+
+/** A pending call on one of the server's questions: only those are asked about. */
+function awaitsServer(call: Call): boolean {
+  return call.isPending && !call.isOwn;
+}
+
+/** A pending call that has never received a quote, so the background asks for one. */
+function needsQuote(call: Call): boolean {
+  return awaitsServer(call) && call.crowdYes === null && call.crowdAsOf === null;
+}
