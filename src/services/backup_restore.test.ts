@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BackupError, readBackup } from '../core/backup.ts';
-import { Resolution } from '../core/models.ts';
-import { startedRig, storedCall, T0 } from '../testing/controller_fixture.ts';
+import { QuestionSource, Resolution } from '../core/models.ts';
+import { ownDraft as draft, startedRig, storedCall, T0 } from '../testing/controller_fixture.ts';
 
 describe('backup and restore', () => {
   it('writes every stored call, newest first, under the date of the export', async () => {
@@ -76,5 +76,21 @@ describe('backup and restore', () => {
   it('rejects a file that is not a backup with its reason', async () => {
     const rig = await startedRig();
     await expect(rig.controller.previewBackup('quorvel-calls.csv')).rejects.toThrow(BackupError);
+  });
+});
+
+describe('own questions', () => {
+  it('a backup holding own calls restores them as own calls that can still be resolved', async () => {
+    const phone = await startedRig();
+    await phone.controller.askOwn(draft, 80, '');
+    const text = (await phone.controller.backupFile()).text;
+
+    const rig = await startedRig();
+    const { backup } = await rig.controller.previewBackup(text);
+    expect(await rig.controller.restoreBackup(backup)).toMatchObject({ added: 1 });
+    const [restored] = rig.controller.calls;
+    expect(restored.source).toBe(QuestionSource.own);
+    expect(await rig.controller.resolveOwn(restored.id, Resolution.no)).toBe(true);
+    expect(rig.api.resolutionsAsked).toEqual([]);
   });
 });
