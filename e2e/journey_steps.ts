@@ -175,7 +175,7 @@ export async function goBack(page: Page): Promise<void> {
 const RIBBON_INSET = 18;
 
 /** Drags the probability ribbon to `percent` with a finger, through the DevTools touch input. */
-async function dragRibbonTo(page: Page, percent: number): Promise<void> {
+export async function dragRibbonTo(page: Page, percent: number): Promise<void> {
   const ribbon = questionScreen(page).getByRole('slider', { name: 'Your probability' });
   const box = await ribbon.boundingBox();
   if (box === null) throw new Error('The ribbon is not laid out.');

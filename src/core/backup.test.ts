@@ -43,6 +43,7 @@ describe('the backup file', () => {
       crowdAsOf: quoted.crowdAsOf,
     }),
     call({ id: 'c1', resolution: Resolution.voided, resolvedAt: resolved.resolvedAt }),
+    call({ id: 'c0', questionId: 'own-7f3a', source: QuestionSource.own, ...resolved }),
   ];
 
   it('holds the marker, the versions, the time with its zone and every call under the fourteen column names', () => {
@@ -76,6 +77,7 @@ describe('the backup file', () => {
       resolved_ms: null,
     });
     expect(rows[2]).toMatchObject({ result: 'void' });
+    expect(rows[3]).toMatchObject({ question_id: 'own-7f3a', source: 'own', result: 'yes' });
   });
 
   it('reads back every call as written, in the file order', () => {
@@ -83,6 +85,7 @@ describe('the backup file', () => {
     expect(backup.app).toBe('1.4.0');
     expect(backup.exportedAt.equals(exportedAt)).toBe(true);
     expect(backup.calls.map(toCallRow)).toEqual(calls.map(toCallRow));
+    expect(backup.calls.map((c) => c.isOwn)).toEqual([false, false, false, true]);
   });
 
   const details = [
@@ -206,7 +209,7 @@ describe('the backup file', () => {
     [
       'a source in capitals',
       fileWith([{ ...row, source: 'Custom' }]),
-      'Call 1 in the backup has a bad source: must be "market" or "custom".',
+      'Call 1 in the backup has a bad source: must be "market" or "custom" or "own".',
     ],
     [
       'withdrawn 2',

@@ -201,10 +201,7 @@ function readRow(row: unknown, position: number): Call {
     questionId: field.text('question_id', true),
     title: field.bounded('title', titleMaxUnits),
     category: field.bounded('category', categoryMaxUnits),
-    source:
-      field.oneOf('source', ['market', 'custom']) === 'custom'
-        ? QuestionSource.custom
-        : QuestionSource.market,
+    source: QuestionSource[field.oneOf('source', ['market', 'custom', 'own'])],
     closeTime: field.instant('close_ms'),
     percent: field.percent('percent'),
     sealedAt: field.instant('sealed_ms'),

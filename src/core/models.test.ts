@@ -28,7 +28,7 @@ function call(fields: Partial<CallFields> = {}): Call {
 
 describe('enumerations', () => {
   it('use the member names as values', () => {
-    expect(Object.values(QuestionSource)).toEqual(['market', 'custom']);
+    expect(Object.values(QuestionSource)).toEqual(['market', 'custom', 'own']);
     expect(Object.values(QuestionStatus)).toEqual(['open', 'resolved', 'voided']);
     expect(Object.values(Resolution)).toEqual(['yes', 'no', 'voided']);
     expect(Object.values(SealStatus)).toEqual([

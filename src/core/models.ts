@@ -1,8 +1,11 @@
 import { isJsonObject, type JsonObject } from './json.ts';
 import { Instant } from './instant.ts';
 
-/** Where a question comes from: a public prediction market or the server's operator. */
-export const QuestionSource = { market: 'market', custom: 'custom' } as const;
+/**
+ * Where a question comes from: a public prediction market, the server's
+ * operator, or the user, who asked it on this phone and resolves it here.
+ */
+export const QuestionSource = { market: 'market', custom: 'custom', own: 'own' } as const;
 export type QuestionSource = (typeof QuestionSource)[keyof typeof QuestionSource];
 
 /** A question's state on the server. */
@@ -327,6 +330,11 @@ export class Call implements CallFields {
     return !this.withdrawn && this.resolution === null;
   }
 
+  /** True for a call on a question the user asked: it never leaves the phone, and the user resolves it. */
+  get isOwn(): boolean {
+    return this.source === QuestionSource.own;
+  }
+
   /** True when the call is not withdrawn and resolved Yes or No: only such calls are scored. */
   get isDecided(): boolean {
     return !this.withdrawn && (this.resolution === Resolution.yes || this.resolution === Resolution.no);
@@ -470,6 +478,25 @@ export class QuestionDetails {
       resolutionSource: question.resolutionSource,
     });
   }
+}
+
+/**
+ * The question of a call, as the call remembers it: its copies of the
+ * question's fields, and the details kept for it when there are any. The
+ * question screen finds the call itself by the question's id.
+ */
+export function calledQuestion(call: Call, details: QuestionDetails | null): Question {
+  return new Question({
+    id: call.questionId,
+    source: call.source,
+    title: call.title,
+    description: details?.description ?? '',
+    category: call.category,
+    closeTime: call.closeTime,
+    resolutionSource: details?.resolutionSource ?? '',
+    status: QuestionStatus.open,
+    featured: false,
+  });
 }
 
 function stringMember(object: JsonObject, key: string): string {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { BackupError, readBackup, writeBackup } from '../core/backup.ts';
 import { Instant } from '../core/instant.ts';
-import { Resolution, SealStatus } from '../core/models.ts';
-import { question, startedRig, storedCall, T0 } from '../testing/controller_fixture.ts';
+import { QuestionSource, Resolution, SealStatus } from '../core/models.ts';
+import { ownDraft as draft, question, startedRig, storedCall, T0 } from '../testing/controller_fixture.ts';
 
 describe('backup and restore', () => {
   it('writes every stored call, newest first, under the date of the export', async () => {
@@ -144,5 +144,22 @@ describe('backup and restore', () => {
   it('rejects a file that is not a backup with its reason', async () => {
     const rig = await startedRig();
     await expect(rig.controller.previewBackup('quorvel-calls.csv')).rejects.toThrow(BackupError);
+  });
+});
+
+describe('own questions', () => {
+  it('a backup holding own calls restores them as own calls, with how each is decided, that can still be resolved', async () => {
+    const phone = await startedRig();
+    await phone.controller.askOwn(draft, 80, '');
+    const text = (await phone.controller.backupFile()).text;
+
+    const rig = await startedRig();
+    const { backup } = await rig.controller.previewBackup(text);
+    expect(await rig.controller.restoreBackup(backup)).toMatchObject({ added: 1 });
+    const [restored] = rig.controller.calls;
+    expect(restored.source).toBe(QuestionSource.own);
+    expect(rig.controller.detailsFor(restored.questionId)?.description).toBe('Yes when the tag is pushed.');
+    expect(await rig.controller.resolveOwn(restored.id, Resolution.no)).toBe(true);
+    expect(rig.api.resolutionsAsked).toEqual([]);
   });
 });

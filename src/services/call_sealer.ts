@@ -110,6 +110,8 @@ export class CallSealer {
     // store's share of a seal from the view's.
     performance.mark('quorvel:call-stored');
     notify();
+    // The user's own question has no crowd, and its id must never reach the server.
+    if (call.isOwn) return new SealResult({ status: SealStatus.sealed, call, crowd: null });
 
     // The request and the writes its answer brings wait until the frame that
     // shows the stored call has been drawn, rather than compete with it.
@@ -132,6 +134,7 @@ export class CallSealer {
   }
 }
 
-function refused(status: SealStatus): SealResult {
+/** The result of a seal refused before anything was stored. */
+export function refused(status: SealStatus): SealResult {
   return new SealResult({ status, call: null, crowd: null });
 }

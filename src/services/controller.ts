@@ -7,8 +7,9 @@
 // It is a façade over collaborators with one job each, sharing one `CallList`
 // of the stored calls and notifying through the controller: `CallSealer`
 // seals, `ServerSync` refreshes, `LeaderboardSubmission` sends the entry,
-// `BackupRestore` writes and restores backups, and `StartSequence` runs `init`
-// and the background sequence and holds the configuration in force.
+// `BackupRestore` writes and restores backups, `OwnQuestions` asks and resolves
+// the user's own questions, and `StartSequence` runs `init` and the background
+// sequence and holds the configuration in force.
 
 import type { Announcement, AppConfig } from '../core/config.ts';
 import type { Backup } from '../core/backup.ts';
@@ -18,8 +19,10 @@ import {
   type Call,
   type Question,
   type QuestionDetails,
+  type Resolution,
   type SealResult,
 } from '../core/models.ts';
+import type { OwnDraft } from '../core/own_draft.ts';
 import { ScoreCard } from '../core/scoring.ts';
 import type { CallStore } from '../data/call_store.ts';
 import { nextIdle } from '../platform/idle.ts';
@@ -29,6 +32,7 @@ import { CallSealer } from './call_sealer.ts';
 import type { ConfigService } from './config_service.ts';
 import { LeaderboardSubmission } from './leaderboard_submission.ts';
 import { ChangeNotifier } from './notifier.ts';
+import { OwnQuestions } from './own_questions.ts';
 import { PingService } from './ping.ts';
 import type { QuestionApi } from './question_api.ts';
 import { CalledQuestionDetails } from './question_details.ts';
@@ -90,6 +94,7 @@ export class AppController extends ChangeNotifier {
   private readonly leaderboard: LeaderboardSubmission;
   private readonly backups: BackupRestore;
   private readonly start: StartSequence;
+  private readonly own: OwnQuestions;
 
   constructor(options: AppControllerOptions) {
     super();
@@ -130,6 +135,8 @@ export class AppController extends ChangeNotifier {
     this.sync = new ServerSync(shared);
     this.leaderboard = new LeaderboardSubmission(shared);
     this.backups = new BackupRestore(shared);
+    const { sealer } = this;
+    this.own = new OwnQuestions({ ...shared, sealer });
     const { sync, leaderboard } = this;
     const firstScreen = options.firstScreen ?? Promise.resolve();
     this.start = new StartSequence({ ...shared, configService, ping, sync, leaderboard, firstScreen });
@@ -210,6 +217,14 @@ export class AppController extends ChangeNotifier {
     return this.details.of(questionId, this.sync.allQuestions);
   }
 
+  /**
+   * Reads the kept details if they are not read yet (the background sequence
+   * reads them too); rejects when the read fails, and the next call reads again.
+   */
+  readDetails(): Promise<void> {
+    return this.details.load();
+  }
+
   /** The call a seal on the question is storing now, until the store answers: see `CallSealer.sealingCall`. */
   sealingCall(questionId: string): Call | null {
     return this.sealer.sealingCall(questionId);
@@ -249,6 +264,16 @@ export class AppController extends ChangeNotifier {
     await this.callList.reload();
     this.notifyListeners();
     return true;
+  }
+
+  /** Asks the user's own question and seals the call on it: see `OwnQuestions.ask`. */
+  askOwn(draft: OwnDraft, percent: number, reason: string): Promise<SealResult> {
+    return this.own.ask(draft, percent, reason);
+  }
+
+  /** Resolves the user's own call with `id` now; true when it did: see `OwnQuestions.resolve`. */
+  resolveOwn(id: string, resolution: Resolution): Promise<boolean> {
+    return this.own.resolve(id, resolution);
   }
 
   /** Dismisses the announcement shown, if any, and notifies either way. */
@@ -340,6 +365,7 @@ export class AppController extends ChangeNotifier {
 
   private sourceOn(source: QuestionSource): boolean {
     const { features } = this.config;
+    if (source === QuestionSource.own) return true;
     return source === QuestionSource.market ? features.marketQuestions : features.customQuestions;
   }
 }

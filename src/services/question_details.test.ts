@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { readBackup } from '../core/backup.ts';
 import { Question, QuestionDetails, SealStatus } from '../core/models.ts';
-import { question, startedRig, storedCall } from '../testing/controller_fixture.ts';
+import { SqliteCallStore } from '../data/call_store.ts';
+import { GatedStore, question, startedRig, storedCall } from '../testing/controller_fixture.ts';
+import { openNodeDriver } from '../testing/node_driver.ts';
+import { CalledQuestionDetails } from './question_details.ts';
 
 /** A listed question with criteria and a source link. */
 function described(id: string, description: string, resolutionSource = ''): Question {
@@ -94,5 +97,39 @@ describe('the details of called questions', () => {
     rig.store.failNext('putDetails');
     expect(await rig.controller.restoreBackup(backup)).toMatchObject({ added: 1 });
     expect(rig.controller.calls.map((c) => c.id)).toEqual(['c1']);
+  });
+});
+
+describe('CalledQuestionDetails', () => {
+  const details = (questionId: string, description: string) =>
+    new QuestionDetails({ questionId, description, resolutionSource: '' });
+
+  it('reads the stored details once, and a write asked for during that read lands over it', async () => {
+    const table = await SqliteCallStore.open(openNodeDriver());
+    await table.putDetails([details('own-a', 'stored'), details('own-b', 'old')]);
+    const store = new GatedStore(table);
+    const kept = new CalledQuestionDetails(store);
+
+    const held = store.holdNext('allDetails');
+    const loading = kept.load();
+    await held.reached;
+    const writing = kept.keepCalled(described('own-b', 'new'));
+    held.release();
+    await Promise.all([loading, writing, kept.load()]);
+
+    expect(kept.of('own-a', [])?.description).toBe('stored');
+    expect(kept.of('own-b', [])?.description).toBe('new');
+    expect(kept.of('own-c', [])).toBeNull();
+    expect((await table.allDetails()).find((d) => d.questionId === 'own-b')?.description).toBe('new');
+  });
+
+  it('reads again after a failed read', async () => {
+    const store = new GatedStore(await SqliteCallStore.open(openNodeDriver()));
+    await store.putDetails([details('own-a', 'stored')]);
+    const kept = new CalledQuestionDetails(store);
+    store.failNext('allDetails');
+    await expect(kept.load()).rejects.toThrow('disk I/O error');
+    await kept.load();
+    expect(kept.of('own-a', [])?.description).toBe('stored');
   });
 });

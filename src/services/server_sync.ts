@@ -150,7 +150,7 @@ export class ServerSync {
    */
   async syncResolutions(): Promise<number> {
     const { api, store, calls, clock, notify } = this.options;
-    const ids = [...new Set(calls.all.filter((c) => c.isPending).map((c) => c.questionId))];
+    const ids = [...new Set(calls.all.filter(awaitsServer).map((c) => c.questionId))];
     if (ids.length === 0) return 0;
 
     const infos = await api.resolutions(ids);
@@ -203,7 +203,7 @@ function mayContinue(page: readonly Question[]): boolean {
 function pendingCallsByQuestion(calls: readonly Call[]): Map<string, Call[]> {
   const byQuestion = new Map<string, Call[]>();
   for (const call of calls) {
-    if (!call.isPending) continue;
+    if (!awaitsServer(call)) continue;
     const list = byQuestion.get(call.questionId);
     if (list === undefined) byQuestion.set(call.questionId, [call]);
     else list.push(call);
@@ -211,7 +211,12 @@ function pendingCallsByQuestion(calls: readonly Call[]): Map<string, Call[]> {
   return byQuestion;
 }
 
+/** A pending call on one of the server's questions: only those are asked about. */
+function awaitsServer(call: Call): boolean {
+  return call.isPending && !call.isOwn;
+}
+
 /** A pending call that has never received a quote, so the background asks for one. */
 function needsQuote(call: Call): boolean {
-  return call.isPending && call.crowdYes === null && call.crowdAsOf === null;
+  return awaitsServer(call) && call.crowdYes === null && call.crowdAsOf === null;
 }

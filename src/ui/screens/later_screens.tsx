@@ -18,6 +18,7 @@ import './later_screens.css';
 const loadQuestionScreen = () => import('./question_screen.tsx');
 const loadSettingsScreen = () => import('./settings_screen.tsx');
 const loadCalibrationTab = () => import('./calibration_screen.tsx');
+const loadAskScreen = () => import('./ask_screen.tsx');
 
 /** A chunk that did not arrive, told apart from a screen that failed while it rendered. */
 class ChunkLoadError extends Error {}
@@ -70,6 +71,7 @@ export const SettingsScreen = laterScreen(
   () => loadSettingsScreen().then((module) => module.SettingsScreen),
   'pushed',
 );
+export const AskScreen = laterScreen(() => loadAskScreen().then((module) => module.AskScreen), 'pushed');
 export const CalibrationTab = laterScreen(
   () => loadCalibrationTab().then((module) => module.CalibrationTab),
   'tab',
@@ -77,7 +79,7 @@ export const CalibrationTab = laterScreen(
 
 /** Fetches and runs every later screen's chunk without showing any; a failure shows when the screen is opened. */
 export function preloadLaterScreens(): void {
-  for (const load of [loadQuestionScreen, loadSettingsScreen, loadCalibrationTab]) {
+  for (const load of [loadQuestionScreen, loadSettingsScreen, loadCalibrationTab, loadAskScreen]) {
     load().catch(() => undefined); // the screen's own load tries again and reports it
   }
 }

@@ -19,7 +19,7 @@ import { closesIn, shortDate } from '../../core/format.ts';
 import { BackButton, Tag } from '../views/common.tsx';
 import { Criteria } from '../views/criteria.tsx';
 import { EntryForm } from './entry_form.tsx';
-import { Reveal } from './sealed_view.tsx';
+import { SealedView } from './sealed_view.tsx';
 import { sealMessages, useSeal } from './use_seal.ts';
 import { WithdrawDialog } from './withdraw_dialog.tsx';
 import './question_screen.css';
@@ -114,7 +114,7 @@ export function QuestionScreen({ question }: { question: Question }) {
               inert={call === null}
               aria-hidden={call === null || undefined}
             >
-              <Reveal call={shown} onWithdraw={() => setConfirming(shown)} />
+              <SealedView call={shown} onWithdraw={() => setConfirming(shown)} />
             </div>
           )}
         </div>

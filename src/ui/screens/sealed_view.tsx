@@ -1,15 +1,27 @@
 /**
  * The sealed view of the question screen: the call compared with the crowd,
- * its result once decided, the reason given and the withdraw button.
+ * its result once decided, the reason given and the withdraw button, and
+ * under them, on the user's own question, the panel that resolves it.
  */
 import { crowdOutsideNote, crowdQuoteLine } from '../../core/crowd_age.ts';
 import { crowdPercent, crowdPercentText, formatBrier } from '../../core/format.ts';
 import { Resolution, type Call } from '../../core/models.ts';
 import { brierOf, crowdBrierOf } from '../../core/scoring.ts';
 import { Tag } from '../views/common.tsx';
+import { ResolvePanel } from './resolve_panel.tsx';
+
+/** The sealed call revealed and, when the question is the user's own, the panel that resolves it. */
+export function SealedView({ call, onWithdraw }: { call: Call; onWithdraw: () => void }) {
+  return (
+    <>
+      <Reveal call={call} onWithdraw={onWithdraw} />
+      {call.isOwn && <ResolvePanel call={call} />}
+    </>
+  );
+}
 
 /** The sealed call compared with the crowd, its result once decided, and the withdraw button. */
-export function Reveal({ call, onWithdraw }: { call: Call; onWithdraw: () => void }) {
+function Reveal({ call, onWithdraw }: { call: Call; onWithdraw: () => void }) {
   const crowdPct = call.crowdYes === null ? null : crowdPercent(call.crowdYes);
   const crowdText = call.crowdYes === null ? null : crowdPercentText(call.crowdYes);
   const brier = brierOf(call);
@@ -20,6 +32,8 @@ export function Reveal({ call, onWithdraw }: { call: Call; onWithdraw: () => voi
       <div className="compare-box">
         {call.withdrawn ? (
           <p className="txt-sans compare-text strong">Withdrawn. This call does not count.</p>
+        ) : call.isOwn ? (
+          <p className="txt-sans compare-text">Your own question: no crowd odds.</p>
         ) : crowdPct === null && call.crowdAsOf !== null ? (
           <p className="txt-sans compare-text">
             This question has no crowd reference, so there is nothing to compare with.
