@@ -86,7 +86,9 @@ function sentText(requests: readonly RecordedRequest[]): string {
 
 function expectNothingOwn(requests: readonly RecordedRequest[], asked: readonly Asked[]): void {
   const sent = sentText(requests);
-  expect(sent).not.toContain('own-');
+  // An own question's id starts "own-"; only at a word's start, since a chunk
+  // such as markdown-….js holds the same letters.
+  expect(sent).not.toMatch(/\bown-/);
   for (const { title, criteria } of asked) {
     expect(sent).not.toContain(title);
     expect(sent).not.toContain(encodeURIComponent(title));
