@@ -323,6 +323,7 @@ test('every control is reached and worked by keyboard alone, with its focus in s
   // Settings: a switch turned with the space bar, the handle typed, the licences opened.
   await tabTo(page, /^Settings$/);
   await page.keyboard.press('Enter');
+  await expect(page.getByRole('switch', { name: 'High contrast' })).toBeVisible();
   await tabTo(page, /^High contrast$/);
   await page.keyboard.press('Space');
   await expect(page.getByRole('switch', { name: 'High contrast' })).toHaveAttribute('aria-checked', 'true');
