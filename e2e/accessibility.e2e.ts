@@ -196,6 +196,24 @@ for (const night of [false, true]) {
       await check('calibration, with calls');
       await shot(page, testInfo, `accessibility-calibration-${night ? 'night' : 'paper'}`);
 
+      // The user's own question: asked, refused while incomplete, sealed, and the resolve confirmation.
+      await page.getByRole('tab', { name: 'Questions' }).click();
+      await page.getByRole('button', { name: 'Ask your own question' }).click();
+      await expect(page.getByText('YOUR OWN QUESTION', { exact: true })).toBeVisible();
+      await check('ask screen');
+      await page.getByRole('button', { name: /^Seal my call at/ }).click();
+      await expect(page.getByText(/Write the question in/)).toBeVisible();
+      await check('ask screen, incomplete');
+      await page.getByRole('textbox', { name: 'Question' }).fill('Will I ship the release by Friday?');
+      await page.getByRole('button', { name: /^Seal my call at/ }).click();
+      await expect(page.getByText('Your own question: no crowd odds.')).toBeVisible();
+      await check('own question, sealed');
+      await page.getByRole('button', { name: 'Resolve Yes' }).click();
+      await expect(page.getByRole('dialog')).toBeVisible();
+      await check('resolve dialog');
+      await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
+      await back(page);
+
       // A question that closes while its screen is open.
       await page.getByRole('tab', { name: 'Questions' }).click();
       await page.getByRole('button', { name: 'Will the probe reach orbit?' }).click();
@@ -305,6 +323,7 @@ test('every control is reached and worked by keyboard alone, with its focus in s
   // Settings: a switch turned with the space bar, the handle typed, the licences opened.
   await tabTo(page, /^Settings$/);
   await page.keyboard.press('Enter');
+  await expect(page.getByRole('switch', { name: 'High contrast' })).toBeVisible();
   await tabTo(page, /^High contrast$/);
   await page.keyboard.press('Space');
   await expect(page.getByRole('switch', { name: 'High contrast' })).toHaveAttribute('aria-checked', 'true');

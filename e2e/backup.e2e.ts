@@ -42,8 +42,8 @@ function sampleCalls(count: number, newestMs: number, prefix = 'b'): Call[] {
   });
 }
 
-function backupFileOf(calls: readonly Call[]): Buffer {
-  return Buffer.from(writeBackup(calls, '0.9.0', Instant.fromMillis(Date.now())));
+function backupFileOf(calls: readonly Call[], exportedMs = Date.now()): Buffer {
+  return Buffer.from(writeBackup(calls, [], '0.9.0', Instant.fromMillis(exportedMs)));
 }
 
 /** The app sees the introduction as done, also after its storage has been wiped. */
@@ -156,7 +156,8 @@ test('a backup restored after the site was wiped brings back the same record, sc
   const before = await scoresAndCsv(page);
   expect(before.csv?.split('\n')).toHaveLength(14);
   await openSettings(page);
-  await expect(page.getByTestId('last-backup')).toContainText('No backup yet.');
+  // The restored file is a copy the phone now knows of.
+  await expect(page.getByTestId('last-backup')).toContainText('Last backup:');
   const backup = await backUp(page);
   const today = new Date();
   const pad = (n: number) => String(n).padStart(2, '0');
@@ -212,7 +213,10 @@ test('a file that cannot be restored says why and changes nothing', async ({ pag
   const good = JSON.parse(backupFileOf(sampleCalls(4, Date.now(), 'n')).toString()) as { calls: object[] };
   good.calls[1] = { ...good.calls[1], percent: 140 };
   const cases: [Buffer, string][] = [
-    [backupFileOf(sampleCalls(4, Date.now(), 'n')).subarray(0, 700), 'This file is not a Quorvel backup.'],
+    [
+      backupFileOf(sampleCalls(4, Date.now(), 'n')).subarray(0, 700),
+      'This backup is damaged or incomplete: it may have been cut off while it was saved or sent.',
+    ],
     [Buffer.from('id,title\n1,Rain\n'), 'This file is not a Quorvel backup.'],
     [
       Buffer.from(JSON.stringify(good)),
@@ -338,7 +342,8 @@ for (const theme of ['light', 'dark'] as const) {
     await page.addInitScript((mode) => localStorage.setItem('theme', JSON.stringify(mode)), theme);
     await page.goto(quorvel.url);
     await openSettings(page);
-    await restoreFromSettings(page, backupFileOf(sampleCalls(9, Date.now() - day)));
+    // Backups made 40 days ago: a copy exists, but an old one.
+    await restoreFromSettings(page, backupFileOf(sampleCalls(9, Date.now() - day), Date.now() - 40 * day));
     await expect(page.getByTestId('storage-state')).toContainText(
       'Not guaranteed: the browser may clear your calls.Install the app to your home screen to keep them.',
     );
@@ -349,10 +354,11 @@ for (const theme of ['light', 'dark'] as const) {
     await expect(tab.getByTestId('backup-reminder')).toHaveCount(0);
 
     await openSettings(page);
-    await restoreFromSettings(page, backupFileOf(sampleCalls(1, Date.now(), 'tenth')));
+    await restoreFromSettings(page, backupFileOf(sampleCalls(1, Date.now(), 'tenth'), Date.now() - 40 * day));
     await closeSettings(page);
     const reminder = tab.getByTestId('backup-reminder');
-    await expect(reminder).toHaveText('No copy of your calls is saved anywhere. Save a copy');
+    // Restored from a file, the phone knows a copy exists: the line does not say there is none.
+    await expect(reminder).toHaveText('No copy of your calls saved in 30 days. Save a copy');
     await shot(page, testInfo, `backup-reminder-${theme}`);
 
     if (theme === 'light') {
@@ -391,4 +397,74 @@ test('without Web Share the backup is downloaded under its dated name', async ({
   expect((JSON.parse(text) as { calls: unknown[] }).calls).toHaveLength(2);
   await expect(page.getByTestId('last-backup')).toContainText('Last backup:');
   await expect(page.getByRole('status')).toHaveText(`Downloaded ${download.suggestedFilename()}.`);
+});
+
+test('the preview counts every call of the file once, and Back closes only the dialog', async ({
+  page,
+  quorvel,
+}, testInfo) => {
+  const [first, second, third] = sampleCalls(3, Date.now() - day, 'p') as [Call, Call, Call];
+  await page.goto(quorvel.url);
+  await openSettings(page);
+  await restoreFromSettings(page, backupFileOf([first, second]));
+
+  // Four calls: one new, one as here, one that differs (another percent), and a
+  // second call on a question already called here under another id.
+  const file = backupFileOf([
+    third,
+    first,
+    new Call({ ...second, percent: second.percent === 50 ? 51 : 50 }),
+    new Call({ ...first, id: 'another-id' }),
+  ]);
+  const dialog = await pickBackup(
+    page,
+    () => page.getByRole('button', { name: /^Restore from a backup/ }).click(),
+    file,
+  );
+  await expect(dialog.getByTestId('restore-preview').locator('li')).toHaveText([
+    '1 new, to be added',
+    '1 already here',
+    '1 differs from the copy on this phone',
+    '1 skipped: already called here',
+  ]);
+  await shot(page, testInfo, 'restore-preview');
+
+  await page.goBack();
+  await expect(dialog).toBeHidden();
+  await expect(page.getByRole('heading', { name: 'Settings' })).toBeVisible();
+  // Nothing was restored, and the next Back closes the settings screen.
+  await page.goBack();
+  await expect(page.getByRole('heading', { name: 'Settings' })).toBeHidden();
+  await page.getByRole('tab', { name: 'My calls' }).click();
+  const calls = page.getByRole('tabpanel', { name: 'My calls' });
+  await calls.getByRole('button', { name: 'Decided' }).click();
+  await expect(calls.locator('.call-row')).toHaveCount(2);
+});
+
+test("where the browser offers installation, the storage row's hint opens its prompt", async ({
+  page,
+  quorvel,
+}) => {
+  await page.goto(quorvel.url);
+  await expect(page.getByRole('tab', { name: 'Questions' })).toBeVisible();
+  await page.evaluate(() => {
+    const offer = Object.assign(new Event('beforeinstallprompt'), {
+      prompt: async () => {
+        (window as unknown as { prompted: number }).prompted = 1;
+      },
+      userChoice: Promise.resolve({ outcome: 'dismissed' }),
+    });
+    window.dispatchEvent(offer);
+  });
+  await openSettings(page);
+  const hint = page
+    .getByTestId('storage-state')
+    .getByRole('button', { name: 'Install the app to your home screen to keep them.' });
+  await hint.click();
+  expect(await page.evaluate(() => (window as unknown as { prompted?: number }).prompted)).toBe(1);
+  // An offer is shown once: the hint goes back to plain words.
+  await expect(hint).toHaveCount(0);
+  await expect(page.getByTestId('storage-state')).toContainText(
+    'Install the app to your home screen to keep them.',
+  );
 });

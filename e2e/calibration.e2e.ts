@@ -5,12 +5,13 @@
  * work out the expected scores and CSV with the app's own core.
  */
 import type { Page } from '@playwright/test';
+import type { Call } from '../src/core/models.ts';
 import { callsToCsv } from '../src/core/scoring.ts';
 import { formatBrier, formatBrierDifference } from '../src/core/format.ts';
 import { plotPoint, plotRect } from '../src/ui/views/diagram_geometry.ts';
 import { openCalibration, scoreCard, scrollToEnd, sealCalls } from './calibration_helpers.ts';
 import { expect, test, type Quorvel } from './fixtures.ts';
-import { waitForOfflineWorker } from './journey_steps.ts';
+import { showTab, waitForOfflineWorker } from './journey_steps.ts';
 import { resolve } from './road_helpers.ts';
 import { presetPreferences, publishConfig, recordedShares, shot, stubPlatform } from './app_helpers.ts';
 
@@ -421,6 +422,37 @@ test('a single late call makes up the score; without Web Share the card and the 
   await expect(tab.getByRole('status')).toHaveText(`Saved as quorvel-card-${day}.png.`);
   const bytes = readFileSync(await image.path());
   expect(bytes.subarray(1, 4).toString('latin1')).toBe('PNG');
+});
+
+test('a call sealed an hour before an early resolution counts as late, one resolved at its close in time', async ({
+  page,
+  quorvel,
+}) => {
+  const { calls } = await sealCalls(
+    page,
+    quorvel,
+    [
+      { category: 'World', percent: 80, outcome: 'no' },
+      { category: 'World', percent: 30, outcome: 'no' },
+    ],
+    false,
+  );
+  // Both close three days after sealing; the first is decided an hour after its call, the second at its close.
+  const [second, first] = calls as [Call, Call];
+  await resolve(quorvel, 'q0', 'no', new Date(first.sealedAt.millis + 3_600_000).toISOString());
+  await resolve(quorvel, 'q1', 'no', new Date(second.closeTime.millis).toISOString());
+  await page.reload();
+  const tab = await openCalibration(page);
+  // The headline is the 30 % call alone (0.090); the 80 % call (0.640) is the late one.
+  await expect(scoreCard(page).locator('.cal-headline')).toHaveText('0.090n = 2');
+  await expect(tab.locator('.cal-late')).toHaveText(
+    '1 late call (sealed under 24 h before the close or an earlier result) is kept out of the headline number. Brier of late calls: 0.640.',
+  );
+  await showTab(page, 'My calls');
+  const list = page.getByRole('tabpanel', { name: 'My calls' });
+  await list.getByRole('button', { name: 'Decided' }).click();
+  await expect(list.getByText('late call (sealed under 24 h before its result)')).toHaveCount(1);
+  await expect(list.locator('.call-late')).toHaveCount(1);
 });
 
 test('switched-off features leave out the categories, the buttons and the leaderboard', async ({

@@ -113,7 +113,8 @@ export async function sealCalls(
         reason: '',
         withdrawn: false,
         resolution: decide ? (plan.outcome === 'yes' ? Resolution.yes : Resolution.no) : null,
-        resolvedAt: decide ? Instant.fromMillis(base + hour) : null,
+        // Resolved at the close, so that only the close decides which calls are late.
+        resolvedAt: decide ? Instant.fromMillis(closeMs) : null,
       }),
     );
   }
@@ -125,7 +126,10 @@ export async function sealCalls(
     await sealOne(page, calls[calls.length - 1 - index].title, plan.percent);
   }
   if (decide) {
-    for (const [index, plan] of plans.entries()) await resolve(quorvel, `q${index}`, plan.outcome);
+    for (const [index, plan] of plans.entries()) {
+      const closeMs = (calls[calls.length - 1 - index] as Call).closeTime.millis;
+      await resolve(quorvel, `q${index}`, plan.outcome, new Date(closeMs).toISOString());
+    }
     await page.reload();
   }
   return { calls, card: ScoreCard.compute(calls) };

@@ -60,7 +60,7 @@ async function shareCard(page: Page, count: number): Promise<string> {
   return share?.files[0]?.base64 ?? '';
 }
 
-// 22 calls in time across seven bands, and one late call that no detailed figure counts.
+// 22 calls in time across seven bands, and one late call that only the parts of the score count.
 const plans: Plan[] = [
   [70, 'yes'],
   [70, 'yes'],
@@ -116,27 +116,41 @@ test('off by default and as before; turned on, the parts, whiskers, tap text, lo
   const block = tab.getByTestId('detailed-statistics');
   await expect(block).toBeVisible();
 
-  // Where the score comes from: the core's parts over the 22 calls in time, adding up to the headline.
+  // Where the score comes from: the core's parts over all 23 decided calls, as in the diagram,
+  // adding up to their Brier score; the log score over the 22 calls in time, beside always saying 50 %.
   const parts = brierDecomposition(calls);
-  expect(parts?.n).toBe(22);
-  const shown = formatDecomposition(
-    parts ?? { reliability: 0, resolution: 0, uncertainty: 0 },
-    card.onTime.brier ?? 0,
-  );
+  expect(parts?.n).toBe(23);
+  if (parts === null) throw new Error('no decomposition');
+  const overall = card.overall.brier ?? 0;
+  const shown = formatDecomposition(parts, overall);
   await expect(block.getByText('WHERE YOUR SCORE COMES FROM')).toBeVisible();
-  await expect(block.getByTestId('decomposition').locator('.cal-detail-value')).toHaveText([
+  const decomposition = block.getByTestId('decomposition');
+  await expect(decomposition.getByTestId('decomposition-cover')).toHaveText(
+    `Over all 23 decided calls, as in the diagram, late ones included: their Brier score is ${formatBrier(overall)}.`,
+  );
+  await expect(decomposition.locator('.cal-detail-value')).toHaveText([
     shown.reliability,
     shown.resolution,
     shown.uncertainty,
+    shown.withinBandVariance,
+    shown.withinBandCovariance,
   ]);
-  await expect(block.getByTestId('decomposition-sum')).toHaveText(
-    `${shown.reliability} − ${shown.resolution} + ${shown.uncertainty} = ${headline}`,
-  );
   await expect(
-    block.getByText('Based on 22 calls: below 30 decided calls the parts are not yet meaningful.'),
+    decomposition.getByText(
+      'Calibration error: how far your stated chances were from how often things happened. Lower is better.',
+    ),
+  ).toBeVisible();
+  await expect(block.getByTestId('decomposition-sum')).toHaveText(shown.sum);
+  expect(shown.sum).toMatch(new RegExp(` = ${formatBrier(overall)}$`));
+  await expect(
+    block.getByText('Based on 23 calls: below 30 decided calls the parts are not yet meaningful.'),
   ).toBeVisible();
   await expect(block.getByTestId('log-score').locator('.cal-detail-value')).toHaveText(
     formatBrierDifference(meanLogScore(calls)),
+  );
+  await expect(block.getByTestId('log-reference')).toHaveText('Always saying 50 %−0.693');
+  await expect(block.getByTestId('log-score')).toContainText(
+    'Over your 22 calls made in time, like the headline.',
   );
 
   // The trend: three windows of 20 over the 22 calls in time.
@@ -170,7 +184,7 @@ test('off by default and as before; turned on, the parts, whiskers, tap text, lo
   await expect(note).toHaveText('Tap a point for how sure it is.');
   await diagram(page).tap({ position: await bandPoint(page, band) });
   const percent = (f: number) => formatFixed(f * 100, 0);
-  const tapText = `3 of 4 came true (${percent(interval.low)} % to ${percent(interval.high)} %)`;
+  const tapText = `3 of 4 came true (90 % range ${percent(interval.low)} % to ${percent(interval.high)} %)`;
   await expect(note).toHaveText(tapText);
   await shot(page, testInfo, 'detailed-tapped-paper');
   // Every band's interval, for screen readers.
@@ -220,9 +234,44 @@ test('turned on before any call is decided: the block says what will appear', as
   const block = tab.getByTestId('detailed-statistics');
   await expect(block.getByText('Appears once calls are decided.')).toBeVisible();
   await expect(block.getByTestId('log-score').locator('.cal-detail-value')).toHaveText('—');
-  await expect(block.getByText('The trend appears after 20 decided calls.')).toBeVisible();
+  await expect(block.getByTestId('trend-placeholder')).toHaveText(
+    'The trend appears after 20 decided calls.',
+  );
   await expect(tab.getByTestId('interval-text')).toHaveText('Tap a point for how sure it is.');
   await expect(
     tab.getByRole('list', { name: 'How sure each point of the diagram is' }).locator('li'),
   ).toHaveCount(0);
+});
+
+test('at 320 px with 200 % text every figure and line of the block stays inside the screen', async ({
+  page,
+  quorvel,
+}, testInfo) => {
+  test.setTimeout(120_000);
+  await presetPreferences(page, { onboardingDone: true, detailedStatistics: true });
+  await sealCalls(page, quorvel, plans.slice(0, 3).concat(plans.slice(-1)));
+  for (const theme of ['light', 'dark'] as const) {
+    await page.evaluate((mode) => localStorage.setItem('theme', JSON.stringify(mode)), theme);
+    await page.reload();
+    await page.setViewportSize({ width: 320, height: 720 });
+    await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+    const tab = await openCalibration(page);
+    const block = tab.getByTestId('detailed-statistics');
+    await expect(block.getByTestId('decomposition')).toBeVisible();
+    const outside = await block.evaluate((root) =>
+      [root, ...root.querySelectorAll('*')]
+        .filter((node) => {
+          const box = node.getBoundingClientRect();
+          return box.width > 0 && (box.left < -0.5 || box.right > window.innerWidth + 0.5);
+        })
+        .map((node) => `${node.className}: ${node.textContent?.slice(0, 40)}`),
+    );
+    expect(outside).toEqual([]);
+    const list = tab.locator('.cal-tab');
+    expect(await list.evaluate((node) => node.scrollWidth <= node.clientWidth)).toBe(true);
+    await block.getByTestId('decomposition').scrollIntoViewIfNeeded();
+    await shot(page, testInfo, `detailed-320-200-${theme}`);
+    await block.getByTestId('log-score').scrollIntoViewIfNeeded();
+    await shot(page, testInfo, `detailed-320-200-log-${theme}`);
+  }
 });

@@ -154,7 +154,11 @@ test('the whole journey, offline at the end, with nothing about a forecast leavi
   });
 
   await test.step('the operator decides, a pull brings the results', async () => {
-    for (const each of decided) await resolveQuestion(quorvel, each.id, each.outcome ?? 'void');
+    // Each is decided at its close (or just after), so that only the close decides which call is late.
+    for (const each of decided) {
+      const closed = new Date(Date.now() + each.closesInHours * 3_600_000).toISOString();
+      await resolveQuestion(quorvel, each.id, each.outcome ?? 'void', closed);
+    }
     await pullToRefresh(page, 'My calls list');
     const calls = tab(page, 'My calls');
     await expect(calls.locator('.call-row')).toHaveCount(1);

@@ -124,13 +124,18 @@ export async function addQuestions(quorvel: Quorvel, questions: readonly Operato
   }
 }
 
-/** Resolves a question through the admin API, as the operator does once it is decided. */
+/**
+ * Resolves a question through the admin API, as the operator does once it is
+ * decided, as of `resolvedAt` (an ISO text) or the server's now.
+ */
 export async function resolveQuestion(
   quorvel: Quorvel,
   id: string,
   outcome: 'yes' | 'no' | 'void',
+  resolvedAt?: string,
 ): Promise<void> {
-  const answer = await quorvel.admin('POST', `/admin/v1/questions/${id}/resolve`, { outcome });
+  const body = resolvedAt === undefined ? { outcome } : { outcome, resolvedAt };
+  const answer = await quorvel.admin('POST', `/admin/v1/questions/${id}/resolve`, body);
   expect(answer.status, id).toBe(200);
 }
 
@@ -170,7 +175,7 @@ export async function goBack(page: Page): Promise<void> {
 const RIBBON_INSET = 18;
 
 /** Drags the probability ribbon to `percent` with a finger, through the DevTools touch input. */
-async function dragRibbonTo(page: Page, percent: number): Promise<void> {
+export async function dragRibbonTo(page: Page, percent: number): Promise<void> {
   const ribbon = questionScreen(page).getByRole('slider', { name: 'Your probability' });
   const box = await ribbon.boundingBox();
   if (box === null) throw new Error('The ribbon is not laid out.');

@@ -11,7 +11,7 @@ import { addQuestion, dragRibbonTo, hoursFromNow, pullToRefresh, setCrowd } from
 const offlineMessage = 'Your call is sealed. The crowd odds will appear when the server can be reached.';
 const waitingText = 'Sealed. The crowd odds appear as soon as they arrive.';
 const lateOddsNote =
-  'The crowd odds were fetched long after you sealed, so they do not count in your comparison.';
+  'The crowd odds were quoted more than an hour before you sealed, so they do not count in your comparison.';
 
 async function presetReturningUser(page: Page): Promise<void> {
   await stubPlatform(page.context());
@@ -56,6 +56,7 @@ test('a call sealed offline gets its crowd odds at a later refresh, marked as la
   await expect(compare).toContainText('60%');
   await expect(compare.getByText('GAP')).toHaveCount(0);
   await expect(compare.getByText(lateOddsNote)).toBeVisible();
+  await expect(compare.getByTestId('crowd-age')).toHaveText('Crowd 60 %, as of 2 h before you sealed');
   await expect(page.getByText(offlineMessage)).toHaveCount(0);
   await shot(page, testInfo, 'question-late-odds');
 });

@@ -263,7 +263,7 @@ test('a backup with practice answers restores them, and the next round comes aft
         answeredAt: Instant.fromMillis(Date.now() - 3_600_000 + position * 1000),
       }),
   );
-  const file = Buffer.from(writeBackup([], '0.9.0', Instant.fromMillis(Date.now()), played));
+  const file = Buffer.from(writeBackup([], [], '0.9.0', Instant.fromMillis(Date.now()), played));
 
   await page.goto(quorvel.url);
   await page.getByRole('button', { name: 'Settings' }).click();

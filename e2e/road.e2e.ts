@@ -120,8 +120,9 @@ test('one call from the list to its score, kept across a reload', async ({ page,
   // Crowd Brier: (0.425 − 1)² = 0.330625.
   await expect(result).toContainText('0.331');
   await expect(page.getByRole('button', { name: 'Withdraw this call' })).toHaveCount(0);
-  // A question opened from My calls carries no criteria of its own.
-  await expect(page.getByText('No further criteria were supplied with this question.')).toBeVisible();
+  // A question opened from My calls shows the criteria the phone kept for it.
+  await expect(page.getByText(rain.description)).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Resolution source' })).toBeVisible();
   await page.goBack();
   await expect(page.getByText('BLIND CALL')).toBeHidden();
 

@@ -37,8 +37,20 @@ export async function setCrowd(
   expect(answer.status, JSON.stringify(answer.json)).toBeLessThan(300);
 }
 
-export async function resolve(quorvel: Quorvel, id: string, outcome: 'yes' | 'no' | 'void'): Promise<void> {
-  const answer = await quorvel.admin('POST', `/admin/v1/questions/${id}/resolve`, { outcome });
+/**
+ * Resolves a question through the operator, as of `resolvedAt` (an ISO text)
+ * or the server's now. A call counts as late when sealed under 24 hours before
+ * its resolution, so a test that wants calls made in time resolves them at
+ * their close.
+ */
+export async function resolve(
+  quorvel: Quorvel,
+  id: string,
+  outcome: 'yes' | 'no' | 'void',
+  resolvedAt?: string,
+): Promise<void> {
+  const body = resolvedAt === undefined ? { outcome } : { outcome, resolvedAt };
+  const answer = await quorvel.admin('POST', `/admin/v1/questions/${id}/resolve`, body);
   expect(answer.status, JSON.stringify(answer.json)).toBeLessThan(300);
 }
 

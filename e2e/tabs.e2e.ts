@@ -113,6 +113,38 @@ test('every tab keeps its scroll position and state, and My calls shows each cal
   expect(await titlesThrough(calls)).toEqual(open);
 });
 
+test('Back from My calls or Calibration goes to Questions first, and a screen opened there closes back to its tab', async ({
+  page,
+  quorvel,
+}) => {
+  await stubPlatform(page.context());
+  await presetPreferences(page, { onboardingDone: true });
+  await page.goto('about:blank');
+  await page.goto(quorvel.url);
+  await show(page, 'My calls');
+  await show(page, 'Calibration');
+  // A pushed screen closes onto the tab it was opened from.
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await expect(page.getByRole('heading', { name: 'Settings' })).toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole('heading', { name: 'Settings' })).toBeHidden();
+  await expect(page.getByRole('tab', { name: 'Calibration' })).toHaveAttribute('aria-selected', 'true');
+
+  await page.goBack();
+  await expect(page.getByRole('tab', { name: 'Questions' })).toHaveAttribute('aria-selected', 'true');
+  expect(page.url()).toContain(quorvel.url.replace(/\/$/, ''));
+  // From Questions, Back leaves the app.
+  await page.goBack();
+  await expect.poll(() => page.url()).toBe('about:blank');
+
+  // Going back to Questions by a tap leaves no extra step behind.
+  await page.goForward();
+  await show(page, 'My calls');
+  await show(page, 'Questions');
+  await page.goBack();
+  await expect.poll(() => page.url()).toBe('about:blank');
+});
+
 test('a list longer than a page reaches the phone as the user scrolls, and builds only the tiles in sight', async ({
   page,
   quorvel,

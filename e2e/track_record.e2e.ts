@@ -164,7 +164,7 @@ async function restoreHistory(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Settings' }).click();
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: /^Restore from a backup/ }).click();
-  const file = Buffer.from(writeBackup(history, '0.9.0', Instant.fromMillis(nowMs)));
+  const file = Buffer.from(writeBackup(history, [], '0.9.0', Instant.fromMillis(nowMs)));
   await (await chooser).setFiles({ name: 'backup.json', mimeType: 'application/json', buffer: file });
   const dialog = page.getByRole('dialog');
   await dialog.getByRole('button', { name: 'Restore' }).click();

@@ -77,3 +77,76 @@ self.addEventListener('fetch', (event) => {
   // Anything that is not a built file goes to the network untouched and is never stored.
   if (key !== null) event.respondWith(fromCache(event.request, key));
 });
+
+// Reminders of the user's own questions. The page keeps a schedule of its
+// unresolved own calls (id, title, close time) in a cache of its own while the
+// reminders are on; a periodic check shows one notification for those whose
+// close has passed. The page (src/platform/reminders.ts) names the same cache,
+// key and tag.
+const REMINDERS = 'quorvel-reminders';
+const SCHEDULE = '/quorvel-reminders.json';
+const DUE_TAG = 'quorvel-due';
+
+async function dueReminders() {
+  let answer;
+  try {
+    answer = await (await caches.open(REMINDERS)).match(SCHEDULE);
+  } catch {
+    // Storage the browser refuses to open leaves nothing to remind of.
+    return [];
+  }
+  if (answer === undefined) return [];
+  // A schedule that does not parse reminds of nothing; the page writes it afresh at its next change.
+  const entries = await answer.json().catch(() => null);
+  if (!Array.isArray(entries)) return [];
+  const now = Date.now();
+  return entries.filter(
+    (entry) =>
+      typeof entry === 'object' &&
+      entry !== null &&
+      typeof entry.title === 'string' &&
+      typeof entry.closeMs === 'number' &&
+      entry.closeMs <= now,
+  );
+}
+
+async function remindOfDueQuestions() {
+  const due = await dueReminders();
+  if ('setAppBadge' in navigator) {
+    // The icon's count is only a hint; a platform that refuses it loses nothing.
+    await (due.length > 0 ? navigator.setAppBadge(due.length) : navigator.clearAppBadge()).catch(
+      () => undefined,
+    );
+  }
+  if (due.length === 0 || Notification.permission !== 'granted') return;
+  const title =
+    due.length === 1 ? `Your question is due: ${due[0].title}` : `${due.length} of your questions are due`;
+  await self.registration.showNotification(title, {
+    body: due.length === 1 ? 'Tap to resolve it in My calls.' : 'Tap to resolve them in My calls.',
+    tag: DUE_TAG,
+    icon: '/icons/icon-192.png',
+    data: { show: 'due' },
+  });
+}
+
+self.addEventListener('periodicsync', (event) => {
+  if (event.tag === DUE_TAG) event.waitUntil(remindOfDueQuestions());
+});
+
+/** Shows My calls: in the app's open window when there is one, else in a new one. */
+async function showDueCalls() {
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const open = windows.find((client) => new URL(client.url).origin === self.location.origin);
+  if (open !== undefined) {
+    await open.focus();
+    open.postMessage({ quorvel: 'show-due' });
+    return;
+  }
+  await self.clients.openWindow('/?show=due');
+}
+
+self.addEventListener('notificationclick', (event) => {
+  if (event.notification.tag !== DUE_TAG) return;
+  event.notification.close();
+  event.waitUntil(showDueCalls());
+});

@@ -12,12 +12,15 @@
 import type { CallStore } from './data/call_store.ts';
 import { SqliteCallStore } from './data/call_store.ts';
 import { openBrowserDriver } from './data/sqlite/browser.ts';
+import { watchInstallOffer } from './platform/install_offer.ts';
 import { Settings } from './services/settings.ts';
 
 async function main(): Promise<void> {
   const element = document.getElementById('root');
   if (element === null) throw new Error('The page has no #root element to start in.');
   document.documentElement.lang = 'en-US';
+  // The browser may offer installation before the app has drawn a thing.
+  watchInstallOffer();
 
   const settings = Settings.load();
   // The store opens only once the preferences have been read, as start-up's

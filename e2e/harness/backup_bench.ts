@@ -43,7 +43,7 @@ window.backupBench = {
     const calls = Array.from({ length: size }, (_, i) =>
       sampleCall(`c-${i}`, 1 + (i % 99), 1_700_000_000_000 - i * 60_000),
     );
-    const text = writeBackup(calls, '1.0.0', Instant.fromMillis(1_700_000_000_000));
+    const text = writeBackup(calls, [], '1.0.0', Instant.fromMillis(1_700_000_000_000));
     const rows: SqlValue[][] = calls.map((call) => {
       const row = toCallRow(call);
       return callColumns.map((column) => row[column]);
@@ -62,7 +62,7 @@ window.backupBench = {
       if (written.added !== size) throw new Error('The restore did not add every call.');
 
       const exportStart = performance.now();
-      const file = writeBackup(await store.all(), '1.0.0', Instant.fromMillis(1_700_000_000_000));
+      const file = writeBackup(await store.all(), [], '1.0.0', Instant.fromMillis(1_700_000_000_000));
       const exported = performance.now();
       if (file.length !== text.length)
         throw new Error('The export differs in size from the backup restored.');

@@ -11,7 +11,7 @@ import {
 } from './backup.ts';
 import { callColumns, toCallRow } from './call_row.ts';
 import { Instant } from './instant.ts';
-import { QuestionSource, Resolution, type CallFields } from './models.ts';
+import { QuestionDetails, QuestionSource, Resolution, type CallFields } from './models.ts';
 import { testCall } from '../testing/test_calls.ts';
 
 const call = testCall;
@@ -43,11 +43,12 @@ describe('the backup file', () => {
       crowdAsOf: quoted.crowdAsOf,
     }),
     call({ id: 'c1', resolution: Resolution.voided, resolvedAt: resolved.resolvedAt }),
+    call({ id: 'c0', questionId: 'own-7f3a', source: QuestionSource.own, ...resolved }),
   ];
 
   it('holds the marker, the versions, the time with its zone and every call under the fourteen column names', () => {
-    const file = JSON.parse(writeBackup(calls, '1.4.0', exportedAt.toLocal())) as Record<string, unknown>;
-    expect(Object.keys(file)).toEqual(['format', 'version', 'app', 'exportedAt', 'calls']);
+    const file = JSON.parse(writeBackup(calls, [], '1.4.0', exportedAt.toLocal())) as Record<string, unknown>;
+    expect(Object.keys(file)).toEqual(['format', 'version', 'app', 'exportedAt', 'calls', 'questions']);
     expect(file).toMatchObject({ format: 'quorvel-backup', version: 1, app: '1.4.0' });
     expect(file['exportedAt']).toBe('2027-04-02T08:15:30.250Z');
     const rows = file['calls'] as Record<string, unknown>[];
@@ -76,13 +77,78 @@ describe('the backup file', () => {
       resolved_ms: null,
     });
     expect(rows[2]).toMatchObject({ result: 'void' });
+    expect(rows[3]).toMatchObject({ question_id: 'own-7f3a', source: 'own', result: 'yes' });
   });
 
   it('reads back every call as written, in the file order', () => {
-    const backup = readBackup(writeBackup(calls, '1.4.0', exportedAt));
+    const backup = readBackup(writeBackup(calls, [], '1.4.0', exportedAt));
     expect(backup.app).toBe('1.4.0');
     expect(backup.exportedAt.equals(exportedAt)).toBe(true);
     expect(backup.calls.map(toCallRow)).toEqual(calls.map(toCallRow));
+    expect(backup.calls.map((c) => c.isOwn)).toEqual([false, false, false, true]);
+  });
+
+  const details = [
+    new QuestionDetails({
+      questionId: 'q3',
+      description: '**Resolves YES** if the city records rain.',
+      resolutionSource: 'https://example.org/weather',
+    }),
+    new QuestionDetails({ questionId: 'q2', description: '', resolutionSource: '' }),
+  ];
+
+  it("carries the questions' details under the details table's names, and reads them back", () => {
+    const text = writeBackup(calls, details, '1.4.0', exportedAt);
+    expect((JSON.parse(text) as { questions: unknown }).questions).toEqual([
+      {
+        question_id: 'q3',
+        description: '**Resolves YES** if the city records rain.',
+        resolution_source: 'https://example.org/weather',
+      },
+      { question_id: 'q2', description: '', resolution_source: '' },
+    ]);
+    expect(readBackup(text).questions).toEqual(details);
+  });
+
+  it('restores a file without questions as one with none', () => {
+    const file = JSON.parse(writeBackup(calls, details, '1.4.0', exportedAt)) as Record<string, unknown>;
+    delete file['questions'];
+    const backup = readBackup(JSON.stringify(file));
+    expect(backup.questions).toEqual([]);
+    expect(backup.calls).toHaveLength(calls.length);
+  });
+
+  it.each([
+    [{ questions: {} }, 'The backup\'s "questions" is not a list.'],
+    [{ questions: ['q3'] }, 'Question 1 in the backup is not an object.'],
+    [
+      { questions: [{ question_id: 'q3', description: 1, resolution_source: '' }] },
+      'Question 1 in the backup has a bad description: must be text.',
+    ],
+    [
+      { questions: [{ question_id: '', description: '', resolution_source: '' }] },
+      'Question 1 in the backup has a bad question_id: must not be empty.',
+    ],
+    [
+      { questions: [{ question_id: 'q3', description: '' }] },
+      'Question 1 in the backup has a bad resolution_source: missing.',
+    ],
+    [
+      { questions: [{ question_id: 'q3', description: '', resolution_source: '', title: 'x' }] },
+      'Question 1 in the backup has a bad title: not a field of a question.',
+    ],
+    [
+      {
+        questions: [
+          { question_id: 'q3', description: '', resolution_source: '' },
+          { question_id: 'q3', description: 'again', resolution_source: '' },
+        ],
+      },
+      'Question 2 in the backup has the same question id as question 1.',
+    ],
+  ])('refuses questions that do not fit the details table: %j', (change, message) => {
+    const file = { ...(JSON.parse(writeBackup(calls, [], '1.4.0', exportedAt)) as object), ...change };
+    expect(() => readBackup(JSON.stringify(file))).toThrow(new BackupError(message));
   });
 
   it('is named by the local date of the export', () => {
@@ -93,7 +159,12 @@ describe('the backup file', () => {
 
   const row = toCallRow(call());
   const refusals: [string, string, string][] = [
-    ['text that is not JSON', '{"format": "quorvel-backup", ', 'This file is not a Quorvel backup.'],
+    [
+      'a backup cut off',
+      '{"format": "quorvel-backup", "version": 1, "calls": [{"id": "c1", ',
+      'This backup is damaged or incomplete: it may have been cut off while it was saved or sent.',
+    ],
+    ['text that is not JSON', 'id,title\n1,Rain', 'This file is not a Quorvel backup.'],
     ['a JSON list', '[]', 'This file is not a Quorvel backup.'],
     ['a wrong marker', fileWith([row], { format: 'quorvel-calls' }), 'This file is not a Quorvel backup.'],
     ['no version', fileWith([row], { version: undefined }), 'This file is not a Quorvel backup.'],
@@ -138,7 +209,7 @@ describe('the backup file', () => {
     [
       'a source in capitals',
       fileWith([{ ...row, source: 'Custom' }]),
-      'Call 1 in the backup has a bad source: must be "market" or "custom".',
+      'Call 1 in the backup has a bad source: must be "market" or "custom" or "own".',
     ],
     [
       'withdrawn 2',
@@ -245,6 +316,7 @@ describe('merging a backup into the calls here', () => {
     readonly behind?: number;
     readonly conflicts?: number;
     readonly differing?: number;
+    readonly skipped?: number;
     readonly fill?: 'crowd' | 'resolution' | 'both';
   }
   const cases: [string, Case][] = [
@@ -294,7 +366,7 @@ describe('merging a backup into the calls here', () => {
     ['another reason', { here: {}, file: { reason: 'Changed my mind' }, conflicts: 1, differing: 1 }],
     [
       'a new call on a question called here under another id',
-      { here: null, file: { id: 'other' }, conflicts: 1 },
+      { here: null, file: { id: 'other' }, skipped: 1 },
     ],
   ];
 
@@ -307,12 +379,14 @@ describe('merging a backup into the calls here', () => {
       behind: plan.behind,
       conflicts: plan.conflicts,
       differing: plan.differing,
+      skipped: plan.skipped,
     }).toEqual({
       added: c.added ?? 0,
       identical: c.identical ?? 0,
       behind: c.behind ?? 0,
       conflicts: c.conflicts ?? 0,
       differing: c.differing ?? 0,
+      skipped: c.skipped ?? 0,
     });
     const fill = plan.fills[0];
     if (c.fill === undefined) expect(plan.fills).toEqual([]);
@@ -339,13 +413,23 @@ describe('merging a backup into the calls here', () => {
     const plan = planMerge(here, file);
     expect(plan.added.map((c) => c.id)).toEqual(['n1', 'n2']);
     expect(alreadyHere(plan)).toBe(2);
-    expect(plan.conflicts).toBe(1);
+    expect(plan.skipped).toBe(1);
+    // Every call of the file is counted once.
+    expect(plan.added.length + alreadyHere(plan) + plan.differing + plan.skipped).toBe(file.length);
   });
 
   it('restoring the merged calls again changes nothing', () => {
     const file = [call({ id: 'n1', questionId: 'q1', ...resolved }), call({ id: 'n2', questionId: 'q2' })];
     const first = planMerge([], file);
     const second = planMerge(first.added, file);
-    expect(second).toEqual({ added: [], fills: [], identical: 2, behind: 0, conflicts: 0, differing: 0 });
+    expect(second).toEqual({
+      added: [],
+      fills: [],
+      identical: 2,
+      behind: 0,
+      conflicts: 0,
+      differing: 0,
+      skipped: 0,
+    });
   });
 });

@@ -7,6 +7,11 @@
  * table's own names and encodings means a file says exactly what was stored,
  * and a restore writes back exactly that, with nothing re-derived.
  *
+ * Beside the calls, an optional member "questions" carries what the phone
+ * keeps of each called question (how it is decided, where it resolves), each
+ * as an object of the details table's three columns. A file without it
+ * restores as one with no details.
+ *
  * Merging goes by call id. What the user sealed (the question, the percent,
  * the reason, when it was sealed, a withdrawal) is never changed on a call
  * already here. What is learned after sealing (the crowd's quote, the
@@ -19,6 +24,7 @@ import { isJsonObject, type JsonObject } from './json.ts';
 import {
   Call,
   categoryMaxUnits,
+  QuestionDetails,
   QuestionSource,
   reasonMaxUnits,
   Resolution,
@@ -45,6 +51,8 @@ export interface Backup {
   readonly exportedAt: Instant;
   /** Every call in the file, in the file's order. */
   readonly calls: readonly Call[];
+  /** The details of the called questions, in the file's order; empty when the file has none. */
+  readonly questions: readonly QuestionDetails[];
   /** The file's practice answers, in its order; none when it has no "practice" member. */
   readonly practice: readonly PracticeAnswer[];
 }
@@ -55,12 +63,14 @@ export class BackupError extends Error {
 }
 
 /**
- * The backup file's text: every call and practice answer, in the orders
- * given, written at `exportedAt` by app version `app`. Without practice
- * answers the file has no "practice" member, exactly as before there were any.
+ * The backup file's text: every call, every question's details and every
+ * practice answer, in the orders given, written at `exportedAt` by app
+ * version `app`. Without practice answers the file has no "practice" member,
+ * exactly as before there were any.
  */
 export function writeBackup(
   calls: readonly Call[],
+  questions: readonly QuestionDetails[],
   app: string,
   exportedAt: Instant,
   practice: readonly PracticeAnswer[] = [],
@@ -71,6 +81,11 @@ export function writeBackup(
     app,
     exportedAt: exportedAt.toUtc().toIso(),
     calls: calls.map(toCallRow),
+    questions: questions.map((d) => ({
+      question_id: d.questionId,
+      description: d.description,
+      resolution_source: d.resolutionSource,
+    })),
     ...(practice.length > 0 ? { practice: practice.map(toPracticeRow) } : {}),
   });
 }
@@ -91,6 +106,10 @@ export function checkBackupSize(bytes: number): void {
 }
 
 const notBackup = 'This file is not a Quorvel backup.';
+const damaged = 'This backup is damaged or incomplete: it may have been cut off while it was saved or sent.';
+
+/** A file that begins as a backup does, whatever became of the rest of it. */
+const backupStart = /^\s*\{\s*"format"\s*:\s*"quorvel-backup"/;
 
 /**
  * Reads a backup file's text. Throws `BackupError` for a file that is not a
@@ -105,8 +124,8 @@ export function readBackup(text: string): Backup {
   try {
     value = JSON.parse(text);
   } catch {
-    // Not JSON at all: whatever it is, it is no backup.
-    throw new BackupError(notBackup);
+    // Not JSON: a backup cut off on its way here, or no backup at all.
+    throw new BackupError(backupStart.test(text) ? damaged : notBackup);
   }
   if (!isJsonObject(value) || value['format'] !== backupFormat) throw new BackupError(notBackup);
   const version = value['version'];
@@ -134,8 +153,43 @@ export function readBackup(text: string): Backup {
     positionOf.set(call.id, position);
     calls.push(call);
   }
+  const questions = readQuestions(value['questions']);
   const practice = readPracticeMember(value['practice'], (message) => new BackupError(message));
-  return { app, exportedAt, calls, practice };
+  return { app, exportedAt, calls, questions, practice };
+}
+
+const detailsColumns = ['question_id', 'description', 'resolution_source'] as const;
+
+/** The optional "questions" member: absent gives none; anything present must fit the details table. */
+function readQuestions(value: unknown): QuestionDetails[] {
+  if (value === undefined) return [];
+  if (!Array.isArray(value)) throw new BackupError('The backup\'s "questions" is not a list.');
+  const questions: QuestionDetails[] = [];
+  const positionOf = new Map<string, number>();
+  for (const [index, row] of value.entries()) {
+    const position = index + 1;
+    if (!isJsonObject(row)) throw new BackupError(`Question ${position} in the backup is not an object.`);
+    const unfit = (key: string, rule: string) =>
+      new BackupError(`Question ${position} in the backup has a bad ${key}: ${rule}.`);
+    for (const key of Object.keys(row)) {
+      if (!(detailsColumns as readonly string[]).includes(key)) throw unfit(key, 'not a field of a question');
+    }
+    const [questionId, description, resolutionSource] = detailsColumns.map((key) => {
+      if (!(key in row)) throw unfit(key, 'missing');
+      const text = row[key];
+      if (typeof text !== 'string') throw unfit(key, 'must be text');
+      return text;
+    }) as [string, string, string];
+    if (questionId === '') throw unfit('question_id', 'must not be empty');
+    const earlier = positionOf.get(questionId);
+    if (earlier !== undefined)
+      throw new BackupError(
+        `Question ${position} in the backup has the same question id as question ${earlier}.`,
+      );
+    positionOf.set(questionId, position);
+    questions.push(new QuestionDetails({ questionId, description, resolutionSource }));
+  }
+  return questions;
 }
 
 function readRow(row: unknown, position: number): Call {
@@ -158,10 +212,7 @@ function readRow(row: unknown, position: number): Call {
     questionId: field.text('question_id', true),
     title: field.bounded('title', titleMaxUnits),
     category: field.bounded('category', categoryMaxUnits),
-    source:
-      field.oneOf('source', ['market', 'custom']) === 'custom'
-        ? QuestionSource.custom
-        : QuestionSource.market,
+    source: QuestionSource[field.oneOf('source', ['market', 'custom', 'own'])],
     closeTime: field.instant('close_ms'),
     percent: field.percent('percent'),
     sealedAt: field.instant('sealed_ms'),
@@ -282,6 +333,11 @@ export interface MergePlan {
   readonly behind: number;
   /** Calls of the file that differ from the copy here other than by what a fill adds; the copy here stays. */
   readonly conflicts: number;
+  /**
+   * New calls of the file on a question this phone (or an earlier call of the
+   * file) already has a call on: the app keeps one call per question.
+   */
+  readonly skipped: number;
   /** Calls here that the file differs from in any way that is not `behind`: each filled, conflicting, or both. */
   readonly differing: number;
 }
@@ -317,8 +373,9 @@ const sealedColumns = [
 /**
  * Plans restoring `incoming` (a backup's calls) onto `here` (the calls on the
  * phone). A new call whose question already has another call, here or earlier
- * in the file, is not added but counted as a conflict: the app keeps one call
- * per question.
+ * in the file, is not added but counted as skipped: the app keeps one call per
+ * question. Every call of the file is counted once: added, identical, behind,
+ * differing or skipped.
  */
 export function planMerge(here: readonly Call[], incoming: readonly Call[]): MergePlan {
   const hereById = new Map(here.map((call) => [call.id, call]));
@@ -329,11 +386,12 @@ export function planMerge(here: readonly Call[], incoming: readonly Call[]): Mer
   let behind = 0;
   let conflicts = 0;
   let differing = 0;
+  let skipped = 0;
 
   for (const call of incoming) {
     const mine = hereById.get(call.id);
     if (mine === undefined) {
-      if (calledQuestions.has(call.questionId)) conflicts += 1;
+      if (calledQuestions.has(call.questionId)) skipped += 1;
       else {
         calledQuestions.add(call.questionId);
         added.push(call);
@@ -367,5 +425,5 @@ export function planMerge(here: readonly Call[], incoming: readonly Call[]): Mer
     if (conflict || fill.crowd !== null || fill.resolution !== null) differing += 1;
     else behind += 1;
   }
-  return { added, fills, identical, behind, conflicts, differing };
+  return { added, fills, identical, behind, conflicts, differing, skipped };
 }

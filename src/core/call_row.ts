@@ -11,7 +11,7 @@ export interface CallTableRow {
   readonly question_id: string;
   readonly title: string;
   readonly category: string;
-  readonly source: 'market' | 'custom';
+  readonly source: 'market' | 'custom' | 'own';
   readonly close_ms: number;
   readonly percent: number;
   readonly sealed_ms: number;

@@ -123,18 +123,63 @@ describe('formatFixed', () => {
 
 describe('formatDecomposition', () => {
   it.each([
-    ['parts that round to the score alone', [7 / 150, 1 / 150, 6 / 25], 0.28, ['0.047', '0.007', '0.240']],
-    ['an exact half in the score', [0.5625, 0, 0], 0.5625, ['0.563', '0.000', '0.000']],
+    [
+      'parts that round to the score alone',
+      [7 / 150, 1 / 150, 6 / 25, 0, 0],
+      0.28,
+      ['0.047', '0.007', '0.240', '0.000', '0.000'],
+    ],
+    [
+      'an exact half in the score',
+      [0.5625, 0, 0, 0, 0],
+      0.5625,
+      ['0.563', '0.000', '0.000', '0.000', '0.000'],
+    ],
     // Alone they would show 0.012 − 0.010 + 0.249 = 0.251 beside a score of 0.250.
-    ['parts rounded one unit too high', [0.0117, 0.0103, 0.2486], 0.25, ['0.012', '0.010', '0.248']],
+    [
+      'parts rounded one unit too high',
+      [0.0117, 0.0103, 0.2486, 0, 0],
+      0.25,
+      ['0.012', '0.010', '0.248', '0.000', '0.000'],
+    ],
     // Alone 0.012 − 0.000 + 0.238 = 0.250 beside 0.249; the uncertainty's half is the least moved.
-    ['a unit best taken from another part', [0.0122, 0.0003, 0.2375], 0.2494, ['0.012', '0.000', '0.237']],
-  ])('shows %s', (_, [reliability, resolution, uncertainty], score, shown) => {
-    const parts = formatDecomposition({ reliability, resolution, uncertainty }, score);
-    expect([parts.reliability, parts.resolution, parts.uncertainty]).toEqual(shown);
-    const units = shown.map((t) => Math.round(Number(t) * 1000));
-    expect((units[0] ?? 0) - (units[1] ?? 0) + (units[2] ?? 0)).toBe(
-      Math.round(Number(formatBrier(score)) * 1000),
+    [
+      'a unit best taken from another part',
+      [0.0122, 0.0003, 0.2375, 0, 0],
+      0.2494,
+      ['0.012', '0.000', '0.237', '0.000', '0.000'],
+    ],
+    // 0.005 − 0.000 + 0.222 + 0.001 + 0.027 = 0.255; the covariance is below 0 and shows so.
+    [
+      'a covariance below 0',
+      [(0.74 - 2 / 3) ** 2, 0, 2 / 9, 0.0032 / 3, -0.08 / 3],
+      0.766 / 3,
+      ['0.005', '0.000', '0.222', '0.001', '−0.027'],
+    ],
+  ])('shows %s', (_, [r, s, u, v, c], score, shown) => {
+    const parts = formatDecomposition(
+      { reliability: r, resolution: s, uncertainty: u, withinBandVariance: v, withinBandCovariance: c },
+      score,
+    );
+    expect([
+      parts.reliability,
+      parts.resolution,
+      parts.uncertainty,
+      parts.withinBandVariance,
+      parts.withinBandCovariance,
+    ]).toEqual(shown);
+    const units = shown.map((t) => Math.round(Number(t.replace('−', '-')) * 1000));
+    const [ur, us, uu, uv, uc] = units as [number, number, number, number, number];
+    expect(ur - us + uu + uv - uc).toBe(Math.round(Number(formatBrier(score)) * 1000));
+  });
+
+  it("writes the identity with each part's sign in it", () => {
+    const parts = { reliability: 0.0054, resolution: 0, uncertainty: 0.2222, withinBandVariance: 0.0011 };
+    expect(formatDecomposition({ ...parts, withinBandCovariance: -0.0267 }, 0.766 / 3).sum).toBe(
+      '0.005 − 0.000 + 0.222 + 0.001 + 0.027 = 0.255',
+    );
+    expect(formatDecomposition({ ...parts, withinBandCovariance: 0.017 }, 0.2108).sum).toBe(
+      '0.005 − 0.000 + 0.222 + 0.001 − 0.017 = 0.211',
     );
   });
 });

@@ -116,50 +116,95 @@ export function crowdPercent(crowdYes: number): number {
   return roundHalfAway(crowdYes * 100, 0);
 }
 
-/** The three parts of a Brier score, as the screens show them. */
+/**
+ * Crowd odds as the screens write them before a percent sign: the whole
+ * percent, except that odds short of certainty that round to 100 or 0 read
+ * ">99" and "<1" (0.999 is not a sure thing, and "100" would say it is).
+ */
+export function crowdPercentText(crowdYes: number): string {
+  const percent = crowdPercent(crowdYes);
+  if (percent >= 100 && crowdYes < 1) return '>99';
+  if (percent <= 0 && crowdYes > 0) return '<1';
+  return String(percent);
+}
+
+/** The five parts of a decomposed Brier score, as the screens show them. */
 export interface ShownParts {
   readonly reliability: string;
   readonly resolution: string;
   readonly uncertainty: string;
+  readonly withinBandVariance: string;
+  /** With the minus sign U+2212 when below 0: the one part that can be. */
+  readonly withinBandCovariance: string;
+  /** The whole identity, "r − s + u + v − c = score", each part with the sign it takes in it. */
+  readonly sum: string;
 }
 
 interface Term {
   /** The part in thousandths, unrounded. */
   readonly exact: number;
-  /** +1 for a part added in the sum, −1 for the one taken away. */
+  /** +1 for a part added in the sum, −1 for one taken away. */
   readonly sign: 1 | -1;
+  /** Only the covariance may be shown below 0. */
+  readonly mayBeNegative: boolean;
   /** The part in whole thousandths, as it will be shown. */
   units: number;
 }
 
 /**
  * The parts of a decomposed Brier score in the three-decimal format, rounded
- * so that reliability − resolution + uncertainty, worked out from the shown
- * figures, gives the shown `score`. Rounding each part on its own can miss by
- * a unit or two of the last decimal; each missing unit then goes to the part
- * whose figure that unit moves least far from its true value.
+ * so that reliability − resolution + uncertainty + within-band variance −
+ * within-band covariance, worked out from the shown figures, gives the shown
+ * `score`. Rounding each part on its own can miss by a few units of the last
+ * decimal; each missing unit then goes to the part whose figure that unit
+ * moves least far from its true value.
  */
 export function formatDecomposition(
-  parts: { readonly reliability: number; readonly resolution: number; readonly uncertainty: number },
+  parts: {
+    readonly reliability: number;
+    readonly resolution: number;
+    readonly uncertainty: number;
+    readonly withinBandVariance: number;
+    readonly withinBandCovariance: number;
+  },
   score: number,
 ): ShownParts {
-  const term = (value: number, sign: 1 | -1): Term => ({
+  const term = (value: number, sign: 1 | -1, mayBeNegative = false): Term => ({
     exact: value * 1000,
     sign,
+    mayBeNegative,
     units: roundHalfAway(value, 3),
   });
-  const terms = [term(parts.reliability, 1), term(parts.resolution, -1), term(parts.uncertainty, 1)] as const;
+  const terms = [
+    term(parts.reliability, 1),
+    term(parts.resolution, -1),
+    term(parts.uncertainty, 1),
+    term(parts.withinBandVariance, 1),
+    term(parts.withinBandCovariance, -1, true),
+  ] as const;
   let missing = roundHalfAway(score, 3) - terms.reduce((sum, t) => sum + t.sign * t.units, 0);
   while (missing !== 0) {
     const step = Math.sign(missing);
     const cost = (t: Term): number => {
       const moved = t.units + step * t.sign;
-      return moved < 0 ? Infinity : Math.abs(moved - t.exact);
+      return moved < 0 && !t.mayBeNegative ? Infinity : Math.abs(moved - t.exact);
     };
     const best = terms.reduce((a, b) => (cost(b) < cost(a) ? b : a));
     best.units += step * best.sign;
     missing -= step;
   }
-  const shown = (t: Term): string => formatFixed(t.units / 1000, 3);
-  return { reliability: shown(terms[0]), resolution: shown(terms[1]), uncertainty: shown(terms[2]) };
+  const shown = (t: Term): string =>
+    (t.units < 0 ? minusSign : '') + formatFixed(Math.abs(t.units) / 1000, 3);
+  // In the sum a part below 0 turns its sign round rather than show "− −0.002".
+  const signed = (t: Term): string =>
+    `${(t.units < 0 ? -t.sign : t.sign) < 0 ? minusSign : '+'} ${formatFixed(Math.abs(t.units) / 1000, 3)}`;
+  const [first, ...rest] = terms;
+  return {
+    reliability: shown(terms[0]),
+    resolution: shown(terms[1]),
+    uncertainty: shown(terms[2]),
+    withinBandVariance: shown(terms[3]),
+    withinBandCovariance: shown(terms[4]),
+    sum: `${[shown(first), ...rest.map(signed)].join(' ')} = ${formatFixed(score, 3)}`,
+  };
 }

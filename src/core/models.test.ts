@@ -28,7 +28,7 @@ function call(fields: Partial<CallFields> = {}): Call {
 
 describe('enumerations', () => {
   it('use the member names as values', () => {
-    expect(Object.values(QuestionSource)).toEqual(['market', 'custom']);
+    expect(Object.values(QuestionSource)).toEqual(['market', 'custom', 'own']);
     expect(Object.values(QuestionStatus)).toEqual(['open', 'resolved', 'voided']);
     expect(Object.values(Resolution)).toEqual(['yes', 'no', 'voided']);
     expect(Object.values(SealStatus)).toEqual([
@@ -49,6 +49,29 @@ describe('Call derived values', () => {
     ['after the close', -second, true],
   ])('isLate when sealed %s: %s', (_, lead, late) => {
     expect(call({ closeTime: sealedAt.plusMicros(lead) }).isLate).toBe(late);
+  });
+
+  // A week to the close; the question resolves `resolved` seconds after the sealing.
+  it.each([
+    ['24 h before an earlier resolution', 86_400, false, false],
+    ['one microsecond under 24 h before an earlier resolution', 86_400 - 1e-6, true, true],
+    ['an hour before an earlier resolution', 3_600, true, true],
+    ['with a resolution after the close', 8 * 86_400, false, false],
+    ['with no resolution yet', null, false, false],
+  ])('isLate when sealed %s: %s', (_, resolved, late, byResult) => {
+    const resolvedAt = resolved === null ? null : sealedAt.plusMicros(Math.round(resolved * second));
+    const decided = call({ resolution: resolvedAt === null ? null : Resolution.yes, resolvedAt });
+    expect([decided.isLate, decided.isLateByResult]).toEqual([late, byResult]);
+  });
+
+  it('measures from the close when a resolution after it comes with a late call', () => {
+    const closeTime = sealedAt.plusMicros(3_600 * second);
+    const decided = call({
+      closeTime,
+      resolution: Resolution.no,
+      resolvedAt: closeTime.plusMicros(86_400 * second),
+    });
+    expect([decided.isLate, decided.isLateByResult]).toEqual([true, false]);
   });
 
   it.each([

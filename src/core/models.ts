@@ -1,8 +1,11 @@
 import { isJsonObject, type JsonObject } from './json.ts';
 import { Instant } from './instant.ts';
 
-/** Where a question comes from: a public prediction market or the server's operator. */
-export const QuestionSource = { market: 'market', custom: 'custom' } as const;
+/**
+ * Where a question comes from: a public prediction market, the server's
+ * operator, or the user, who asked it on this phone and resolves it here.
+ */
+export const QuestionSource = { market: 'market', custom: 'custom', own: 'own' } as const;
 export type QuestionSource = (typeof QuestionSource)[keyof typeof QuestionSource];
 
 /** A question's state on the server. */
@@ -53,6 +56,16 @@ const lateWindowMicros = 86_400 * Instant.microsPerSecond;
 /** True when a call sealed at `at` on a question closing at `closeTime` is late; exactly 24 hours ahead is in time. */
 export function sealsLate(closeTime: Instant, at: Instant): boolean {
   return closeTime.differenceMicros(at) < lateWindowMicros;
+}
+
+/**
+ * The instant a call's lateness is measured from: the close, or the
+ * resolution when the question was decided before its close. Many questions
+ * ("by date X") resolve the moment the event happens, and a call sealed just
+ * before that was made when the outcome was all but known: it is no forecast.
+ */
+function lateDeadline(closeTime: Instant, resolvedAt: Instant | null): Instant {
+  return resolvedAt !== null && resolvedAt.isBefore(closeTime) ? resolvedAt : closeTime;
 }
 
 /** The first instant at which a call on a question closing at `closeTime` is late. */
@@ -238,7 +251,10 @@ export class Call implements CallFields {
   readonly resolution: Resolution | null;
   /** When the question was decided (UTC); null while undecided. */
   readonly resolvedAt: Instant | null;
-  /** True when sealed less than 24 hours before the close; exactly 24 hours is in time. */
+  /**
+   * True when sealed less than 24 hours before the close or before the
+   * resolution, whichever came first; exactly 24 hours is in time.
+   */
   readonly isLate: boolean;
   /** True when crowd odds are stored and were quoted within one hour (inclusive) of sealing. */
   readonly hasCrowd: boolean;
@@ -285,7 +301,7 @@ export class Call implements CallFields {
     // and scoring reads both flags of every call, where following three
     // instants per call cost more than all the rest of the score card.
     // The same goes for the numbers below.
-    this.isLate = sealsLate(f.closeTime, f.sealedAt);
+    this.isLate = sealsLate(lateDeadline(f.closeTime, f.resolvedAt), f.sealedAt);
     this.hasCrowd =
       f.crowdYes !== null &&
       f.crowdAsOf !== null &&
@@ -304,9 +320,19 @@ export class Call implements CallFields {
     return this.resolvedLow < 0 ? null : this.resolvedHigh * resolvedSplit + this.resolvedLow;
   }
 
+  /** True when the call is late only because its question was decided before the close. */
+  get isLateByResult(): boolean {
+    return this.isLate && !sealsLate(this.closeTime, this.sealedAt);
+  }
+
   /** True when the call is neither withdrawn nor resolved: only then can it be withdrawn or resolved. */
   get isPending(): boolean {
     return !this.withdrawn && this.resolution === null;
+  }
+
+  /** True for a call on a question the user asked: it never leaves the phone, and the user resolves it. */
+  get isOwn(): boolean {
+    return this.source === QuestionSource.own;
   }
 
   /** True when the call is not withdrawn and resolved Yes or No: only such calls are scored. */
@@ -452,6 +478,25 @@ export class QuestionDetails {
       resolutionSource: question.resolutionSource,
     });
   }
+}
+
+/**
+ * The question of a call, as the call remembers it: its copies of the
+ * question's fields, and the details kept for it when there are any. The
+ * question screen finds the call itself by the question's id.
+ */
+export function calledQuestion(call: Call, details: QuestionDetails | null): Question {
+  return new Question({
+    id: call.questionId,
+    source: call.source,
+    title: call.title,
+    description: details?.description ?? '',
+    category: call.category,
+    closeTime: call.closeTime,
+    resolutionSource: details?.resolutionSource ?? '',
+    status: QuestionStatus.open,
+    featured: false,
+  });
 }
 
 function stringMember(object: JsonObject, key: string): string {

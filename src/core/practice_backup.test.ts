@@ -40,9 +40,17 @@ describe('practice answers in a backup', () => {
   ];
 
   it('go under "practice" beside "calls", each under the practice table column names, and read back as written', () => {
-    const text = writeBackup([], '1.4.0', exportedAt, answers);
+    const text = writeBackup([], [], '1.4.0', exportedAt, answers);
     const file = JSON.parse(text) as Record<string, unknown>;
-    expect(Object.keys(file)).toEqual(['format', 'version', 'app', 'exportedAt', 'calls', 'practice']);
+    expect(Object.keys(file)).toEqual([
+      'format',
+      'version',
+      'app',
+      'exportedAt',
+      'calls',
+      'questions',
+      'practice',
+    ]);
     expect(file['practice']).toEqual([
       {
         id: 'p1',
@@ -60,8 +68,10 @@ describe('practice answers in a backup', () => {
   });
 
   it('are left out of a file when there are none, and a file without them has none', () => {
-    expect(Object.keys(JSON.parse(writeBackup([], '1.4.0', exportedAt)) as object)).not.toContain('practice');
-    expect(readBackup(writeBackup([], '1.4.0', exportedAt)).practice).toEqual([]);
+    expect(Object.keys(JSON.parse(writeBackup([], [], '1.4.0', exportedAt)) as object)).not.toContain(
+      'practice',
+    );
+    expect(readBackup(writeBackup([], [], '1.4.0', exportedAt)).practice).toEqual([]);
   });
 
   const row = toPracticeRow(answer('p1'));

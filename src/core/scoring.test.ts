@@ -300,6 +300,27 @@ describe('callsToCsv', () => {
     expect(callsToCsv([])).toBe(header);
   });
 
+  // A spreadsheet runs a cell beginning with any of these as a formula, quoted or not.
+  it.each(['=', '+', '-', '@', '\t', '\r'])(
+    'keeps a title, category and reason beginning with %j as text',
+    (start) => {
+      const text = `${start}HYPERLINK("http://x.test","go")`;
+      const line = callsToCsv([
+        yes(70, { questionId: '=q', title: text, category: text, reason: text }),
+      ]).split('\n')[1];
+      const cell = `"'${text.replaceAll('"', '""')}"`;
+      expect(line).toBe(
+        `2025-03-01T14:05:09.123Z,"=q",${cell},${cell},70,,2025-03-03T14:05:09.123Z,yes,0.0900,,no,${cell}`,
+      );
+    },
+  );
+
+  it('leaves a text with a risky sign only inside it as it was', () => {
+    const line = callsToCsv([yes(70, { title: 'Will 2 + 2 = 4?', category: ' =x', reason: "'quoted" })]);
+    expect(line.split('\n')[1]).toContain(',"Will 2 + 2 = 4?"," =x",');
+    expect(line.endsWith(`,"'quoted"`)).toBe(true);
+  });
+
   it('writes one line per call in the given order', () => {
     const csv = callsToCsv([
       yes(70, {

@@ -70,7 +70,7 @@ export class CalibrationBin {
 export class ScoreCard {
   /** All decided calls. */
   readonly overall: ScoreLine;
-  /** Decided calls sealed at least 24 hours before the close. */
+  /** Decided calls sealed at least 24 hours before the close, or before an earlier resolution. */
   readonly onTime: ScoreLine;
   /** Decided calls sealed later than that. */
   readonly late: ScoreLine;
@@ -293,6 +293,11 @@ function binIndex(x: number): number {
   return Math.min(9, Math.max(0, Math.floor(10 * x)));
 }
 
+/** The calibration bin, 0 to 9, of a call at `percent`. */
+export function calibrationBand(percent: number): number {
+  return binIndex(percent / 100);
+}
+
 /** Where the bin of each whole percent 0 to 100 starts in the card's sums, worked out once by `binIndex`. */
 const binOfPercent = Uint8Array.from({ length: 101 }, (_, percent) => binWidth * binIndex(percent / 100));
 
@@ -459,8 +464,8 @@ function csvLine(call: Call): string {
   return [
     call.sealedAt.toIso(),
     quoted(call.questionId),
-    quoted(call.title),
-    quoted(call.category),
+    quotedText(call.title),
+    quotedText(call.category),
     String(call.percent),
     call.crowdYes === null ? '' : formatFixed(call.crowdYes * 100, 1),
     call.closeTime.toIso(),
@@ -468,10 +473,25 @@ function csvLine(call: Call): string {
     brier === null ? '' : formatFixed(brier, 4),
     crowdBrier === null ? '' : formatFixed(crowdBrier, 4),
     call.withdrawn ? 'yes' : 'no',
-    quoted(call.reason),
+    quotedText(call.reason),
   ].join(',');
 }
 
 function quoted(text: string): string {
   return `"${text.replaceAll('"', '""')}"`;
+}
+
+/**
+ * A spreadsheet reads a cell that begins with one of these as a formula, even
+ * inside quotes: "=HYPERLINK(…)" in a market's title would run when the export
+ * is opened.
+ */
+const formulaStart = /^[=+\-@\t\r]/;
+
+/**
+ * A text the user or a market wrote, quoted; one that a spreadsheet would run
+ * as a formula is kept as text by a leading apostrophe inside the quotes.
+ */
+function quotedText(text: string): string {
+  return quoted(formulaStart.test(text) ? `'${text}` : text);
 }

@@ -6,6 +6,7 @@ import { Instant } from './instant.ts';
 import { Call, type CallFields, Resolution } from './models.ts';
 import { ScoreCard, scoreLine } from './scoring.ts';
 import {
+  type BrierDecomposition,
   brierDecomposition,
   detailedStatistics,
   jeffreysInterval,
@@ -47,43 +48,80 @@ const ignored = [
   call({ percent: 99, resolution: null, resolvedAt: null }),
 ];
 
-/** The headline score as the Calibration tab takes it from the card. */
-function headlineBrier(calls: readonly Call[]): number | null {
-  const card = ScoreCard.compute(calls);
-  return (card.onTime.n > 0 ? card.onTime : card.overall).brier;
+/** The Brier score of every decided call, the calls the reliability diagram shows. */
+function overallBrier(calls: readonly Call[]): number | null {
+  return ScoreCard.compute(calls).overall.brier;
+}
+
+/** The five parts put back together, as the decomposition's identity says. */
+function recomposed(parts: BrierDecomposition): number {
+  return (
+    parts.reliability -
+    parts.resolution +
+    parts.uncertainty +
+    parts.withinBandVariance -
+    parts.withinBandCovariance
+  );
 }
 
 describe('brierDecomposition', () => {
-  it('splits a worked example into its three parts', () => {
+  it("is Murphy's decomposition when every call of a band has the same percent", () => {
     // At 80 %: 3 calls, 2 came true (2/3); at 20 %: 2 calls, 1 came true; base rate 3/5.
     // Reliability (3·(0.8 − 2/3)² + 2·(0.2 − 1/2)²) / 5 = 7/150,
     // resolution (3·(2/3 − 3/5)² + 2·(1/2 − 3/5)²) / 5 = 1/150,
     // uncertainty 3/5 · 2/5 = 6/25; 7/150 − 1/150 + 36/150 = 0.28, the Brier score.
-    const calls = [yes(80), yes(80), no(80), no(20), yes(20), yes(5, late), ...ignored];
+    const calls = [yes(80), yes(80), no(80), no(20), yes(20), ...ignored];
     const parts = brierDecomposition(calls);
     expect(parts).not.toBeNull();
     expect(parts?.n).toBe(5);
     expect(parts?.reliability).toBeCloseTo(7 / 150, 15);
     expect(parts?.resolution).toBeCloseTo(1 / 150, 15);
     expect(parts?.uncertainty).toBeCloseTo(6 / 25, 15);
-    expect(headlineBrier(calls)).toBeCloseTo(0.28, 15);
+    expect(parts?.withinBandVariance).toBe(0);
+    expect(Math.abs(parts?.withinBandCovariance ?? 1)).toBe(0);
+    expect(overallBrier(calls)).toBeCloseTo(0.28, 15);
   });
 
-  it('covers every decided call when none was made in time', () => {
-    const parts = brierDecomposition([yes(70, late), no(70, late), ...ignored]);
-    // One bin at 70 % with half true: reliability 0.04, no resolution, uncertainty 0.25.
-    expect(parts?.n).toBe(2);
-    expect(parts?.reliability).toBeCloseTo(0.04, 15);
-    expect(parts?.resolution).toBe(0);
-    expect(parts?.uncertainty).toBe(0.25);
+  it("takes the diagram's bands, with the two within-band terms, over late calls too", () => {
+    // One band (70 to 79 %): 70 % came true, 78 % did not, and a late 74 % came true.
+    // Mean forecast 0.74, observed 2/3, base rate 2/3: reliability (0.74 − 2/3)², no resolution,
+    // uncertainty 2/9; spread (0.04² + 0.04² + 0) / 3; covariance 2·(−0.04·(1/3) + 0.04·(−2/3) + 0) / 3.
+    const calls = [yes(70), no(78), yes(74, late), ...ignored];
+    const parts = brierDecomposition(calls);
+    expect(parts?.n).toBe(3);
+    expect(parts?.reliability).toBeCloseTo((0.74 - 2 / 3) ** 2, 15);
+    expect(parts?.resolution).toBeCloseTo(0, 15);
+    expect(parts?.uncertainty).toBeCloseTo(2 / 9, 15);
+    expect(parts?.withinBandVariance).toBeCloseTo(0.0032 / 3, 15);
+    expect(parts?.withinBandCovariance).toBeCloseTo(-0.08 / 3, 15);
+    expect(recomposed(parts as BrierDecomposition)).toBeCloseTo(overallBrier(calls) as number, 15);
   });
 
-  it('is null when no call counts', () => {
+  it('no longer lets one call per percent make reliability the whole score', () => {
+    // Twenty calls at twenty percents, in five bands each as often true as it said on average.
+    // Over whole percents each would be its own bin, 0 % or 100 % true: reliability the whole score.
+    const bands: [number[], number][] = [
+      [[2, 4, 6, 8], 0],
+      [[22, 24, 26, 28], 1],
+      [[42, 44, 46, 48], 2],
+      [[72, 74, 76, 78], 3],
+      [[92, 94, 96, 98], 4],
+    ];
+    const calls = bands.flatMap(([percents, yeses]) =>
+      percents.map((percent, i) => (i < yeses ? yes(percent) : no(percent))),
+    );
+    const parts = brierDecomposition(calls) as BrierDecomposition;
+    // (4·0.05² + 4·0.05² + 4·0.05²) / 20 over the bands' means 5, 45 and 95 %.
+    expect(parts.reliability).toBeCloseTo(0.0015, 15);
+    expect(recomposed(parts)).toBeCloseTo(overallBrier(calls) as number, 15);
+  });
+
+  it('is null when no call is decided', () => {
     expect(brierDecomposition([])).toBeNull();
     expect(brierDecomposition(ignored)).toBeNull();
   });
 
-  it('adds up to the headline score to the last shown digit on any calls', () => {
+  it('adds up to the Brier score of every decided call on any calls', () => {
     const fields = fc.record({
       percent: fc.integer({ min: 1, max: 99 }),
       outcome: fc.constantFrom(Resolution.yes, Resolution.no, Resolution.voided, null),
@@ -101,10 +139,14 @@ describe('brierDecomposition', () => {
           }),
         );
         const parts = brierDecomposition(calls);
-        const score = headlineBrier(calls);
+        const score = overallBrier(calls);
         if (parts === null || score === null) return parts === null && score === null;
-        const sum = parts.reliability - parts.resolution + parts.uncertainty;
-        return Math.abs(sum - score) < 1e-12 && formatBrier(sum) === formatBrier(score);
+        const sum = recomposed(parts);
+        return (
+          parts.n === ScoreCard.compute(calls).overall.n &&
+          Math.abs(sum - score) < 1e-12 &&
+          formatBrier(sum) === formatBrier(score)
+        );
       }),
       { numRuns: 60 },
     );

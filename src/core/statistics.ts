@@ -1,20 +1,35 @@
-// The detailed statistics behind the headline Brier score: where the score
-// comes from (Murphy's decomposition), how sure each calibration point is (a
-// Jeffreys interval), the mean log score and the score's trend over time.
-// Every figure covers the same calls as the headline score, so the parts can
-// be read against it. Pure functions, like the rest of the scoring.
+// The detailed statistics behind the Brier score: where the score comes
+// from (the generalised decomposition over the reliability diagram's ten
+// bands), how sure each calibration point is (a Jeffreys interval), the mean
+// log score and the score's trend over time. The decomposition covers the
+// calls the diagram shows, every decided call; the log score and the trend
+// cover the headline score's calls. Pure functions, like the rest of the
+// scoring.
 import type { Instant } from './instant.ts';
 import type { Call } from './models.ts';
-import { outcomeOf } from './scoring.ts';
+import { calibrationBand, outcomeOf } from './scoring.ts';
 
-/** The Brier score split into its three parts: score = reliability − resolution + uncertainty. */
+/**
+ * The Brier score split into five parts over the diagram's ten bands:
+ * score = reliability − resolution + uncertainty + withinBandVariance −
+ * withinBandCovariance, exactly. With every call of a band at one percent the
+ * two within-band terms are 0 and the first three are Murphy's decomposition.
+ */
 export interface BrierDecomposition {
-  /** How far the stated chances lie from the observed frequencies; 0 is perfectly calibrated. */
+  /** How far each band's mean forecast lies from its observed frequency; 0 is perfectly calibrated. */
   readonly reliability: number;
-  /** How far the observed frequencies move away from the base rate; higher is better. */
+  /** How far the bands' observed frequencies move away from the base rate; higher is better. */
   readonly resolution: number;
   /** How hard the questions were to call: base rate × (1 − base rate). */
   readonly uncertainty: number;
+  /** The spread of the forecasts around their band's mean; it adds to the score. */
+  readonly withinBandVariance: number;
+  /**
+   * Twice the covariance, inside each band, of forecast and outcome: how far
+   * the higher forecasts of a band went with the outcomes that came true. It
+   * is taken away from the score, and may be below 0.
+   */
+  readonly withinBandCovariance: number;
   /** The number of calls decomposed. */
   readonly n: number;
 }
@@ -34,7 +49,7 @@ export interface TrendPoint {
 /** Whole percents 0 to 100: one bin for each forecast value a call can hold. */
 const percentBins = 101;
 
-/** The headline calls counted by percent: how many, and how many came true. */
+/** Decided calls counted by percent: how many, and how many came true. */
 interface Tally {
   readonly n: number;
   readonly counts: Uint32Array;
@@ -43,10 +58,9 @@ interface Tally {
 
 /**
  * One pass over the calls that counts the on-time and all decided calls side
- * by side, keeping whichever the headline score covers. A call's percent is a
- * whole number, so it is its own bin.
+ * by side. A call's percent is a whole number, so it is its own bin.
  */
-function tallyHeadline(calls: readonly Call[]): Tally {
+function tallyDecided(calls: readonly Call[]): { readonly onTime: Tally; readonly all: Tally } {
   const onTime = { n: 0, counts: new Uint32Array(percentBins), yeses: new Uint32Array(percentBins) };
   const all = { n: 0, counts: new Uint32Array(percentBins), yeses: new Uint32Array(percentBins) };
   for (const call of calls) {
@@ -61,17 +75,31 @@ function tallyHeadline(calls: readonly Call[]): Tally {
     onTime.counts[percent] = (onTime.counts[percent] ?? 0) + 1;
     onTime.yeses[percent] = (onTime.yeses[percent] ?? 0) + o;
   }
+  return { onTime, all };
+}
+
+/** The calls the headline score covers: those made in time, or every decided call when none was. */
+function tallyHeadline(calls: readonly Call[]): Tally {
+  const { onTime, all } = tallyDecided(calls);
   return onTime.n > 0 ? onTime : all;
 }
 
 /**
- * Murphy's decomposition of the headline Brier score, or null when no call
- * counts. With one bin per forecast value the identity is exact, so the parts
- * add up to the headline score up to rounding in the last bits.
+ * The generalised decomposition of the Brier score of every decided call
+ * (the calls the reliability diagram shows, late ones included) over the
+ * diagram's ten bands, or null when no call is decided. The five parts add up
+ * to that score up to rounding in the last bits.
  */
 export function brierDecomposition(calls: readonly Call[]): BrierDecomposition | null {
-  return decompose(tallyHeadline(calls));
+  return decompose(tallyDecided(calls).all);
 }
+
+/** The percents of each of the diagram's bands, in band order. */
+const bandPercents: readonly (readonly number[])[] = Array.from({ length: 10 }, (_, band) =>
+  Array.from({ length: percentBins }, (_, percent) => percent).filter(
+    (percent) => calibrationBand(percent) === band,
+  ),
+);
 
 function decompose({ n, counts, yeses }: Tally): BrierDecomposition | null {
   if (n === 0) return null;
@@ -80,17 +108,41 @@ function decompose({ n, counts, yeses }: Tally): BrierDecomposition | null {
   const baseRate = totalYes / n;
   let reliabilitySum = 0;
   let resolutionSum = 0;
-  for (let percent = 0; percent < percentBins; percent += 1) {
-    const count = counts[percent] ?? 0;
+  let varianceSum = 0;
+  let covarianceSum = 0;
+  for (const percents of bandPercents) {
+    let count = 0;
+    let yes = 0;
+    // Summed in whole percents, exact, so that a band whose calls all said
+    // one percent has that percent as its mean and no spread at all.
+    let percentSum = 0;
+    for (const percent of percents) {
+      const c = counts[percent] ?? 0;
+      count += c;
+      yes += yeses[percent] ?? 0;
+      percentSum += c * percent;
+    }
     if (count === 0) continue;
-    const observed = (yeses[percent] ?? 0) / count;
-    reliabilitySum += count * (percent / 100 - observed) ** 2;
+    const meanPercent = percentSum / count;
+    const observed = yes / count;
+    reliabilitySum += count * (meanPercent / 100 - observed) ** 2;
     resolutionSum += count * (observed - baseRate) ** 2;
+    // The within-band sums by percent: every call at one percent has the same
+    // distance from the band's mean forecast.
+    for (const percent of percents) {
+      const c = counts[percent] ?? 0;
+      if (c === 0) continue;
+      const spread = (percent - meanPercent) / 100;
+      varianceSum += c * spread ** 2;
+      covarianceSum += 2 * spread * ((yeses[percent] ?? 0) - c * observed);
+    }
   }
   return {
     reliability: reliabilitySum / n,
     resolution: resolutionSum / n,
     uncertainty: baseRate * (1 - baseRate),
+    withinBandVariance: varianceSum / n,
+    withinBandCovariance: covarianceSum / n,
     n,
   };
 }
@@ -111,6 +163,9 @@ export function jeffreysInterval(x: number, n: number): Interval {
     high: x === n ? 1 : betaQuantile(0.95, a, b),
   };
 }
+
+/** The log score of always saying 50 %, ln ½: the reference the mean log score is read against. */
+export const evenOddsLogScore = Math.log(0.5);
 
 /** Percents are clamped to this range for the log score, so a sure miss costs a finite amount. */
 const logFloorPercent = 1;
@@ -149,13 +204,14 @@ export interface StatisticsFigures {
 
 /**
  * The decomposition, the log score and the trend of `window` calls at once,
- * each equal to what its own function gives, from one pass over the calls.
+ * each equal to what its own function gives, from one pass over the calls
+ * (two when none was made in time).
  */
 export function detailedStatistics(calls: readonly Call[], window = 20): StatisticsFigures {
   checkWindow(window);
   const series = headlineSeries(calls);
   return {
-    decomposition: decompose(series.tally),
+    decomposition: decompose(series.decided),
     logScore: logScoreOf(series.tally),
     trend: trendOf(series, window),
   };
@@ -185,6 +241,8 @@ function checkWindow(window: number): void {
  */
 interface Series {
   readonly tally: Tally;
+  /** Every decided call by percent, late ones too: what the decomposition covers. */
+  readonly decided: Tally;
   readonly input: readonly Call[];
   readonly positions: Uint32Array;
   readonly units: Uint16Array;
@@ -205,6 +263,9 @@ function headlineSeries(calls: readonly Call[]): Series {
 function decidedSeries(calls: readonly Call[], withLate: boolean): Series {
   const counts = new Uint32Array(percentBins);
   const yeses = new Uint32Array(percentBins);
+  const decidedCounts = new Uint32Array(percentBins);
+  const decidedYeses = new Uint32Array(percentBins);
+  let decidedN = 0;
   // Typed columns sized for every call cost less than growing arrays; only
   // the instants, being objects, go in a plain one.
   const positions = new Uint32Array(calls.length);
@@ -215,8 +276,12 @@ function decidedSeries(calls: readonly Call[], withLate: boolean): Series {
   for (let i = 0; i < calls.length; i += 1) {
     const call = calls[i] as Call;
     const o = outcomeOf(call);
-    if (o === null || (call.isLate && !withLate)) continue;
+    if (o === null) continue;
     const percent = call.percent;
+    decidedN += 1;
+    decidedCounts[percent] = (decidedCounts[percent] ?? 0) + 1;
+    decidedYeses[percent] = (decidedYeses[percent] ?? 0) + o;
+    if (call.isLate && !withLate) continue;
     counts[percent] = (counts[percent] ?? 0) + 1;
     yeses[percent] = (yeses[percent] ?? 0) + o;
     positions[n] = i;
@@ -229,7 +294,15 @@ function decidedSeries(calls: readonly Call[], withLate: boolean): Series {
     resolvedAt.push(resolutionInstant(call));
     n += 1;
   }
-  return { tally: { n, counts, yeses }, input: calls, positions, units, resolvedAt, resolvedMicros };
+  return {
+    tally: { n, counts, yeses },
+    decided: { n: decidedN, counts: decidedCounts, yeses: decidedYeses },
+    input: calls,
+    positions,
+    units,
+    resolvedAt,
+    resolvedMicros,
+  };
 }
 
 /** The Brier score of each window of a series, in order of resolution. */

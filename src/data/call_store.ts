@@ -336,7 +336,7 @@ function fromRow(row: unknown): Call {
     questionId: r[1],
     title: r[2],
     category: r[3],
-    source: r[4] === 'custom' ? QuestionSource.custom : QuestionSource.market,
+    source: sourceOf(r[4]),
     closeTime: Instant.fromMillis(r[5]),
     percent: r[6],
     sealedAt: Instant.fromMillis(r[7]),
@@ -393,6 +393,18 @@ function throwUnfit(row: SqlRow): never {
   read.text(10);
   if (row[13] !== null) read.instant(13);
   throw new Error('A calls row failed the quick checks but fits every column.');
+}
+
+/** "custom" and "own" name their sources; every other text reads as a market, as it always has. */
+function sourceOf(value: SqlValue): QuestionSource {
+  switch (value) {
+    case 'custom':
+      return QuestionSource.custom;
+    case 'own':
+      return QuestionSource.own;
+    default:
+      return QuestionSource.market;
+  }
 }
 
 function resolutionOf(value: SqlValue): Resolution | null {

@@ -3,6 +3,7 @@
 
 import { captureRegionPng, type CaptureOptions } from './capture.ts';
 import { webHaptics, type Haptics } from './haptics.ts';
+import { webInstallOffer, type InstallOffer } from './install_offer.ts';
 import { openInBrowser } from './links.ts';
 import { webShareSheet, type ShareSheet } from './share.ts';
 import { persistentStorageGranted } from './storage.ts';
@@ -10,6 +11,8 @@ import { persistentStorageGranted } from './storage.ts';
 export interface Platform {
   readonly haptics: Haptics;
   readonly share: ShareSheet;
+  /** The browser's offer to install the app to the home screen, where it makes one. */
+  readonly install: InstallOffer;
   /** The region's PNG bytes, or null when the capture yields nothing. */
   captureRegionPng(region: HTMLElement, options: CaptureOptions): Promise<Uint8Array<ArrayBuffer> | null>;
   /** Whether the browser has granted the app persistent storage; false where it cannot say. */
@@ -21,6 +24,7 @@ export interface Platform {
 export const webPlatform: Platform = {
   haptics: webHaptics,
   share: webShareSheet,
+  install: webInstallOffer,
   captureRegionPng,
   persistentStorageGranted,
   openInBrowser,

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { BackupError, readBackup, writeBackup } from '../core/backup.ts';
-import { Resolution, SealStatus } from '../core/models.ts';
+import { Instant } from '../core/instant.ts';
+import { QuestionSource, Resolution, SealStatus } from '../core/models.ts';
 import { PracticeAnswer } from '../core/practice.ts';
-import { question, startedRig, storedCall, T0 } from '../testing/controller_fixture.ts';
+import { ownDraft as draft, question, startedRig, storedCall, T0 } from '../testing/controller_fixture.ts';
 
 describe('backup and restore', () => {
   it('writes every stored call, newest first, under the date of the export', async () => {
@@ -50,6 +51,21 @@ describe('backup and restore', () => {
 
     const again = await rig.controller.restoreBackup(preview.backup);
     expect(again).toMatchObject({ added: 0, filled: 0, plan: { identical: 2 } });
+  });
+
+  it('counts a restored file as a copy made when it was exported, never moving the last backup back', async () => {
+    const source = await startedRig({ calls: [storedCall('c1', 'q1')] });
+    source.setNow(T0.plusMicros(-5 * Instant.microsPerDay));
+    const older = await source.controller.previewBackup((await source.controller.backupFile()).text);
+    source.setNow(T0.plusMicros(-2 * Instant.microsPerDay));
+    const newer = await source.controller.previewBackup((await source.controller.backupFile()).text);
+
+    const rig = await startedRig();
+    expect(rig.settings.lastBackup).toBeNull();
+    await rig.controller.restoreBackup(newer.backup);
+    expect(rig.settings.lastBackup?.equals(newer.backup.exportedAt)).toBe(true);
+    await rig.controller.restoreBackup(older.backup);
+    expect(rig.settings.lastBackup?.equals(newer.backup.exportedAt)).toBe(true);
   });
 
   it('plans the restore against the table as it is when the user confirms', async () => {
@@ -114,7 +130,7 @@ describe('backup and restore', () => {
   it('refuses a call with a lone surrogate before writing, so restoring the file twice never meets its own id', async () => {
     // Stored, the id would become "\ufffdc1" and no longer match the file's,
     // and the second restore would insert it again over the same row.
-    const text = writeBackup([storedCall('\ud800c1', 'q1')], '1.0.0', T0);
+    const text = writeBackup([storedCall('\ud800c1', 'q1')], [], '1.0.0', T0);
     const rig = await startedRig();
     for (let attempt = 0; attempt < 2; attempt += 1) {
       await expect(rig.controller.previewBackup(text)).rejects.toThrow(
@@ -175,5 +191,22 @@ describe('practice answers in backups', () => {
     const summary = await rig.controller.restoreBackup((await rig.controller.previewBackup(text)).backup);
     expect(summary).toMatchObject({ added: 1, practiceAdded: 0 });
     expect(await rig.controller.practice.all()).toEqual([answer('p1', 45)]);
+  });
+});
+
+describe('own questions', () => {
+  it('a backup holding own calls restores them as own calls, with how each is decided, that can still be resolved', async () => {
+    const phone = await startedRig();
+    await phone.controller.askOwn(draft, 80, '');
+    const text = (await phone.controller.backupFile()).text;
+
+    const rig = await startedRig();
+    const { backup } = await rig.controller.previewBackup(text);
+    expect(await rig.controller.restoreBackup(backup)).toMatchObject({ added: 1 });
+    const [restored] = rig.controller.calls;
+    expect(restored.source).toBe(QuestionSource.own);
+    expect(rig.controller.detailsFor(restored.questionId)?.description).toBe('Yes when the tag is pushed.');
+    expect(await rig.controller.resolveOwn(restored.id, Resolution.no)).toBe(true);
+    expect(rig.api.resolutionsAsked).toEqual([]);
   });
 });

@@ -8,6 +8,7 @@ import type { PracticePlan } from '../core/practice_backup.ts';
 import type { CallStore } from '../data/call_store.ts';
 import type { PracticeStore } from '../data/practice_store.ts';
 import type { CallList } from './call_list.ts';
+import type { CalledQuestionDetails } from './question_details.ts';
 import type { Settings } from './settings.ts';
 
 const backupRules = () => import('../core/backup.ts');
@@ -47,6 +48,7 @@ export interface BackupRestoreOptions {
   readonly practice: PracticeStore;
   readonly settings: Settings;
   readonly calls: CallList;
+  readonly details: CalledQuestionDetails;
   readonly clock: () => Instant;
   /** The running app's version text, written into the file. */
   readonly version: string;
@@ -56,16 +58,17 @@ export interface BackupRestoreOptions {
 export class BackupRestore {
   constructor(private readonly options: BackupRestoreOptions) {}
 
-  /** The backup file of every call and practice answer as they are now, stamped with the current time. */
+  /** The backup file of every call, question detail and practice answer as they are now, stamped with the current time. */
   async backupFile(): Promise<BackupFile> {
     const { store, practice, clock, version } = this.options;
     const { backupFileName, writeBackup } = await backupRules();
     const calls = await store.all();
+    const questions = await store.allDetails();
     const answers = await practice.all();
     const now = clock();
     return {
       name: backupFileName(now),
-      text: writeBackup(calls, version, now, answers),
+      text: writeBackup(calls, questions, version, now, answers),
       calls: calls.length,
     };
   }
@@ -99,15 +102,39 @@ export class BackupRestore {
    * store fails, nothing was written and the failure goes on.
    */
   async restoreBackup(backup: Backup): Promise<RestoreSummary> {
-    const { store, practice, calls, notify } = this.options;
+    const { store, practice, calls, details, notify } = this.options;
     const { planMerge } = await backupRules();
     const plan = planMerge(await store.all(), backup.calls);
     const written = await store.merge(plan.added, plan.fills);
     // A transaction of its own, after the calls': adding only answers not yet
     // here, it can simply run again if it fails or the page goes away before it.
     const practiceAdded = await practice.merge(backup.practice);
+    // The calls are in; neither step below may make the restore read as failed.
+    try {
+      await details.keepRestored(backup.questions);
+    } catch {
+      // Without the file's details a call shows the listed criteria until a list brings its own.
+    }
+    try {
+      await this.noteCopyAt(backup.exportedAt);
+    } catch {
+      // A preferences store too full to note the copy leaves only the reminder less precise.
+    }
     await calls.reload();
     notify();
     return { plan, ...written, practiceAdded };
+  }
+
+  /**
+   * A restored file is a copy of the calls it holds, made when it was
+   * exported (at the latest now, whatever its clock said): the backup
+   * reminder must not then say no copy exists.
+   */
+  private async noteCopyAt(exportedAt: Instant): Promise<void> {
+    const { settings, clock } = this.options;
+    const now = clock().toUtc();
+    const madeAt = exportedAt.isAfter(now) ? now : exportedAt.toUtc();
+    const last = settings.lastBackup;
+    if (last === null || last.isBefore(madeAt)) await settings.setLastBackup(madeAt);
   }
 }

@@ -15,11 +15,13 @@ import {
 import type { CallStore } from '../data/call_store.ts';
 import type { CallList } from './call_list.ts';
 import type { QuestionApi } from './question_api.ts';
+import type { CalledQuestionDetails } from './question_details.ts';
 
 export interface CallSealerOptions {
   readonly api: QuestionApi;
   readonly store: CallStore;
   readonly calls: CallList;
+  readonly details: CalledQuestionDetails;
   readonly clock: () => Instant;
   readonly newId: () => string;
   readonly idle: () => Promise<void>;
@@ -53,7 +55,7 @@ export class CallSealer {
    * the crowd's odds and, when they come, stores them and notifies again.
    */
   async seal(question: Question, percent: number, reason: string): Promise<SealResult> {
-    const { api, store, calls, clock, newId, idle, sourceOn, notify } = this.options;
+    const { api, store, calls, details, clock, newId, idle, sourceOn, notify } = this.options;
     if (!question.isOpenAt(clock())) return refused(SealStatus.closed);
     if (!sourceOn(question.source)) return refused(SealStatus.unavailable);
     if (calls.callFor(question.id) !== null || this.sealing.has(question.id)) {
@@ -108,10 +110,18 @@ export class CallSealer {
     // store's share of a seal from the view's.
     performance.mark('quorvel:call-stored');
     notify();
+    // The user's own question has no crowd, and its id must never reach the server.
+    if (call.isOwn) return new SealResult({ status: SealStatus.sealed, call, crowd: null });
 
     // The request and the writes its answer brings wait until the frame that
     // shows the stored call has been drawn, rather than compete with it.
     await idle();
+    try {
+      await details.keepCalled(question);
+    } catch {
+      // The details only let the call's screen show its criteria once the list
+      // drops the question; the next list that carries it keeps them again.
+    }
     const quote = await api.crowd(question.id);
     if (quote === null) return new SealResult({ status: SealStatus.sealedOffline, call, crowd: null });
 
@@ -124,6 +134,7 @@ export class CallSealer {
   }
 }
 
-function refused(status: SealStatus): SealResult {
+/** The result of a seal refused before anything was stored. */
+export function refused(status: SealStatus): SealResult {
   return new SealResult({ status, call: null, crowd: null });
 }

@@ -7,13 +7,22 @@
 // It is a façade over collaborators with one job each, sharing one `CallList`
 // of the stored calls and notifying through the controller: `CallSealer`
 // seals, `ServerSync` refreshes, `LeaderboardSubmission` sends the entry,
-// `BackupRestore` writes and restores backups, and `StartSequence` runs `init`
-// and the background sequence and holds the configuration in force.
+// `BackupRestore` writes and restores backups, `OwnQuestions` asks and resolves
+// the user's own questions, and `StartSequence` runs `init` and the background
+// sequence and holds the configuration in force.
 
 import type { Announcement, AppConfig } from '../core/config.ts';
 import type { Backup } from '../core/backup.ts';
 import { Instant } from '../core/instant.ts';
-import { QuestionSource, type Call, type Question, type SealResult } from '../core/models.ts';
+import {
+  QuestionSource,
+  type Call,
+  type Question,
+  type QuestionDetails,
+  type Resolution,
+  type SealResult,
+} from '../core/models.ts';
+import type { OwnDraft } from '../core/own_draft.ts';
 import { ScoreCard } from '../core/scoring.ts';
 import type { CallStore } from '../data/call_store.ts';
 import type { PracticeStore } from '../data/practice_store.ts';
@@ -24,8 +33,10 @@ import { CallSealer } from './call_sealer.ts';
 import type { ConfigService } from './config_service.ts';
 import { LeaderboardSubmission } from './leaderboard_submission.ts';
 import { ChangeNotifier } from './notifier.ts';
+import { OwnQuestions } from './own_questions.ts';
 import { PingService } from './ping.ts';
 import type { QuestionApi } from './question_api.ts';
+import { CalledQuestionDetails } from './question_details.ts';
 import { ServerSync } from './server_sync.ts';
 import type { Settings } from './settings.ts';
 import { StartSequence, type VanishedCalls } from './start_sequence.ts';
@@ -82,11 +93,13 @@ export class AppController extends ChangeNotifier {
   readonly idle: () => Promise<void>;
 
   private readonly callList: CallList;
+  private readonly details: CalledQuestionDetails;
   private readonly sealer: CallSealer;
   private readonly sync: ServerSync;
   private readonly leaderboard: LeaderboardSubmission;
   private readonly backups: BackupRestore;
   private readonly start: StartSequence;
+  private readonly own: OwnQuestions;
 
   constructor(options: AppControllerOptions) {
     super();
@@ -105,6 +118,8 @@ export class AppController extends ChangeNotifier {
     const { api, configService, ping, settings, store, practice, version, clock, newId, idle } = this;
     const calls = new CallList(store, settings);
     this.callList = calls;
+    const details = new CalledQuestionDetails(store);
+    this.details = details;
     const notify = () => this.notifyListeners();
     const config = () => this.config;
     const sourceOn = (source: QuestionSource) => this.sourceOn(source);
@@ -118,6 +133,7 @@ export class AppController extends ChangeNotifier {
       newId,
       idle,
       calls,
+      details,
       notify,
       config,
       sourceOn,
@@ -126,6 +142,8 @@ export class AppController extends ChangeNotifier {
     this.sync = new ServerSync(shared);
     this.leaderboard = new LeaderboardSubmission(shared);
     this.backups = new BackupRestore(shared);
+    const { sealer } = this;
+    this.own = new OwnQuestions({ ...shared, sealer });
     const { sync, leaderboard } = this;
     const firstScreen = options.firstScreen ?? Promise.resolve();
     this.start = new StartSequence({ ...shared, configService, ping, sync, leaderboard, firstScreen });
@@ -197,6 +215,23 @@ export class AppController extends ChangeNotifier {
     return this.callList.callFor(questionId);
   }
 
+  /**
+   * How a called question is decided and where it resolves, as the phone
+   * keeps it or, for a call sealed before it kept them, as listed now; null
+   * when neither knows.
+   */
+  detailsFor(questionId: string): QuestionDetails | null {
+    return this.details.of(questionId, this.sync.allQuestions);
+  }
+
+  /**
+   * Reads the kept details if they are not read yet (the background sequence
+   * reads them too); rejects when the read fails, and the next call reads again.
+   */
+  readDetails(): Promise<void> {
+    return this.details.load();
+  }
+
   /** The call a seal on the question is storing now, until the store answers: see `CallSealer.sealingCall`. */
   sealingCall(questionId: string): Call | null {
     return this.sealer.sealingCall(questionId);
@@ -236,6 +271,16 @@ export class AppController extends ChangeNotifier {
     await this.callList.reload();
     this.notifyListeners();
     return true;
+  }
+
+  /** Asks the user's own question and seals the call on it: see `OwnQuestions.ask`. */
+  askOwn(draft: OwnDraft, percent: number, reason: string): Promise<SealResult> {
+    return this.own.ask(draft, percent, reason);
+  }
+
+  /** Resolves the user's own call with `id` now; true when it did: see `OwnQuestions.resolve`. */
+  resolveOwn(id: string, resolution: Resolution): Promise<boolean> {
+    return this.own.resolve(id, resolution);
   }
 
   /** Dismisses the announcement shown, if any, and notifies either way. */
@@ -327,6 +372,7 @@ export class AppController extends ChangeNotifier {
 
   private sourceOn(source: QuestionSource): boolean {
     const { features } = this.config;
+    if (source === QuestionSource.own) return true;
     return source === QuestionSource.market ? features.marketQuestions : features.customQuestions;
   }
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { QuestionSource, Resolution } from '../core/models.ts';
 import { HttpQuestionApi } from './question_api.ts';
 import {
   configWith,
@@ -6,6 +7,7 @@ import {
   localServers,
   makeRig,
   startedRig,
+  storedCall,
 } from '../testing/controller_fixture.ts';
 
 const { server } = localServers();
@@ -63,5 +65,49 @@ describe('submitLeaderboard', () => {
     expect(await rig.controller.submitLeaderboard()).toBe(true);
     // You 0.09, the crowd 0.16 on every call.
     expect(rig.api.entries[0]?.relative).toBeCloseTo(-0.07, 12);
+  });
+});
+
+describe('own questions', () => {
+  it('the leaderboard entry counts only the server questions', async () => {
+    const server = Array.from({ length: 10 }, (_, i) =>
+      storedCall(`s${i}`, `q${i}`, { percent: 70, resolution: Resolution.yes }),
+    );
+    const own = Array.from({ length: 5 }, (_, i) =>
+      storedCall(`o${i}`, `own-${i}`, {
+        percent: 10,
+        resolution: Resolution.yes,
+        source: QuestionSource.own,
+      }),
+    );
+    const rig = await startedRig({
+      calls: [...server, ...own],
+      config: { schema: 1, features: { leaderboard: true } },
+      preferences: { leaderboardOptIn: true, handle: 'ada' },
+    });
+    rig.api.entries.length = 0;
+
+    expect(await rig.controller.submitLeaderboard()).toBe(true);
+    expect(rig.api.entries).toEqual([expect.objectContaining({ n: 10, relative: null })]);
+    expect(rig.api.entries[0].brier).toBeCloseTo(0.09, 12);
+    // Yet the user's own score holds all fifteen.
+    expect(rig.controller.scoreCard.overall.n).toBe(15);
+  });
+
+  it('nine server calls and many own calls send no entry', async () => {
+    const calls = [
+      ...Array.from({ length: 9 }, (_, i) => storedCall(`s${i}`, `q${i}`, { resolution: Resolution.no })),
+      ...Array.from({ length: 5 }, (_, i) =>
+        storedCall(`o${i}`, `own-${i}`, { resolution: Resolution.no, source: QuestionSource.own }),
+      ),
+    ];
+    const rig = await startedRig({
+      calls,
+      config: { schema: 1, features: { leaderboard: true } },
+      preferences: { leaderboardOptIn: true, handle: 'ada' },
+    });
+    rig.api.entries.length = 0;
+    expect(await rig.controller.submitLeaderboard()).toBe(false);
+    expect(rig.api.entries).toEqual([]);
   });
 });

@@ -34,7 +34,8 @@ export class LeaderboardSubmission {
     if (!config().features.leaderboard || !settings.leaderboardOptIn) return false;
     const handle = settings.handle;
     if (handle.length < HANDLE_MIN_UNITS) return false;
-    const { overall } = ScoreCard.compute(calls.all);
+    // The server can hold an entry only to the questions it resolved, so the user's own calls stay out of it.
+    const { overall } = ScoreCard.compute(calls.all.filter((call) => !call.isOwn));
     if (overall.brier === null || overall.n < enoughDecidedCalls) return false;
 
     const installId = await settings.ensureInstallId(newId);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Call, CrowdQuote, Resolution, ResolutionInfo, SealStatus } from '../core/models.ts';
+import { Call, CrowdQuote, QuestionSource, Resolution, ResolutionInfo, SealStatus } from '../core/models.ts';
 import { SqliteCallStore, type CallStore } from '../data/call_store.ts';
 import { SqlitePracticeStore } from '../data/practice_store.ts';
 import { MemoryPreferences } from '../testing/memory_preferences.ts';
@@ -329,5 +329,20 @@ describe('refresh', () => {
     held.release();
     await first;
     expect(rig.api.resolutionsAsked).toEqual([['q1'], ['q1']]);
+  });
+});
+
+describe('own questions', () => {
+  it('the resolution sync and the crowd backfill ask only about server questions', async () => {
+    const rig = await startedRig({
+      calls: [storedCall('mine', 'own-x', { source: QuestionSource.own }), storedCall('theirs', 'q1')],
+    });
+    // Even a server that claims to know the own question cannot resolve it.
+    rig.api.infos = [new ResolutionInfo({ id: 'own-x', resolution: Resolution.yes, resolvedAt: null })];
+    await rig.controller.refresh();
+
+    expect(rig.api.resolutionsAsked).toEqual([['q1']]);
+    expect(rig.api.crowdAsked).toEqual(['q1']);
+    expect(rig.controller.calls.find((c) => c.id === 'mine')?.resolution).toBeNull();
   });
 });

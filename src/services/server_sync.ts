@@ -14,6 +14,7 @@ import { QuestionStatus, type Call, type Question } from '../core/models.ts';
 import type { CallStore } from '../data/call_store.ts';
 import type { CallList } from './call_list.ts';
 import { questionPageSize, type QuestionApi } from './question_api.ts';
+import type { CalledQuestionDetails } from './question_details.ts';
 import type { Settings } from './settings.ts';
 
 export interface ServerSyncOptions {
@@ -21,6 +22,7 @@ export interface ServerSyncOptions {
   readonly settings: Settings;
   readonly store: CallStore;
   readonly calls: CallList;
+  readonly details: CalledQuestionDetails;
   readonly clock: () => Instant;
   readonly notify: () => void;
 }
@@ -89,7 +91,7 @@ export class ServerSync {
    * notified at the end also when a step fails; the failure then goes on.
    */
   async refresh(): Promise<void> {
-    const { api, settings, notify } = this.options;
+    const { api, settings, calls, details, notify } = this.options;
     this.isRefreshing = true;
     notify();
     try {
@@ -102,6 +104,7 @@ export class ServerSync {
       notify();
       await this.syncResolutions();
       await this.backfillCrowds();
+      if (fresh !== null) await details.keepListed(fresh, calls.all);
     } finally {
       this.isRefreshing = false;
       notify();
@@ -147,7 +150,7 @@ export class ServerSync {
    */
   async syncResolutions(): Promise<number> {
     const { api, store, calls, clock, notify } = this.options;
-    const ids = [...new Set(calls.all.filter((c) => c.isPending).map((c) => c.questionId))];
+    const ids = [...new Set(calls.all.filter(awaitsServer).map((c) => c.questionId))];
     if (ids.length === 0) return 0;
 
     const infos = await api.resolutions(ids);
@@ -200,7 +203,7 @@ function mayContinue(page: readonly Question[]): boolean {
 function pendingCallsByQuestion(calls: readonly Call[]): Map<string, Call[]> {
   const byQuestion = new Map<string, Call[]>();
   for (const call of calls) {
-    if (!call.isPending) continue;
+    if (!awaitsServer(call)) continue;
     const list = byQuestion.get(call.questionId);
     if (list === undefined) byQuestion.set(call.questionId, [call]);
     else list.push(call);
@@ -208,7 +211,12 @@ function pendingCallsByQuestion(calls: readonly Call[]): Map<string, Call[]> {
   return byQuestion;
 }
 
+/** A pending call on one of the server's questions: only those are asked about. */
+function awaitsServer(call: Call): boolean {
+  return call.isPending && !call.isOwn;
+}
+
 /** A pending call that has never received a quote, so the background asks for one. */
 function needsQuote(call: Call): boolean {
-  return call.isPending && call.crowdYes === null && call.crowdAsOf === null;
+  return awaitsServer(call) && call.crowdYes === null && call.crowdAsOf === null;
 }

@@ -30,6 +30,7 @@ const Key = {
   lastBackup: 'lastBackup',
   callsSeen: 'callsSeen',
   backupReminderDismissed: 'backupReminderDismissed',
+  dueReminders: 'dueReminders',
 } as const;
 
 /** One write whose save has not finished yet; its identity tells it from other writes of the same value. */
@@ -94,6 +95,11 @@ export class Settings extends ChangeNotifier {
   /** Whether the user allowed the daily usage ping; false until they do. */
   get usageCounts(): boolean {
     return this.flag(Key.usageCounts);
+  }
+
+  /** Whether the offline worker reminds the user of own questions that are due; false until turned on. */
+  get dueReminders(): boolean {
+    return this.flag(Key.dueReminders);
   }
 
   /** Whether the Calibration tab shows the detailed statistics; false until the user turns them on. */
@@ -190,6 +196,11 @@ export class Settings extends ChangeNotifier {
   /** Stores the usage-ping opt-in and notifies. */
   setUsageCounts(value: boolean): Promise<void> {
     return this.save(Key.usageCounts, value, true);
+  }
+
+  /** Stores whether due own questions are reminded of while the app is closed, and notifies. */
+  setDueReminders(value: boolean): Promise<void> {
+    return this.save(Key.dueReminders, value, true);
   }
 
   /** Stores whether the Calibration tab shows the detailed statistics and notifies. */

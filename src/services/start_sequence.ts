@@ -1,8 +1,9 @@
 // What the controller does once per start: `init` loads what the device holds
 // and marks the controller ready, then the background sequence, once the first
-// screen has been painted, refreshes the configuration and the questions and
-// sends the usage ping and the leaderboard entry. It holds the configuration
-// in force, which `init` takes from the cache and the sequence refreshes.
+// screen has been painted, reads the kept question details, refreshes the
+// configuration and the questions and sends the usage ping and the
+// leaderboard entry. It holds the configuration in force, which `init` takes
+// from the cache and the sequence refreshes.
 
 import { AppConfig } from '../core/config.ts';
 import type { Instant } from '../core/instant.ts';
@@ -10,6 +11,7 @@ import type { CallList } from './call_list.ts';
 import type { ConfigService } from './config_service.ts';
 import type { LeaderboardSubmission } from './leaderboard_submission.ts';
 import type { PingService } from './ping.ts';
+import type { CalledQuestionDetails } from './question_details.ts';
 import type { ServerSync } from './server_sync.ts';
 import type { Settings } from './settings.ts';
 
@@ -26,6 +28,7 @@ export interface StartSequenceOptions {
   readonly ping: PingService;
   readonly settings: Settings;
   readonly calls: CallList;
+  readonly details: CalledQuestionDetails;
   readonly sync: ServerSync;
   readonly leaderboard: LeaderboardSubmission;
   readonly clock: () => Instant;
@@ -114,7 +117,13 @@ export class StartSequence {
    * ends it and the later steps are skipped.
    */
   async background(): Promise<void> {
-    const { ping, sync, leaderboard, clock, version } = this.options;
+    const { ping, sync, leaderboard, details, clock, version } = this.options;
+    try {
+      await details.load();
+    } catch {
+      // Without the kept details a call's screen shows the listed text, as before
+      // the phone kept any; the next write of details reads them again first.
+    }
     await this.refreshConfig();
     await sync.refresh();
     await ping.maybePing(clock(), version);

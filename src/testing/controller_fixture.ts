@@ -17,6 +17,7 @@ import {
   type ResolutionInfo,
 } from '../core/models.ts';
 import type { CallFill } from '../core/backup.ts';
+import type { OwnDraft } from '../core/own_draft.ts';
 import { SqliteCallStore, type CallStore, type MergeWritten } from '../data/call_store.ts';
 import { SqlitePracticeStore } from '../data/practice_store.ts';
 import { openNodeDriver } from './node_driver.ts';
@@ -83,7 +84,7 @@ type StoreOp =
  * answer of the next statement of a kind, or make one fail before it reaches
  * the database.
  */
-class GatedStore implements CallStore {
+export class GatedStore implements CallStore {
   private readonly holds = new Map<StoreOp, Gate>();
   // For each kind, how many more statements go through before one fails.
   private readonly failures = new Map<StoreOp, number>();
@@ -453,3 +454,11 @@ export function localServers(): {
 
   return { server, httpRig };
 }
+
+/** A complete draft of the user's own question, closing three days after `T0`. */
+export const ownDraft: OwnDraft = {
+  title: '  Will I ship the release by Friday?  ',
+  criteria: ' Yes when the tag is pushed. ',
+  category: '',
+  closeTime: hoursFrom(T0, 72),
+};

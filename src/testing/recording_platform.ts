@@ -1,5 +1,6 @@
 // A platform written from the `Platform` contract for tests: it records every
-// pulse, share, capture and link it is handed, and answers as the test set it.
+// pulse, share, capture, install prompt and link it is handed, and answers as
+// the test set it.
 
 import type { CaptureOptions } from '../platform/capture.ts';
 import type { Platform } from '../platform/platform.ts';
@@ -12,12 +13,17 @@ export class RecordingPlatform implements Platform {
   readonly sharedTexts: { text: string; subject: string; fallback: DownloadFile }[] = [];
   readonly captured: HTMLElement[] = [];
   readonly opened: string[] = [];
+  /** How many times the install prompt was opened. */
+  installPrompts = 0;
   /** What every share answers. */
   shareOutcome: ShareOutcome = 'shared';
   /** What every capture gives. */
   capturePng: Uint8Array<ArrayBuffer> | null = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
   /** Whether persistent storage is granted. */
   persisted = false;
+  /** Whether the browser offers installation; the prompt it opens declines and uses the offer up. */
+  installOffered = false;
+  private readonly installListeners = new Set<() => void>();
 
   readonly haptics = {
     mediumImpact: () => void this.pulses.push('medium'),
@@ -32,6 +38,20 @@ export class RecordingPlatform implements Platform {
     shareText: async (text: string, subject: string, fallback: DownloadFile): Promise<ShareOutcome> => {
       this.sharedTexts.push({ text, subject, fallback });
       return this.shareOutcome;
+    },
+  };
+
+  readonly install = {
+    offered: () => this.installOffered,
+    onChange: (listener: () => void) => {
+      this.installListeners.add(listener);
+      return () => void this.installListeners.delete(listener);
+    },
+    prompt: async () => {
+      this.installPrompts += 1;
+      this.installOffered = false;
+      for (const listener of this.installListeners) listener();
+      return false;
     },
   };
 

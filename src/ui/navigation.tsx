@@ -27,7 +27,8 @@
  *
  * A modal layer on a screen (a dialog) takes the back gesture for itself with
  * `useBackCloses(onBack)`: while it is mounted, "back" calls `onBack` and
- * leaves the screen under it open.
+ * leaves the screen under it open. The home shell keeps "back" from leaving
+ * the app on a tab other than the first with `useBackReturns`.
  */
 import {
   cloneElement,
@@ -62,6 +63,8 @@ interface HistoryMark {
   readonly quorvelDepth: number;
   /** Set on the entry of a modal layer: "back" from it closes only the layer. */
   readonly quorvelLayer?: true;
+  /** Set on the first screen's entry for a tab other than the first: "back" from it returns to that tab. */
+  readonly quorvelTab?: true;
 }
 
 function depthOf(state: unknown): number {
@@ -192,6 +195,41 @@ export function useBackCloses(onBack: () => void): void {
       if (ours) history.back();
     };
   }, []);
+}
+
+/**
+ * While `active`, gives the first screen one more history entry, at its own
+ * depth, so that going back from it calls `onBack` instead of leaving the app:
+ * the home shell returns to its first tab from another one. Pushed screens
+ * and dialogs open above that entry and close back onto it as before; only a
+ * "back" that lands below it is this hook's. When `active` ends in another
+ * way (the first tab chosen by a tap), the entry is taken back off.
+ */
+export function useBackReturns(active: boolean, onBack: () => void): void {
+  const latest = useRef(onBack);
+  useEffect(() => {
+    latest.current = onBack;
+  });
+
+  // As the tab changes commit, like a dialog's entry: the history must hold
+  // the step before the next back gesture can come.
+  useLayoutEffect(() => {
+    if (!active) return;
+    history.pushState({ quorvelDepth: 0, quorvelTab: true } satisfies HistoryMark, '');
+    let ours = true;
+    const onPopState = (event: PopStateEvent) => {
+      const landed = event.state as HistoryMark | null;
+      // Back onto this entry from a screen or dialog above it: theirs, not ours.
+      if (!ours || landed?.quorvelTab === true || depthOf(landed) > 0) return;
+      ours = false;
+      latest.current();
+    };
+    window.addEventListener('popstate', onPopState);
+    return () => {
+      window.removeEventListener('popstate', onPopState);
+      if (ours) history.back();
+    };
+  }, [active]);
 }
 
 /** One pushed screen's layer; it takes the focus when it opens, so keyboards and screen readers follow. */

@@ -2,7 +2,7 @@
 // control and direction-changing characters, and links are kept only when they
 // are plain web links. The bounds match what the admin API accepts.
 
-export const MAX_TITLE = 300;
+const MAX_TITLE = 300;
 export const MAX_DESCRIPTION = 4000;
 export const MAX_CATEGORY = 60;
 const MAX_LINK = 2048;
@@ -39,6 +39,15 @@ function bound(text: string, max: number): string {
 export function cleanLine(raw: unknown, max: number): string {
   if (typeof raw !== 'string') return '';
   return bound(raw.replace(/\s+/g, ' ').replace(CONTROL, '').replace(/ {2,}/g, ' ').trim(), max);
+}
+
+/**
+ * A market's question as a title: one line, without the leading "=", "+", "-"
+ * or "@" that would make a spreadsheet run the title as a formula when the
+ * user exports their calls. Tabs and returns are gone already.
+ */
+export function cleanTitle(raw: unknown): string {
+  return cleanLine(raw, MAX_TITLE).replace(/^[=+\-@\s]+/, '');
 }
 
 /** Running text: line breaks stay (at most one blank line), other controls go. */

@@ -1,7 +1,7 @@
 // Manifold's public read API: open binary markets from /v0/search-markets
 // (offset paging, one pass per topic when the operator names topics), and one
 // market from /v0/market/{id}. Times are epoch milliseconds.
-import { cleanLine, cleanLink, cleanSlug, cleanText, MAX_DESCRIPTION, MAX_TITLE } from './clean.ts';
+import { cleanLink, cleanSlug, cleanText, cleanTitle, MAX_DESCRIPTION } from './clean.ts';
 import { isJsonObject, type JsonObject } from '../../../src/core/json.ts';
 import type { JsonClient } from './http_json.ts';
 import { UpstreamError } from './http_json.ts';
@@ -60,7 +60,7 @@ export function readManifoldMarket(
   const resolution = resolutionOf(value, fetchedAt);
   return checkedSnapshot({
     marketId: value.id,
-    title: cleanLine(value.question, MAX_TITLE),
+    title: cleanTitle(value.question),
     description: cleanText(value.textDescription, MAX_DESCRIPTION),
     topics: [...topics],
     closeTime,

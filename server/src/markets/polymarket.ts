@@ -5,7 +5,7 @@
 // field: a market is resolved when it is closed, its resolution status says
 // resolved, and its prices stand at 1 and 0; a closed, resolved market with
 // any other prices was split, which is void here.
-import { cleanLine, cleanLink, cleanSlug, cleanText, MAX_DESCRIPTION, MAX_TITLE } from './clean.ts';
+import { cleanLink, cleanSlug, cleanText, cleanTitle, MAX_DESCRIPTION } from './clean.ts';
 import { isJsonObject, type JsonObject } from '../../../src/core/json.ts';
 import type { JsonClient } from './http_json.ts';
 import { UpstreamError } from './http_json.ts';
@@ -100,11 +100,13 @@ export function readPolymarketMarket(value: unknown, fetchedAt: number): MarketR
   }
   return checkedSnapshot({
     marketId: id,
-    title: cleanLine(value.question, MAX_TITLE),
+    title: cleanTitle(value.question),
     description: cleanText(value.description, MAX_DESCRIPTION),
     topics,
     closeTime,
-    link: marketPage(value) || cleanLink(value.resolutionSource),
+    // The source the market says it resolves by, such as an official results
+    // page; the market's own page only when it names none.
+    link: cleanLink(value.resolutionSource) || marketPage(value),
     crowdYes,
     fetchedAt,
     open: !closed && value.active !== false && closeTime > fetchedAt,

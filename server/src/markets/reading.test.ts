@@ -1,7 +1,7 @@
 // How upstream text and markets are read: what is cleaned, what is kept, and
 // what makes a market unreadable.
 import { describe, expect, it } from 'vitest';
-import { cleanLine, cleanLink, cleanText, titleCase } from './clean.ts';
+import { cleanLine, cleanLink, cleanText, cleanTitle, titleCase } from './clean.ts';
 import { retryAfterMs } from './http_json.ts';
 import { readManifoldMarket } from './manifold.ts';
 import { readPolymarketMarket } from './polymarket.ts';
@@ -25,6 +25,17 @@ describe('upstream text', () => {
     expect(cleanLine(raw, raw === 42 ? 10 : typeof raw === 'string' && raw.includes('😀') ? 10 : 300)).toBe(
       expected,
     );
+  });
+
+  it.each([
+    ['=HYPERLINK("http://x.test")', 'HYPERLINK("http://x.test")'],
+    ['+1 or -1?', '1 or -1?'],
+    [' -=@ Will it rain?', 'Will it rain?'],
+    ['\t=Will it rain?', 'Will it rain?'],
+    ['Will 2 + 2 = 4?', 'Will 2 + 2 = 4?'],
+    ['=', ''],
+  ])('a title %j loses the signs that would start a formula', (raw, expected) => {
+    expect(cleanTitle(raw)).toBe(expected);
   });
 
   it('drops the bidirectional marks and the word joiner', () => {
@@ -89,6 +100,17 @@ describe('a Polymarket market', () => {
     ['no end date', { endDate: 'someday' }, 'refused'],
   ])('is not taken with %s', (_case, change, kind) => {
     expect(readPolymarketMarket({ ...base, ...change }, NOW).kind).toBe(kind);
+  });
+
+  it('links the source the market resolves by, or its own page when it names none', () => {
+    const named = { ...base, slug: 'it-happens', resolutionSource: 'https://www.example.org/results' };
+    expect(taken(readPolymarketMarket(named, NOW))?.link).toBe('https://www.example.org/results');
+    expect(taken(readPolymarketMarket({ ...named, resolutionSource: '' }, NOW))?.link).toBe(
+      'https://polymarket.com/market/it-happens',
+    );
+    expect(
+      taken(readPolymarketMarket({ ...named, resolutionSource: 'javascript:alert(1)' }, NOW))?.link,
+    ).toBe('https://polymarket.com/market/it-happens');
   });
 
   it('reads the Yes price from its text, and no price as no odds', () => {

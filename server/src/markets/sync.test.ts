@@ -276,7 +276,7 @@ describe.each(ENGINES)('on $name', (each) => {
         title: 'Will the incumbent win the election?',
         category: 'Politics',
         closeTime: '2030-11-30T12:00:00.000Z',
-        resolutionSource: 'https://polymarket.com/market/incumbent-wins',
+        resolutionSource: 'https://www.example.org/official-results',
       });
       expect(listed.find((q) => q.id === 'polymarket-516714')?.resolutionSource).toBe('');
       expect(await crowd(app, 'polymarket-516710')).toMatchObject({ crowdYes: 0.655 });

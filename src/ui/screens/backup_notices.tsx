@@ -76,24 +76,29 @@ export function VanishedNotice() {
   if (vanished === null && !restore.active) return null;
   // Under a pushed screen the notice is out of reach; the page then keeps only that screen's file input.
   const flow = navigator.depth > 0 ? null : restore.view;
-  if (vanished === null) return flow;
-  const lost = vanished.seen - vanished.found;
+  const lost = vanished === null ? 0 : vanished.seen - vanished.found;
+  // The flow keeps its place when the notice goes, so the open dialog is not
+  // made again (which would also give its history entry back and close it).
   return (
-    <div className="bk-vanished" role="alert">
-      <p className="txt-sans bk-vanished-text">
-        The browser cleared the calls stored here: {lost} of the {vanished.seen} call
-        {vanished.seen === 1 ? '' : 's'} last seen {lost === 1 ? 'is' : 'are'} gone. A backup brings them
-        back.
-      </p>
-      <div className="bk-vanished-actions">
-        <button type="button" className="q-button-text" onClick={() => controller.dismissVanishedCalls()}>
-          Dismiss
-        </button>
-        <button type="button" className="q-button-text" onClick={restore.open}>
-          Restore from a backup
-        </button>
-      </div>
+    <>
+      {vanished !== null && (
+        <div className="bk-vanished" role="alert">
+          <p className="txt-sans bk-vanished-text">
+            The browser cleared the calls stored here: {lost} of the {vanished.seen} call
+            {vanished.seen === 1 ? '' : 's'} last seen {lost === 1 ? 'is' : 'are'} gone. A backup brings them
+            back.
+          </p>
+          <div className="bk-vanished-actions">
+            <button type="button" className="q-button-text" onClick={() => controller.dismissVanishedCalls()}>
+              Dismiss
+            </button>
+            <button type="button" className="q-button-text" onClick={restore.open}>
+              Restore from a backup
+            </button>
+          </div>
+        </div>
+      )}
       {flow}
-    </div>
+    </>
   );
 }

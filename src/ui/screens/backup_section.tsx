@@ -7,11 +7,12 @@
  * Nothing leaves the phone unless the user sends the file on: the backup goes
  * to the share sheet, where the platform can share files, or is downloaded.
  */
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useModalDialog } from '../modal_dialog.ts';
 import { alreadyHere, BackupError, checkBackupSize } from '../../core/backup.ts';
 import { callCount, dateTime, practiceAnswerCount } from '../../core/format.ts';
 import type { BackupPreview, RestoreSummary } from '../../services/backup_restore.ts';
+import { useBackCloses } from '../navigation.tsx';
 import { Spinner } from '../pull_to_refresh.tsx';
 import { useController, usePlatform, useSettings } from '../scope.tsx';
 import { SectionLabel } from '../views/common.tsx';
@@ -112,12 +113,34 @@ export function BackupSection() {
                 : 'Not guaranteed: the browser may clear your calls.'}
             </span>
           )}
-          {persisted === false && (
-            <span className="txt-sans bk-hint">Install the app to your home screen to keep them.</span>
-          )}
+          {persisted === false && <InstallHint />}
         </span>
       </div>
     </>
+  );
+}
+
+/**
+ * How to keep the calls: where the browser offers installation, a button that
+ * opens its prompt; elsewhere the same words as a hint to do it by hand.
+ */
+function InstallHint() {
+  const { install } = usePlatform();
+  const offered = useSyncExternalStore(install.onChange, install.offered);
+  const text = 'Install the app to your home screen to keep them.';
+  if (!offered) return <span className="txt-sans bk-hint">{text}</span>;
+  return (
+    <button
+      type="button"
+      className="txt-sans bk-hint bk-install"
+      onClick={() => {
+        install.prompt().catch(() => {
+          // A prompt the browser will not show again leaves the hint to say the rest.
+        });
+      }}
+    >
+      {text}
+    </button>
   );
 }
 
@@ -210,6 +233,10 @@ interface RestoreDialogProps {
 function RestoreDialog({ state, onRestore, onClose }: RestoreDialogProps) {
   const { ref: dialog, onClose: onDialogClose } = useModalDialog(onClose);
   const busy = state.step === 'reading' || state.step === 'restoring';
+  // Back closes the dialog alone, as Escape does, and the screen under it stays.
+  useBackCloses(() => {
+    if (!busy) onClose();
+  });
 
   return (
     <dialog
@@ -296,8 +323,14 @@ function DialogBody({ state }: { state: RestoreDialogProps['state'] }) {
               <span className="txt-mono bk-count">{alreadyHere(plan)}</span> already here
             </li>
             <li>
-              <span className="txt-mono bk-count">{plan.differing}</span> differ from the copy on this phone
+              <span className="txt-mono bk-count">{plan.differing}</span>{' '}
+              {plan.differing === 1 ? 'differs' : 'differ'} from the copy on this phone
             </li>
+            {plan.skipped > 0 && (
+              <li>
+                <span className="txt-mono bk-count">{plan.skipped}</span> skipped: already called here
+              </li>
+            )}
           </ul>
           <p className="bk-dialog-text">
             Calls already here keep what you sealed. From the backup they take only crowd odds or a result
@@ -308,13 +341,18 @@ function DialogBody({ state }: { state: RestoreDialogProps['state'] }) {
     }
     case 'restored': {
       const { added, filled, alreadyCalled, plan } = state.summary;
-      // A call whose question was sealed here while the restore ran differs like any planned conflict.
-      const conflicts = plan.conflicts + alreadyCalled;
+      // A call whose question was sealed here while the restore ran is skipped like one planned so.
+      const skipped = plan.skipped + alreadyCalled;
       const parts = [`Added ${callCount(added)}.`];
       if (filled > 0)
         parts.push(`${callCount(filled)} already here took crowd odds or a result from the backup.`);
-      if (conflicts > 0)
-        parts.push(`${callCount(conflicts)} differ in the backup and stay as on this phone.`);
+      if (plan.conflicts > 0)
+        parts.push(
+          plan.conflicts === 1
+            ? '1 call differs in the backup and stays as on this phone.'
+            : `${callCount(plan.conflicts)} differ in the backup and stay as on this phone.`,
+        );
+      if (skipped > 0) parts.push(`${callCount(skipped)} skipped: already called here.`);
       if (state.summary.practiceAdded > 0)
         parts.push(`Added ${practiceAnswerCount(state.summary.practiceAdded)}.`);
       return (

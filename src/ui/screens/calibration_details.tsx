@@ -1,9 +1,10 @@
 /**
  * The Calibration tab's detailed statistics, shown when the user turns them
- * on in the settings: where the headline score comes from, how sure each
- * point of the reliability diagram is, the mean log score and the trend.
- * Every figure is computed afresh from the calls at each render, over the
- * same calls as the headline score.
+ * on in the settings: where the score comes from, how sure each point of the
+ * reliability diagram is, the mean log score and the trend. Every figure is
+ * computed afresh from the calls at each render. The parts of the score cover
+ * the calls the diagram shows, every decided one; the log score and the trend
+ * cover the headline score's calls. Each block says which.
  */
 import {
   formatBrier,
@@ -13,9 +14,10 @@ import {
   plural,
 } from '../../core/format.ts';
 import type { Call } from '../../core/models.ts';
-import type { CalibrationBin } from '../../core/scoring.ts';
+import type { CalibrationBin, ScoreCard } from '../../core/scoring.ts';
 import {
   detailedStatistics,
+  evenOddsLogScore,
   jeffreysInterval,
   type BrierDecomposition,
   type Interval,
@@ -40,11 +42,11 @@ export function bandIntervals(bins: readonly CalibrationBin[]): Interval[] {
   return bins.map((bin) => jeffreysInterval(cameTrue(bin), bin.n));
 }
 
-/** "x of n came true (a % to b %)" for a band with calls. */
+/** "x of n came true (90 % range a % to b %)" for a band with calls. */
 export function intervalText(bin: CalibrationBin, interval: Interval): string {
   const low = formatFixed(interval.low * 100, 0);
   const high = formatFixed(interval.high * 100, 0);
-  return `${cameTrue(bin)} of ${bin.n} came true (${low} % to ${high} %)`;
+  return `${cameTrue(bin)} of ${bin.n} came true (90 % range ${low} % to ${high} %)`;
 }
 
 /**
@@ -76,6 +78,9 @@ export function IntervalNote({
       >
         {text ?? 'Tap a point for how sure it is.'}
       </p>
+      <p className="txt-sans cal-detail-meaning">
+        The 90 % range: where a band's true rate lies, nine times in ten, given how few calls it holds.
+      </p>
       <ul className="cal-detail-hidden" aria-label="How sure each point of the diagram is">
         {bins.map((bin, i) => {
           const interval = intervals[i];
@@ -92,15 +97,20 @@ export function IntervalNote({
 }
 
 /** The block at the end of the tab: the parts of the score, the log score and the trend. */
-export function DetailedStatistics({ calls, score }: { calls: readonly Call[]; score: number | null }) {
+export function DetailedStatistics({ calls, card }: { calls: readonly Call[]; card: ScoreCard }) {
   const { decomposition: parts, logScore, trend } = detailedStatistics(calls, trendWindow);
+  const score = card.overall.brier;
+  // The log score and the trend cover the headline's calls: those made in
+  // time, or every decided call when none was.
+  const inTimeOnly = card.onTime.n > 0 && card.late.n > 0;
+  const headline = card.onTime.n > 0 ? card.onTime : card.overall;
   return (
     <section className="cal-detail" aria-label="Detailed statistics" data-testid="detailed-statistics">
       <SectionLabel text="Where your score comes from" />
       {parts === null || score === null ? (
         <p className="txt-sans cal-detail-empty">Appears once calls are decided.</p>
       ) : (
-        <Decomposition parts={parts} score={score} />
+        <Decomposition parts={parts} score={score} late={card.late.n} />
       )}
       <div className="cal-detail-box cal-detail-log" data-testid="log-score">
         <div className="cal-detail-row">
@@ -108,59 +118,94 @@ export function DetailedStatistics({ calls, score }: { calls: readonly Call[]; s
           {/* Never above 0, so it shows with the minus sign of a signed figure. */}
           <span className="txt-mono cal-detail-value">{formatBrierDifference(logScore)}</span>
         </div>
+        <div className="cal-detail-row cal-detail-reference" data-testid="log-reference">
+          <span className="txt-sans">Always saying 50 %</span>
+          <span className="txt-mono">{formatBrierDifference(evenOddsLogScore)}</span>
+        </div>
         <p className="txt-sans cal-detail-meaning">
           The mean natural log of the chance you gave to what happened. Closer to 0 is better; it punishes a
           confident miss far harder than the Brier score does.
+          {inTimeOnly &&
+            ` Over your ${headline.n} call${plural(headline.n)} made in time, like the headline.`}
         </p>
       </div>
       <SectionLabel text="Trend" />
       {trend.length === 0 ? (
-        <p className="txt-sans cal-detail-empty">The trend appears after {trendWindow} decided calls.</p>
+        <p className="txt-sans cal-detail-empty" data-testid="trend-placeholder">
+          {trendPlaceholder(headline.n, inTimeOnly)}
+        </p>
       ) : (
         <div className="cal-detail-trend">
           <p className="txt-sans cal-detail-meaning">
-            Your Brier score over your last {trendWindow} calls, at each resolution. The dashed line is your
-            all-time score.
+            Your Brier score over your last {trendWindow} calls{inTimeOnly ? ' made in time' : ''}, at each
+            resolution. The dashed line is your all-time score.
           </p>
-          <TrendChart points={trend} reference={score} window={trendWindow} />
+          <TrendChart points={trend} reference={headline.brier} window={trendWindow} />
         </div>
       )}
     </section>
   );
 }
 
-function Decomposition({ parts, score }: { parts: BrierDecomposition; score: number }) {
+/** What the trend waits for, and how far along it is. */
+function trendPlaceholder(counted: number, inTimeOnly: boolean): string {
+  if (counted === 0) return `The trend appears after ${trendWindow} decided calls.`;
+  const kind = inTimeOnly ? 'decided calls made in time' : 'decided calls';
+  return `The trend appears after ${trendWindow} ${kind}; ${counted} so far.`;
+}
+
+/** Each part's name, its share of the score in words, and where it takes its figure from. */
+const partRows: readonly {
+  readonly name: string;
+  readonly meaning: string;
+  readonly key: Exclude<keyof ReturnType<typeof formatDecomposition>, 'sum'>;
+}[] = [
+  {
+    name: 'Calibration error',
+    meaning: 'how far your stated chances were from how often things happened. Lower is better.',
+    key: 'reliability',
+  },
+  {
+    name: 'Discrimination',
+    meaning: 'how well your chances told what happened apart from what did not. Higher is better.',
+    key: 'resolution',
+  },
+  {
+    name: 'Difficulty',
+    meaning: 'the score of always saying how often Yes came up overall: set by the questions, not by you.',
+    key: 'uncertainty',
+  },
+  {
+    name: 'Spread within bands',
+    meaning: 'how much your percents varied inside each band of ten. It adds to the score.',
+    key: 'withinBandVariance',
+  },
+  {
+    name: 'Match within bands',
+    meaning: 'how far, inside a band, your higher percents went with what happened. It takes from the score.',
+    key: 'withinBandCovariance',
+  },
+];
+
+function Decomposition({ parts, score, late }: { parts: BrierDecomposition; score: number; late: number }) {
   const shown = formatDecomposition(parts, score);
-  const rows = [
-    {
-      name: 'Reliability',
-      value: shown.reliability,
-      meaning: 'How far your stated chances lie from how often things happened. Lower is better.',
-    },
-    {
-      name: 'Resolution',
-      value: shown.resolution,
-      meaning: 'How well your calls tell what happens from what does not. Higher is better.',
-    },
-    {
-      name: 'Uncertainty',
-      value: shown.uncertainty,
-      meaning: 'How hard your questions were: the score of always giving their base rate.',
-    },
-  ];
   return (
     <div className="cal-detail-box" data-testid="decomposition">
-      {rows.map((row) => (
-        <div key={row.name} className="cal-detail-part">
-          <div className="cal-detail-row">
-            <span className="txt-sans cal-detail-name">{row.name}</span>
-            <span className="txt-mono cal-detail-value">{row.value}</span>
-          </div>
-          <p className="txt-sans cal-detail-meaning">{row.meaning}</p>
+      <p className="txt-sans cal-detail-cover" data-testid="decomposition-cover">
+        Over all {parts.n} decided call{plural(parts.n)}, as in the diagram
+        {late > 0 ? `, late ones included: their Brier score is ${formatBrier(score)}.` : '.'}
+      </p>
+      {partRows.map((row) => (
+        <div key={row.key} className="cal-detail-part">
+          {/* First, to float at the right: the explanation wraps round it and then takes the full width. */}
+          <span className="txt-mono cal-detail-value">{shown[row.key]}</span>
+          <p className="txt-sans cal-detail-meaning">
+            <span className="cal-detail-name">{row.name}</span>: {row.meaning}
+          </p>
         </div>
       ))}
       <p className="txt-mono cal-detail-sum" data-testid="decomposition-sum">
-        {shown.reliability} − {shown.resolution} + {shown.uncertainty} = {formatBrier(score)}
+        {shown.sum}
       </p>
       {parts.n < meaningfulCalls && (
         <p className="txt-sans cal-detail-note">

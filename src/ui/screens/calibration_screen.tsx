@@ -16,6 +16,7 @@ import {
 } from 'react';
 import { flushSync } from 'react-dom';
 import { dayStamp, formatBrier, formatBrierDifference, plural } from '../../core/format.ts';
+import type { Call } from '../../core/models.ts';
 import { ScoreCard, callsToCsvInSlices, enoughDecidedCalls, type ScoreLine } from '../../core/scoring.ts';
 import {
   choiceLabel,
@@ -48,6 +49,16 @@ function lateClause(late: number, onTime: number): string {
   const one = late === 1;
   if (onTime === 0) return one ? 'makes up the score above' : 'make up the score above';
   return one ? 'is kept out of the headline number' : 'are kept out of the headline number';
+}
+
+/**
+ * The rule that made the calls late, in the note's words: most are sealed
+ * too close to the close, and some too close to a result that came earlier.
+ */
+function lateRule(calls: readonly Call[]): string {
+  return calls.some((call) => call.isDecided && call.isLateByResult)
+    ? 'sealed under 24 h before the close or an earlier result'
+    : 'sealed under 24 h before the close';
 }
 
 export function CalibrationTab() {
@@ -163,8 +174,8 @@ export function CalibrationTab() {
 
       {late > 0 && (
         <p className="txt-sans cal-late">
-          {late} late call{plural(late)} (sealed under 24 h before the close) {lateClause(late, onTime)}.
-          Brier of late calls: {formatBrier(card.late.brier)}.
+          {late} late call{plural(late)} ({lateRule(calls)}) {lateClause(late, onTime)}. Brier of late calls:{' '}
+          {formatBrier(card.late.brier)}.
         </p>
       )}
 
@@ -210,7 +221,7 @@ export function CalibrationTab() {
 
       {features.leaderboard && <Leaderboard />}
 
-      {detailed && !emptyChoice && <DetailedStatistics calls={slice} score={headline.brier} />}
+      {detailed && !emptyChoice && <DetailedStatistics calls={slice} card={card} />}
 
       {record.overall.n >= practiceCardUntil && <PracticeFootRow />}
 

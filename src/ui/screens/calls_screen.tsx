@@ -2,16 +2,17 @@
  * The My calls tab: every sealed call, split by the Open/Decided filter, newest
  * sealed first. Tapping a row opens the question screen of that call.
  */
-import { useMemo, useState } from 'react';
-import { Question, QuestionStatus, Resolution } from '../../core/models.ts';
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import { calledQuestion, Resolution } from '../../core/models.ts';
 import type { Call } from '../../core/models.ts';
 import type { Instant } from '../../core/instant.ts';
-import { closesIn, crowdPercent, formatBrier } from '../../core/format.ts';
+import { closesIn, crowdPercentText, formatBrier } from '../../core/format.ts';
 import { brierOf } from '../../core/scoring.ts';
 import { useControllerSelector } from '../scope.tsx';
 import { useNavigator } from '../navigation.tsx';
 import { PullToRefresh } from '../pull_to_refresh.tsx';
-import { EmptyState } from '../views/common.tsx';
+import { EmptyState, SectionLabel } from '../views/common.tsx';
+import { useDueCalls, useOnShowDue } from '../due.tsx';
 import { WindowedList } from '../views/windowed_list.tsx';
 import { QuestionScreen } from './later_screens.tsx';
 import './calls_screen.css';
@@ -33,12 +34,19 @@ export function CallsTab() {
   const calls = useControllerSelector((c) => c.calls);
   // Kept while the home shell lives (its tabs stay mounted), never stored.
   const [filter, setFilter] = useState<Filter>(Filter.open);
+  const { due, now } = useDueCalls();
   const shown = useMemo(
     () => calls.filter((call) => call.isPending === (filter === Filter.open)),
     [calls, filter],
   );
-  // Read once per build of the list, for every row's closing text.
-  const now = controller.now;
+  const rows = filter === Filter.open ? withDueFirst(shown, due) : shown;
+  useOnShowDue(useCallback(() => setFilter(Filter.open), []));
+  // Read before the first tap on a row, so a call's screen opens with its criteria.
+  useEffect(() => {
+    controller.readDetails().catch(() => {
+      // Without them a call's screen says it has no further criteria; the next tap reads again.
+    });
+  }, [controller]);
 
   return (
     <PullToRefresh onRefresh={() => controller.refresh()} label="My calls list">
@@ -58,9 +66,11 @@ export function CallsTab() {
 
       {shown.length > 0 ? (
         <WindowedList
-          items={shown}
-          keyOf={(call) => call.id}
-          renderItem={(call) => <CallRow call={call} now={now} />}
+          items={rows}
+          keyOf={(row) => (typeof row === 'string' ? `heading:${row}` : row.id)}
+          renderItem={(row) =>
+            typeof row === 'string' ? <SectionLabel text={row} /> : <CallRow call={row} now={now} />
+          }
           estimatedHeight={rowHeightEstimate}
         />
       ) : filter === Filter.open ? (
@@ -80,21 +90,14 @@ export function CallsTab() {
 }
 
 /**
- * The question as the call remembers it. The call keeps no criteria or source
- * link, and the question screen finds the call itself by the question's id.
+ * The open calls with the due ones first under their heading, and the others
+ * under one of their own; just the open calls while none is due.
  */
-export function questionOf(call: Call): Question {
-  return new Question({
-    id: call.questionId,
-    source: call.source,
-    title: call.title,
-    description: '',
-    category: call.category,
-    closeTime: call.closeTime,
-    resolutionSource: '',
-    status: QuestionStatus.open,
-    featured: false,
-  });
+function withDueFirst(open: readonly Call[], due: readonly Call[]): readonly (Call | string)[] {
+  if (due.length === 0) return open;
+  const dueIds = new Set(due.map((call) => call.id));
+  const rest = open.filter((call) => !dueIds.has(call.id));
+  return ['Due to resolve', ...due, ...(rest.length > 0 ? ['Still open', ...rest] : [])];
 }
 
 export interface Status {
@@ -113,23 +116,43 @@ export function statusOf(call: Call, now: Instant): Status {
   return { text: `${name} · Brier ${formatBrier(brier)}`, tone: brier > 0.25 ? 'accent' : 'ink' };
 }
 
-function CallRow({ call, now }: { call: Call; now: Instant }) {
+/** Opens a call's question screen, with its question's kept details. */
+export function useOpenCall(): (call: Call) => void {
   const navigator = useNavigator();
+  // Only the controller, which never changes: a row re-renders for its call alone.
+  const controller = useControllerSelector((c) => c);
+  return (call) => {
+    const show = () =>
+      navigator.push(
+        <QuestionScreen question={calledQuestion(call, controller.detailsFor(call.questionId))} />,
+      );
+    // The details are read at start; a tap before that read has answered waits
+    // for it, and a failed read opens the screen without them.
+    controller.readDetails().then(show, show);
+  };
+}
+
+function CallRow({ call, now }: { call: Call; now: Instant }) {
+  const openCall = useOpenCall();
   const status = statusOf(call, now);
-  const open = () => navigator.push(<QuestionScreen question={questionOf(call)} />);
+  const open = () => openCall(call);
   return (
     <button type="button" className={call.withdrawn ? 'call-row withdrawn' : 'call-row'} onClick={open}>
       <span className="call-main">
         <span className="txt-serif call-title">{call.title}</span>
         <span className={`txt-sans call-status ${status.tone}`}>{status.text}</span>
         {call.isLate && !call.withdrawn && (
-          <span className="txt-sans call-late">late call (sealed under 24 h before close)</span>
+          <span className="txt-sans call-late">
+            {call.isLateByResult
+              ? 'late call (sealed under 24 h before its result)'
+              : 'late call (sealed under 24 h before close)'}
+          </span>
         )}
       </span>
       <span className="call-side">
         <span className="txt-mono call-percent">{call.percent}%</span>
         {call.hasCrowd && call.crowdYes !== null && (
-          <span className="txt-sans call-crowd">crowd {crowdPercent(call.crowdYes)}%</span>
+          <span className="txt-sans call-crowd">crowd {crowdPercentText(call.crowdYes)}%</span>
         )}
       </span>
     </button>

@@ -1,6 +1,7 @@
 /**
  * The question screen's entry form: the sealed panel over the crowd's odds,
- * the reason field, the seal button and the notes under it.
+ * the reason field, the seal button and the notes under it. The ask screen
+ * uses the same reason field, seal button and late note.
  */
 import { reasonMaxUnits, SealStatus } from '../../core/models.ts';
 import { Spinner } from '../pull_to_refresh.tsx';
@@ -8,7 +9,7 @@ import { SealedPanel } from '../views/sealed_panel.tsx';
 import { sealMessages } from './use_seal.ts';
 
 /** Under the seal button once a call sealed now would be late. */
-const lateSealNote =
+export const lateSealNote =
   'Sealed now, this call counts as late: under 24 h before the close more is known, so it stays out of your headline score.';
 
 export interface EntryFormProps {
@@ -39,35 +40,8 @@ export function EntryForm({
   return (
     <div className="entry-form" inert={covered}>
       <SealedPanel />
-      <label className="reason">
-        <textarea
-          className="q-field reason-field"
-          placeholder="Why? (optional, kept on this phone)"
-          aria-label="Why? (optional, kept on this phone)"
-          maxLength={reasonMaxUnits}
-          rows={1}
-          autoCapitalize="none"
-          disabled={closed}
-          value={reason}
-          onChange={(event) => onReason(event.target.value)}
-        />
-        <span className="txt-sans reason-counter" aria-hidden>
-          {reason.length}/{reasonMaxUnits}
-        </span>
-      </label>
-      <button
-        type="button"
-        className="q-button-filled seal-button"
-        disabled={sealing || closed}
-        aria-label={sealing ? 'Sealing' : undefined}
-        onClick={onSeal}
-      >
-        {sealing ? (
-          <Spinner size={20} strokeWidth={2} color="var(--q-on-accent)" />
-        ) : (
-          `Seal my call at ${percent}%`
-        )}
-      </button>
+      <ReasonField value={reason} disabled={closed} onChange={onReason} />
+      <SealButton percent={percent} sealing={sealing} disabled={closed} onSeal={onSeal} />
       {closed ? (
         <p className="txt-sans seal-message">{sealMessages[SealStatus.closed]}</p>
       ) : (
@@ -80,5 +54,64 @@ export function EntryForm({
         </>
       )}
     </div>
+  );
+}
+
+/** The optional reason, as it is typed: at most 140 characters, with their counter. */
+export function ReasonField({
+  value,
+  disabled,
+  onChange,
+}: {
+  value: string;
+  disabled: boolean;
+  onChange: (value: string) => void;
+}) {
+  return (
+    <label className="reason">
+      <textarea
+        className="q-field reason-field"
+        placeholder="Why? (optional, kept on this phone)"
+        aria-label="Why? (optional, kept on this phone)"
+        maxLength={reasonMaxUnits}
+        rows={1}
+        autoCapitalize="none"
+        disabled={disabled}
+        value={value}
+        onChange={(event) => onChange(event.target.value)}
+      />
+      <span className="txt-sans reason-counter" aria-hidden>
+        {value.length}/{reasonMaxUnits}
+      </span>
+    </label>
+  );
+}
+
+/** "Seal my call at {percent}%", or a spinner while a seal is under way. */
+export function SealButton({
+  percent,
+  sealing,
+  disabled,
+  onSeal,
+}: {
+  percent: number;
+  sealing: boolean;
+  disabled: boolean;
+  onSeal: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className="q-button-filled seal-button"
+      disabled={sealing || disabled}
+      aria-label={sealing ? 'Sealing' : undefined}
+      onClick={onSeal}
+    >
+      {sealing ? (
+        <Spinner size={20} strokeWidth={2} color="var(--q-on-accent)" />
+      ) : (
+        `Seal my call at ${percent}%`
+      )}
+    </button>
   );
 }

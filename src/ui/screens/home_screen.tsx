@@ -15,6 +15,8 @@ import { EmptyState, SectionLabel, Tag } from '../views/common.tsx';
 import { ForwardArrow } from '../views/drawn_icons.tsx';
 import { WindowedList } from '../views/windowed_list.tsx';
 import { QuestionScreen } from './later_screens.tsx';
+import { AskOwnQuestion } from './ask_button.tsx';
+import { DueLine } from './due_line.tsx';
 import { PracticeRow } from './practice_entry.tsx';
 import './home_screen.css';
 
@@ -115,6 +117,7 @@ export function QuestionsTab() {
       {controller.offline && questions.length > 0 && (
         <p className="txt-sans offline-line">{offlineText(controller.listReceivedAt)}</p>
       )}
+      <DueLine />
 
       {questions.length > 0 ? (
         <>
@@ -138,6 +141,7 @@ export function QuestionsTab() {
       ) : (
         <NoQuestions />
       )}
+      <AskOwnQuestion />
       <PracticeRow />
       <div className="list-end" />
     </PullToRefresh>

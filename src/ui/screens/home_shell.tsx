@@ -7,11 +7,13 @@
  * the first idle moment after it (or at once when chosen first), and from then
  * on every tab stays mounted, keeping its scroll position and state.
  */
-import { lazy, Suspense, useEffect, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useState } from 'react';
 import type { ComponentType } from 'react';
 import { ScopeSection, useControllerSelector } from '../scope.tsx';
-import { useNavigator } from '../navigation.tsx';
+import { useBackReturns, useNavigator } from '../navigation.tsx';
 import { whenIdle } from '../../platform/idle.ts';
+import { onShowDueRequest } from '../../platform/reminders.ts';
+import { DueWatch, showDueCalls, useOnShowDue } from '../due.tsx';
 import { CalibrationIcon, CallsIcon, QuestionsIcon, SettingsIcon } from '../views/drawn_icons.tsx';
 import { QuestionsTab } from './home_screen.tsx';
 import { CallsTab } from './calls_screen.tsx';
@@ -28,6 +30,9 @@ interface TabEntry {
   readonly icon: ComponentType;
   readonly page: ComponentType;
 }
+
+/** The index of the My calls tab, where the due calls are. */
+const callsTab = 1;
 
 const tabs: readonly TabEntry[] = [
   { label: 'Questions', icon: QuestionsIcon, page: QuestionsTab },
@@ -57,13 +62,19 @@ export function HomeShell() {
     [],
   );
 
-  const select = (index: number) => {
+  const select = useCallback((index: number) => {
     setSelected(index);
     setBuilt((current) => (current[index] ? current : current.map((done, i) => done || i === index)));
-  };
+  }, []);
+  // Back from My calls or Calibration goes to Questions before it leaves the app.
+  useBackReturns(selected !== 0, () => select(0));
+  // The due calls are shown on My calls, whether the Questions tab or a tapped reminder asks.
+  useOnShowDue(useCallback(() => select(callsTab), [select]));
+  useEffect(() => onShowDueRequest(showDueCalls), []);
 
   return (
     <div className="shell">
+      <DueWatch />
       <header className="shell-header">
         <div className="shell-brand">
           <span className="txt-serif shell-name">{appName}</span>

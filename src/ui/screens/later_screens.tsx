@@ -19,6 +19,7 @@ const loadQuestionScreen = () => import('./question_screen.tsx');
 const loadSettingsScreen = () => import('./settings_screen.tsx');
 const loadCalibrationTab = () => import('./calibration_screen.tsx');
 const loadPracticeScreen = () => import('./practice_screen.tsx');
+const loadAskScreen = () => import('./ask_screen.tsx');
 
 /** A chunk that did not arrive, told apart from a screen that failed while it rendered. */
 class ChunkLoadError extends Error {}
@@ -75,6 +76,7 @@ export const PracticeScreen = laterScreen(
   () => loadPracticeScreen().then((module) => module.PracticeScreen),
   'pushed',
 );
+export const AskScreen = laterScreen(() => loadAskScreen().then((module) => module.AskScreen), 'pushed');
 export const CalibrationTab = laterScreen(
   () => loadCalibrationTab().then((module) => module.CalibrationTab),
   'tab',
@@ -82,7 +84,14 @@ export const CalibrationTab = laterScreen(
 
 /** Fetches and runs every later screen's chunk without showing any; a failure shows when the screen is opened. */
 export function preloadLaterScreens(): void {
-  for (const load of [loadQuestionScreen, loadSettingsScreen, loadCalibrationTab, loadPracticeScreen]) {
+  const loads = [
+    loadQuestionScreen,
+    loadSettingsScreen,
+    loadCalibrationTab,
+    loadPracticeScreen,
+    loadAskScreen,
+  ];
+  for (const load of loads) {
     load().catch(() => undefined); // the screen's own load tries again and reports it
   }
 }

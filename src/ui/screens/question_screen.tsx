@@ -8,17 +8,19 @@
  * (`use_seal.ts`), the sealed view (`sealed_view.tsx`) and the withdraw dialog
  * (`withdraw_dialog.tsx`).
  */
-import { memo, useCallback, useLayoutEffect, useMemo, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { lateFrom, QuestionSource, SealStatus, sealsLate } from '../../core/models.ts';
 import type { Instant } from '../../core/instant.ts';
 import type { Call, Question } from '../../core/models.ts';
-import { useController, useOpenLink } from '../scope.tsx';
+import { useController } from '../scope.tsx';
 import { useNavigator } from '../navigation.tsx';
+import { useRenderAt } from '../render_at.ts';
 import { ProbabilityRibbon } from '../views/prob_ribbon.tsx';
 import { closesIn, shortDate } from '../../core/format.ts';
 import { BackButton, Tag } from '../views/common.tsx';
+import { Criteria } from '../views/criteria.tsx';
 import { EntryForm } from './entry_form.tsx';
-import { Reveal } from './sealed_view.tsx';
+import { SealedView } from './sealed_view.tsx';
 import { sealMessages, useSeal } from './use_seal.ts';
 import { WithdrawDialog } from './withdraw_dialog.tsx';
 import './question_screen.css';
@@ -113,7 +115,7 @@ export function QuestionScreen({ question }: { question: Question }) {
               inert={call === null}
               aria-hidden={call === null || undefined}
             >
-              <Reveal call={shown} onWithdraw={() => setConfirming(shown)} />
+              <SealedView call={shown} onWithdraw={() => setConfirming(shown)} />
             </div>
           )}
         </div>
@@ -179,53 +181,3 @@ export function whenText(question: Question, call: Call | null, now: Instant): s
   if (question.closeTime.compareTo(now) > 0) return 'closed';
   return `closed ${shortDate(question.closeTime)}`;
 }
-
-/** The longest wait one timer takes; a later moment is waited for in steps. */
-const longestTimerMs = 2_147_483_647;
-
-/**
- * Renders the caller again when the clock reaches the next of `moments` still
- * ahead of `now`, so that what the screen shows by the clock changes on time
- * and not only at the controller's next notification.
- */
-function useRenderAt(moments: readonly Instant[], now: Instant): void {
-  const [, setTick] = useState(0);
-  const ahead = moments.map((moment) => moment.differenceMicros(now)).filter((micros) => micros >= 0);
-  // Whole milliseconds, one past the moment, so the next render finds it behind.
-  const waitMs = ahead.length === 0 ? null : Math.floor(Math.min(...ahead) / 1000) + 1;
-  // Armed as the render commits: the wait is counted from the render's `now`,
-  // and a renderer may run plain effects a frame or more later.
-  useLayoutEffect(() => {
-    if (waitMs === null) return;
-    const timer = setTimeout(() => setTick((tick) => tick + 1), Math.min(waitMs, longestTimerMs));
-    return () => clearTimeout(timer);
-  }, [waitMs]);
-}
-
-/**
- * How the question is decided, and where the resolution comes from. It
- * depends on the question alone, so the screen's renders at every move of a
- * drag leave it as it is.
- */
-const Criteria = memo(function Criteria({ question }: { question: Question }) {
-  const openLink = useOpenLink();
-  return (
-    <section className="criteria">
-      <div className="txt-label">HOW IT IS DECIDED</div>
-      <p className="txt-sans criteria-text">
-        {question.description !== ''
-          ? question.description
-          : 'No further criteria were supplied with this question.'}
-      </p>
-      {question.resolutionSource !== '' && (
-        <button
-          type="button"
-          className="txt-sans link-button"
-          onClick={() => void openLink(question.resolutionSource)}
-        >
-          Resolution source
-        </button>
-      )}
-    </section>
-  );
-});

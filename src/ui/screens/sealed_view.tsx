@@ -1,15 +1,29 @@
 /**
  * The sealed view of the question screen: the call compared with the crowd,
- * its result once decided, the reason given and the withdraw button.
+ * its result once decided, the reason given and the withdraw button, and
+ * under them, on the user's own question, the panel that resolves it.
  */
-import { crowdPercent, formatBrier } from '../../core/format.ts';
+import { crowdOutsideNote, crowdQuoteLine } from '../../core/crowd_age.ts';
+import { crowdPercent, crowdPercentText, formatBrier } from '../../core/format.ts';
 import { Resolution, type Call } from '../../core/models.ts';
 import { brierOf, crowdBrierOf } from '../../core/scoring.ts';
 import { Tag } from '../views/common.tsx';
+import { ResolvePanel } from './resolve_panel.tsx';
+
+/** The sealed call revealed and, when the question is the user's own, the panel that resolves it. */
+export function SealedView({ call, onWithdraw }: { call: Call; onWithdraw: () => void }) {
+  return (
+    <>
+      <Reveal call={call} onWithdraw={onWithdraw} />
+      {call.isOwn && <ResolvePanel call={call} />}
+    </>
+  );
+}
 
 /** The sealed call compared with the crowd, its result once decided, and the withdraw button. */
-export function Reveal({ call, onWithdraw }: { call: Call; onWithdraw: () => void }) {
+function Reveal({ call, onWithdraw }: { call: Call; onWithdraw: () => void }) {
   const crowdPct = call.crowdYes === null ? null : crowdPercent(call.crowdYes);
+  const crowdText = call.crowdYes === null ? null : crowdPercentText(call.crowdYes);
   const brier = brierOf(call);
   const crowdBrier = crowdBrierOf(call);
 
@@ -18,6 +32,8 @@ export function Reveal({ call, onWithdraw }: { call: Call; onWithdraw: () => voi
       <div className="compare-box">
         {call.withdrawn ? (
           <p className="txt-sans compare-text strong">Withdrawn. This call does not count.</p>
+        ) : call.isOwn ? (
+          <p className="txt-sans compare-text">Your own question: no crowd odds.</p>
         ) : crowdPct === null && call.crowdAsOf !== null ? (
           <p className="txt-sans compare-text">
             This question has no crowd reference, so there is nothing to compare with.
@@ -26,14 +42,10 @@ export function Reveal({ call, onWithdraw }: { call: Call; onWithdraw: () => voi
           <>
             <div className="stat-row">
               <Stat label="You" value={`${call.percent}%`} accent />
-              <Stat label="Crowd" value={`${crowdPct}%`} />
+              <Stat label="Crowd" value={`${crowdText}%`} />
               {call.hasCrowd && <Stat label="Gap" value={gapText(call.percent - crowdPct)} />}
             </div>
-            {!call.hasCrowd && (
-              <p className="txt-sans late-odds-note">
-                The crowd odds were fetched long after you sealed, so they do not count in your comparison.
-              </p>
-            )}
+            <CrowdAge call={call} />
           </>
         ) : call.resolution !== null ? (
           // Decided calls are no longer asked about, so no odds are on their way.
@@ -75,6 +87,26 @@ export function Reveal({ call, onWithdraw }: { call: Call; onWithdraw: () => voi
         </button>
       )}
     </div>
+  );
+}
+
+/**
+ * Under the You / Crowd figures: which moment the crowd's odds are from, and,
+ * for odds quoted too far from the seal to count, why they take no part in
+ * the comparison.
+ */
+function CrowdAge({ call }: { call: Call }) {
+  const line = crowdQuoteLine(call);
+  const note = crowdOutsideNote(call);
+  return (
+    <>
+      {line !== null && (
+        <p className="txt-sans crowd-age" data-testid="crowd-age">
+          {line}
+        </p>
+      )}
+      {note !== null && <p className="txt-sans late-odds-note">{note}</p>}
+    </>
   );
 }
 

@@ -14,6 +14,7 @@ import { useNavigator } from '../navigation.tsx';
 import { useController, useOpenLink, useSettings } from '../scope.tsx';
 import { BackButton, SectionLabel } from '../views/common.tsx';
 import { BackupSection } from './backup_section.tsx';
+import { useReminderSwitch } from './reminder_switch.tsx';
 import './settings_screen.css';
 
 const handleLimit = 20;
@@ -33,6 +34,7 @@ export function SettingsScreen() {
   const [handleText, setHandleText] = useState(() => settings.handle);
   const config = controller.config;
   const dark = settings.themeMode === ThemeMode.dark;
+  const reminders = useReminderSwitch();
 
   const links = [
     { title: 'Support', url: config.supportUrl },
@@ -86,6 +88,9 @@ export function SettingsScreen() {
             {settings.leaderboardOptIn && <HandleField text={handleText} onChange={setHandleText} />}
           </>
         )}
+
+        <SectionLabel text="Reminders" />
+        <SwitchRow {...reminders} />
 
         <BackupSection />
 

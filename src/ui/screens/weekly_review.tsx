@@ -7,10 +7,8 @@ import { memo } from 'react';
 import { formatBrier } from '../../core/format.ts';
 import { Resolution, type Call } from '../../core/models.ts';
 import { brierOf, crowdBrierOf } from '../../core/scoring.ts';
-import { useNavigator } from '../navigation.tsx';
 import { SectionLabel } from '../views/common.tsx';
-import { questionOf } from './calls_screen.tsx';
-import { QuestionScreen } from './later_screens.tsx';
+import { useOpenCall } from './calls_screen.tsx';
 import './weekly_review.css';
 
 /**
@@ -40,13 +38,13 @@ function reviewText(call: Call): string {
 }
 
 function ReviewRow({ call }: { call: Call }) {
-  const navigator = useNavigator();
+  const openCall = useOpenCall();
   return (
     <button
       type="button"
       className="call-row review-row"
       data-testid="review-row"
-      onClick={() => navigator.push(<QuestionScreen question={questionOf(call)} />)}
+      onClick={() => openCall(call)}
     >
       <span className="review-main">
         <span className="txt-serif review-title">{call.title}</span>
