@@ -107,11 +107,14 @@ describe('the server log', () => {
       expect((await fetch(`${running.url}/v1/leaderboard`)).status).toBe(503);
       proxy.heal();
       await vi.waitFor(async () => expect((await fetch(`${running.url}/v1/leaderboard`)).status).toBe(200));
-      const messages = running.lines().map((line) => line.msg);
-      expect(messages.filter((msg) => msg === 'the database does not answer')).toHaveLength(1);
-      expect(messages.indexOf('the database answers again')).toBeGreaterThan(
-        messages.indexOf('the database does not answer'),
-      );
+      // The instance's output reaches the test a moment after the answers that caused it.
+      await vi.waitFor(() => {
+        const messages = running.lines().map((line) => line.msg);
+        expect(messages.filter((msg) => msg === 'the database does not answer')).toHaveLength(1);
+        expect(messages.indexOf('the database answers again')).toBeGreaterThan(
+          messages.indexOf('the database does not answer'),
+        );
+      });
     } finally {
       await proxy.close();
     }
