@@ -134,22 +134,30 @@ test('a touch drag follows the finger, pulses at 50 and never scrolls the page',
     });
   const scrollBefore = await page.evaluate(() => window.scrollY);
 
-  // A slow drag across 50, then a jump.
+  // A slow drag across 50, then a jump: drawn at every move, reported once, where it was released.
   await touch('touchStart', 46);
   for (const p of [47, 48, 49, 50, 51, 58]) await touch('touchMove', p);
+  await expect(page.getByTestId('ribbon-edit-value')).toHaveText('58%');
+  expect(await changes(page)).toEqual([]);
   await touch('touchEnd', 58);
   await expect(page.getByTestId('ribbon-edit-value')).toHaveText('58%');
-  expect(await changes(page)).toEqual([46, 47, 48, 49, 50, 51, 58]);
+  expect(await changes(page)).toEqual([58]);
   expect(await vibrations(page)).toEqual([20]);
 
-  // Touching the current value reports nothing; landing on 55 ticks; a jump to 12 is silent.
+  // Touching the current value draws nothing; landing on 55 ticks; a jump to 12 is silent.
   await touch('touchStart', 58);
   await touch('touchMove', 55);
   await touch('touchMove', 12);
   await touch('touchEnd', 12);
   await expect(page.getByRole('slider').first()).toHaveAttribute('aria-valuenow', '12');
-  expect(await changes(page)).toEqual([46, 47, 48, 49, 50, 51, 58, 55, 12]);
+  expect(await changes(page)).toEqual([58, 12]);
   expect(await vibrations(page)).toEqual([20, 8]);
+
+  // A drag that comes back to where it began is still reported, once.
+  await touch('touchStart', 12);
+  for (const p of [20, 30, 12]) await touch('touchMove', p);
+  await touch('touchEnd', 12);
+  expect(await changes(page)).toEqual([58, 12, 12]);
   expect(await page.evaluate(() => window.scrollY)).toBe(scrollBefore);
 
   // The knob is painted where the value now is.

@@ -1,7 +1,7 @@
 // A page that shows each drawn and shared view in one palette (?palette=light
 // or ?palette=night) at phone width, for the browser tests and the ribbon
 // benchmark. `window.harness` exposes what the tests read and drive.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppConfig } from '../../src/core/config';
 import { CalibrationBin } from '../../src/core/scoring';
@@ -81,6 +81,7 @@ export const sampleBins: readonly CalibrationBin[] = [
 
 function EditableRibbon() {
   const [value, setValue] = useState(50);
+  const number = useRef<HTMLSpanElement>(null);
   const onChanged = (percent: number) => {
     harness.changes.push(percent);
     setValue(percent);
@@ -89,9 +90,9 @@ function EditableRibbon() {
     <div data-testid="ribbon-edit">
       {/* The question screen's own line for the number, as the ribbon's one caller shows it. */}
       <div data-testid="ribbon-edit-value">
-        <PercentLine percent={value} hint={false} />
+        <PercentLine percent={value} hint={false} numberRef={number} />
       </div>
-      <ProbabilityRibbon value={value} onChanged={onChanged} crowd={null} height={92} />
+      <ProbabilityRibbon value={value} onChanged={onChanged} crowd={null} height={92} readout={number} />
     </div>
   );
 }

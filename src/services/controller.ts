@@ -283,8 +283,18 @@ export class AppController extends ChangeNotifier {
    * on, no call on it yet (a withdrawn one counts). Stores the call and
    * notifies before any traffic, then, once the page is next idle, asks for
    * the crowd's odds and, when they come, stores them and notifies again.
+   *
+   * Once the call is stored and read back, and before any listener hears of
+   * it, `showSealed` runs: the sealing screen shows its sealed view there,
+   * and the notification, whose renders reach every screen that lists calls,
+   * waits until that view's frame has been painted.
    */
-  async seal(question: Question, percent: number, reason: string): Promise<SealResult> {
+  async seal(
+    question: Question,
+    percent: number,
+    reason: string,
+    showSealed: () => Promise<void> = async () => {},
+  ): Promise<SealResult> {
     if (!question.isOpenAt(this.now)) return refused(SealStatus.closed);
     if (!this.sourceOn(question.source)) return refused(SealStatus.unavailable);
     if (this.callFor(question.id) !== null || this.sealing.has(question.id)) {
@@ -338,6 +348,7 @@ export class AppController extends ChangeNotifier {
     // A user-timing mark, so a trace (and the seal benchmark) can tell the
     // store's share of a seal from the view's.
     performance.mark('quorvel:call-stored');
+    await showSealed();
     this.notifyListeners();
 
     // The request and the writes its answer brings wait until the frame that

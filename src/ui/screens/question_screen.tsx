@@ -4,7 +4,7 @@
  * call exists the same screen shows it read-only and reveals the crowd's odds,
  * the gap and, after the question is decided, both Brier scores.
  */
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type Ref } from 'react';
 import {
   lateFrom,
   QuestionSource,
@@ -17,7 +17,7 @@ import type { Instant } from '../../core/instant.ts';
 import type { Call, Question } from '../../core/models.ts';
 import { formatBrier, crowdPercent } from '../../core/format.ts';
 import { brierOf, crowdBrierOf } from '../../core/scoring.ts';
-import { whenIdle } from '../../platform/idle.ts';
+import { afterNextPaint, whenIdle } from '../../platform/idle.ts';
 import { openLink, useController } from '../scope.tsx';
 import { useBackCloses, useNavigator } from '../navigation.tsx';
 import { Spinner } from '../pull_to_refresh.tsx';
@@ -90,6 +90,8 @@ export function QuestionScreen({ question }: { question: Question }) {
     setPercent(value);
     setTouched(true);
   }, []);
+  // The big number, which a drag on the ribbon sets directly at each move.
+  const number = useRef<HTMLSpanElement>(null);
   // The same element while its four inputs stay, so the screen's other
   // renders (the sealed call arriving among them) leave the ribbon alone.
   const ribbon = useMemo(
@@ -99,15 +101,32 @@ export function QuestionScreen({ question }: { question: Question }) {
         onChanged={editable ? setDraft : null}
         crowd={crowd}
         height={showsCrowd ? 120 : 92}
+        readout={number}
       />
     ),
     [ribbonValue, editable, setDraft, crowd, showsCrowd],
   );
 
+  // The sealed view's frame, shown by `showSealed` before any render.
+  const frame = useRef<HTMLDivElement>(null);
+  // Run by the controller once the call is stored, before it tells every
+  // screen: the sealed view, already built and painted unseen, turns opaque by
+  // a change to its own frame's layer alone, so that frame repaints nothing
+  // else; the notification's renders wait until it has been painted. The
+  // render that follows sets the same class and attributes again.
+  const showSealed = async () => {
+    const element = frame.current;
+    if (element === null || !open.current) return;
+    element.className = revealFrame(true, formLeft);
+    element.inert = false;
+    element.removeAttribute('aria-hidden');
+    await afterNextPaint();
+  };
+
   const seal = async () => {
     // Started before the state changes, so the render they cause already finds
     // the call being stored.
-    const sealed = controller.seal(question, percent, reason);
+    const sealed = controller.seal(question, percent, reason, showSealed);
     setSealing(true);
     setMessage(null);
     try {
@@ -161,6 +180,7 @@ export function QuestionScreen({ question }: { question: Question }) {
         <PercentLine
           percent={call !== null ? call.percent : percent}
           hint={call === null && !touched && !closed}
+          numberRef={number}
         />
 
         {ribbon}
@@ -214,6 +234,7 @@ export function QuestionScreen({ question }: { question: Question }) {
           {shown !== null && (
             // Unseen while its call is being stored, and out of reach of touch, focus and screen readers.
             <div
+              ref={frame}
               className={revealFrame(call !== null, formLeft)}
               inert={call === null}
               aria-hidden={call === null || undefined}
@@ -241,14 +262,23 @@ export function QuestionScreen({ question }: { question: Question }) {
 
 /**
  * The percent in large type, and "drag to set" beside it until the first
- * change. The number changes at every move of a drag, so the line keeps to
- * itself: its height is fixed and it contains its layout and paint, and a new
- * number lays out and repaints this line only, never the page around it.
+ * change. The number changes at every move of a drag (the ribbon sets it
+ * through `numberRef`), so the line keeps to itself: its height is fixed and
+ * it contains its layout and paint, and a new number lays out and repaints
+ * this line only, never the page around it.
  */
-export function PercentLine({ percent, hint }: { percent: number; hint: boolean }) {
+export function PercentLine({
+  percent,
+  hint,
+  numberRef,
+}: {
+  percent: number;
+  hint: boolean;
+  numberRef?: Ref<HTMLSpanElement>;
+}) {
   return (
     <div className="big-number-line">
-      <span className="txt-serif big-number" data-testid="percent">
+      <span ref={numberRef} className="txt-serif big-number" data-testid="percent">
         {percent}
       </span>
       <span className="txt-serif big-percent">%</span>
