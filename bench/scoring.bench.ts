@@ -372,24 +372,26 @@ more fields a call than the floor read), and the card's samples landed in lower 
 run to run: the same code measured from 7.6x to 30x. A floor that reads what the card reads leaves in the
 ratio only what the card does with it.
 
-What the card does per decided call: it finds its category's running sums in a map by the category's text,
-adds the Brier score to the overall line, to its on-time or late line and to its category's line, and the
-forecast to its bin, and for a call with crowd odds in time the crowd's score to the same three lines: the
-same running sums, fed by the same \`decidedBrier\` and crowd score, as \`scoreLine\` and \`calibrationBins\`,
-so there is one implementation of each rule and no second, faster copy to hold equal to it. At 1,000 calls the
-card's fixed cost (its score lines, its bins and the sorted map, ${(1000 * fixed).toFixed(1)} µs over 16 calls) is
+What the card does per decided call. \`ScoreCard.compute\` is the fast path of \`scoreLine\` and
+\`calibrationBins\` over every group at once, and a property test in \`src/core/scoring.test.ts\` holds it equal
+to them, line by line and bin by bin, on random records. It adds the Brier score to the overall line (local
+variables), to its on-time or late line and to its category's line, and the forecast to its bin (one flat array
+of doubles), and for a call with crowd odds in time the crowd's score to the same three lines. It finds the
+category's line through a map from the category's text made for that card alone. At 1,000 calls the card's
+fixed cost (its score lines, its bins and the sorted map, ${(1000 * fixed).toFixed(1)} µs over 16 calls) is
 ${((100 * fixed) / small.compute).toFixed(0)} % of its time there, and the rest comes to ${small.perCall.toFixed(1)}x the floor.
 
-Until this run the card was a hand-inlined second copy of \`scoreLine\` and \`calibrationBins\` over one flat
-array of doubles, fed by numbers the records kept only for it (a process-wide key per category text, the crowd
-odds in millionths, the resolution time split in two integers), and the benchmark ran the sources as tsx
-transpiles them, which names every function value as it is made, so the card avoided closures. Those records
-and that floor were slower to read: the previous run's floor took 0.0043 ms at 1,000 calls and its Brier-only
-pass 1.872 ms at 100,000, where the bundle's take ${figure('1000 floor').toFixed(4)} ms and
-${figure('detailed floor').toFixed(3)} ms here, so the same work now stands higher against them. While building
-this, a one-pass fast path over one flat array of doubles (a slot per category found in a map made for the
-card) measured the same as the readable pass (6.2x against 5.9x to 8.2x at 1,000 calls, on this shared
-machine), so none is kept: the card is the one implementation above.
+Until this run the card read numbers the records kept only for it (a process-wide key per category text that
+never shrank, the crowd odds in millionths, the resolution time split in two integers), and the benchmark ran
+the sources as tsx transpiles them, which names every function value as it is made, so the card avoided
+closures. Those records and that floor were slower to read: the previous run's floor took 0.0043 ms at 1,000
+calls and its Brier-only pass 1.872 ms at 100,000, where the bundle's take ${figure('1000 floor').toFixed(4)} ms
+and ${figure('detailed floor').toFixed(3)} ms here, so the same work stands higher against them. Measured while
+building this, on the same bundle and floor: the same card written plainly, through the \`LineSums\` and
+\`BinSums\` objects that \`scoreLine\` and \`calibrationBins\` use, took 7.9x the floor at 1,000 calls (5.9x
+to 8.8x by process), which is why the fast path stays; the map lookup for each call, which the records' category
+key used to spare, is most of what the fast path still costs beyond the previous one (in a side measure at
+1,000 calls, about 3.3x against 2.3x for the previous card over records with the key).
 
 ### Detailed statistics at 100,000 calls
 

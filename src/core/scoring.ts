@@ -99,51 +99,121 @@ export class ScoreCard {
    * The input order decides only the order of categories with equal counts.
    */
   static compute(calls: readonly Call[]): ScoreCard {
-    // One pass feeds every line and the bins, each group through the same
-    // running sums as `scoreLine` and `calibrationBins`, in input order, so
-    // each line and bin equals theirs on the group's calls.
-    const overall = new LineSums();
-    const onTime = new LineSums();
-    const late = new LineSums();
-    const bins = new BinSums();
-    // In order of each category's first decided call.
-    const byCategory = new Map<string, LineSums>();
-    for (const call of calls) {
-      const o = outcomeOf(call);
-      if (o === null) continue;
-      let category = byCategory.get(call.category);
+    // The fast path of `scoreLine` and `calibrationBins` over every group at
+    // once, held equal to them on random records by a property test: one
+    // pass, each group's sums taken in input order, so every mean comes out
+    // as theirs does. Written for the engine, at about a third of the time of
+    // the same pass through their running-sum objects: the overall sums are
+    // local variables, kept in registers; the others sit in one flat array of
+    // doubles (laid out as the constants after this class say), where each
+    // field of a small object would be a heap box of its own; a category's
+    // line is found through a map made for this card alone.
+    let n = 0;
+    let brierSum = 0;
+    let crowdN = 0;
+    let youSum = 0;
+    let crowdSum = 0;
+    const sums = filled(categoriesAt, 0);
+    // Where each category's line starts in `sums`, in order of its first decided call.
+    const slots = new Map<string, number>();
+    const yes = Resolution.yes;
+    const no = Resolution.no;
+    for (let i = 0; i < calls.length; i += 1) {
+      const call = calls[i] as Call;
+      // `outcomeOf` and `decidedBrier`, written out. Nulls first: a comparison
+      // that has met null as well as texts is compiled as a call into the
+      // engine, one that met texts alone as a comparison of references.
+      if (call.withdrawn) continue;
+      const resolution = call.resolution;
+      if (resolution === null) continue;
+      const o = resolution === yes ? 1 : resolution === no ? 0 : -1;
+      if (o < 0) continue;
+      const percent = call.percent;
+      const x = percent / 100;
+      const brier = (x - o) ** 2;
+      const timing = call.isLate ? lateAt : onTimeAt;
+      let category = slots.get(call.category);
       if (category === undefined) {
-        category = new LineSums();
-        byCategory.set(call.category, category);
+        category = sums.length;
+        slots.set(call.category, category);
+        for (let k = 0; k < lineWidth; k += 1) sums.push(0);
       }
-      const timing = call.isLate ? late : onTime;
-      const score = decidedBrier(call, o);
+      // A percent outside 0 to 100, or not whole, finds no entry in the table.
+      const bin = binOfPercent[percent] ?? binWidth * binIndex(x);
+      // The casts only tell the type checker what it cannot know: every index is inside the array.
+      n += 1;
+      brierSum += brier;
+      sums[bin] = (sums[bin] as number) + 1;
+      sums[bin + 1] = (sums[bin + 1] as number) + x;
+      sums[bin + 2] = (sums[bin + 2] as number) + o;
+      sums[timing] = (sums[timing] as number) + 1;
+      sums[timing + 1] = (sums[timing + 1] as number) + brier;
+      sums[category] = (sums[category] as number) + 1;
+      sums[category + 1] = (sums[category + 1] as number) + brier;
       if (call.hasCrowd) {
-        const crowd = decidedCrowdBrier(call, o);
-        overall.addWithCrowd(score, crowd);
-        timing.addWithCrowd(score, crowd);
-        category.addWithCrowd(score, crowd);
-      } else {
-        overall.add(score);
-        timing.add(score);
-        category.add(score);
+        // `hasCrowd` holds only with odds.
+        const crowd = ((call.crowdYes as number) - o) ** 2;
+        crowdN += 1;
+        youSum += brier;
+        crowdSum += crowd;
+        sums[timing + 2] = (sums[timing + 2] as number) + 1;
+        sums[timing + 3] = (sums[timing + 3] as number) + brier;
+        sums[timing + 4] = (sums[timing + 4] as number) + crowd;
+        sums[category + 2] = (sums[category + 2] as number) + 1;
+        sums[category + 3] = (sums[category + 3] as number) + brier;
+        sums[category + 4] = (sums[category + 4] as number) + crowd;
       }
-      bins.add(call.percent, o);
     }
-    const categories = [...byCategory].map(([name, sums]): [string, ScoreLine] => [
+    const categories = [...slots].map(([name, at]): [string, ScoreLine] => [
       name,
-      settleLevel(sums.line(), calls, (call) => call.category === name),
+      settleLevel(lineAt(sums, at), calls, (call) => call.category === name),
     ]);
     // Array.prototype.sort is stable, so equal counts keep their first-seen order.
     categories.sort((a, b) => b[1].n - a[1].n);
     return new ScoreCard({
-      overall: settleLevel(overall.line(), calls, () => true),
-      onTime: settleLevel(onTime.line(), calls, (call) => !call.isLate),
-      late: settleLevel(late.line(), calls, (call) => call.isLate),
-      bins: bins.bins(),
+      overall: settleLevel(lineOf(n, brierSum, crowdN, youSum, crowdSum), calls, () => true),
+      onTime: settleLevel(lineAt(sums, onTimeAt), calls, (call) => !call.isLate),
+      late: settleLevel(lineAt(sums, lateAt), calls, (call) => call.isLate),
+      bins: Array.from({ length: 10 }, (_, bin) => binAt(sums, binWidth * bin)),
       categories: new Map(categories),
     });
   }
+}
+
+// The layout of the array in which `ScoreCard.compute` keeps its running
+// sums: first three doubles per calibration bin (count, sum of forecasts, Yes
+// count), then five per score line (count, Brier sum, crowd count, the user's
+// and the crowd's Brier sums over those): on time, late, then one line per
+// category, added as the pass meets it.
+const binWidth = 3;
+const lineWidth = 5;
+const onTimeAt = 10 * binWidth;
+const lateAt = onTimeAt + lineWidth;
+const categoriesAt = lateAt + lineWidth;
+
+/**
+ * A plain array of `length` times `value`. Once it holds fractions the engine
+ * keeps it as raw doubles, and a small one costs far less to make than a
+ * typed array, which a card of a few calls would notice.
+ */
+function filled(length: number, value: number): number[] {
+  const array: number[] = [];
+  for (let k = 0; k < length; k += 1) array.push(value);
+  return array;
+}
+
+function lineAt(sums: readonly number[], at: number): ScoreLine {
+  return lineOf(sums[at] ?? 0, sums[at + 1] ?? 0, sums[at + 2] ?? 0, sums[at + 3] ?? 0, sums[at + 4] ?? 0);
+}
+
+/** The bin of a count, a sum of forecasts and a Yes count. */
+function binOf(count: number, forecasts: number, yeses: number): CalibrationBin {
+  if (count === 0) return new CalibrationBin({ n: 0, meanForecast: null, observed: null });
+  return new CalibrationBin({ n: count, meanForecast: forecasts / count, observed: yeses / count });
+}
+
+function binAt(sums: readonly number[], at: number): CalibrationBin {
+  return binOf(sums[at] ?? 0, sums[at + 1] ?? 0, sums[at + 2] ?? 0);
 }
 
 /** The score line of a group's count and sums. */
@@ -201,6 +271,9 @@ function binIndex(x: number): number {
   return Math.min(9, Math.max(0, Math.floor(10 * x)));
 }
 
+/** Where the bin of each whole percent 0 to 100 starts in the card's sums, worked out once by `binIndex`. */
+const binOfPercent = Uint8Array.from({ length: 101 }, (_, percent) => binWidth * binIndex(percent / 100));
+
 /** 1 for Yes, 0 for No, null for a call that is not decided. */
 export function outcomeOf(call: Call): 0 | 1 | null {
   if (!call.isDecided) return null;
@@ -221,18 +294,10 @@ export function brierOf(call: Call): number | null {
   return o === null ? null : decidedBrier(call, o);
 }
 
-/**
- * The crowd's Brier score (crowd odds − outcome)² on a decided call with
- * outcome `o` that `hasCrowd` (so it has odds).
- */
-function decidedCrowdBrier(call: Call, o: 0 | 1): number {
-  return ((call.crowdYes ?? Number.NaN) - o) ** 2;
-}
-
 /** The crowd's Brier score on the call, or null unless it is decided and `hasCrowd`. */
 export function crowdBrierOf(call: Call): number | null {
   const o = outcomeOf(call);
-  return o === null || call.crowdYes === null || !call.hasCrowd ? null : decidedCrowdBrier(call, o);
+  return o === null || call.crowdYes === null || !call.hasCrowd ? null : (call.crowdYes - o) ** 2;
 }
 
 /** The score line of any calls; only the decided ones count. */
@@ -305,15 +370,7 @@ class BinSums {
   }
 
   bins(): CalibrationBin[] {
-    return Array.from(this.counts, (count, i) =>
-      count === 0
-        ? new CalibrationBin({ n: 0, meanForecast: null, observed: null })
-        : new CalibrationBin({
-            n: count,
-            meanForecast: (this.sums[i] ?? 0) / count,
-            observed: (this.yeses[i] ?? 0) / count,
-          }),
-    );
+    return Array.from(this.counts, (count, i) => binOf(count, this.sums[i] ?? 0, this.yeses[i] ?? 0));
   }
 }
 
