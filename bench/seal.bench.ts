@@ -148,6 +148,24 @@ async function settle(page: Page): Promise<void> {
   );
 }
 
+/**
+ * Taps the tile of the question titled `title`, scrolling the list down until
+ * it is built: the list builds only the tiles near what is shown.
+ */
+async function openQuestion(page: Page, title: string): Promise<void> {
+  const tile = page.locator('.tile', { hasText: title });
+  for (let step = 0; step < 60 && (await tile.count()) === 0; step++) {
+    await page.evaluate(() => {
+      let scroller = document.querySelector('.shell .tile')?.parentElement ?? null;
+      while (scroller !== null && scroller.scrollHeight <= scroller.clientHeight)
+        scroller = scroller.parentElement;
+      scroller?.scrollBy(0, 400);
+    });
+    await page.waitForTimeout(250);
+  }
+  await tile.tap();
+}
+
 /** A seal, and where the main thread's time went when it was traced. */
 interface Sealed {
   readonly seal: Seal;
@@ -161,7 +179,7 @@ async function sealOnce(stack: Stack, phone: Phone, title: string, trace: boolea
     await page.goto(stack.app.url, { waitUntil: 'commit' });
     await started;
     await settle(page);
-    await page.locator('.tile', { hasText: title }).tap();
+    await openQuestion(page, title);
     const button = page.locator('.seal-button');
     await button.waitFor();
     await settle(page);
