@@ -42,8 +42,10 @@ const impureGlobals = [
 // which the rule does not check, reach them; production code that imported one
 // would ship it.
 const layers = {
-  // The page's entry: starts opening the call store, then loads the app.
-  src: ['src/app', 'src/core', 'src/data', 'src/platform', 'src/services'],
+  // The page's entry: starts opening the call store, then loads the app. It
+  // opens the one database driver that the call store and the practice
+  // answers share, and the launch hands it on.
+  src: ['src/app', 'src/core', 'src/data', 'src/data/sqlite', 'src/platform', 'src/services'],
   // Pure records, scoring and formats: nothing of the app's edges.
   'src/core': [],
   'src/data': ['src/core', 'src/data/sqlite'],
@@ -58,6 +60,7 @@ const layers = {
   'src/app': [
     'src/core',
     'src/data',
+    'src/data/sqlite',
     'src/platform',
     'src/services',
     'src/ui',
@@ -65,10 +68,19 @@ const layers = {
     'src/ui/views',
   ],
   'src/testing': ['src/core', 'src/data', 'src/data/sqlite', 'src/platform', 'src/services'],
-  'server/src': ['server/src/markets'],
-  'server/src/markets': ['server/src'],
-  'server/src/testing': ['server/src', 'server/src/markets', 'scripts'],
-  'server/src/markets/testing': ['server/src', 'server/src/markets'],
+  // The server shares the app's pure core (its JSON-object check), and nothing
+  // else of the app.
+  'server/src': ['server/src/markets', 'src/core'],
+  'server/src/markets': ['server/src', 'src/core'],
+  'server/src/testing': ['server/src', 'server/src/markets', 'src/core', 'scripts'],
+  'server/src/markets/testing': ['server/src', 'server/src/markets', 'src/core'],
+};
+
+// One style of relative import in the whole tree: with the file's own
+// extension, as Node's ES modules need it, so no path reads two ways.
+const withExtension = {
+  regex: '^\\.\\.?/(?!.*\\.(ts|tsx|mjs|js|css|json)$)',
+  message: 'Write a relative import with its file extension (.ts, .tsx), as the rest of the tree does.',
 };
 
 export default tseslint.config(
@@ -80,6 +92,7 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
+      'no-restricted-imports': ['error', { patterns: [withExtension] }],
     },
   },
   {
@@ -97,6 +110,27 @@ export default tseslint.config(
     plugins: { layers: importLayers },
     rules: {
       'layers/allowed-imports': ['error', { layers }],
+    },
+  },
+  {
+    // Screens and views reach the platform through `usePlatform()`, so a test
+    // can give them its own; only the app root hands in the web's singletons.
+    files: ['src/ui/**/*.{ts,tsx}'],
+    ignores: ['src/ui/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/platform/*'],
+              importNamePattern: '^(web[A-Z]|captureRegionPng$|persistentStorageGranted$|openInBrowser$)',
+              message: 'Views take platform facilities from usePlatform(); the app root provides them.',
+            },
+            withExtension,
+          ],
+        },
+      ],
     },
   },
   {

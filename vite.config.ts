@@ -4,6 +4,8 @@ import { pwaPlugin } from './scripts/pwa_plugin.ts';
 import { licencesPlugin } from './scripts/licences_plugin.ts';
 import { themePlugin } from './scripts/theme_plugin.ts';
 import { compressPlugin } from './scripts/compress_plugin.ts';
+import { practiceDataPlugin } from './scripts/practice_data_plugin.ts';
+import { preactAliases } from './scripts/preact_aliases.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -15,7 +17,8 @@ export default defineConfig({
     __APP_VERSION__: JSON.stringify(pkg.version),
     __SERVER_URL__: JSON.stringify(process.env.QUORVEL_SERVER_URL ?? ''),
   },
-  plugins: [themePlugin(), pwaPlugin(), licencesPlugin(), compressPlugin()],
+  plugins: [themePlugin(), pwaPlugin(), licencesPlugin(), practiceDataPlugin(), compressPlugin()],
+  resolve: { alias: preactAliases },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   build: {

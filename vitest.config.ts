@@ -1,4 +1,5 @@
 import { configDefaults, defineConfig } from 'vitest/config';
+import { preactAliases } from './scripts/preact_aliases.ts';
 import { themePlugin } from './scripts/theme_plugin.ts';
 
 // Local-time rules (late calls, week headings, short dates) are tested under a
@@ -11,6 +12,8 @@ const GC_TESTS = '**/*.gc.test.ts';
 export default defineConfig({
   // The theme's generated style sheet, which the views import.
   plugins: [themePlugin()],
+  // The views the tests import run on the same renderer as the app.
+  resolve: { alias: preactAliases },
   test: {
     environment: 'node',
     setupFiles: ['src/testing/warm_fetch.ts'],

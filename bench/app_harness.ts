@@ -415,6 +415,22 @@ export async function seedOrigin(phone: Phone, origin: Origin, spec: SeedSpec): 
   }
 }
 
+/** Waits until the app has sent nothing to its worker or the server for a while. */
+export async function settle(page: Page): Promise<void> {
+  let seen = -1;
+  for (let round = 0; round < 40; round++) {
+    await page.waitForTimeout(750);
+    const now = await page.evaluate(
+      () => window.benchMarks.posts.length + performance.getEntriesByType('resource').length,
+    );
+    if (now === seen) return;
+    seen = now;
+  }
+  throw new Error(
+    'The app kept talking to its worker or the server for 30 seconds; a seal now would not be alone.',
+  );
+}
+
 /** Lets a closed page's renderer and worker wind down, so the next start meets a quiet browser. */
 export function quiet(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 1_000));

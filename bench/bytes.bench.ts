@@ -101,10 +101,19 @@ function totalsOf(list: readonly Fetched[]): Map<Kind, Total> {
   return totals;
 }
 
+const built = servedFiles(release.appDir);
+// The practice rounds' own chunks: their figures, and the screen, store and rules that use them.
+const practiceFile = /^\/assets\/(_virtual_quorvel-practice-data|practice[a-z_]*)-[\w-]+\.js$/;
+const practiceData = /^\/assets\/_virtual_quorvel-practice-data-/;
+const practiceFetched = fetched.filter((f) => practiceFile.test(f.path));
+const practiceOnFirstScreen = practiceFetched.filter((f) => !f.byWorker);
+const practiceBuilt = built
+  .filter(({ path }) => practiceFile.test(path))
+  .map(({ file, path }) => ({ path, bytes: statSync(file).size }));
+
 const firstScreen = totalsOf(fetched.filter((f) => !f.byWorker));
 const offlineWorker = totalsOf(fetched.filter((f) => f.byWorker));
 const fetchedPaths = new Set(fetched.map((f) => f.path));
-const built = servedFiles(release.appDir);
 const neverFetched = built
   .filter(({ path }) => path.startsWith('/assets/') && !fetchedPaths.has(path))
   .map(({ file, path }) => ({ name: path.slice('/assets/'.length), bytes: statSync(file).size }));
@@ -129,6 +138,11 @@ const sum = (totals: Map<Kind, Total>, only?: readonly Kind[]) =>
 const firstTotal = sum(firstScreen);
 const withWorker = firstTotal + sum(offlineWorker);
 const firstCode = sum(firstScreen, ['JavaScript', 'CSS']);
+const wireOf = (only: RegExp) =>
+  practiceFetched.filter((f) => only.test(f.path)).reduce((n, f) => n + f.wire, 0);
+const rawOf = (only: RegExp) =>
+  practiceBuilt.filter((f) => only.test(f.path)).reduce((n, f) => n + f.bytes, 0);
+const practiceRest = /^\/assets\/practice/;
 const verdict = (met: boolean) => (met ? 'met' : 'missed');
 
 writeSection(
@@ -148,10 +162,20 @@ First screen: **${kb(firstTotal)} KB** in all (target at most 700 KB: ${verdict(
 JavaScript and CSS **${kb(firstCode)} KB** over the wire, **${kb(firstCodeGzip)} KB** in gzip (target at most
 90 KB in gzip, the SQLite code and the fonts apart: ${verdict(firstCodeGzip <= 90 * 1024)}). The offline worker then downloads **${kb(withWorker - firstTotal)} KB** more
 in the background, the rest of the app for an offline start (${kb(withWorker)} KB for the whole visit).
+
+Practice rounds: their figures are one chunk of **${kb(wireOf(practiceData))} KB** over the wire
+(${kb(rawOf(practiceData))} KB before compression), and the practice screen, its store and its rules
+${practiceBuilt.length - 1} more of ${kb(wireOf(practiceRest))} KB (${kb(rawOf(practiceRest))} KB). The first screen
+fetched ${practiceOnFirstScreen.length === 0 ? 'none of them' : practiceOnFirstScreen.map((f) => f.path).join(', ')}
+(target: none, ${verdict(practiceOnFirstScreen.length === 0)}); the offline worker fetched
+${practiceFetched.length - practiceOnFirstScreen.length} of the ${practiceBuilt.length}, so a round works offline.
 ${
   neverFetched.length
     ? `Built but not fetched on this visit: ${neverFetched.map((f) => `${f.name} (${kb(f.bytes)} KB)`).join(', ')}.`
     : 'Every built file was fetched on this visit.'
 }`,
 );
-console.log(`first screen ${kb(firstTotal)} KB, in all ${kb(withWorker)} KB, JS+CSS ${kb(firstCode)} KB`);
+console.log(
+  `first screen ${kb(firstTotal)} KB, in all ${kb(withWorker)} KB, JS+CSS ${kb(firstCode)} KB, ` +
+    `practice figures ${kb(wireOf(practiceData))} KB`,
+);

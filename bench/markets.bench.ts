@@ -19,9 +19,8 @@ import type { FastifyInstance } from 'fastify';
 import { NO_MARKETS } from '../server/src/markets/market_settings.ts';
 import { readPolymarketMarket } from '../server/src/markets/polymarket.ts';
 import type { MarketSnapshot } from '../server/src/markets/source.ts';
-import { StoreSyncStore } from '../server/src/markets/store_sync.ts';
 import { categoryFor } from '../server/src/markets/sync.ts';
-import type { SyncedMarket } from '../server/src/markets/sync_store.ts';
+import type { SyncedMarket } from '../server/src/markets/market_store.ts';
 import { openStore } from '../server/src/open_store.ts';
 import { buildServer } from '../server/src/server.ts';
 import { median, writeSection } from './report.ts';
@@ -175,7 +174,7 @@ function parseAndClean(): MarketSnapshot[] {
 
 /** The store's one transaction alone, for the markets already read. */
 async function storeOnly(dir: string, round: number, markets: readonly MarketSnapshot[]): Promise<number> {
-  const { store } = await openStore(join(dir, `store-${round}.db`));
+  const opened = await openStore(join(dir, `store-${round}.db`));
   const additions: SyncedMarket[] = markets.map((snapshot) => ({
     snapshot,
     members: {
@@ -187,9 +186,9 @@ async function storeOnly(dir: string, round: number, markets: readonly MarketSna
     },
   }));
   const began = performance.now();
-  await new StoreSyncStore(store).applySync('polymarket', { additions, updates: [], gone: [] }, Date.now());
+  await opened.markets.applySync('polymarket', { additions, updates: [], gone: [] }, Date.now());
   const ms = performance.now() - began;
-  await store.close();
+  await opened.store.close();
   return ms;
 }
 

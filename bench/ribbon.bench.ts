@@ -28,6 +28,7 @@ import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { build, preview } from 'vite';
 import { quietChromiumArgs, requireChromium } from '../scripts/chromium.mjs';
+import { touchSlop } from '../src/ui/views/ribbon_drag.ts';
 import { median, writeSection } from './report.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -35,8 +36,6 @@ const frameMs = 1000 / 60;
 const runs = 5;
 const sweeps = 3;
 const throttle = 4;
-// The ribbon's touch slop: moves within it are held back until the drag shows its direction.
-const touchSlop = 8;
 
 /**
  * Per drag event: [time stamp to delivery, delivery to painted frame] in ms;

@@ -23,6 +23,7 @@ import {
   quiet,
   seedOrigin,
   serverBodies,
+  settle,
   slowingText,
   startStack,
   traceMainThread,
@@ -130,22 +131,6 @@ async function addQuestions(stack: Stack, count: number): Promise<string[]> {
     titles.push(title);
   }
   return titles;
-}
-
-/** Waits until the app has sent nothing to its worker or the server for a while. */
-async function settle(page: Page): Promise<void> {
-  let seen = -1;
-  for (let round = 0; round < 40; round++) {
-    await page.waitForTimeout(750);
-    const now = await page.evaluate(
-      () => window.benchMarks.posts.length + performance.getEntriesByType('resource').length,
-    );
-    if (now === seen) return;
-    seen = now;
-  }
-  throw new Error(
-    'The app kept talking to its worker or the server for 30 seconds; a seal now would not be alone.',
-  );
 }
 
 /**

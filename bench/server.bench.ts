@@ -14,8 +14,10 @@
 //      PostgreSQL started for the run, and on two instances sharing that
 //      PostgreSQL with the load split between them.
 //
-// Run with `npm run bench -- server`; `tsx bench/server.bench.ts --child ...`
-// is how this file starts its own servers.
+// Run with `npm run bench -- server`; `QUORVEL_BENCH_ONLY=list npm run bench --
+// server` measures only the list's throughput on the file against the floor
+// (the rows a change to the list's path needs), in a section of its own.
+// `tsx bench/server.bench.ts --child ...` is how this file starts its own servers.
 import { fork } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -60,7 +62,7 @@ type ChildMessage = { port: number } | { memory: NodeJS.MemoryUsage };
  * questions, half of them decided, crowd odds on the market ones. A second
  * instance on a database another has filled (`filled`) adds none.
  */
-async function runOurServer(databaseUrl: string | null, filled: boolean): Promise<void> {
+async function runOurServer(databaseUrl: string | null, filled: boolean, logged: boolean): Promise<void> {
   const { buildServer } = await import('../server/src/server.ts');
   const dir = mkdtempSync(join(tmpdir(), 'quorvel-bench-'));
   const app = await buildServer({
@@ -70,6 +72,8 @@ async function runOurServer(databaseUrl: string | null, filled: boolean): Promis
     seed: 'none',
     rateLimit: 1_000_000_000,
     appDir: null,
+    // As an operator runs it: a line for each slow or failed request only.
+    logLevel: logged ? 'info' : undefined,
   });
   const auth = { authorization: 'Bearer bench-token' };
   for (let i = 0; i < (filled ? 0 : QUESTIONS); i++) {
@@ -517,6 +521,54 @@ ${(rssGrowth * 100).toFixed(1)} %).
   console.log(engines);
 }
 
+/**
+ * Only the list on the file against the floor, at the load's 64 connections:
+ * throughput in alternating rounds, with request logging off and at the
+ * level an operator runs (info).
+ */
+async function measureListOnly(): Promise<void> {
+  const list: Endpoint = { method: 'GET', path: LIST_PATH, body: null };
+  const quiet = await startChild(['ours']);
+  const logged = await startChild(['ours', 'logged']);
+  const listBody = await fetchText(quiet.port, list);
+  const bare = await startChild(['bare'], { list: listBody, resolutions: '{}' });
+  const setups = [
+    { name: 'bare `node:http`', port: bare.port },
+    { name: 'ours, request logging off', port: quiet.port },
+    { name: 'ours, `QUORVEL_LOG_LEVEL=info`', port: logged.port },
+  ];
+  for (const { port } of setups) await loadOnce(port, list, 'closed', 1_000);
+  const rates = setups.map((): number[] => []);
+  let failures = 0;
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const [i, { port }] of setups.entries()) {
+      const result = await loadOnce(port, list, 'closed', THROUGHPUT_MS);
+      rates[i].push(perSecond(result));
+      failures += result.failures;
+    }
+  }
+  for (const { child } of [bare, quiet, logged]) await stopChild(child);
+  const floor = median(rates[0]);
+  const ratios = rates.map((r) => median(r) / floor);
+  const markdown = `
+## Reference server: the list on the file
+
+\`GET ${LIST_PATH}\` (${fmt(listBody.length)} bytes, ${QUESTIONS} questions, half of them decided) from our server on the
+SQLite file (metrics off) and from the bare \`node:http\` floor sending the same bytes, each in its own process;
+${LOAD_THREADS} load threads with ${CONNECTIONS_PER_THREAD} keep-alive connections each (${LOAD_THREADS * CONNECTIONS_PER_THREAD} in all), on 127.0.0.1, on a machine with
+${availableParallelism()} cores shared with other work. Median of ${ROUNDS} closed-loop rounds of ${THROUGHPUT_MS / 1000} s per setup, alternating;
+${failures} requests failed.
+
+| setup | rounds req/s | median req/s | / bare |
+|---|---|---:|---:|
+${setups.map(({ name }, i) => `| ${name} | ${rates[i].map(fmt).join(', ')} | ${fmt(median(rates[i]))} | ${ratios[i].toFixed(2)} |`).join('\n')}
+
+Target: within 0.8x of the floor (here ${ratios[1].toFixed(2)} with logging off, ${ratios[2].toFixed(2)} at info: ${ratios[1] >= 0.8 ? 'met' : 'missed'}).
+`;
+  writeSection('server-list', markdown);
+  console.log(markdown);
+}
+
 async function serverVersion(url: string): Promise<string> {
   const { default: pg } = await import('pg');
   const client = new pg.Client({ connectionString: url });
@@ -620,8 +672,14 @@ const childIndex = process.argv.indexOf('--child');
 if (childIndex >= 0) {
   const [kind, ...rest] = process.argv.slice(childIndex + 1);
   if (kind === 'ours')
-    await runOurServer(rest.find((arg) => arg.startsWith('postgres://')) ?? null, rest.includes('filled'));
+    await runOurServer(
+      rest.find((arg) => arg.startsWith('postgres://')) ?? null,
+      rest.includes('filled'),
+      rest.includes('logged'),
+    );
   else process.once('message', (bodies: { list: string; resolutions: string }) => runBareServer(bodies));
+} else if (process.env.QUORVEL_BENCH_ONLY === 'list') {
+  await measureListOnly();
 } else {
   await main();
 }

@@ -22,6 +22,7 @@ import {
   type QuestionDetails,
 } from '../src/core/models.ts';
 import { SqliteCallStore, type CallStore, type MergeWritten } from '../src/data/call_store.ts';
+import { SqlitePracticeStore } from '../src/data/practice_store.ts';
 import { ConfigService } from '../src/services/config_service.ts';
 import { AppController } from '../src/services/controller.ts';
 import { PingService } from '../src/services/ping.ts';
@@ -181,12 +182,16 @@ async function filled(store: CallStore, calls: readonly Call[]): Promise<CallSto
 async function timeSync(store: CallStore, count: number): Promise<number> {
   const settings = await Settings.load(new MemoryPreferences());
   const api = new ResolvingApi();
+  // The sync never reads practice answers; they get an empty database of their own.
+  const practiceDriver = openNodeDriver();
+  await SqliteCallStore.open(practiceDriver);
   const controller = new AppController({
     api,
     configService: new ConfigService({ settings, baseUrl: '', version: '1.0.0' }),
     ping: new PingService({ settings, baseUrl: '' }),
     settings,
     store,
+    practice: new SqlitePracticeStore(practiceDriver),
     version: '1.0.0',
     clock: () => now,
   });

@@ -8,12 +8,12 @@
  */
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { AppConfig } from '../src/core/config';
-import { contrastRatio, cssColor, Palette } from '../src/ui/palette';
-import { openCalibration } from './calibration_helpers';
-import { expect, test, type Quorvel } from './fixtures';
-import { addQuestion, hoursFromNow, resolve, setCrowd } from './road_helpers';
-import { presetPreferences, publishConfig, shot, stubPlatform } from './app_helpers';
+import { AppConfig } from '../src/core/config.ts';
+import { contrastRatio, cssColor, Palette } from '../src/ui/palette.ts';
+import { openCalibration } from './calibration_helpers.ts';
+import { expect, test, type Quorvel } from './fixtures.ts';
+import { addQuestion, hoursFromNow, resolve, setCrowd } from './road_helpers.ts';
+import { presetPreferences, publishConfig, shot, stubPlatform } from './app_helpers.ts';
 
 interface Finding {
   readonly where: string;

@@ -4,7 +4,7 @@
  * through the real app and server, and screenshots at phone size.
  */
 import type { BrowserContext, Page, TestInfo } from '@playwright/test';
-import { expect, type Quorvel } from './fixtures';
+import { expect, type Quorvel } from './fixtures.ts';
 
 /** What the stubbed share sheet was handed, in order. */
 export interface RecordedShare {

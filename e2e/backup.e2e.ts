@@ -7,13 +7,13 @@
  */
 import type { Page } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
-import { writeBackup } from '../src/core/backup';
-import { callColumns } from '../src/core/call_row';
-import { Instant } from '../src/core/instant';
-import { Call, QuestionSource, Resolution } from '../src/core/models';
-import { expect, test, type Quorvel } from './fixtures';
-import { addQuestion, hoursFromNow } from './road_helpers';
-import { recordedShares, shot, stubPlatform } from './app_helpers';
+import { writeBackup } from '../src/core/backup.ts';
+import { callColumns } from '../src/core/call_row.ts';
+import { Instant } from '../src/core/instant.ts';
+import { Call, QuestionSource, Resolution } from '../src/core/models.ts';
+import { expect, test, type Quorvel } from './fixtures.ts';
+import { addQuestion, hoursFromNow } from './road_helpers.ts';
+import { recordedShares, shot, stubPlatform } from './app_helpers.ts';
 
 const day = 86_400_000;
 

@@ -5,14 +5,14 @@
  * work out the expected scores and CSV with the app's own core.
  */
 import type { Page } from '@playwright/test';
-import { callsToCsv } from '../src/core/scoring';
-import { formatBrier, formatBrierDifference } from '../src/core/format';
-import { plotPoint, plotRect } from '../src/ui/views/diagram_geometry';
-import { openCalibration, scoreCard, scrollToEnd, sealCalls } from './calibration_helpers';
-import { expect, test, type Quorvel } from './fixtures';
-import { waitForOfflineWorker } from './journey_steps';
-import { resolve } from './road_helpers';
-import { presetPreferences, publishConfig, recordedShares, shot, stubPlatform } from './app_helpers';
+import { callsToCsv } from '../src/core/scoring.ts';
+import { formatBrier, formatBrierDifference } from '../src/core/format.ts';
+import { plotPoint, plotRect } from '../src/ui/views/diagram_geometry.ts';
+import { openCalibration, scoreCard, scrollToEnd, sealCalls } from './calibration_helpers.ts';
+import { expect, test, type Quorvel } from './fixtures.ts';
+import { waitForOfflineWorker } from './journey_steps.ts';
+import { resolve } from './road_helpers.ts';
+import { presetPreferences, publishConfig, recordedShares, shot, stubPlatform } from './app_helpers.ts';
 
 /**
  * The colour and opacity of the diagram's canvas at the point (u, v) of the
@@ -434,7 +434,8 @@ test('switched-off features leave out the categories, the buttons and the leader
   const tab = await openCalibration(page);
   // The configuration arrives with the first start's refresh.
   await expect(tab.getByText('BY CATEGORY')).toHaveCount(0);
-  await expect(tab.getByRole('button')).toHaveCount(0);
+  // Only the way into a practice round is left, which no switch turns off.
+  await expect(tab.getByRole('button')).toHaveText([/^Practice round: /]);
   await expect(tab.getByText('Appears once calls are decided.')).toHaveCount(0);
   await expect(scoreCard(page)).toBeVisible();
 });

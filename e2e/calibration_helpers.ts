@@ -4,12 +4,12 @@
  * operator, and opening and scrolling the tab.
  */
 import type { Locator, Page } from '@playwright/test';
-import { Instant } from '../src/core/instant';
-import { Call, QuestionSource, Resolution } from '../src/core/models';
-import { ScoreCard } from '../src/core/scoring';
-import { expect, type Quorvel } from './fixtures';
-import { showTab, tab } from './journey_steps';
-import { addQuestion, resolve, setCrowd } from './road_helpers';
+import { Instant } from '../src/core/instant.ts';
+import { Call, QuestionSource, Resolution } from '../src/core/models.ts';
+import { ScoreCard } from '../src/core/scoring.ts';
+import { expect, type Quorvel } from './fixtures.ts';
+import { showTab, tab } from './journey_steps.ts';
+import { addQuestion, resolve, setCrowd } from './road_helpers.ts';
 
 const minute = 60_000;
 const hour = 60 * minute;
@@ -30,7 +30,7 @@ export interface Sealed {
   readonly card: ScoreCard;
 }
 
-export const calibrationTab = (page: Page) => tab(page, 'Calibration');
+const calibrationTab = (page: Page) => tab(page, 'Calibration');
 export const scoreCard = (page: Page) => page.getByTestId('score-card');
 
 export async function openCalibration(page: Page): Promise<Locator> {
@@ -38,8 +38,29 @@ export async function openCalibration(page: Page): Promise<Locator> {
   return calibrationTab(page);
 }
 
+/**
+ * The tile of `title`, brought into the Questions list: the list builds only
+ * the rows near its viewport, so it is searched from the top half a screen
+ * at a time (a late question sorts first, above where the last seal left it).
+ */
+async function questionTile(page: Page, title: string): Promise<Locator> {
+  const list = page.getByLabel('Questions list', { exact: true });
+  const tile = tab(page, 'Questions').getByRole('button', { name: title });
+  if ((await tile.count()) > 0) return tile;
+  await list.evaluate((element) => element.scrollTo(0, 0));
+  await expect(async () => {
+    try {
+      await expect(tile).toBeAttached({ timeout: 250 });
+    } catch (error) {
+      await list.evaluate((element) => element.scrollBy(0, element.clientHeight / 2));
+      throw error;
+    }
+  }).toPass({ timeout: 15_000 });
+  return tile;
+}
+
 async function sealOne(page: Page, title: string, percent: number): Promise<void> {
-  await tab(page, 'Questions').getByRole('button', { name: title }).click();
+  await (await questionTile(page, title)).click();
   const slider = page.getByRole('slider', { name: 'Your probability' });
   await slider.focus();
   const key = percent > 50 ? 'ArrowRight' : 'ArrowLeft';

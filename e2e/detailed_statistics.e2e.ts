@@ -4,14 +4,14 @@
  * showing the figures the core computes from calls sealed through the screen.
  */
 import type { Page } from '@playwright/test';
-import { formatBrier, formatBrierDifference, formatDecomposition, formatFixed } from '../src/core/format';
-import type { CalibrationBin } from '../src/core/scoring';
-import { callsToCsv } from '../src/core/scoring';
-import { brierDecomposition, jeffreysInterval, meanLogScore, rollingBrier } from '../src/core/statistics';
-import { plotPoint, plotRect } from '../src/ui/views/diagram_geometry';
-import { openCalibration, scoreCard, scrollToEnd, sealCalls, type Plan } from './calibration_helpers';
-import { expect, test } from './fixtures';
-import { presetPreferences, recordedShares, shot, stubPlatform } from './app_helpers';
+import { formatBrier, formatBrierDifference, formatDecomposition, formatFixed } from '../src/core/format.ts';
+import type { CalibrationBin } from '../src/core/scoring.ts';
+import { callsToCsv } from '../src/core/scoring.ts';
+import { brierDecomposition, jeffreysInterval, meanLogScore, rollingBrier } from '../src/core/statistics.ts';
+import { plotPoint, plotRect } from '../src/ui/views/diagram_geometry.ts';
+import { openCalibration, scoreCard, scrollToEnd, sealCalls, type Plan } from './calibration_helpers.ts';
+import { expect, test } from './fixtures.ts';
+import { presetPreferences, recordedShares, shot, stubPlatform } from './app_helpers.ts';
 
 test.beforeEach(async ({ context, page }) => {
   await stubPlatform(context);

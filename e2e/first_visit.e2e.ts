@@ -2,8 +2,8 @@
 // built file and the question list arrive compressed, the offline worker's
 // copies of them still start the app with no network at all, and the
 // introduction shows while the database is still opening.
-import { expect, test } from './fixtures';
-import { finishOnboarding, goOffline, stubDeviceFacilities, waitForOfflineWorker } from './journey_steps';
+import { expect, test } from './fixtures.ts';
+import { finishOnboarding, goOffline, stubDeviceFacilities, waitForOfflineWorker } from './journey_steps.ts';
 
 test.use({ seed: 'demo' });
 

@@ -2,7 +2,7 @@
  * Fixtures for every browser test: the built app served by a real reference
  * server on 127.0.0.1, with a fresh database and admin token for each test.
  *
- *   import { test, expect } from './fixtures';
+ *   import { test, expect } from './fixtures.ts';
  *
  *   test('lists the questions', async ({ page, quorvel }) => {
  *     await quorvel.admin('POST', '/admin/v1/questions', { title: 'Will it rain?', closeTime: '2031-01-01T00:00:00Z' });
@@ -35,13 +35,13 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../scripts/build_app.ts';
-import { startServer } from '../server/src/server';
-import type { MarketOptions } from '../server/src/markets/market_settings';
-import type { RunningServer, SeedChoice } from '../server/src/server';
+import { startServer } from '../server/src/server.ts';
+import type { MarketOptions } from '../server/src/markets/market_settings.ts';
+import type { RunningServer, SeedChoice } from '../server/src/server.ts';
 
 export { expect };
 
-export interface AdminAnswer {
+interface AdminAnswer {
   readonly status: number;
   /** The answer as JSON, or null when it is empty or of another type. */
   readonly json: unknown;

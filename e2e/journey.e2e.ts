@@ -6,8 +6,8 @@
 // left the phone: before the opt-ins nothing at all, after them only the
 // leaderboard entry and the usage ping, each with exactly what it may carry.
 import { readFileSync } from 'node:fs';
-import { defaultConfigDocument } from '../server/src/seed';
-import { expect, test } from './fixtures';
+import { defaultConfigDocument } from '../server/src/seed.ts';
+import { expect, test } from './fixtures.ts';
 import {
   RequestLog,
   addQuestions,
@@ -27,7 +27,7 @@ import {
   waitForOfflineWorker,
   type OperatorQuestion,
   type RecordedRequest,
-} from './journey_steps';
+} from './journey_steps.ts';
 
 interface JourneyCall extends OperatorQuestion {
   readonly percent: number;

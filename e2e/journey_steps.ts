@@ -5,7 +5,7 @@
  * (a finger on the ribbon, a pull on a list) and a log of every request.
  */
 import { expect, type BrowserContext, type Page } from '@playwright/test';
-import type { Quorvel } from './fixtures';
+import type { Quorvel } from './fixtures.ts';
 
 /** What the page handed to the share sheet, as the stub recorded it. */
 export interface RecordedShare {
@@ -170,7 +170,7 @@ export async function goBack(page: Page): Promise<void> {
 const RIBBON_INSET = 18;
 
 /** Drags the probability ribbon to `percent` with a finger, through the DevTools touch input. */
-export async function dragRibbonTo(page: Page, percent: number): Promise<void> {
+async function dragRibbonTo(page: Page, percent: number): Promise<void> {
   const ribbon = questionScreen(page).getByRole('slider', { name: 'Your probability' });
   const box = await ribbon.boundingBox();
   if (box === null) throw new Error('The ribbon is not laid out.');

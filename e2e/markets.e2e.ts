@@ -2,12 +2,12 @@
 // from a stand-in for Manifold on 127.0.0.1, the app lists the imported
 // question, a call sealed on it shows the market's odds, the market resolves,
 // and the next start scores the call.
-import { NO_MARKETS } from '../server/src/markets/market_settings';
-import { MarketStandIn, manifoldFiles } from '../server/src/markets/testing/stand_in';
-import { expect, test as base } from './fixtures';
-import type { Quorvel } from './fixtures';
-import { dragRibbonTo } from './road_helpers';
-import { presetPreferences, shot, stubPlatform } from './app_helpers';
+import { NO_MARKETS } from '../server/src/markets/market_settings.ts';
+import { MarketStandIn, manifoldFiles } from '../server/src/markets/testing/stand_in.ts';
+import { expect, test as base } from './fixtures.ts';
+import type { Quorvel } from './fixtures.ts';
+import { dragRibbonTo } from './road_helpers.ts';
+import { presetPreferences, shot, stubPlatform } from './app_helpers.ts';
 
 const test = base.extend<{ standIn: MarketStandIn }>({
   standIn: [

@@ -4,9 +4,9 @@
  * a first start with no server reachable, and with none configured at all.
  */
 import type { Page } from '@playwright/test';
-import { test, expect } from './fixtures';
-import { presetPreferences, shot, stubPlatform } from './app_helpers';
-import { addQuestion, dragRibbonTo, hoursFromNow, pullToRefresh, setCrowd } from './road_helpers';
+import { test, expect } from './fixtures.ts';
+import { presetPreferences, shot, stubPlatform } from './app_helpers.ts';
+import { addQuestion, dragRibbonTo, hoursFromNow, pullToRefresh, setCrowd } from './road_helpers.ts';
 
 const offlineMessage = 'Your call is sealed. The crowd odds will appear when the server can be reached.';
 const waitingText = 'Sealed. The crowd odds appear as soon as they arrive.';

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
-import { publishConfig, shot, stubPlatform } from './app_helpers';
+import { expect, test } from './fixtures.ts';
+import { publishConfig, shot, stubPlatform } from './app_helpers.ts';
 
 test.beforeEach(async ({ context }) => {
   await stubPlatform(context);

@@ -2,8 +2,8 @@
 // handle who turns both opt-ins on and off again sends neither the usage ping
 // nor the leaderboard entry at the next start, and no request of the whole
 // session carries a call's percent, reason or score.
-import { defaultConfigDocument } from '../server/src/seed';
-import { expect, test } from './fixtures';
+import { defaultConfigDocument } from '../server/src/seed.ts';
+import { expect, test } from './fixtures.ts';
 import {
   RequestLog,
   addQuestions,
@@ -17,7 +17,7 @@ import {
   stubDeviceFacilities,
   tab,
   type OperatorQuestion,
-} from './journey_steps';
+} from './journey_steps.ts';
 
 const questions: OperatorQuestion[] = Array.from({ length: 10 }, (_, i) => ({
   id: `event-${i}`,

@@ -6,15 +6,15 @@ import { cpSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, sep } from 'node:path';
 import { buildApp } from '../scripts/build_app.ts';
-import { startServer } from '../server/src/server';
-import { expect, takeDown, test } from './fixtures';
+import { startServer } from '../server/src/server.ts';
+import { expect, takeDown, test } from './fixtures.ts';
 import {
   cachedPaths,
   finishOnboarding,
   goOffline,
   stubDeviceFacilities,
   waitForOfflineWorker,
-} from './journey_steps';
+} from './journey_steps.ts';
 
 // The light palette's page background: the splash screen and the system bars
 // match the first screen.

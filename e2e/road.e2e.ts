@@ -5,8 +5,8 @@
  * after a pull-to-refresh, and everything still there after a reload.
  */
 import type { Page } from '@playwright/test';
-import { test, expect } from './fixtures';
-import { presetPreferences, publishConfig, shot, stubPlatform } from './app_helpers';
+import { test, expect } from './fixtures.ts';
+import { presetPreferences, publishConfig, shot, stubPlatform } from './app_helpers.ts';
 import {
   addQuestion,
   dragRibbonTo,
@@ -15,7 +15,7 @@ import {
   pullToRefresh,
   resolve,
   setCrowd,
-} from './road_helpers';
+} from './road_helpers.ts';
 
 const rain = {
   id: 'rain-lisbon',

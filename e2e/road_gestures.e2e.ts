@@ -4,9 +4,9 @@
  * typed over two lines.
  */
 import type { Page } from '@playwright/test';
-import { test, expect } from './fixtures';
-import { presetPreferences, stubPlatform } from './app_helpers';
-import { addQuestion, hoursFromNow, settleTransitions, touchDrag } from './road_helpers';
+import { test, expect } from './fixtures.ts';
+import { presetPreferences, stubPlatform } from './app_helpers.ts';
+import { addQuestion, hoursFromNow, settleTransitions, touchDrag } from './road_helpers.ts';
 
 const question = {
   id: 'harbour-tolls',

@@ -4,7 +4,7 @@
  * protocol (Playwright's touchscreen only taps), and the ribbon's geometry.
  */
 import type { Page } from '@playwright/test';
-import { expect, type Quorvel } from './fixtures';
+import { expect, type Quorvel } from './fixtures.ts';
 
 export interface NewQuestion {
   readonly id: string;

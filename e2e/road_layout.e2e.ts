@@ -5,8 +5,8 @@
  * room for the tagline.
  */
 import type { Locator, Page, TestInfo } from '@playwright/test';
-import { test, expect } from './fixtures';
-import { presetPreferences, publishConfig, shot, stubPlatform } from './app_helpers';
+import { test, expect } from './fixtures.ts';
+import { presetPreferences, publishConfig, shot, stubPlatform } from './app_helpers.ts';
 import {
   addQuestion,
   hoursFromNow,
@@ -14,7 +14,7 @@ import {
   resolve,
   setCrowd,
   settleTransitions,
-} from './road_helpers';
+} from './road_helpers.ts';
 
 const widths = [320, 360, 375] as const;
 const textScales = [100, 130, 150, 200] as const;

@@ -5,9 +5,9 @@
  * late and then closes.
  */
 import type { Page } from '@playwright/test';
-import { test, expect } from './fixtures';
-import { presetPreferences, stubPlatform } from './app_helpers';
-import { addQuestion, hoursFromNow, pullToRefresh, resolve } from './road_helpers';
+import { test, expect } from './fixtures.ts';
+import { presetPreferences, stubPlatform } from './app_helpers.ts';
+import { addQuestion, hoursFromNow, pullToRefresh, resolve } from './road_helpers.ts';
 
 // These tests answer some of the app's requests themselves (page.route), which
 // never sees a request that passes through a service worker; once the offline

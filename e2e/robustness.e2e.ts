@@ -2,7 +2,7 @@
 // is being sealed, the app opened a second time in another tab, storage that
 // has run out of room, and a network that drops before the app has all of its
 // code. None of them may cost the user a call.
-import { expect, test } from './fixtures';
+import { expect, test } from './fixtures.ts';
 import {
   addQuestions,
   finishOnboarding,
@@ -14,7 +14,7 @@ import {
   stubDeviceFacilities,
   tab,
   type OperatorQuestion,
-} from './journey_steps';
+} from './journey_steps.ts';
 
 const bridge: OperatorQuestion = {
   id: 'bridge-reopens',

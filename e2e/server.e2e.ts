@@ -1,7 +1,7 @@
 // The app as the reference server serves it: it loads under the server's
 // security policy, and the test fixture's stop and start really take the
 // server away and bring it back with the same data.
-import { expect, test } from './fixtures';
+import { expect, test } from './fixtures.ts';
 
 test.describe('the served app', () => {
   test.use({ seed: 'demo' });

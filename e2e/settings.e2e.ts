@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
-import { presetPreferences, publishConfig, shot, stubPlatform } from './app_helpers';
+import { expect, test } from './fixtures.ts';
+import { presetPreferences, publishConfig, shot, stubPlatform } from './app_helpers.ts';
 
 test.beforeEach(async ({ context }) => {
   await stubPlatform(context);
@@ -199,16 +199,16 @@ test('Night changes the whole app and survives a reload; the licences page lists
   await expect(names.first()).toBeVisible();
   const listed = await names.allTextContents();
   for (const name of [
-    'react',
-    'react-dom',
+    'preact',
     '@sqlite.org/sqlite-wasm',
     '@fontsource/instrument-serif',
     '@fontsource-variable/instrument-sans',
     '@fontsource/dm-mono',
   ])
     expect(listed).toContain(name);
-  // Server-only packages are not part of the app.
+  // Server-only packages are not part of the app, nor React, whose API Preact serves.
   expect(listed).not.toContain('fastify');
+  expect(listed).not.toContain('react');
   await page.locator('.set-notice', { hasText: '@fontsource/dm-mono' }).locator('summary').click();
   await expect(page.locator('.set-notice', { hasText: '@fontsource/dm-mono' })).toContainText(
     'SIL OPEN FONT LICENSE Version 1.1',

@@ -5,9 +5,9 @@
  * order whenever it is scrolled through, before and after the switches.
  */
 import type { Locator, Page } from '@playwright/test';
-import { test, expect } from './fixtures';
-import { presetPreferences, stubPlatform } from './app_helpers';
-import { addQuestion, hoursFromNow, resolve } from './road_helpers';
+import { test, expect } from './fixtures.ts';
+import { presetPreferences, stubPlatform } from './app_helpers.ts';
+import { addQuestion, hoursFromNow, resolve } from './road_helpers.ts';
 
 const count = 24;
 const titleOf = (i: number) => `Long history question ${i}?`;
@@ -142,4 +142,28 @@ test('a list longer than a page reaches the phone as the user scrolls, and build
   await expect(questions.getByText('Loading more questions…')).toHaveCount(0);
   expect(pages).toEqual(['?limit=200', '?limit=200&offset=200']);
   expect(await questions.locator('.tile').count()).toBeLessThan(60);
+});
+
+test('the lists follow touches with passive listeners only, so a scroll never waits for the page', async ({
+  page,
+  quorvel,
+}) => {
+  await stubPlatform(page.context());
+  await presetPreferences(page, { onboardingDone: true });
+  await page.goto(quorvel.url);
+  const list = page.getByLabel('Questions list', { exact: true });
+  await expect(list).toBeVisible();
+  const cdp = await page.context().newCDPSession(page);
+  const { result } = await cdp.send('Runtime.evaluate', {
+    expression: `document.querySelector('[aria-label="Questions list"]')`,
+  });
+  const { listeners } = await cdp.send('DOMDebugger.getEventListeners', { objectId: result.objectId ?? '' });
+  const touches = listeners.filter((listener) => listener.type.startsWith('touch'));
+  expect(touches.map((listener) => listener.type).sort()).toEqual([
+    'touchcancel',
+    'touchend',
+    'touchmove',
+    'touchstart',
+  ]);
+  expect(touches.every((listener) => listener.passive)).toBe(true);
 });

@@ -10,6 +10,7 @@ import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import type { Plugin } from 'vite';
+import { practiceDataCredits } from './practice_data_plugin.ts';
 
 export interface PackageNotice {
   readonly name: string;
@@ -45,12 +46,16 @@ export function readNotice(packageDir: string): PackageNotice {
     name?: unknown;
     version?: unknown;
     license?: unknown;
+    licenses?: unknown;
   };
   const file = readdirSync(packageDir)
     .filter((name) => licenceFile.test(name))
     .sort()[0];
   const name = typeof manifest.name === 'string' ? manifest.name : packageDir;
-  const licence = typeof manifest.license === 'string' ? manifest.license : 'see the package';
+  const licence =
+    typeof manifest.license === 'string'
+      ? manifest.license
+      : (licencesType(manifest.licenses) ?? 'see the package');
   return {
     name,
     version: typeof manifest.version === 'string' ? manifest.version : '',
@@ -58,6 +63,13 @@ export function readNotice(packageDir: string): PackageNotice {
     // A package without a licence file still gets its entry, naming its licence.
     text: file ? readFileSync(join(packageDir, file), 'utf8').trim() : `Licensed under ${licence}.`,
   };
+}
+
+/** The first licence named in the older "licenses" list of a manifest. */
+function licencesType(licenses: unknown): string | null {
+  const first: unknown = Array.isArray(licenses) ? licenses[0] : null;
+  const type = typeof first === 'object' && first !== null ? (first as { type?: unknown }).type : null;
+  return typeof type === 'string' ? type : null;
 }
 
 /** The package folders behind the given modules, without repeats. */
@@ -72,14 +84,25 @@ export function packageDirsOf(moduleIds: Iterable<string>): string[] {
 
 const require = createRequire(import.meta.url);
 
-/** One notice per package folder given, plus the fonts, ordered by name. */
+/**
+ * One notice per package folder given, plus the fonts and the data packages
+ * of the practice questions (each saying first what the app takes from it),
+ * ordered by name.
+ */
 export function collectNotices(packageDirs: Iterable<string>): PackageNotice[] {
   const dirs = new Set(packageDirs);
   for (const font of fontPackages) dirs.add(dirname(require.resolve(`${font}/LICENSE`)));
+  // Read at build time into a generated module, so no module of theirs is bundled to find them by.
+  for (const name of Object.keys(practiceDataCredits))
+    dirs.add(dirname(require.resolve(`${name}/package.json`)));
   const byName = new Map<string, PackageNotice>();
   for (const dir of dirs) {
     const notice = readNotice(dir);
-    byName.set(`${notice.name}@${notice.version}`, notice);
+    const credit = practiceDataCredits[notice.name];
+    byName.set(
+      `${notice.name}@${notice.version}`,
+      credit === undefined ? notice : { ...notice, text: `${credit}\n\n${notice.text}` },
+    );
   }
   return [...byName.values()].sort((a, b) => a.name.localeCompare(b.name, 'en'));
 }

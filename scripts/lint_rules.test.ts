@@ -1,7 +1,8 @@
 // The layering and purity rules of the lint configuration, run on small
 // sources placed where the rules look: each folder imports only what its row
 // of the layer table allows, by any form of import; test doubles stay out of
-// production code; and the core reads no clock and starts no timer.
+// production code; the core reads no clock and starts no timer; screens take
+// the platform from its scope; and every relative import names its extension.
 
 import { ESLint } from 'eslint';
 import { describe, expect, it } from 'vitest';
@@ -9,6 +10,7 @@ import { describe, expect, it } from 'vitest';
 const eslint = new ESLint();
 
 const layeringRules = new Set(['layers/allowed-imports']);
+const importRules = new Set(['no-restricted-imports']);
 const purityRules = new Set(['no-restricted-globals', 'no-restricted-properties', 'no-restricted-syntax']);
 
 async function findings(filePath: string, code: string, rules: ReadonlySet<string>): Promise<string[]> {
@@ -67,7 +69,7 @@ describe('the layer table', () => {
     [
       'a platform adapter importing from the screens',
       'src/platform/example.ts',
-      "import '../ui/canvas';",
+      "import '../ui/canvas.ts';",
       /src\/platform may import from src\/platform, src\/core, not from src\/ui\./,
     ],
     [
@@ -89,10 +91,10 @@ describe('the layer table', () => {
       /not from src\/ui\/screens/,
     ],
     [
-      "the server importing the app's core",
+      "the server importing the app's services",
       'server/src/example.ts',
-      "import '../../src/core/models.ts';",
-      /not from src\/core/,
+      "import '../../src/services/http.ts';",
+      /not from src\/services/,
     ],
     [
       'a service loading a computed path',
@@ -112,7 +114,9 @@ describe('the layer table', () => {
     ],
     ['a fixture importing another', 'src/testing/example.ts', "import './scripted_server.ts';"],
     ['a fixture importing a service', 'src/testing/example.ts', "import '../services/http.ts';"],
-    ['a screen importing a platform adapter', 'src/ui/example.ts', "import '../platform/capture';"],
+    ['a screen importing a platform adapter', 'src/ui/example.ts', "import '../platform/capture.ts';"],
+    ['the app root importing the web platform', 'src/app/example.tsx', "import '../platform/platform.ts';"],
+    ["the server sharing the app's pure core", 'server/src/example.ts', "import '../../src/core/json.ts';"],
     [
       'a screen loading another later',
       'src/ui/screens/example.tsx',
@@ -136,7 +140,7 @@ describe('the layer table', () => {
       "import '../../views/common.tsx';",
     ],
     ['a market importer using the server', 'server/src/markets/example.ts', "import '../store.ts';"],
-    ['the stand-in using the server', 'server/src/markets/testing/example.ts', "import '../../json.ts';"],
+    ['the stand-in using the server', 'server/src/markets/testing/example.ts', "import '../../records.ts';"],
     [
       'a browser test importing a fixture',
       'e2e/example.e2e.ts',
@@ -176,5 +180,22 @@ describe('the pure core', () => {
     expect(
       await findings('src/core/example.test.ts', 'setTimeout(() => undefined, 1);', purityRules),
     ).toEqual([]);
+  });
+});
+
+describe('the imports of the screens and of the whole tree', () => {
+  it('refuses a view taking a web platform singleton instead of the platform scope', async () => {
+    const code = "import { webShareSheet } from '../../platform/share.ts';";
+    expect(await findings('src/ui/screens/example.tsx', code, importRules)).toEqual([
+      expect.stringMatching(/usePlatform/),
+    ]);
+  });
+
+  it.each([
+    ['src/ui/screens/example.tsx', "import { x } from '../scope';"],
+    ['server/src/example.ts', "import { x } from './store';"],
+    ['e2e/example.e2e.ts', "import { x } from './fixtures';"],
+  ])('refuses a relative import without its extension in %s', async (file, code) => {
+    expect(await findings(file, code, importRules)).toEqual([expect.stringMatching(/file extension/)]);
   });
 });

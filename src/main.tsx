@@ -11,6 +11,7 @@
  */
 import type { CallStore } from './data/call_store.ts';
 import { SqliteCallStore } from './data/call_store.ts';
+import { openBrowserDriver } from './data/sqlite/browser.ts';
 import { Settings } from './services/settings.ts';
 
 async function main(): Promise<void> {
@@ -21,14 +22,16 @@ async function main(): Promise<void> {
   const settings = Settings.load();
   // The store opens only once the preferences have been read, as start-up's
   // order requires; a failure of either is shown by `launch`.
-  const store: Promise<CallStore> = settings.then(() => SqliteCallStore.open());
+  // One driver for the call store and the practice answers beside it.
+  const driver = openBrowserDriver();
+  const store: Promise<CallStore> = settings.then(() => SqliteCallStore.open(driver));
   // Both are awaited in `launch`; until it has loaded, these mark a failure as
   // handled so the page does not report it as unhandled in the meantime.
   settings.catch(() => undefined);
   store.catch(() => undefined);
 
   const { launch } = await import('./app/launch.tsx');
-  await launch(element, settings, store);
+  await launch(element, settings, store, driver);
 }
 
 void main();

@@ -3,25 +3,27 @@
 // benchmark. `window.harness` exposes what the tests read and drive.
 import { useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { AppConfig } from '../../src/core/config';
-import { CalibrationBin } from '../../src/core/scoring';
-import type { AppController } from '../../src/services/controller';
-import { ChangeNotifier } from '../../src/services/notifier';
-import { withCanvasPixelRatio } from '../../src/ui/canvas';
-import { loadFonts } from '../../src/ui/fonts';
+import { AppConfig } from '../../src/core/config.ts';
+import { CalibrationBin } from '../../src/core/scoring.ts';
+import type { AppController } from '../../src/services/controller.ts';
+import { webPlatform } from '../../src/platform/platform.ts';
+import { ChangeNotifier } from '../../src/services/notifier.ts';
+import { withCanvasPixelRatio } from '../../src/ui/canvas.ts';
+import { loadFonts } from '../../src/ui/fonts.ts';
 import {
   ControllerScope,
+  PlatformScope,
   ScopeSection,
   openLink,
   useController,
   useControllerSelector,
-} from '../../src/ui/scope';
-import { PercentLine } from '../../src/ui/screens/question_screen';
-import { buildTheme, Palette, PaletteProvider } from '../../src/ui/theme';
-import { EmptyState, SectionLabel, Tag } from '../../src/ui/views/common';
-import { ProbabilityRibbon } from '../../src/ui/views/prob_ribbon';
-import { ReliabilityDiagram } from '../../src/ui/views/reliability_diagram';
-import { SealedPanel } from '../../src/ui/views/sealed_panel';
+} from '../../src/ui/scope.tsx';
+import { PercentLine } from '../../src/ui/screens/question_screen.tsx';
+import { buildTheme, Palette, PaletteProvider } from '../../src/ui/theme.ts';
+import { EmptyState, SectionLabel, Tag } from '../../src/ui/views/common.tsx';
+import { ProbabilityRibbon } from '../../src/ui/views/prob_ribbon.tsx';
+import { ReliabilityDiagram } from '../../src/ui/views/reliability_diagram.tsx';
+import { SealedPanel } from '../../src/ui/views/sealed_panel.tsx';
 
 export interface Harness {
   /** Every percent the editable ribbon reported, in order. */
@@ -49,7 +51,7 @@ const harness: Harness = {
   showSection: () => {
     throw new Error('The section is not mounted yet.');
   },
-  openLink,
+  openLink: (text) => openLink(text, webPlatform),
   async backingRatios(ratio) {
     const ratios = () => [...document.querySelectorAll('canvas')].map((c) => c.width / c.clientWidth);
     const during = await withCanvasPixelRatio(ratio, async () => ratios());
@@ -185,4 +187,10 @@ function Page() {
 const element = document.getElementById('root');
 if (!element) throw new Error('The harness page has no #root element');
 // Fonts first, so the first picture is already measured in the real faces.
-void loadFonts().finally(() => createRoot(element).render(<Page />));
+void loadFonts().finally(() =>
+  createRoot(element).render(
+    <PlatformScope platform={webPlatform}>
+      <Page />
+    </PlatformScope>,
+  ),
+);

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runAdminCli } from './admin_cli';
-import type { CliOutput } from './admin_cli';
-import { startServer } from './server';
-import type { RunningServer } from './server';
-import { ON_LOOPBACK, testServerOptions } from './testing/servers';
+import { runAdminCli } from './admin_cli.ts';
+import type { CliOutput } from './admin_cli.ts';
+import { startServer } from './server.ts';
+import type { RunningServer } from './server.ts';
+import { ON_LOOPBACK, testServerOptions } from './testing/servers.ts';
 
 const TOKEN = 'cli-test-token-9f8e7d6c5b4a';
 let server: RunningServer;

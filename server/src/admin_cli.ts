@@ -2,14 +2,14 @@
 // admin API of a running server, with the token from QUORVEL_ADMIN_TOKEN and
 // the server from QUORVEL_URL (else http://HOST:PORT, else 127.0.0.1:8080).
 // It prints the server's JSON answer; it never prints the token.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { ParseArgsConfig } from 'node:util';
-import type { SyncEvent } from './markets/sync';
-import { BEARER_TOKEN_RULE, DEFAULT_HOST, DEFAULT_PORT, isBearerToken } from './settings';
-import { isQuestionId, QUESTION_ID_RULE } from './validation';
+import type { SyncEvent } from './markets/sync.ts';
+import { BEARER_TOKEN_RULE, DEFAULT_HOST, DEFAULT_PORT, isBearerToken } from './settings.ts';
+import { isQuestionId, QUESTION_ID_RULE } from './validation.ts';
 
 export const USAGE = `Usage: npm run admin -- COMMAND [options]
 
@@ -25,6 +25,8 @@ Commands:
   sources                               the market sources, their settings and last syncs
   sync [SOURCE]                         sync one market source now (manifold, polymarket), or every
                                         source in QUORVEL_SOURCES; shows progress and a summary
+  backup FILE                           write a consistent copy of the server's SQLite database to
+                                        FILE (a new file) while the server runs
 
 DATETIME is ISO-8601 with a zone, such as 2030-01-31T18:00:00Z.
 Settings: QUORVEL_ADMIN_TOKEN (required), QUORVEL_URL or HOST and PORT (default http://127.0.0.1:8080).`;
@@ -46,6 +48,8 @@ interface Request {
   readonly public?: boolean;
   /** The answer is a sync's progress, one JSON object per line. */
   readonly streamed?: boolean;
+  /** The answer is a database file, written to this new file. */
+  readonly saveTo?: string;
 }
 
 /** A sync may wait out a market's rate limit several times over. */
@@ -146,6 +150,12 @@ export function requestFor(args: readonly string[], io: CliOutput): Request {
       const body = { outcome, ...(values.at === undefined ? {} : { resolvedAt: values.at }) };
       return { method: 'POST', path: path(id, '/resolve'), body };
     }
+    case 'backup': {
+      const [file] = one(parse({}).positionals, 1, 'the file to write the copy to');
+      if (existsSync(file))
+        throw new UsageError(`${file} exists; name a new file, so no copy is overwritten`);
+      return { method: 'GET', path: '/admin/v1/backup', saveTo: file };
+    }
     case 'config': {
       const [file] = one(parse({}).positionals, 1, 'the file of the configuration document');
       const text = io.readFile(file);
@@ -224,6 +234,26 @@ async function followSync(response: Response, io: CliOutput): Promise<number> {
   return ok ? 0 : 1;
 }
 
+/** Every SQLite database file begins with these bytes. */
+const SQLITE_HEADER = Buffer.from('SQLite format 3\0', 'latin1');
+
+/** Writes the copy whole under a passing name, then gives it its own: no half a file under FILE. */
+async function saveBackup(response: Response, file: string, io: CliOutput): Promise<number> {
+  const bytes = Buffer.from(await response.arrayBuffer());
+  if (!bytes.subarray(0, SQLITE_HEADER.length).equals(SQLITE_HEADER)) {
+    io.err('The server answered something that is not a SQLite database; nothing was written.');
+    return 1;
+  }
+  const partial = `${file}.partial`;
+  writeFileSync(partial, bytes, { flag: 'wx' });
+  renameSync(partial, file);
+  io.out(
+    `Wrote a copy of the database to ${file} (${bytes.length} bytes). To restore it, stop the server and ` +
+      `start it with QUORVEL_DB=${file} (or put the file in place of the old one).`,
+  );
+  return 0;
+}
+
 /** Runs one command; resolves to the process's exit code. */
 export async function runAdminCli(args: readonly string[], env: Env, io: CliOutput): Promise<number> {
   if (args.length === 0 || args[0] === 'help' || args[0] === '--help') {
@@ -261,12 +291,13 @@ export async function runAdminCli(args: readonly string[], env: Env, io: CliOutp
       method: request.method,
       headers,
       body: request.body === undefined ? undefined : JSON.stringify(request.body),
-      signal: AbortSignal.timeout(request.streamed ? SYNC_TIME_OUT_MS : 15_000),
+      signal: AbortSignal.timeout(request.streamed || request.saveTo ? SYNC_TIME_OUT_MS : 15_000),
     });
   } catch (error) {
     io.err(`Could not reach the server at ${base}: ${(error as Error).message}`);
     return 1;
   }
+  if (request.saveTo !== undefined && response.ok) return saveBackup(response, request.saveTo, io);
   if (request.streamed && response.ok) {
     try {
       return await followSync(response, io);

@@ -2,17 +2,21 @@
 // configuration document and usage counts. Every request must carry the admin
 // token as a bearer token; without a configured token these routes do not exist.
 import { createHash, randomUUID, timingSafeEqual } from 'node:crypto';
+import { createReadStream, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { configEtag } from './etag';
-import { marketRoutes } from './market_routes';
-import type { MarketSync } from './markets/sync';
-import { sourceStates } from './markets/sync';
-import type { SyncStore } from './markets/sync_store';
-import { adminLoginLimiter, clientBudget } from './rate_limits';
-import type { StoredQuestion } from './records';
-import { adminQuestion } from './records';
-import { JSON_TYPE, rejected } from './replies';
-import type { Store } from './store';
+import { configEtag } from './etag.ts';
+import { marketRoutes } from './market_routes.ts';
+import type { MarketSync } from './markets/sync.ts';
+import { sourceStates } from './markets/sync.ts';
+import type { MarketStore } from './markets/market_store.ts';
+import { POSTGRES_BACKUP } from './postgres_store.ts';
+import { adminLoginLimiter, clientBudget } from './rate_limits.ts';
+import type { StoredQuestion } from './records.ts';
+import { adminQuestion } from './records.ts';
+import { JSON_TYPE, rejected } from './replies.ts';
+import type { Store } from './store.ts';
 import {
   readConfigDocument,
   readCrowdUpdate,
@@ -20,7 +24,7 @@ import {
   readQuestionIdParam,
   readQuestionPatch,
   readResolveUpdate,
-} from './validation';
+} from './validation.ts';
 
 export interface AdminRouteOptions {
   readonly store: Store;
@@ -29,8 +33,11 @@ export interface AdminRouteOptions {
   /** Admin requests per minute per client, counted over all the admin routes together. */
   readonly rateLimit: number;
   readonly sync: MarketSync;
-  readonly marketStore: SyncStore;
+  readonly marketStore: MarketStore;
 }
+
+/** A large file may take a while to copy and send. */
+const BACKUP_TIME_OUT_MS = 30 * 60_000;
 
 /** Room for a rich configuration document; everything else stays small. */
 const CONFIG_BODY_LIMIT = 64 * 1024;
@@ -139,6 +146,29 @@ export async function adminRoutes(app: FastifyInstance, options: AdminRouteOptio
     );
     return reply.type(JSON_TYPE).send({ ...(await store.stats(now())), sources });
   });
+
+  // The copy is made beside nothing the server serves, and goes away once sent.
+  app.get(
+    '/admin/v1/backup',
+    { onRequest: budget, handlerTimeout: BACKUP_TIME_OUT_MS },
+    async (_request, reply) => {
+      if (store.engine !== 'sqlite') return reply.code(409).type(JSON_TYPE).send({ error: POSTGRES_BACKUP });
+      const dir = mkdtempSync(join(tmpdir(), 'quorvel-backup-'));
+      const file = join(dir, 'quorvel.db');
+      try {
+        await store.backup(file);
+      } catch (error) {
+        rmSync(dir, { recursive: true, force: true });
+        throw error;
+      }
+      const stream = createReadStream(file);
+      stream.once('close', () => rmSync(dir, { recursive: true, force: true }));
+      return reply
+        .type('application/vnd.sqlite3')
+        .header('content-disposition', 'attachment; filename="quorvel-backup.db"')
+        .send(stream);
+    },
+  );
 
   await app.register(marketRoutes, {
     sync: options.sync,

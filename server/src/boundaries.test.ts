@@ -4,9 +4,9 @@
 // Node's own parser are part of what is tested.
 import { connect } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildServer, startServer } from './server';
-import type { RunningServer } from './server';
-import { ON_LOOPBACK, sendJson, testServerOptions } from './testing/servers';
+import { buildServer, startServer } from './server.ts';
+import type { RunningServer } from './server.ts';
+import { ON_LOOPBACK, sendJson, testServerOptions } from './testing/servers.ts';
 
 const TOKEN = 'boundaries-token-2718281828';
 const servers: RunningServer[] = [];

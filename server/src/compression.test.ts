@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
-import { precompress } from '../../scripts/compress_plugin';
-import { chooseEncoding, COMPRESS_MIN_BYTES } from './compression';
-import { buildServer } from './server';
+import { precompress } from '../../scripts/compress_plugin.ts';
+import { chooseEncoding, COMPRESS_MIN_BYTES } from './compression.ts';
+import { buildServer } from './server.ts';
 
 const TOKEN = 'test-admin-token-0123456789';
 const NOW = Date.parse('2030-06-01T12:00:00Z');

@@ -2,6 +2,8 @@
 // for clients that accept it. Small answers go out as they are: below about
 // one packet compression saves no round trip and only costs time on both ends.
 import type { FastifyReply, FastifyRequest } from 'fastify';
+
+type OnSendDone = (error: Error | null, payload?: unknown) => void;
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 
@@ -91,16 +93,23 @@ function isJson(reply: FastifyReply): boolean {
  * uncompressed bytes.
  */
 export function compressLargeJson(kept: CompressedBodies) {
-  return async (request: FastifyRequest, reply: FastifyReply, payload: unknown): Promise<unknown> => {
-    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
-    if (!isJson(reply) || reply.hasHeader('content-encoding') || reply.hasHeader('etag')) return payload;
+  // A callback hook, not an async one: most answers pass through untouched,
+  // and on the list's path a promise per request is a measurable cost.
+  return (request: FastifyRequest, reply: FastifyReply, payload: unknown, done: OnSendDone): void => {
+    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return done(null, payload);
+    if (!isJson(reply) || reply.hasHeader('content-encoding') || reply.hasHeader('etag'))
+      return done(null, payload);
     const body = typeof payload === 'string' ? Buffer.from(payload, 'utf8') : payload;
-    if (body.length < COMPRESS_MIN_BYTES) return payload;
+    if (body.length < COMPRESS_MIN_BYTES) return done(null, payload);
     // From here the answer depends on what the client accepts, even when it accepts nothing.
     varyOnEncoding(reply);
     const encoding = chooseEncoding(request.headers['accept-encoding']);
-    if (encoding === null) return payload;
+    if (encoding === null) return done(null, payload);
     reply.header('content-encoding', encoding);
-    return Buffer.isBuffer(payload) ? kept.of(payload, encoding) : compress(body, encoding);
+    const compressed = Buffer.isBuffer(payload) ? kept.of(payload, encoding) : compress(body, encoding);
+    compressed.then(
+      (copy) => done(null, copy),
+      (error: Error) => done(error),
+    );
   };
 }

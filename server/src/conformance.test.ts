@@ -8,8 +8,8 @@ import { ConfigService } from '../../src/services/config_service.ts';
 import { PingService } from '../../src/services/ping.ts';
 import { HttpQuestionApi } from '../../src/services/question_api.ts';
 import { Settings } from '../../src/services/settings.ts';
-import { buildServer } from './server';
-import { testServerOptions } from './testing/servers';
+import { buildServer } from './server.ts';
+import { testServerOptions } from './testing/servers.ts';
 
 const TOKEN = 'conformance-token-31415926';
 let app: FastifyInstance;

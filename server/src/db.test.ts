@@ -3,7 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
-import { openDatabase } from './db';
+import { openDatabase } from './db.ts';
+import { migrations } from './migrations.ts';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -30,11 +31,22 @@ it('creates the file and its folder in WAL mode, and migrates only once', () => 
   second.db.close();
 });
 
-it('refuses a file made by a newer server rather than guess at its schema', () => {
+it('keeps a copy of a file that holds data before migrating it, and none of a new one', () => {
   const path = dbPath();
-  openDatabase(path).db.close();
-  const raw = new Database(path);
-  raw.pragma('user_version = 99');
-  raw.close();
-  expect(() => openDatabase(path)).toThrow(/schema version 99/);
+  const older = openDatabase(path, migrations.slice(0, 2));
+  expect(older.copyBeforeMigrating).toBeNull();
+  older.db.prepare("INSERT INTO config (id, body, etag, updated_at) VALUES (1, '{}', '\"e\"', 0)").run();
+  older.db.close();
+
+  const newer = openDatabase(path);
+  expect(newer.copyBeforeMigrating).toBe(`${path}.schema-2.bak`);
+  newer.db.close();
+  const copy = new Database(`${path}.schema-2.bak`, { readonly: true });
+  expect(copy.pragma('user_version', { simple: true })).toBe(2);
+  expect(copy.prepare('SELECT body FROM config').pluck().get()).toBe('{}');
+  copy.close();
+  // Opening again migrates nothing, so copies nothing.
+  const again = openDatabase(path);
+  expect(again.copyBeforeMigrating).toBeNull();
+  again.db.close();
 });

@@ -2,11 +2,13 @@
 // schema by numbered migrations, each run once in its own transaction and
 // recorded in the file's user_version. One process owns the file: it holds an
 // exclusive lock for as long as it has the file open, and it notices when the
-// file at its path is deleted or replaced under it.
+// file at its path is deleted or replaced under it. Before a migration changes
+// a file that holds data, a copy of the file as it was is kept beside it.
 import Database from 'better-sqlite3';
-import { mkdirSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { migrations } from './migrations';
+import type { Migration } from './migrations.ts';
+import { assertRunsOn, migrations, oldestBuild, SCHEMA_READERS_TABLE } from './migrations.ts';
 
 export type Db = Database.Database;
 
@@ -27,6 +29,8 @@ export interface OpenedDatabase {
   readonly created: boolean;
   /** Null for a database in memory. */
   readonly file: DatabaseFile | null;
+  /** The copy kept before migrating, or null when nothing was migrated. */
+  readonly copyBeforeMigrating: string | null;
 }
 
 function watchIdentity(path: string): DatabaseFile {
@@ -68,7 +72,19 @@ function lockForThisProcess(db: Db, path: string): void {
   }
 }
 
-export function openDatabase(path: string): OpenedDatabase {
+/**
+ * A consistent copy of the file as it is, beside it, named for its schema
+ * version; an earlier copy of the same version is kept and a new name found.
+ */
+function keepCopy(db: Db, path: string, version: number): string {
+  let copy = `${path}.schema-${version}.bak`;
+  for (let n = 2; existsSync(copy); n++) copy = `${path}.schema-${version}.${n}.bak`;
+  db.prepare('VACUUM INTO ?').run(copy);
+  return copy;
+}
+
+/** `steps` are the schema steps this build knows; tests pass an older or newer build's. */
+export function openDatabase(path: string, steps: readonly Migration[] = migrations): OpenedDatabase {
   const inMemory = path === ':memory:';
   if (!inMemory) mkdirSync(dirname(path), { recursive: true });
   // No waiting for a lock at open: another holder keeps it for its whole life.
@@ -78,17 +94,29 @@ export function openDatabase(path: string): OpenedDatabase {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   const from = db.pragma('user_version', { simple: true }) as number;
-  if (from > migrations.length) {
-    db.close();
-    throw new Error(
-      `${path} has schema version ${from}, newer than this server knows (${migrations.length}); upgrade the server.`,
-    );
+  const file = inMemory ? null : watchIdentity(path);
+  if (from > steps.length) {
+    const readers = db.prepare("SELECT name FROM sqlite_master WHERE name = 'schema_readers'").get()
+      ? (db.prepare('SELECT oldest_build FROM schema_readers').get() as { oldest_build: number } | undefined)
+      : undefined;
+    try {
+      assertRunsOn(path, from, readers?.oldest_build ?? null, steps.length);
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+    return { db, created: false, file, copyBeforeMigrating: null };
   }
-  for (let version = from; version < migrations.length; version++) {
+  const copyBeforeMigrating = !inMemory && from > 0 && from < steps.length ? keepCopy(db, path, from) : null;
+  for (let version = from; version < steps.length; version++) {
     db.transaction(() => {
-      db.exec(migrations[version].sqlite);
+      db.exec(steps[version].sqlite);
       db.pragma(`user_version = ${version + 1}`);
     })();
   }
-  return { db, created: from === 0, file: inMemory ? null : watchIdentity(path) };
+  db.exec(SCHEMA_READERS_TABLE);
+  db.prepare(
+    'INSERT INTO schema_readers (id, oldest_build) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET oldest_build = excluded.oldest_build',
+  ).run(oldestBuild(steps));
+  return { db, created: from === 0, file, copyBeforeMigrating };
 }

@@ -4,12 +4,14 @@
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, describe, expect, it } from 'vitest';
-import { runDbCopy, shownLocation } from './db_copy';
-import { DATA_TABLES } from './migrations';
-import { openStore } from './open_store';
-import { buildServer } from './server';
-import { closeEngines, ENGINES } from './testing/engines';
-import { testServerOptions } from './testing/servers';
+import { runDbCopy, shownLocation } from './db_copy.ts';
+import { DATA_TABLES } from './migrations.ts';
+import { openDatabase } from './db.ts';
+import { openStore } from './open_store.ts';
+import { SqliteStore } from './sqlite_store.ts';
+import { buildServer } from './server.ts';
+import { closeEngines, ENGINES } from './testing/engines.ts';
+import { testServerOptions } from './testing/servers.ts';
 
 const TOKEN = 'copy-test-token-0123456789';
 const START = Date.parse('2030-06-01T12:00:00Z');
@@ -66,7 +68,9 @@ async function seededFile(): Promise<string> {
   await send('PUT', '/admin/v1/config', { schema: 1, brand: { appName: 'Moved' } }, auth);
   await app.close();
 
-  const { store } = await openStore(file);
+  const database = openDatabase(file);
+  const store = new SqliteStore(database.db, database.file);
+  const markets = store.marketStore();
   await store.insertQuestion(
     {
       id: 'manifold-abc',
@@ -80,14 +84,14 @@ async function seededFile(): Promise<string> {
     },
     START,
   );
-  await store.putImported('manifold-abc', 'manifold', 'abc', {
+  await markets.putImported('manifold-abc', 'manifold', 'abc', {
     title: 'Imported?',
     description: '',
     category: 'Other',
     closeTime: START + 86_400_000,
     resolutionSource: 'https://manifold.markets/x/imported',
   });
-  await store.putSourceSync({
+  await markets.putSourceSync({
     source: 'manifold',
     startedAt: START - 1000,
     finishedAt: START,
@@ -186,8 +190,9 @@ describe('db:copy', () => {
       .all();
     raw.close();
     // The revision is the copy's own business (the target's triggers move it),
-    // and the market sync lease belongs to the processes running on a database.
-    const state = ['question_revision', 'sync_lease'];
+    // the market sync lease belongs to the processes running on a database,
+    // and which builds may run on it is the target's own schema's to say.
+    const state = ['question_revision', 'sync_lease', 'schema_readers'];
     expect(tables.filter((t) => !state.includes(t)).sort()).toEqual([...DATA_TABLES].sort());
   });
 });

@@ -7,9 +7,9 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { DATA_TABLES } from './migrations';
-import { isPostgresUrl, openStore } from './open_store';
-import type { Store, TableBatch } from './store';
+import { DATA_TABLES } from './migrations.ts';
+import { isPostgresUrl, openStore } from './open_store.ts';
+import type { Store, TableBatch } from './store.ts';
 
 export const USAGE = `Usage: npm run db:copy -- FROM TO
 

@@ -5,10 +5,10 @@ import { mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openDatabase } from './db';
-import { startServer } from './server';
-import type { RunningServer } from './server';
-import { ON_LOOPBACK, sendJson, testServerOptions } from './testing/servers';
+import { openDatabase } from './db.ts';
+import { startServer } from './server.ts';
+import type { RunningServer } from './server.ts';
+import { ON_LOOPBACK, sendJson, testServerOptions } from './testing/servers.ts';
 
 const TOKEN = 'file-guard-token-1414213562';
 const INSTALL = '6f1c2b9e-3d4a-4b5c-9d8e-7f6a5b4c3d2e';

@@ -30,7 +30,7 @@ it('reads its settings from the environment and stops cleanly on SIGTERM', async
   const url = await new Promise<string>((resolve, reject) => {
     child.stdout.on('data', (chunk: Buffer) => {
       output += chunk.toString();
-      const match = /Quorvel server listening on (http:\/\/\S+)/.exec(output);
+      const match = /Quorvel server listening on (http:\/\/[^\s"]+)/.exec(output);
       if (match) resolve(match[1]);
     });
     child.once('exit', (code) => reject(new Error(`the server exited (${code}): ${output}`)));

@@ -1,41 +1,45 @@
 // `npm run server`: the reference question server alone, configured from the
-// environment. Stops cleanly on SIGINT or SIGTERM: no new connections, in-flight
-// requests finish, then the database is closed.
+// environment, writing only JSON log lines to standard output. Stops on
+// SIGINT or SIGTERM: no new connections, in-flight requests finish, then the
+// database is closed; a stop that has not finished within its grace period
+// ends the process anyway, logging the requests it cut short.
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { readSettings } from './settings';
-import { startServer } from './server';
+import { readSettings } from './settings.ts';
+import { requestsInHand, startServer } from './server.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 async function main(): Promise<void> {
   const settings = readSettings(process.env, root);
   const server = await startServer(settings);
+  const log = server.app.log;
   if (!settings.adminToken) {
-    console.log(
-      'The admin API is off: start with QUORVEL_ADMIN_TOKEN set to a long random text to turn it on.',
-    );
+    log.info('The admin API is off: start with QUORVEL_ADMIN_TOKEN set to a long random text to turn it on.');
   }
   if (settings.appDir) {
     // Behind a proxy the address people open is not the one we listen on.
     const publicUrl = process.env.QUORVEL_PUBLIC_URL?.trim() || server.url;
-    console.log(`\nQuorvel is running. Open ${publicUrl}\n`);
-  } else {
-    console.log(`Quorvel server listening on ${server.url}`);
+    log.info(`Quorvel is running. Open ${publicUrl}`);
   }
 
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) {
-      console.error(`${signal} again: stopping at once`);
+      log.warn(`${signal} again: stopping at once`);
       process.exit(1);
     }
     stopping = true;
-    console.log(`${signal}: finishing open requests, then stopping`);
+    log.info(`${signal}: finishing open requests, then stopping`);
+    setTimeout(() => {
+      for (const request of requestsInHand(server.app)) log.warn(request, 'cut short by the stop');
+      log.error(`not stopped within ${settings.shutdownGraceMs / 1000} s: stopping now`);
+      process.exit(1);
+    }, settings.shutdownGraceMs);
     server.close().then(
       () => process.exit(0),
       (error: unknown) => {
-        console.error('Could not stop cleanly:', error);
+        log.error({ err: error }, 'could not stop cleanly');
         process.exit(1);
       },
     );
@@ -45,6 +49,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
+  // No logger exists yet when the settings or the database refuse the start.
   console.error(error instanceof Error ? error.message : error);
   process.exit(1);
 });

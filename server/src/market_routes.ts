@@ -4,25 +4,33 @@
 // inside the admin routes, so the admin token guards it.
 import { PassThrough } from 'node:stream';
 import type { FastifyInstance, onRequestAsyncHookHandler } from 'fastify';
-import type { SourceName } from './markets/source';
-import { isSourceName } from './markets/source';
-import type { MarketSync, SyncEvent } from './markets/sync';
-import { sourceStates, SyncBusyError } from './markets/sync';
-import type { SyncStore } from './markets/sync_store';
-import { JSON_TYPE } from './replies';
+import type { SourceName } from './markets/source.ts';
+import { isSourceName } from './markets/source.ts';
+import type { MarketSync, SyncEvent } from './markets/sync.ts';
+import { sourceStates, SyncBusyError } from './markets/sync.ts';
+import type { MarketStore } from './markets/market_store.ts';
+import { JSON_TYPE } from './replies.ts';
 
 export interface MarketRouteOptions {
   readonly sync: MarketSync;
-  readonly store: SyncStore;
+  readonly store: MarketStore;
   /** The admin routes' one budget per client, which these routes spend from too. */
   readonly budget: onRequestAsyncHookHandler;
 }
 
 const NDJSON_TYPE = 'application/x-ndjson; charset=utf-8';
 
+/**
+ * A sync streams its progress for as long as it runs, and may wait out a
+ * market's rate limit several times over; the server's request time-out
+ * would cut its answer off. The sync has deadlines of its own on every read.
+ */
+const SYNC_ANSWER_MS = 30 * 60_000;
+
 export async function marketRoutes(app: FastifyInstance, options: MarketRouteOptions): Promise<void> {
   const { sync, store } = options;
   const limited = { onRequest: options.budget };
+  const streamed = { ...limited, handlerTimeout: SYNC_ANSWER_MS };
 
   app.get('/admin/v1/sources', limited, async (_request, reply) => {
     return reply.type(JSON_TYPE).send({ sources: await sourceStates(sync, store) });
@@ -60,7 +68,7 @@ export async function marketRoutes(app: FastifyInstance, options: MarketRouteOpt
     return running === null ? null : new SyncBusyError(running).message;
   };
 
-  app.post('/admin/v1/sync', limited, async (_request, reply) => {
+  app.post('/admin/v1/sync', streamed, async (_request, reply) => {
     const names = [...sync.sources.values()].filter((s) => s.enabled).map((s) => s.source.name);
     if (names.length === 0)
       return reply
@@ -72,7 +80,7 @@ export async function marketRoutes(app: FastifyInstance, options: MarketRouteOpt
     return reply.type(NDJSON_TYPE).send(startSync(names));
   });
 
-  app.post<{ Params: { name: string } }>('/admin/v1/sources/:name/sync', limited, async (request, reply) => {
+  app.post<{ Params: { name: string } }>('/admin/v1/sources/:name/sync', streamed, async (request, reply) => {
     const { name } = request.params;
     if (!isSourceName(name) || !sync.sources.has(name))
       return reply

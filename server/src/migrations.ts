@@ -12,6 +12,12 @@
 export interface Migration {
   readonly sqlite: string;
   readonly postgres: string;
+  /**
+   * Whether a build that knows only the steps before this one still runs
+   * correctly on a database that has it: true for a step that only adds
+   * tables (or indexes) such a build never touches.
+   */
+  readonly olderBuildsCanRun: boolean;
 }
 
 /** The column types that differ between the engines. */
@@ -28,12 +34,13 @@ const SQLITE_TYPES: ColumnTypes = { big: 'INTEGER', real: 'REAL', key: 'TEXT' };
 const POSTGRES_TYPES: ColumnTypes = { big: 'BIGINT', real: 'DOUBLE PRECISION', key: 'TEXT COLLATE "C"' };
 
 /** A step that is the same statements on both engines but for the column types. */
-function inBoth(step: (t: ColumnTypes) => string): Migration {
-  return { sqlite: step(SQLITE_TYPES), postgres: step(POSTGRES_TYPES) };
+function inBoth(olderBuildsCanRun: boolean, step: (t: ColumnTypes) => string): Migration {
+  return { sqlite: step(SQLITE_TYPES), postgres: step(POSTGRES_TYPES), olderBuildsCanRun };
 }
 
 export const migrations: readonly Migration[] = [
   inBoth(
+    false,
     (t) => `
   CREATE TABLE questions (
     id                ${t.key} PRIMARY KEY,
@@ -81,6 +88,7 @@ export const migrations: readonly Migration[] = [
   `,
   ),
   {
+    olderBuildsCanRun: false,
     // A number that moves with every write to the questions, in the same
     // transaction as the write, whoever makes it. Each server process reads it
     // per request and keeps what it built from the questions only while the
@@ -117,8 +125,9 @@ export const migrations: readonly Migration[] = [
   },
   // Questions a market source created, with the members as the source last
   // wrote them (so an operator's own edits can be told apart), and each
-  // source's last sync.
+  // source's last sync. Only new tables.
   inBoth(
+    true,
     (t) => `
   CREATE TABLE imported_questions (
     question_id       ${t.key} PRIMARY KEY REFERENCES questions (id) ON DELETE CASCADE,
@@ -144,8 +153,10 @@ export const migrations: readonly Migration[] = [
   `,
   ),
   // Who is syncing the market sources, and until when: server processes that
-  // share one database take turns, so a sync never runs twice at once.
+  // share one database take turns, so a sync never runs twice at once. An
+  // older build would sync beside the others without taking its turn.
   inBoth(
+    false,
     (t) => `
   CREATE TABLE sync_lease (
     id     INTEGER PRIMARY KEY CHECK (id = 1),
@@ -171,3 +182,37 @@ export const DATA_TABLES: readonly string[] = [
   'pings',
   'config',
 ];
+
+/**
+ * Beside the schema's version, each database keeps the oldest build that may
+ * run on it: the number of steps a build must know. A build that knows fewer
+ * steps than the database has runs on it, unmigrated, when every step it does
+ * not know allows older builds.
+ */
+export const SCHEMA_READERS_TABLE =
+  'CREATE TABLE IF NOT EXISTS schema_readers (id INTEGER PRIMARY KEY CHECK (id = 1), oldest_build INTEGER NOT NULL)';
+
+/** How many steps a build must know to run on a database that has run all of `steps`. */
+export function oldestBuild(steps: readonly Migration[]): number {
+  let oldest = 0;
+  steps.forEach((step, i) => {
+    if (!step.olderBuildsCanRun) oldest = i + 1;
+  });
+  return oldest;
+}
+
+/**
+ * Refuses a database at schema version `found`, newer than the `known` steps
+ * of this build, unless its recorded oldest build is at most `known`
+ * (null: made by a build that recorded none).
+ */
+export function assertRunsOn(what: string, found: number, oldest: number | null, known: number): void {
+  if (oldest !== null && oldest <= known) return;
+  const why =
+    oldest === null
+      ? 'does not say whether older servers can run on it'
+      : `its newer steps need a server that knows at least ${oldest}`;
+  throw new Error(
+    `${what} has schema version ${found}, newer than this server knows (${known}), and ${why}; upgrade the server.`,
+  );
+}

@@ -7,9 +7,9 @@ import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeEngines, postgresCluster } from './testing/engines';
-import type { RedisServer } from './testing/redis';
-import { startRedis } from './testing/redis';
+import { closeEngines, postgresCluster } from './testing/engines.ts';
+import type { RedisServer } from './testing/redis.ts';
+import { startRedis } from './testing/redis.ts';
 
 const TOKEN = 'multi-instance-token-0123456789';
 const INSTALL = '6f1c2b9e-3d4a-4b5c-9d8e-7f6a5b4c3d2e';
@@ -46,7 +46,7 @@ async function startInstance(): Promise<Instance> {
   const url = await new Promise<string>((resolve, reject) => {
     child.stdout?.on('data', (chunk: Buffer) => {
       output += chunk.toString();
-      const match = /Quorvel server listening on (http:\/\/\S+)/.exec(output);
+      const match = /Quorvel server listening on (http:\/\/[^\s"]+)/.exec(output);
       if (match) resolve(match[1]);
     });
     void exited.then((code) => reject(new Error(`the server exited (${code}): ${output}`)));

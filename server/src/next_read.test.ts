@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { NextRead } from './next_read';
+import { NextRead, ReadDeadlineError } from './next_read.ts';
 
 /** A read whose answers the test releases one at a time; each answers the value at its start. */
 function scripted() {
@@ -16,7 +16,7 @@ function scripted() {
 describe('NextRead', () => {
   it('gives a caller that arrives during a read the next read, shared with the others who wait', async () => {
     const db = scripted();
-    const shared = new NextRead(db.read);
+    const shared = new NextRead(db.read, 60_000);
     const first = shared.get();
     db.set(1); // a write commits while the first read is under way
     const second = shared.get();
@@ -34,7 +34,7 @@ describe('NextRead', () => {
 
   it('starts the next read after a failed one, and fails only the callers of the failed read', async () => {
     const db = scripted();
-    const shared = new NextRead(db.read);
+    const shared = new NextRead(db.read, 60_000);
     db.set(-1);
     const failing = shared.get();
     db.set(2);
@@ -44,5 +44,26 @@ describe('NextRead', () => {
     await new Promise((resolve) => setImmediate(resolve));
     db.started[1].release();
     expect(await after).toBe(2);
+  });
+
+  it('fails the callers of a read at its deadline and starts the next read then, whatever the lost one does', async () => {
+    const db = scripted();
+    const shared = new NextRead(db.read, 50);
+    const lost = shared.get();
+    db.set(3);
+    const waiting = [shared.get(), shared.get()];
+    await expect(lost).rejects.toBeInstanceOf(ReadDeadlineError);
+    // Those who waited behind the lost read share a read of their own, started at its deadline.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(db.started).toHaveLength(2);
+    db.started[1].release();
+    expect(await Promise.all(waiting)).toEqual([3, 3]);
+    // The lost read answering at last changes nothing for anyone.
+    db.started[0].release();
+    db.set(4);
+    const fresh = shared.get();
+    expect(db.started).toHaveLength(3);
+    db.started[2].release();
+    expect(await fresh).toBe(4);
   });
 });

@@ -4,12 +4,12 @@
 import rateLimit from '@fastify/rate-limit';
 import Fastify from 'fastify';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { openStore } from './open_store';
-import { publicRoutes } from './public_routes';
-import { buildServer } from './server';
-import type { Store } from './store';
-import { closeEngines, ENGINES } from './testing/engines';
-import { testServerOptions } from './testing/servers';
+import { openStore } from './open_store.ts';
+import { publicRoutes } from './public_routes.ts';
+import { buildServer } from './server.ts';
+import type { Store } from './store.ts';
+import { closeEngines, ENGINES } from './testing/engines.ts';
+import { testServerOptions } from './testing/servers.ts';
 
 const NOW = Date.parse('2030-06-01T12:00:00Z');
 const cleanups: (() => Promise<void>)[] = [];

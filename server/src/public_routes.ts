@@ -1,13 +1,14 @@
 // The protocol the app speaks: questions, crowd odds, resolutions, the
 // leaderboard, the usage ping and the remote configuration, all under /v1.
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
-import { CompressedBodies, compressLargeJson } from './compression';
-import { noneMatchHits } from './etag';
-import type { StoredQuestion } from './records';
-import { isoTime, isWireInstant, publicQuestion } from './records';
-import { clientBudget } from './rate_limits';
-import { JSON_TYPE, rejected } from './replies';
-import type { Store } from './store';
+import { CompressedBodies, compressLargeJson } from './compression.ts';
+import { noneMatchHits } from './etag.ts';
+import type { StoredQuestion } from './records.ts';
+import { isoTime, isWireInstant, publicQuestion } from './records.ts';
+import { clientBudget } from './rate_limits.ts';
+import { JSON_TYPE, rejected } from './replies.ts';
+import type { Store } from './store.ts';
+import { StoreUnavailableError } from './store.ts';
 import {
   readLeaderboardEntry,
   readLimit,
@@ -15,7 +16,7 @@ import {
   readPing,
   readQuestionIdParam,
   readResolutionsRequest,
-} from './validation';
+} from './validation.ts';
 
 export function isPublicApiPath(url: string): boolean {
   return url.startsWith('/v1/');
@@ -57,30 +58,75 @@ function writable(q: StoredQuestion, instant: number | null, log: FastifyBaseLog
 }
 
 /**
+ * A value built from the questions and kept while the questions' revision
+ * stands still (any process's write moves it), then built again. The revision
+ * is read before the questions, so a write landing between the two reads only
+ * makes the next request build it again.
+ */
+class RevisionKeyed<T> {
+  private kept: { readonly revision: number; readonly value: T } | null = null;
+
+  constructor(
+    private readonly store: Store,
+    private readonly build: () => T | Promise<T>,
+  ) {}
+
+  /** The value built last, whatever has been written since: what is left while the database cannot be read. */
+  get last(): T | null {
+    return this.kept?.value ?? null;
+  }
+
+  async current(): Promise<T> {
+    const revision = await this.store.questionsRevision();
+    if (this.kept !== null && this.kept.revision === revision) return this.kept.value;
+    const value = await this.build();
+    this.kept = { revision, value };
+    return value;
+  }
+}
+
+/** A page's bytes, kept until `validUntil`, and when they were last served as current. */
+interface ListPage {
+  readonly body: Buffer;
+  readonly validUntil: number;
+  servedAt: number;
+}
+
+/**
  * The list is read far more often than it changes, so its bytes are kept per
- * page (limit and offset) while the questions' revision stands still (any process's write moves
- * it) and until the first listed open question closes (which moves it down
- * the order). The revision is read before the questions, so a write landing
- * between the two reads only makes the next request build the body again.
+ * page (limit and offset) for the questions' revision and until the first
+ * listed open question closes (which moves it down the order). While the
+ * database cannot be read, the pages kept last are served, with their age.
  */
 class QuestionListCache {
-  private revision = -1;
-  private readonly bodies = new Map<string, { body: Buffer; validUntil: number }>();
+  private readonly bodies: RevisionKeyed<Map<string, ListPage>>;
 
   constructor(
     private readonly store: Store,
     private readonly log: FastifyBaseLogger,
-  ) {}
+  ) {
+    this.bodies = new RevisionKeyed(store, () => new Map());
+  }
 
-  async body(limit: number, offset: number, now: number): Promise<Buffer> {
+  /** The page, or while the database cannot be read the one last served, with its age in seconds. */
+  async answer(limit: number, offset: number, now: number): Promise<{ body: Buffer; age: number | null }> {
     const page = `${limit}:${offset}`;
-    const revision = await this.store.questionsRevision();
-    if (this.revision !== revision) {
-      this.bodies.clear();
-      this.revision = revision;
+    try {
+      return { body: await this.body(page, limit, offset, now), age: null };
+    } catch (error) {
+      const kept = this.bodies.last?.get(page);
+      if (!(error instanceof StoreUnavailableError) || !kept) throw error;
+      return { body: kept.body, age: ageSeconds(kept.servedAt, now) };
     }
-    const cached = this.bodies.get(page);
-    if (cached && now < cached.validUntil) return cached.body;
+  }
+
+  private async body(page: string, limit: number, offset: number, now: number): Promise<Buffer> {
+    const bodies = await this.bodies.current();
+    const cached = bodies.get(page);
+    if (cached && now < cached.validUntil) {
+      cached.servedAt = now;
+      return cached.body;
+    }
     const questions = (await this.store.listQuestions(now, limit, offset)).filter((q) =>
       writable(q, q.closeTime, this.log),
     );
@@ -88,10 +134,16 @@ class QuestionListCache {
     const validUntil =
       first && first.status === 'open' && first.closeTime > now ? first.closeTime : Number.POSITIVE_INFINITY;
     const body = Buffer.from(JSON.stringify({ questions: questions.map(publicQuestion) }), 'utf8');
-    // Only while no newer revision was seen meanwhile by a concurrent request.
-    if (this.revision === revision) this.bodies.set(page, { body, validUntil });
+    // Kept with the revision it was read under: once a concurrent request has
+    // seen a newer one, these bodies are no longer the ones served.
+    bodies.set(page, { body, validUntil, servedAt: now });
     return body;
   }
+}
+
+/** An Age header's value: whole seconds since `at`. */
+function ageSeconds(at: number, now: number): number {
+  return Math.max(0, Math.floor((now - at) / 1000));
 }
 
 interface ResolutionItem {
@@ -103,39 +155,48 @@ interface ResolutionItem {
 
 /**
  * Every app asks after all its undecided calls at each start, so the decided
- * questions are kept in memory as wire items while the questions' revision
- * stands still, and read again after any process's write.
+ * questions are kept in memory as wire items for the questions' revision, and
+ * read again after any process's write.
  */
 class DecidedCache {
-  private revision = -1;
-  private items = new Map<string, ResolutionItem>();
-  private resolved = 0;
+  private readonly decided: RevisionKeyed<{ items: Map<string, ResolutionItem>; resolved: number }>;
+  /** When the kept items were last known current. */
+  private confirmedAt = 0;
 
-  constructor(
-    private readonly store: Store,
-    private readonly log: FastifyBaseLogger,
-  ) {}
+  constructor(store: Store, log: FastifyBaseLogger) {
+    this.decided = new RevisionKeyed(store, async () => {
+      const items = new Map<string, ResolutionItem>(
+        (await store.decidedQuestions())
+          .filter((q) => writable(q, q.resolvedAt, log))
+          .map((q) => [
+            q.id,
+            {
+              id: q.id,
+              status: q.status === 'void' ? 'void' : 'resolved',
+              outcome: q.outcome,
+              resolvedAt: q.resolvedAt === null ? null : isoTime(q.resolvedAt),
+            },
+          ]),
+      );
+      const resolved = [...items.values()].filter((item) => item.status === 'resolved').length;
+      return { items, resolved };
+    });
+  }
 
-  private async current(): Promise<Map<string, ResolutionItem>> {
-    const revision = await this.store.questionsRevision();
-    if (this.revision === revision) return this.items;
-    const items = new Map<string, ResolutionItem>(
-      (await this.store.decidedQuestions())
-        .filter((q) => writable(q, q.resolvedAt, this.log))
-        .map((q) => [
-          q.id,
-          {
-            id: q.id,
-            status: q.status === 'void' ? 'void' : 'resolved',
-            outcome: q.outcome,
-            resolvedAt: q.resolvedAt === null ? null : isoTime(q.resolvedAt),
-          },
-        ]),
-    );
-    this.items = items;
-    this.resolved = [...items.values()].filter((item) => item.status === 'resolved').length;
-    this.revision = revision;
-    return items;
+  /** The decided questions among `ids`; while the database cannot be read, from the kept items, with their age. */
+  async answer(
+    ids: readonly string[],
+    now: number,
+  ): Promise<{ items: ResolutionItem[]; age: number | null }> {
+    try {
+      const { items } = await this.decided.current();
+      this.confirmedAt = now;
+      return { items: this.picked(items, ids), age: null };
+    } catch (error) {
+      const kept = this.decided.last;
+      if (!(error instanceof StoreUnavailableError) || kept === null) throw error;
+      return { items: this.picked(kept.items, ids), age: ageSeconds(this.confirmedAt, now) };
+    }
   }
 
   /**
@@ -143,13 +204,11 @@ class DecidedCache {
    * since an app makes one call per question and scores only these.
    */
   async resolvedCount(): Promise<number> {
-    await this.current();
-    return this.resolved;
+    return (await this.decided.current()).resolved;
   }
 
   /** The decided questions among `ids`, in the order asked, each once. */
-  async pick(ids: readonly string[]): Promise<ResolutionItem[]> {
-    const items = await this.current();
+  private picked(items: ReadonlyMap<string, ResolutionItem>, ids: readonly string[]): ResolutionItem[] {
     const picked: ResolutionItem[] = [];
     const seen = new Set<string>();
     for (const id of ids) {
@@ -181,7 +240,10 @@ export async function publicRoutes(app: FastifyInstance, options: PublicRouteOpt
     if (rejected(reply, limit)) return reply;
     const offset = readOffset(request.query.offset);
     if (rejected(reply, offset)) return reply;
-    return reply.type(JSON_TYPE).send(await list.body(limit.value, offset.value, now()));
+    const { body, age } = await list.answer(limit.value, offset.value, now());
+    // Served from what this instance kept while its database cannot be read.
+    if (age !== null) reply.header('age', String(age));
+    return reply.type(JSON_TYPE).send(body);
   });
 
   app.get<{ Params: { id: string } }>('/v1/questions/:id/crowd', async (request, reply) => {
@@ -198,7 +260,8 @@ export async function publicRoutes(app: FastifyInstance, options: PublicRouteOpt
   app.post('/v1/resolutions', limited, async (request, reply) => {
     const ids = readResolutionsRequest(request.body);
     if (rejected(reply, ids)) return reply;
-    const items = await decided.pick(ids.value);
+    const { items, age } = await decided.answer(ids.value, now());
+    if (age !== null) reply.header('age', String(age));
     return reply.type(JSON_TYPE).send({ items });
   });
 

@@ -5,10 +5,10 @@
 import { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 
-export const BUDGET_WINDOW_MS = 60_000;
+const BUDGET_WINDOW_MS = 60_000;
 /** Failed admin logins per address: a handful of typing mistakes, nowhere near a guessing run. */
-export const ADMIN_LOGIN_FAILURES = 10;
-export const ADMIN_LOGIN_WINDOW_MS = 15 * 60_000;
+const ADMIN_LOGIN_FAILURES = 10;
+const ADMIN_LOGIN_WINDOW_MS = 15 * 60_000;
 
 // Each budget's own name leads its keys, so budgets never count into each
 // other even where the store keeps them all in one place.

@@ -82,8 +82,8 @@ export interface Stats {
  * zone. What the market importer takes lies within them, so a date-time can
  * write every instant it stores.
  */
-export const EARLIEST_INSTANT = Date.parse('0000-01-01T00:00:00+23:59');
-export const LATEST_INSTANT = Date.parse('9999-12-31T23:59:59.999-23:59');
+const EARLIEST_INSTANT = Date.parse('0000-01-01T00:00:00+23:59');
+const LATEST_INSTANT = Date.parse('9999-12-31T23:59:59.999-23:59');
 
 /** Whether an instant lies in the admin API's range (NaN does not). */
 export function isWireInstant(ms: number): boolean {

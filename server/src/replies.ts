@@ -1,6 +1,6 @@
 // How every JSON answer is sent, so all routes speak the same way.
 import type { FastifyReply } from 'fastify';
-import type { Checked, Rejected } from './validation';
+import type { Checked, Rejected } from './validation.ts';
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
 

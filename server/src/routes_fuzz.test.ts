@@ -16,13 +16,13 @@
 import fc from 'fast-check';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { MarketOptions } from './markets/market_settings';
-import { NO_MARKETS } from './markets/market_settings';
-import type { ScriptedAnswer } from './markets/testing/stand_in';
-import { MarketStandIn, manifoldFiles, polymarketFiles } from './markets/testing/stand_in';
-import { buildServer } from './server';
-import { closeEngines, ENGINES } from './testing/engines';
-import { testServerOptions } from './testing/servers';
+import type { MarketOptions } from './markets/market_settings.ts';
+import { NO_MARKETS } from './markets/market_settings.ts';
+import type { ScriptedAnswer } from './markets/testing/stand_in.ts';
+import { MarketStandIn, manifoldFiles, polymarketFiles } from './markets/testing/stand_in.ts';
+import { buildServer } from './server.ts';
+import { closeEngines, ENGINES } from './testing/engines.ts';
+import { testServerOptions } from './testing/servers.ts';
 
 const runs = Number(process.env['QUORVEL_FUZZ_RUNS'] ?? '') || 1000;
 const seed = Number(process.env['QUORVEL_FUZZ_SEED'] ?? '') || 20261220;

@@ -3,7 +3,7 @@
 // the database runs in a dedicated worker from our own files. Styles may be
 // inline because the drawn views and the share-card capture set them from code;
 // images may be data: or blob: URLs because the share card is rendered into one.
-export const CONTENT_SECURITY_POLICY = [
+const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
   "script-src 'self' 'wasm-unsafe-eval'",
   "worker-src 'self'",

@@ -3,9 +3,9 @@
 // featured, close times counted from the first start (a few within a day, most
 // open for days or weeks), crowd odds for the market questions, and a default
 // configuration document.
-import { configEtag } from './etag';
-import type { NewQuestion } from './records';
-import type { StoreWrites } from './store';
+import { configEtag } from './etag.ts';
+import type { NewQuestion } from './records.ts';
+import type { StoreWrites } from './store.ts';
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;

@@ -3,12 +3,12 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { demoQuestionCount } from './seed';
-import { buildServer } from './server';
-import type { ServerOptions } from './server';
-import { closeEngines, databaseOptions, ENGINES } from './testing/engines';
-import { testServerOptions } from './testing/servers';
-import type { Engine } from './testing/engines';
+import { demoQuestionCount } from './seed.ts';
+import { buildServer } from './server.ts';
+import type { ServerOptions } from './server.ts';
+import { closeEngines, databaseOptions, ENGINES } from './testing/engines.ts';
+import { testServerOptions } from './testing/servers.ts';
+import type { Engine } from './testing/engines.ts';
 
 const TOKEN = 'test-admin-token-0123456789';
 const START = Date.parse('2030-06-01T12:00:00Z');

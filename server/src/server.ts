@@ -4,27 +4,31 @@
 // build the same server.
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify from 'fastify';
+import Fastify, { LogController } from 'fastify';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Redis } from 'ioredis';
+import { randomUUID } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
-import { adminRoutes } from './admin_routes';
-import { healthRoutes } from './health_routes';
-import { openStore } from './open_store';
-import { isPublicApiPath, PUBLIC_API_HEADERS, publicRoutes } from './public_routes';
-import type { MarketOptions } from './markets/market_settings';
-import { configuredSources, NO_MARKETS } from './markets/market_settings';
-import type { SyncSchedule } from './markets/schedule';
-import { scheduleSyncs } from './markets/schedule';
-import { StoreSyncStore } from './markets/store_sync';
-import { MarketSync } from './markets/sync';
-import { JSON_TYPE } from './replies';
-import { SECURITY_HEADERS } from './security';
-import { seedDemo } from './seed';
-import { staticAppOptions } from './static_app';
-import { StoreUnavailableError } from './store';
-import { MAX_ID_LENGTH } from './validation';
+import { adminRoutes } from './admin_routes.ts';
+import { DatabaseHealth } from './db_health.ts';
+import { healthRoutes } from './health_routes.ts';
+import { ServerMetrics } from './metrics.ts';
+import { hostAndPort, openStore } from './open_store.ts';
+import { isPublicApiPath, PUBLIC_API_HEADERS, publicRoutes } from './public_routes.ts';
+import type { MarketOptions } from './markets/market_settings.ts';
+import { configuredSources, NO_MARKETS } from './markets/market_settings.ts';
+import type { SyncSchedule } from './markets/schedule.ts';
+import { scheduleSyncs } from './markets/schedule.ts';
+import { MarketSync } from './markets/sync.ts';
+import { JSON_TYPE } from './replies.ts';
+import { SECURITY_HEADERS } from './security.ts';
+import { seedDemo } from './seed.ts';
+import { staticAppOptions } from './static_app.ts';
+import { StoreUnavailableError } from './store.ts';
+import { MAX_ID_LENGTH } from './validation.ts';
+import { SERVER_VERSION } from './version.ts';
 
 export type SeedChoice = 'demo' | 'none';
 
@@ -48,8 +52,18 @@ export interface ServerOptions {
   readonly trustProxy?: readonly string[];
   /** The built app to serve at "/", or null to serve only the API. */
   readonly appDir: string | null;
-  /** Log requests (never their headers or bodies). */
-  readonly logger?: boolean;
+  /** The least severe log lines written, as JSON to standard output; absent: none. */
+  readonly logLevel?: LogLevel;
+  /** Requests slower than this are logged at any level, as errors are. */
+  readonly slowRequestMs?: number;
+  /** The longest one database statement may run. */
+  readonly queryTimeoutMs?: number;
+  /** The longest a route may take to answer; it answers 503 then. */
+  readonly requestTimeoutMs?: number;
+  /** How long a start waits for a database that does not answer yet. */
+  readonly databaseWaitMs?: number;
+  /** Serve GET /metrics in the Prometheus text format. */
+  readonly metrics?: boolean;
   /** The clock, in milliseconds since the epoch; tests pin it. */
   readonly now?: () => number;
   /** The market sources to import questions from; absent: none. */
@@ -61,6 +75,14 @@ export interface ListenOptions extends ServerOptions {
   readonly port: number;
 }
 
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+export const DEFAULT_SLOW_REQUEST_MS = 1_000;
+export const DEFAULT_REQUEST_TIMEOUT_MS = 10_000;
+/** What a 503 for an outage tells a client (and a balancer) to wait before trying again. */
+const RETRY_AFTER_SECONDS = 5;
+
 export interface RunningServer {
   readonly app: FastifyInstance;
   /** Where it listens, as http://host:port without a trailing slash. */
@@ -68,10 +90,46 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+/** A request not yet answered, as a shutdown that cuts it short logs it. */
+export interface OpenRequest {
+  readonly reqId: string;
+  readonly method: string;
+  readonly route: string;
+  readonly ms: number;
+}
+
+/** How many requests in hand make a sweep for those whose clients left. */
+const SWEEP_EVERY = 1024;
+
+/** The requests each server has in hand, for the log of a shutdown that cannot wait for them. */
+const openRequests = new WeakMap<FastifyInstance, Map<FastifyRequest, number>>();
+
+export function requestsInHand(app: FastifyInstance): OpenRequest[] {
+  const now = performance.now();
+  return [...(openRequests.get(app) ?? new Map<FastifyRequest, number>())].map(([request, since]) => ({
+    reqId: request.id,
+    method: request.method,
+    route: routeOf(request),
+    ms: Math.round(now - since),
+  }));
+}
+
+/** The route's pattern, so ids and queries stay out of logs and metric labels. */
+function routeOf(request: FastifyRequest): string {
+  return request.routeOptions.url ?? 'unmatched';
+}
+
+/** A client's or proxy's X-Request-Id when it is a sensible one, else a fresh random id. */
+function requestId(request: IncomingMessage): string {
+  const given = request.headers['x-request-id'];
+  return typeof given === 'string' && /^[\x21-\x7e]{1,128}$/.test(given) ? given : randomUUID();
+}
+
 /** Small bodies only: the largest a client sends is 100 question ids. */
-export const BODY_LIMIT = 16 * 1024;
+const BODY_LIMIT = 16 * 1024;
 
 const REDIS_CONNECT_MS = 2_000;
+const REDIS_KEEPALIVE_MS = 10_000;
 
 /** How long the database may take to answer a readiness check. */
 const READY_CHECK_MS = 2_000;
@@ -80,8 +138,21 @@ const READY_CHECK_MS = 2_000;
 async function sharedCounter(url: string, app: FastifyInstance): Promise<Redis> {
   // Commands fail at once while Redis is away (the limits then let requests
   // through) instead of queueing each request behind the reconnection attempts.
-  const redis = new Redis(url, { connectTimeout: REDIS_CONNECT_MS, enableOfflineQueue: false });
-  redis.on('error', (error) => app.log.error({ err: error }, 'the rate-limit store failed'));
+  const redis = new Redis(url, {
+    connectTimeout: REDIS_CONNECT_MS,
+    commandTimeout: REDIS_CONNECT_MS,
+    keepAlive: REDIS_KEEPALIVE_MS,
+    enableOfflineQueue: false,
+  });
+  let lost = false;
+  redis.on('error', (error) => {
+    lost = true;
+    app.log.error({ err: error }, 'the rate-limit store failed');
+  });
+  redis.on('ready', () => {
+    if (lost) app.log.info('the rate-limit store answers again');
+    lost = false;
+  });
   app.addHook('onClose', async () => {
     redis.disconnect();
   });
@@ -153,8 +224,18 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // Checked before the database opens, so a bad folder leaves nothing open behind it.
   const appFiles = options.appDir ? staticAppOptions(options.appDir) : null;
   const trusted = options.trustProxy ?? [];
+  const requestTimeoutMs = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+  const slowRequestMs = options.slowRequestMs ?? DEFAULT_SLOW_REQUEST_MS;
   const app = Fastify({
-    logger: options.logger ?? false,
+    // No level, or silent: no logger at all, which also spares a child logger per request.
+    logger: options.logLevel && options.logLevel !== 'silent' ? { level: options.logLevel } : false,
+    // Our own line per request below: errors and slow ones always, the rest at debug.
+    logController: new LogController({ disableRequestLogging: true }),
+    genReqId: requestId,
+    // A route that has not answered by then answers 503; a client that has
+    // not sent its whole request by then is answered 408.
+    handlerTimeout: requestTimeoutMs,
+    requestTimeout: requestTimeoutMs,
     bodyLimit: BODY_LIMIT,
     // Our own hook answers those, with the headers and error shape of every other answer.
     return503OnClosing: false,
@@ -164,16 +245,33 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     clientErrorHandler: refuseUnparsed,
     trustProxy: trusted.length > 0 ? [...trusted] : false,
   });
-  const { store } = await openStore(options.databaseUrl || options.dbPath, {
+  const location = options.databaseUrl || options.dbPath;
+  const health = new DatabaseHealth({
+    lost: (error) => app.log.error({ err: error }, 'the database does not answer'),
+    back: () => app.log.info('the database answers again'),
+  });
+  const {
+    store,
+    markets: marketStore,
+    copyBeforeMigrating,
+  } = await openStore(location, {
     onCreate: options.seed === 'demo' ? (tx) => seedDemo(tx, now()) : undefined,
     onError: (error) => app.log.error({ err: error }, 'a database connection failed'),
+    queryTimeoutMs: options.queryTimeoutMs,
+    health,
+    waitMs: options.databaseWaitMs ?? 0,
+    onWait: (database, error, retryInMs) =>
+      app.log.warn({ database, err: error, retryInMs }, `waiting for the database at ${database}`),
   });
   app.addHook('onClose', async () => {
     await store.close();
   });
+  if (copyBeforeMigrating)
+    app.log.info({ copy: copyBeforeMigrating }, 'kept a copy of the database file before migrating it');
 
   const markets = options.markets ?? NO_MARKETS;
-  const marketStore = new StoreSyncStore(store);
+  const redis = options.redisUrl ? await sharedCounter(options.redisUrl, app) : null;
+  const metrics = options.metrics ? new ServerMetrics(store, redis, SERVER_VERSION) : null;
   const sync = new MarketSync({
     sources: configuredSources(markets, now),
     store: marketStore,
@@ -181,6 +279,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     now,
     log: app.log,
     deadlineMs: markets.syncDeadlineMs,
+    onFinished: metrics ? (source, outcome) => metrics.sync(source, outcome) : undefined,
   });
   let schedule: SyncSchedule | null = null;
   app.addHook('onReady', async () => {
@@ -189,7 +288,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // Requests that arrive on open connections once a stop has begun are turned
   // away, so a balancer moves on, while those already in hand are finished.
   let closing = false;
-  app.addHook('onRequest', (_request, reply, done) => {
+  const inHand = new Map<FastifyRequest, number>();
+  openRequests.set(app, inHand);
+  app.addHook('onRequest', (request, reply, done) => {
+    inHand.set(request, performance.now());
+    // A request whose client went away may never reach onResponse: such
+    // ones are swept out now and then, rather than watched one by one.
+    if (inHand.size % SWEEP_EVERY === 0) {
+      for (const open of inHand.keys()) if (open.raw.destroyed) inHand.delete(open);
+    }
     if (!closing) return done();
     void reply
       .code(503)
@@ -211,19 +318,46 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // request, so it stays as cheap as a hook can be.
   app.addHook('onSend', (request, reply, payload, done) => {
     reply.headers(answerHeaders(request.url));
+    reply.header('x-request-id', request.id);
     // The app keeps its own offline copies; nothing in between should keep stale ones.
     if (isPublicApiPath(request.url) && !reply.hasHeader('cache-control'))
       reply.header('cache-control', 'no-cache');
     done(null, payload);
   });
 
+  // Errors and slow requests always leave a line; every request does at debug.
+  const logsEveryRequest = options.logLevel === 'debug' || options.logLevel === 'trace';
+  app.addHook('onResponse', (request, reply, done) => {
+    inHand.delete(request);
+    const ms = reply.elapsedTime;
+    const route = routeOf(request);
+    metrics?.request(request.method, route, reply.statusCode, ms / 1000);
+    const failed = reply.statusCode >= 500;
+    const slow = ms >= slowRequestMs;
+    if (failed || slow || logsEveryRequest) {
+      const line = { method: request.method, route, status: reply.statusCode, ms: Math.round(ms * 10) / 10 };
+      if (failed) request.log.error(line, 'request failed');
+      else if (slow) request.log.warn(line, 'slow request');
+      else request.log.debug(line, 'request');
+    }
+    done();
+  });
+
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof StoreUnavailableError) {
-      request.log.error({ err: error }, 'the database cannot take writes');
+    // An outage, not a fault: the client may try again, a balancer may try another instance.
+    const timedOut = error.code === 'FST_ERR_HANDLER_TIMEOUT';
+    if (error instanceof StoreUnavailableError || timedOut) {
+      request.log.debug({ err: error }, 'answered 503');
+      const reads = request.method === 'GET' || request.method === 'HEAD';
+      // A write cut off by the time-out may still be under way in the database.
+      const outcome = reads ? '' : timedOut ? '; the change may still be stored' : '; nothing was stored';
       return reply
         .code(503)
+        .header('retry-after', String(RETRY_AFTER_SECONDS))
         .type(JSON_TYPE)
-        .send({ error: 'the database is unavailable; nothing was stored' });
+        .send({
+          error: `${timedOut ? 'the server did not answer in time' : 'the database is unavailable'}${outcome}`,
+        });
     }
     const status = error.statusCode ?? 500;
     if (status >= 500) {
@@ -243,13 +377,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return reply.code(404).type(JSON_TYPE).send({ error: 'not found' });
   });
 
-  const redis = options.redisUrl ? await sharedCounter(options.redisUrl, app) : null;
   // A Redis outage lets requests through unlimited (and logged) rather than refusing every write.
   await app.register(rateLimit, {
     global: false,
     ...(redis ? { redis, nameSpace: 'quorvel-rate-limit:', skipOnError: true } : {}),
   });
-  await app.register(healthRoutes, { store, checkTimeoutMs: READY_CHECK_MS });
+  await app.register(healthRoutes, { store, checkTimeoutMs: READY_CHECK_MS, metrics });
 
   await app.register(publicRoutes, { store, now, rateLimit: options.rateLimit });
   if (options.adminToken) {
@@ -277,5 +410,17 @@ export async function startServer(options: ListenOptions): Promise<RunningServer
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : options.port;
   const host = options.host.includes(':') ? `[${options.host}]` : options.host;
-  return { app, url: `http://${host}:${port}`, close: () => app.close() };
+  const url = `http://${host}:${port}`;
+  const location = options.databaseUrl || options.dbPath;
+  app.log.info(
+    {
+      engine: options.databaseUrl ? 'postgres' : 'sqlite',
+      database: options.databaseUrl ? hostAndPort(location, 5432) : location,
+      redis: options.redisUrl ? hostAndPort(options.redisUrl, 6379) : null,
+      trustProxy: options.trustProxy ?? [],
+      version: SERVER_VERSION,
+    },
+    `Quorvel server listening on ${url}`,
+  );
+  return { app, url, close: () => app.close() };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readSettings } from './settings';
+import { readSettings } from './settings.ts';
 
 describe('readSettings', () => {
   it('defaults to 127.0.0.1:8080, a file under data/, the demo seed and no admin API', () => {
@@ -13,6 +13,13 @@ describe('readSettings', () => {
       databaseUrl: null,
       redisUrl: null,
       trustProxy: [],
+      logLevel: 'info',
+      slowRequestMs: 1_000,
+      queryTimeoutMs: 5_000,
+      requestTimeoutMs: 10_000,
+      databaseWaitMs: 60_000,
+      shutdownGraceMs: 10_000,
+      metrics: false,
     });
   });
 
@@ -28,6 +35,13 @@ describe('readSettings', () => {
       QUORVEL_DATABASE_URL: 'postgres://quorvel:pw@db.internal:5432/quorvel',
       QUORVEL_REDIS_URL: 'redis://cache.internal:6379/0',
       QUORVEL_TRUST_PROXY: ' 10.0.0.5, 10.1.0.0/16,loopback, fd00::/8 ',
+      QUORVEL_LOG_LEVEL: 'DEBUG',
+      QUORVEL_SLOW_REQUEST_MS: '250',
+      QUORVEL_QUERY_TIMEOUT_MS: '2000',
+      QUORVEL_REQUEST_TIMEOUT_MS: '4000',
+      QUORVEL_DB_WAIT_SECONDS: '0',
+      QUORVEL_SHUTDOWN_GRACE_SECONDS: '30',
+      QUORVEL_METRICS: '1',
     };
     expect(readSettings(env, '/x')).toMatchObject({
       host: '0.0.0.0',
@@ -40,6 +54,13 @@ describe('readSettings', () => {
       databaseUrl: 'postgres://quorvel:pw@db.internal:5432/quorvel',
       redisUrl: 'redis://cache.internal:6379/0',
       trustProxy: ['10.0.0.5', '10.1.0.0/16', 'loopback', 'fd00::/8'],
+      logLevel: 'debug',
+      slowRequestMs: 250,
+      queryTimeoutMs: 2_000,
+      requestTimeoutMs: 4_000,
+      databaseWaitMs: 0,
+      shutdownGraceMs: 30_000,
+      metrics: true,
     });
   });
 
@@ -61,6 +82,10 @@ describe('readSettings', () => {
     ['QUORVEL_TRUST_PROXY', '::/0'],
     ['QUORVEL_TRUST_PROXY', '10.0.0.0/33'],
     ['QUORVEL_TRUST_PROXY', 'proxy.internal'],
+    ['QUORVEL_LOG_LEVEL', 'verbose'],
+    ['QUORVEL_QUERY_TIMEOUT_MS', '0'],
+    ['QUORVEL_SHUTDOWN_GRACE_SECONDS', '0'],
+    ['QUORVEL_METRICS', 'yes'],
   ])('refuses %s=%s naming the setting', (name, value) => {
     expect(() => readSettings({ [name]: value }, '/x')).toThrow(name);
     if (name === 'QUORVEL_DATABASE_URL')

@@ -1,17 +1,27 @@
 // The server's settings, read from the environment by the command line.
 import { isIP } from 'node:net';
 import { join } from 'node:path';
-import type { Env } from './env';
-import { listSetting, numberSetting } from './env';
-import { readMarketSettings } from './markets/market_settings';
-import { isPostgresUrl } from './open_store';
-import type { ListenOptions, SeedChoice } from './server';
+import type { Env } from './env.ts';
+import { listSetting, numberSetting } from './env.ts';
+import { readMarketSettings } from './markets/market_settings.ts';
+import { isPostgresUrl } from './open_store.ts';
+import { DEFAULT_QUERY_TIMEOUT_MS } from './postgres_store.ts';
+import type { ListenOptions, LogLevel, SeedChoice } from './server.ts';
+import { DEFAULT_REQUEST_TIMEOUT_MS, DEFAULT_SLOW_REQUEST_MS, LOG_LEVELS } from './server.ts';
 
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_PORT = 8080;
-export const DEFAULT_RATE_LIMIT = 120;
+const DEFAULT_RATE_LIMIT = 120;
+const DEFAULT_DB_WAIT_SECONDS = 60;
+const DEFAULT_SHUTDOWN_GRACE_SECONDS = 10;
 
-export function defaultDbPath(root: string): string {
+/** What `npm run server` runs with: the server's options and how long a stop may take. */
+export interface ServiceSettings extends ListenOptions {
+  /** A stop that has not finished by then ends the process anyway, logging what it cut short. */
+  readonly shutdownGraceMs: number;
+}
+
+function defaultDbPath(root: string): string {
   return join(root, 'data', 'quorvel.db');
 }
 
@@ -86,15 +96,31 @@ function trustProxy(env: Env): string[] {
   return entries;
 }
 
+function logLevel(env: Env): LogLevel {
+  const raw = env.QUORVEL_LOG_LEVEL?.trim().toLowerCase() || 'info';
+  const level = LOG_LEVELS.find((known) => known === raw);
+  if (!level) throw new Error(`QUORVEL_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${raw}"`);
+  return level;
+}
+
+function switchedOn(env: Env, name: string): boolean {
+  const raw = env[name]?.trim() ?? '';
+  if (raw !== '' && raw !== '0' && raw !== '1') throw new Error(`${name} must be 1 or 0, not "${raw}"`);
+  return raw === '1';
+}
+
 /**
  * QUORVEL_DATABASE_URL (a PostgreSQL database to use instead of the file),
  * QUORVEL_REDIS_URL (where several instances count rate limits together),
  * QUORVEL_TRUST_PROXY,
  * HOST, PORT, QUORVEL_DB, QUORVEL_ADMIN_TOKEN, QUORVEL_RATE_LIMIT, QUORVEL_SEED
- * and QUORVEL_APP_DIR (the built app to serve; absent serves none), and the
+ * and QUORVEL_APP_DIR (the built app to serve; absent serves none), the
+ * deadlines (QUORVEL_QUERY_TIMEOUT_MS, QUORVEL_REQUEST_TIMEOUT_MS,
+ * QUORVEL_DB_WAIT_SECONDS, QUORVEL_SHUTDOWN_GRACE_SECONDS), the logs
+ * (QUORVEL_LOG_LEVEL, QUORVEL_SLOW_REQUEST_MS), QUORVEL_METRICS, and the
  * market sources' settings.
  */
-export function readSettings(env: Env, root: string): ListenOptions {
+export function readSettings(env: Env, root: string): ServiceSettings {
   return {
     host: env.HOST?.trim() || DEFAULT_HOST,
     port: numberSetting(env, 'PORT', DEFAULT_PORT, 0, 65535),
@@ -107,6 +133,19 @@ export function readSettings(env: Env, root: string): ListenOptions {
     seed: seedChoice(env),
     appDir: env.QUORVEL_APP_DIR?.trim() || null,
     markets: readMarketSettings(env),
-    logger: true,
+    logLevel: logLevel(env),
+    slowRequestMs: numberSetting(env, 'QUORVEL_SLOW_REQUEST_MS', DEFAULT_SLOW_REQUEST_MS, 1, 3_600_000),
+    queryTimeoutMs: numberSetting(env, 'QUORVEL_QUERY_TIMEOUT_MS', DEFAULT_QUERY_TIMEOUT_MS, 100, 600_000),
+    requestTimeoutMs: numberSetting(
+      env,
+      'QUORVEL_REQUEST_TIMEOUT_MS',
+      DEFAULT_REQUEST_TIMEOUT_MS,
+      100,
+      600_000,
+    ),
+    databaseWaitMs: numberSetting(env, 'QUORVEL_DB_WAIT_SECONDS', DEFAULT_DB_WAIT_SECONDS, 0, 3_600) * 1000,
+    shutdownGraceMs:
+      numberSetting(env, 'QUORVEL_SHUTDOWN_GRACE_SECONDS', DEFAULT_SHUTDOWN_GRACE_SECONDS, 1, 3_600) * 1000,
+    metrics: switchedOn(env, 'QUORVEL_METRICS'),
   };
 }

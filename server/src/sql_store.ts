@@ -3,11 +3,11 @@
 // better-sqlite3 as the named parameters "1", "2", …. What the engines do
 // differently (connections, transactions, taking turns, reading a table out)
 // stays in sqlite_store.ts and postgres_store.ts.
-import { DATA_TABLES } from './migrations';
+import type { DatabaseHealth } from './db_health.ts';
+import type { MarketStore } from './markets/market_store.ts';
+import { DATA_TABLES } from './migrations.ts';
 import type {
   CrowdUpdate,
-  ImportedMarket,
-  ImportedQuestion,
   LeaderboardEntry,
   NewQuestion,
   Outcome,
@@ -16,15 +16,13 @@ import type {
   QuestionSource,
   QuestionStatus,
   ResolveUpdate,
-  SourcedMembers,
   Stats,
   StoredConfig,
   StoredQuestion,
-  StoredSourceSync,
-} from './records';
-import { utcDay } from './records';
-import type { RankedRow, Store, StoreTransaction, TableBatch, TableRow } from './store';
-import { LEADERBOARD_SIZE, MIN_RANKED_CALLS } from './store';
+} from './records.ts';
+import { utcDay } from './records.ts';
+import type { RankedRow, Store, StoreTransaction, TableBatch, TableRow } from './store.ts';
+import { LEADERBOARD_SIZE, MIN_RANKED_CALLS, WritesRefusedError } from './store.ts';
 
 export type SqlValue = string | number | null;
 
@@ -52,7 +50,7 @@ export function knownTable(table: string): string {
 const quoted = (column: string) => `"${column.replaceAll('"', '""')}"`;
 
 /** A row of the questions table. */
-interface QuestionRow {
+export interface QuestionRow {
   id: string;
   source: QuestionSource;
   title: string;
@@ -68,7 +66,7 @@ interface QuestionRow {
   crowd_as_of: number | null;
 }
 
-function toQuestion(row: QuestionRow): StoredQuestion {
+export function toQuestion(row: QuestionRow): StoredQuestion {
   return {
     id: row.id,
     source: row.source,
@@ -87,24 +85,6 @@ function toQuestion(row: QuestionRow): StoredQuestion {
 }
 
 /** What a source last wrote of a question, read beside the question. */
-interface SyncedColumns {
-  synced_title: string;
-  synced_description: string;
-  synced_category: string;
-  synced_close_time: number;
-  synced_resolution_source: string;
-}
-
-interface SourceSyncRow {
-  source: string;
-  started_at: number;
-  finished_at: number;
-  outcome: 'ok' | 'failed';
-  error: string | null;
-  counts: string | null;
-  last_success_at: number | null;
-}
-
 const DAY_MS = 86_400_000;
 
 /** The first UTC day of the `days` days up to and including the day of `now`. */
@@ -258,124 +238,6 @@ export class SqlAccess implements StoreTransaction {
     );
   }
 
-  async importedMarkets(source: string): Promise<ImportedMarket[]> {
-    const rows = await this.sql.rows<{ market_id: string; status: QuestionStatus }>(
-      `SELECT i.market_id, q.status FROM imported_questions i JOIN questions q ON q.id = i.question_id
-       WHERE i.source = $1 ORDER BY i.market_id`,
-      [source],
-    );
-    return rows.map((r) => ({ marketId: r.market_id, status: r.status }));
-  }
-
-  async importedQuestion(source: string, questionId: string): Promise<ImportedQuestion | null> {
-    // Locked to the end of the transaction, so an operator's edit waits for the sync's.
-    const [row] = await this.sql.rows<QuestionRow & SyncedColumns>(
-      `SELECT q.*, i.title AS synced_title, i.description AS synced_description,
-         i.category AS synced_category, i.close_time AS synced_close_time,
-         i.resolution_source AS synced_resolution_source
-       FROM imported_questions i JOIN questions q ON q.id = i.question_id
-       WHERE i.source = $1 AND i.question_id = $2${this.sql.locksRows ? ' FOR UPDATE OF q' : ''}`,
-      [source, questionId],
-    );
-    if (!row) return null;
-    return {
-      question: toQuestion(row),
-      synced: {
-        title: row.synced_title,
-        description: row.synced_description,
-        category: row.synced_category,
-        closeTime: row.synced_close_time,
-        resolutionSource: row.synced_resolution_source,
-      },
-    };
-  }
-
-  async importedCounts(source: string): Promise<{ status: QuestionStatus; count: number }[]> {
-    return this.sql.rows<{ status: QuestionStatus; count: number }>(
-      `SELECT q.status, count(*) AS count FROM imported_questions i JOIN questions q ON q.id = i.question_id
-       WHERE i.source = $1 GROUP BY q.status`,
-      [source],
-    );
-  }
-
-  async sourceSync(source: string): Promise<StoredSourceSync | null> {
-    const [row] = await this.sql.rows<SourceSyncRow>('SELECT * FROM source_syncs WHERE source = $1', [
-      source,
-    ]);
-    if (!row) return null;
-    return {
-      source: row.source,
-      startedAt: row.started_at,
-      finishedAt: row.finished_at,
-      outcome: row.outcome,
-      error: row.error,
-      counts: row.counts,
-      lastSuccessAt: row.last_success_at,
-    };
-  }
-
-  async putImported(
-    questionId: string,
-    source: string,
-    marketId: string,
-    synced: SourcedMembers,
-  ): Promise<void> {
-    await this.sql.run(
-      `INSERT INTO imported_questions
-         (question_id, source, market_id, title, description, category, close_time, resolution_source)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8)
-       ON CONFLICT (question_id) DO UPDATE SET
-         title = excluded.title, description = excluded.description, category = excluded.category,
-         close_time = excluded.close_time, resolution_source = excluded.resolution_source
-       WHERE imported_questions.source = excluded.source`,
-      [
-        questionId,
-        source,
-        marketId,
-        synced.title,
-        synced.description,
-        synced.category,
-        synced.closeTime,
-        synced.resolutionSource,
-      ],
-    );
-  }
-
-  async putSourceSync(sync: StoredSourceSync): Promise<void> {
-    await this.sql.run(
-      `INSERT INTO source_syncs (source, started_at, finished_at, outcome, error, counts, last_success_at)
-       VALUES ($1, $2, $3, $4, $5, $6, $7)
-       ON CONFLICT (source) DO UPDATE SET
-         started_at = excluded.started_at, finished_at = excluded.finished_at, outcome = excluded.outcome,
-         error = excluded.error, counts = excluded.counts,
-         last_success_at = coalesce(excluded.last_success_at, source_syncs.last_success_at)`,
-      [
-        sync.source,
-        sync.startedAt,
-        sync.finishedAt,
-        sync.outcome,
-        sync.error,
-        sync.counts,
-        sync.lastSuccessAt,
-      ],
-    );
-  }
-
-  async claimSyncLease(holder: string, now: number, until: number): Promise<boolean> {
-    const changed = await this.sql.run(
-      `UPDATE sync_lease SET holder = $1, until = $3
-       WHERE id = 1 AND (holder IS NULL OR holder = $1 OR until <= $2)`,
-      [holder, now, until],
-    );
-    return changed === 1;
-  }
-
-  async releaseSyncLease(holder: string): Promise<void> {
-    await this.sql.run('UPDATE sync_lease SET holder = NULL, until = 0 WHERE id = 1 AND holder = $1', [
-      holder,
-    ]);
-  }
-
   async stats(now: number): Promise<Stats> {
     const [questionsByStatus, [entries], [installs], byDay] = await Promise.all([
       this.sql.rows<{ status: QuestionStatus; count: number }>(
@@ -416,9 +278,31 @@ export abstract class SqlStore extends SqlAccess implements Store {
   abstract readonly engine: Store['engine'];
   /** Runs `work` in one transaction on statements that take part in it. */
   protected abstract inTransaction<T>(work: (sql: Sql) => Promise<T>): Promise<T>;
-  abstract check(): Promise<void>;
   abstract exportRows(table: string): AsyncIterable<TableRow[]>;
+  abstract poolUse(): { inUse: number; waiting: number };
+  abstract backup(path: string): Promise<void>;
   abstract close(): Promise<void>;
+  /** The market sync's store on this engine's connection and transactions. */
+  abstract marketStore(): MarketStore;
+
+  constructor(
+    sql: Sql,
+    protected readonly health: DatabaseHealth,
+  ) {
+    super(sql);
+  }
+
+  /**
+   * The read every request makes; and while writes are refused for want of
+   * room or write access, not ready, until a write that changes nothing but
+   * must still land does.
+   */
+  async check(): Promise<void> {
+    await this.questionsRevision();
+    const writes = this.health.writesFailing();
+    if (writes === 'hold') throw new WritesRefusedError('the database refused the last write');
+    if (writes === 'probe') await this.sql.run('UPDATE sync_lease SET until = until WHERE id = 1');
+  }
 
   transaction<T>(work: (tx: StoreTransaction) => Promise<T>): Promise<T> {
     return this.inTransaction((sql) => work(new SqlAccess(sql)));

@@ -10,15 +10,15 @@ import type { FastifyStaticOptions } from '@fastify/static';
 import { existsSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 
-export const IMMUTABLE = 'public, max-age=31536000, immutable';
-export const REVALIDATE = 'no-cache';
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+const REVALIDATE = 'no-cache';
 
 /** The compressed copies are served only in place of their file, never by their own names. */
 function isServedByName(path: string): boolean {
   return !path.endsWith('.br') && !path.endsWith('.gz');
 }
 
-export function cacheControlFor(appDir: string, file: string): string {
+function cacheControlFor(appDir: string, file: string): string {
   const path = relative(appDir, file).split(sep).join('/');
   return path.startsWith('assets/') ? IMMUTABLE : REVALIDATE;
 }

@@ -1,12 +1,15 @@
 // The storage contract as each engine keeps it: atomic transactions, the
 // revision that tells every process its cached questions are stale, and the
 // uniqueness the database itself enforces.
+import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { openStore } from './open_store';
-import type { Store } from './store';
-import { closeEngines, ENGINES } from './testing/engines';
-import type { Engine } from './testing/engines';
+import type { Migration } from './migrations.ts';
+import { migrations } from './migrations.ts';
+import { openStore } from './open_store.ts';
+import type { Store } from './store.ts';
+import { closeEngines, ENGINES } from './testing/engines.ts';
+import type { Engine } from './testing/engines.ts';
 
 const NOW = Date.parse('2030-06-01T12:00:00Z');
 const INSTALL = '6f1c2b9e-3d4a-4b5c-9d8e-7f6a5b4c3d2e';
@@ -79,17 +82,56 @@ describe.each(ENGINES)('store on $name', (engine: Engine) => {
   });
 });
 
-describe('the schema on postgres', () => {
-  it('refuses a database made by a newer server rather than guess at its schema', async () => {
-    const location = await ENGINES[1].location();
-    await (await openStore(location)).store.close();
-    const client = new pg.Client({ connectionString: location });
-    await client.connect();
-    await client.query('UPDATE schema_version SET version = 99');
-    await client.end();
-    await expect(openStore(location)).rejects.toThrow(/schema version 99/);
+describe.each(ENGINES)('the schema steps on $name', (engine) => {
+  // A newer build's step that only adds a table, and one that changes what older builds rely on.
+  const addsTable: Migration = {
+    sqlite: 'CREATE TABLE newer_notes (id TEXT PRIMARY KEY)',
+    postgres: 'CREATE TABLE newer_notes (id TEXT PRIMARY KEY)',
+    olderBuildsCanRun: true,
+  };
+  const changesQuestions: Migration = {
+    sqlite: "ALTER TABLE questions ADD COLUMN newer_kind TEXT NOT NULL DEFAULT ''",
+    postgres: "ALTER TABLE questions ADD COLUMN newer_kind TEXT NOT NULL DEFAULT ''",
+    olderBuildsCanRun: false,
+  };
+
+  it.each([
+    ['only add tables', [addsTable], true],
+    ['change a table', [addsTable, changesQuestions], false],
+  ] as const)('runs this build on a database whose newer steps %s: %s', async (_case, newer, runs) => {
+    const location = await engine.lastingLocation();
+    await (await openStore(location, { migrations: [...migrations, ...newer] })).store.close();
+    const opening = openStore(location);
+    if (!runs) {
+      await expect(opening).rejects.toThrow(
+        new RegExp(`schema version ${migrations.length + newer.length}, newer than this server knows`),
+      );
+      return;
+    }
+    const { store } = await opening;
+    stores.push(store);
+    expect(await store.insertQuestion(newQuestion('older-build'), NOW)).toMatchObject({ id: 'older-build' });
   });
 
+  it('refuses a database at a newer version that says nothing of older builds', async () => {
+    const location = await engine.lastingLocation();
+    await (await openStore(location, { migrations: [...migrations, addsTable] })).store.close();
+    const drop = 'DROP TABLE schema_readers';
+    if (engine.name === 'postgres') {
+      const client = new pg.Client({ connectionString: location });
+      await client.connect();
+      await client.query(drop);
+      await client.end();
+    } else {
+      const raw = new Database(location);
+      raw.exec(drop);
+      raw.close();
+    }
+    await expect(openStore(location)).rejects.toThrow(/does not say whether older servers can run on it/);
+  });
+});
+
+describe('the schema on postgres', () => {
   it('is created and filled exactly once by processes that open a new database together', async () => {
     const location = await ENGINES[1].location();
     const filled: number[] = [];

@@ -1,33 +1,34 @@
 // What the server needs of its database, whichever engine keeps it: the
 // embedded SQLite file or PostgreSQL. Every call is asynchronous, since a
 // database across the network answers later. The routes, the seed and the copy
-// speak only this contract; the engines live in sqlite_store.ts and
+// speak only this contract (the market sync has its own, markets/market_store.ts,
+// on the same engines); the engines live in sqlite_store.ts and
 // postgres_store.ts, on the statements they share in sql_store.ts, and
 // open_store.ts picks one.
 import type {
   CrowdUpdate,
-  ImportedMarket,
-  ImportedQuestion,
   LeaderboardEntry,
   NewQuestion,
   Ping,
   QuestionPatch,
-  QuestionStatus,
   ResolveUpdate,
-  SourcedMembers,
   Stats,
   StoredConfig,
   StoredQuestion,
-  StoredSourceSync,
-} from './records';
+} from './records.ts';
 
 /**
- * The database cannot take writes safely just now. The server answers 503
- * and stores nothing, rather than acknowledge a write it may lose.
+ * The database cannot serve this just now: it does not answer in time, has
+ * gone away, is full or read-only, or cannot take writes safely. The server
+ * answers 503 and stores nothing, rather than acknowledge a write it may
+ * lose or pass an outage off as a fault of its own.
  */
 export class StoreUnavailableError extends Error {
   readonly statusCode = 503;
 }
+
+/** The database answers but refused the last write for want of room or write access. */
+export class WritesRefusedError extends StoreUnavailableError {}
 
 /** Entries below this many decided calls are kept but not ranked. */
 export const MIN_RANKED_CALLS = 10;
@@ -40,7 +41,7 @@ export interface RankedRow {
   relative: number | null;
 }
 
-export interface StoreReads {
+interface StoreReads {
   /**
    * Moves with every write to the questions, by any process, in the same
    * transaction as the write; so what a reader built from the questions after
@@ -58,13 +59,6 @@ export interface StoreReads {
   leaderboard(): Promise<RankedRow[]>;
   config(): Promise<StoredConfig | null>;
   stats(now: number): Promise<Stats>;
-  /** Every question a market source created, with its status. */
-  importedMarkets(source: string): Promise<ImportedMarket[]>;
-  /** The question if this source created it; null for any other, whoever made it. */
-  importedQuestion(source: string, questionId: string): Promise<ImportedQuestion | null>;
-  /** How many of a source's questions are open, resolved and void. */
-  importedCounts(source: string): Promise<{ status: QuestionStatus; count: number }[]>;
-  sourceSync(source: string): Promise<StoredSourceSync | null>;
 }
 
 export interface StoreWrites {
@@ -79,16 +73,6 @@ export interface StoreWrites {
   /** Counts an install once per UTC day, however often it pings. */
   recordPing(ping: Ping, now: number): Promise<void>;
   putConfig(config: StoredConfig, now: number): Promise<void>;
-  /** Marks a question as a market's (or updates what the source last wrote). */
-  putImported(questionId: string, source: string, marketId: string, synced: SourcedMembers): Promise<void>;
-  /** Keeps a source's last sync, and its last success when this one failed. */
-  putSourceSync(sync: StoredSourceSync): Promise<void>;
-  /**
-   * Takes (or extends) the one market sync lease for `holder` until `until`;
-   * false while another holder's lease runs at `now`.
-   */
-  claimSyncLease(holder: string, now: number, until: number): Promise<boolean>;
-  releaseSyncLease(holder: string): Promise<void>;
 }
 
 /** Reads and writes inside one transaction. */
@@ -109,8 +93,19 @@ export interface Store extends StoreReads, StoreWrites {
    * only the transaction handed in; this store waits until it ends.
    */
   transaction<T>(work: (tx: StoreTransaction) => Promise<T>): Promise<T>;
-  /** Resolves when the database answers a trivial query; rejects otherwise. */
+  /**
+   * Resolves when the database can serve requests: it answers the revision
+   * read, and, while the last write failed for want of room or of write
+   * access, a probe write lands. Rejects otherwise.
+   */
   check(): Promise<void>;
+  /** Connections (or turns on the one connection) in use, and requests waiting for one. */
+  poolUse(): { inUse: number; waiting: number };
+  /**
+   * Writes a consistent copy of the whole database to a new file at `path`
+   * while requests go on. Only the SQLite file can: PostgreSQL has pg_dump.
+   */
+  backup(path: string): Promise<void>;
   /** True when none of the data tables holds a row. */
   isEmpty(): Promise<boolean>;
   /** Every row of one of the data tables, a batch at a time. */

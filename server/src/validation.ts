@@ -9,10 +9,9 @@ import type {
   QuestionPatch,
   QuestionSource,
   ResolveUpdate,
-} from './records';
-import type { JsonObject } from './json';
-import { isJsonObject } from './json';
-import { MIN_RANKED_CALLS } from './store';
+} from './records.ts';
+import { isJsonObject, type JsonObject } from '../../src/core/json.ts';
+import { MIN_RANKED_CALLS } from './store.ts';
 
 export interface Rejected {
   readonly ok: false;
@@ -23,8 +22,8 @@ export type Checked<T> = { readonly ok: true; readonly value: T } | Rejected;
 const ok = <T>(value: T): Checked<T> => ({ ok: true, value });
 const fail = <T>(error: string): Checked<T> => ({ ok: false, error });
 
-export const MAX_LIST_LIMIT = 200;
-export const MAX_RESOLUTION_IDS = 100;
+const MAX_LIST_LIMIT = 200;
+const MAX_RESOLUTION_IDS = 100;
 export const MAX_ID_LENGTH = 128;
 
 const HANDLE = /^[A-Za-z0-9._-]{3,20}$/;
@@ -37,7 +36,7 @@ const QUESTION_ID = /^[A-Za-z0-9._:~-]+$/;
 const ZONED_DATE_TIME =
   /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,9})?)?(?:Z|[+-](\d{2}):(\d{2}))$/;
 /** A configuration document nests a few levels; far deeper is no configuration. */
-export const MAX_CONFIG_DEPTH = 32;
+const MAX_CONFIG_DEPTH = 32;
 // With the u flag a well-formed pair is one code point, so only a lone half is Cs.
 const LONE_SURROGATE = /\p{Cs}/u;
 
@@ -67,7 +66,7 @@ export function readLimit(raw: unknown): Checked<number> {
 }
 
 /** The furthest a phone may page into the list; far beyond any operator's list. */
-export const MAX_LIST_OFFSET = 100_000;
+const MAX_LIST_OFFSET = 100_000;
 
 /** How many questions of the list's order to skip: a later page of the same list. */
 export function readOffset(raw: unknown): Checked<number> {

@@ -1,12 +1,13 @@
 /**
- * The app root: the controller scope around everything, the theme of the
+ * The app root: the controller and platform scopes around everything, the theme of the
  * user's choice built from the configured accent, and the first screen chosen
  * from the controller's state on every build.
  */
 import { useEffect, useState } from 'react';
+import { webPlatform, type Platform } from '../platform/platform.ts';
 import type { AppController } from '../services/controller.ts';
 import { ThemeMode } from '../services/settings.ts';
-import { ControllerScope, useControllerSelector, useSettings } from '../ui/scope.tsx';
+import { ControllerScope, PlatformScope, useControllerSelector, useSettings } from '../ui/scope.tsx';
 import { PaletteProvider, applyDocumentTheme, cssColor, themeFor } from '../ui/theme.ts';
 import type { Theme } from '../ui/theme.ts';
 import { NavigationStack } from '../ui/navigation.tsx';
@@ -19,12 +20,16 @@ export interface QuorvelAppProps {
   readonly controller: AppController;
   /** The user already finished the introduction before the app root existed (start-up showed it). */
   readonly introFinished?: boolean;
+  /** The platform's facilities for the views; the web's own unless a test gives others. */
+  readonly platform?: Platform;
 }
 
-export function QuorvelApp({ controller, introFinished = false }: QuorvelAppProps) {
+export function QuorvelApp({ controller, introFinished = false, platform = webPlatform }: QuorvelAppProps) {
   return (
     <ControllerScope controller={controller}>
-      <AppView introFinished={introFinished} />
+      <PlatformScope platform={platform}>
+        <AppView introFinished={introFinished} />
+      </PlatformScope>
     </ControllerScope>
   );
 }
@@ -70,7 +75,7 @@ function AppView({ introFinished }: { introFinished: boolean }) {
 }
 
 /** The first screen; the first rule that holds wins. */
-export function Root({ introFinished: finishedBefore = false }: { introFinished?: boolean }) {
+function Root({ introFinished: finishedBefore = false }: { introFinished?: boolean }) {
   const ready = useControllerSelector((controller) => controller.ready);
   const blocked = useControllerSelector((controller) => controller.blocked);
   const onboardingDone = useControllerSelector((controller) => controller.settings.onboardingDone);

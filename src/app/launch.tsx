@@ -7,6 +7,7 @@ import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { AppConfig } from '../core/config.ts';
 import { DatabaseInUseError, type CallStore } from '../data/call_store.ts';
+import type { SqlDriver } from '../data/sqlite/driver.ts';
 import { afterNextPaint } from '../platform/idle.ts';
 import { registerServiceWorker } from '../platform/service_worker.ts';
 import type { AppController } from '../services/controller.ts';
@@ -153,12 +154,14 @@ function keepCallsSeenOnLeave(controller: AppController): void {
 
 /**
  * Shows the app in `element` once `settings` are loaded and `store` is open
- * (both started by the page's entry), or the failure screen when either fails.
+ * (both started by the page's entry, the store on `driver`), or the failure
+ * screen when either fails.
  */
 export async function launch(
   element: HTMLElement,
   settingsLoading: Promise<Settings>,
   store: Promise<CallStore>,
+  driver: SqlDriver,
 ): Promise<void> {
   // Made now, while the database opens; its first build replaces whatever
   // the page shows until then.
@@ -183,7 +186,7 @@ export async function launch(
     // or else the app root.
     let firstScreenShown = () => {};
     const firstScreen = new Promise<void>((resolve) => (firstScreenShown = resolve));
-    const starting = startApp({ settings, store, firstScreen });
+    const starting = startApp({ settings, store, driver, firstScreen });
     starting.then(keepCallsSeenOnLeave, () => undefined);
     if (introductionIsCertain(settings)) {
       firstScreenShown();

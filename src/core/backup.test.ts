@@ -11,27 +11,10 @@ import {
 } from './backup.ts';
 import { callColumns, toCallRow } from './call_row.ts';
 import { Instant } from './instant.ts';
-import { Call, QuestionSource, Resolution, type CallFields } from './models.ts';
+import { QuestionSource, Resolution, type CallFields } from './models.ts';
+import { testCall } from '../testing/test_calls.ts';
 
-function call(fields: Partial<CallFields> = {}): Call {
-  return new Call({
-    id: 'c1',
-    questionId: 'q1',
-    title: 'Will it rain in Lisbon on Friday?',
-    category: 'Weather',
-    closeTime: Instant.utc(2027, 3, 5, 12),
-    percent: 63,
-    sealedAt: Instant.utc(2027, 3, 1, 9, 30),
-    source: QuestionSource.market,
-    crowdYes: null,
-    crowdAsOf: null,
-    reason: '',
-    withdrawn: false,
-    resolution: null,
-    resolvedAt: null,
-    ...fields,
-  });
-}
+const call = testCall;
 
 const quoted = { crowdYes: 0.41, crowdAsOf: Instant.utc(2027, 3, 1, 9, 35) };
 const resolved = { resolution: Resolution.yes, resolvedAt: Instant.utc(2027, 3, 5, 18) };

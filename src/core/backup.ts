@@ -13,18 +13,21 @@
  * resolution) may fill the same field where this phone has none. Everything
  * else that differs stays as this phone has it and counts as a conflict.
  */
-import { callColumns, toCallRow, type CallRow } from './call_row.ts';
+import { callColumns, toCallRow, type CallTableRow } from './call_row.ts';
 import { Instant } from './instant.ts';
+import { isJsonObject, type JsonObject } from './json.ts';
 import {
   Call,
   categoryMaxUnits,
-  isJsonObject,
   QuestionSource,
   reasonMaxUnits,
   Resolution,
   titleMaxUnits,
-  type JsonObject,
 } from './models.ts';
+import { dayStamp } from './format.ts';
+import type { PracticeAnswer } from './practice.ts';
+import { readPracticeMember } from './practice_backup.ts';
+import { toPracticeRow } from './practice_row.ts';
 
 export const backupFormat = 'quorvel-backup';
 export const backupVersion = 1;
@@ -42,6 +45,8 @@ export interface Backup {
   readonly exportedAt: Instant;
   /** Every call in the file, in the file's order. */
   readonly calls: readonly Call[];
+  /** The file's practice answers, in its order; none when it has no "practice" member. */
+  readonly practice: readonly PracticeAnswer[];
 }
 
 /** Why a file cannot be restored; `message` is said to the user as it stands. */
@@ -49,22 +54,30 @@ export class BackupError extends Error {
   override readonly name = 'BackupError';
 }
 
-/** The backup file's text: every call, in the order given, written at `exportedAt` by app version `app`. */
-export function writeBackup(calls: readonly Call[], app: string, exportedAt: Instant): string {
+/**
+ * The backup file's text: every call and practice answer, in the orders
+ * given, written at `exportedAt` by app version `app`. Without practice
+ * answers the file has no "practice" member, exactly as before there were any.
+ */
+export function writeBackup(
+  calls: readonly Call[],
+  app: string,
+  exportedAt: Instant,
+  practice: readonly PracticeAnswer[] = [],
+): string {
   return JSON.stringify({
     format: backupFormat,
     version: backupVersion,
     app,
     exportedAt: exportedAt.toUtc().toIso(),
     calls: calls.map(toCallRow),
+    ...(practice.length > 0 ? { practice: practice.map(toPracticeRow) } : {}),
   });
 }
 
 /** The file name of a backup made at `exportedAt`, by the local date: "quorvel-backup-2026-12-20.json". */
 export function backupFileName(exportedAt: Instant): string {
-  const { year, month, day } = exportedAt.localParts();
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${backupFormat}-${String(year).padStart(4, '0')}-${two(month)}-${two(day)}.json`;
+  return `${backupFormat}-${dayStamp(exportedAt)}.json`;
 }
 
 /** Refuses a file of `bytes` before it is read when it is too large to be a backup. */
@@ -121,7 +134,8 @@ export function readBackup(text: string): Backup {
     positionOf.set(call.id, position);
     calls.push(call);
   }
-  return { app, exportedAt, calls };
+  const practice = readPracticeMember(value['practice'], (message) => new BackupError(message));
+  return { app, exportedAt, calls, practice };
 }
 
 function readRow(row: unknown, position: number): Call {
@@ -298,7 +312,7 @@ const sealedColumns = [
   'sealed_ms',
   'reason',
   'withdrawn',
-] as const satisfies readonly (keyof CallRow)[];
+] as const satisfies readonly (keyof CallTableRow)[];
 
 /**
  * Plans restoring `incoming` (a backup's calls) onto `here` (the calls on the

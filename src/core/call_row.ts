@@ -6,7 +6,7 @@
 import { Call, Resolution } from './models.ts';
 
 /** One call under the table's column names, with the values the table holds. */
-export interface CallRow {
+export interface CallTableRow {
   readonly id: string;
   readonly question_id: string;
   readonly title: string;
@@ -39,7 +39,7 @@ export const callColumns = [
   'withdrawn',
   'result',
   'resolved_ms',
-] as const satisfies readonly (keyof CallRow)[];
+] as const satisfies readonly (keyof CallTableRow)[];
 
 /** How the `result` column spells each resolution. */
 export const resultText: Readonly<Record<Resolution, 'yes' | 'no' | 'void'>> = {
@@ -48,7 +48,7 @@ export const resultText: Readonly<Record<Resolution, 'yes' | 'no' | 'void'>> = {
   [Resolution.voided]: 'void',
 };
 
-export function toCallRow(call: Call): CallRow {
+export function toCallRow(call: Call): CallTableRow {
   return {
     id: call.id,
     question_id: call.questionId,

@@ -1,5 +1,5 @@
 import { Instant } from './instant.ts';
-import { isJsonObject, type JsonObject } from './models.ts';
+import { isJsonObject, type JsonObject } from './json.ts';
 
 /** The six feature switches of the remote configuration. */
 export interface FeaturesFields {

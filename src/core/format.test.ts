@@ -1,6 +1,8 @@
-import { describe, expect, it } from 'vitest';
-import { Instant } from './instant';
+import { afterEach, describe, expect, it, test } from 'vitest';
+import { Instant } from './instant.ts';
 import {
+  closesIn,
+  dateTime,
   dayStamp,
   crowdPercent,
   formatBrier,
@@ -8,6 +10,7 @@ import {
   formatDecomposition,
   formatFixed,
   missingFigure,
+  shortDate,
 } from './format.ts';
 
 // The exact three-decimal text of n / d (n, d whole, n ≥ 0), an exact half going up.
@@ -141,5 +144,62 @@ describe('dayStamp', () => {
     // Late on the 5th in the machine's zone is still the 5th, though UTC has moved on.
     expect(dayStamp(Instant.fromMillis(new Date(2026, 0, 5, 23, 59).getTime()))).toBe('2026-01-05');
     expect(dayStamp(Instant.fromMillis(new Date(2026, 11, 20, 0, 0).getTime()))).toBe('2026-12-20');
+  });
+});
+
+describe('closesIn', () => {
+  const now = Instant.utc(2025, 3, 7, 12, 0, 0);
+  const second = Instant.microsPerSecond;
+  const minute = Instant.microsPerMinute;
+  const hour = Instant.microsPerHour;
+  const day = Instant.microsPerDay;
+
+  test.each([
+    [2 * day, 'closes in 2 days'],
+    [9 * day + 23 * hour, 'closes in 9 days'],
+    [day + 23 * hour + 59 * minute, 'closes in 47 h'],
+    [day, 'closes in 24 h'],
+    [30 * hour, 'closes in 30 h'],
+    [hour, 'closes in 1 h'],
+    [59 * minute + 59 * second, 'closes in 59 min'],
+    [30 * second, 'closes in 1 min'],
+    [0, 'closes in 1 min'],
+    [-1, 'closed'],
+    [-3 * day, 'closed'],
+  ])('%d µs before the close reads "%s"', (left, text) => {
+    expect(closesIn(now.plusMicros(left), now)).toBe(text);
+  });
+
+  test('a local "now" counts from the same point in time', () => {
+    expect(closesIn(now.plusMicros(3 * hour), now.toLocal())).toBe('closes in 3 h');
+  });
+});
+
+describe('shortDate', () => {
+  const zone = process.env.TZ;
+  afterEach(() => {
+    process.env.TZ = zone;
+  });
+
+  test.each([
+    ['America/New_York', '31 Dec 2024'],
+    ['UTC', '31 Dec 2024'],
+    ['Europe/Berlin', '1 Jan 2025'],
+    ['Asia/Tokyo', '1 Jan 2025'],
+  ])('23:30 UTC on 31 December reads in %s as %s', (tz, text) => {
+    process.env.TZ = tz;
+    expect(shortDate(Instant.utc(2024, 12, 31, 23, 30))).toBe(text);
+  });
+
+  test('the day has no leading zero', () => {
+    expect(shortDate(Instant.utc(2025, 3, 7, 15))).toBe('7 Mar 2025');
+  });
+});
+
+describe('dateTime', () => {
+  it('gives the local date and the time on a 24-hour clock, the date kept together when asked', () => {
+    const instant = Instant.utc(2025, 3, 7, 14, 5);
+    expect(dateTime(instant)).toBe('7 Mar 2025, 09:05');
+    expect(dateTime(instant, { keepDateTogether: true })).toBe('7\u00a0Mar\u00a02025, 09:05');
   });
 });

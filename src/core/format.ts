@@ -1,7 +1,7 @@
 /** What the screens show in place of a figure that does not exist yet. */
 export const missingFigure = '—';
 
-import type { Instant } from './instant';
+import { Instant } from './instant.ts';
 
 /** The minus sign U+2212 that signed figures carry, not the hyphen. */
 const minusSign = '\u2212';
@@ -58,6 +58,47 @@ export function formatBrierDifference(value: number | null): string {
 /** The ending of a counted English noun: none for exactly 1 ("1 call"), "s" otherwise ("2 calls"). */
 export function plural(n: number): string {
   return n === 1 ? '' : 's';
+}
+
+/** Time left until `closeTime`: "closed", whole days from two days on, else hours, else minutes. */
+export function closesIn(closeTime: Instant, now: Instant): string {
+  const d = closeTime.differenceMicros(now);
+  if (d < 0) return 'closed';
+  const days = Math.floor(d / Instant.microsPerDay);
+  if (days >= 2) return `closes in ${days} days`;
+  const hours = Math.floor(d / Instant.microsPerHour);
+  if (hours >= 1) return `closes in ${hours} h`;
+  const minutes = Math.min(59, Math.max(1, Math.floor(d / Instant.microsPerMinute)));
+  return `closes in ${minutes} min`;
+}
+
+const months = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** The local calendar date, as "7 Mar 2025". */
+export function shortDate(instant: Instant): string {
+  const { day, month, year } = instant.localParts();
+  return `${day} ${months[month - 1]} ${year}`;
+}
+
+/**
+ * A local date and time, as "7 Mar 2025, 09:05". With `keepDateTogether` the
+ * date's spaces are no-break spaces, so a narrow line never splits it.
+ */
+export function dateTime(instant: Instant, { keepDateTogether = false } = {}): string {
+  const { hour, minute } = instant.localParts();
+  const two = (n: number) => String(n).padStart(2, '0');
+  const date = shortDate(instant);
+  return `${keepDateTogether ? date.replaceAll(' ', '\u00a0') : date}, ${two(hour)}:${two(minute)}`;
+}
+
+/** A count of calls, as "1 call" or "3 calls". */
+export function callCount(n: number): string {
+  return `${n} call${plural(n)}`;
+}
+
+/** A count of practice answers, as "1 practice answer" or "10 practice answers". */
+export function practiceAnswerCount(n: number): string {
+  return `${n} practice answer${plural(n)}`;
 }
 
 /**

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Instant } from './instant.ts';
+import { testCall } from '../testing/test_calls.ts';
 import {
   Call,
   type CallFields,
@@ -14,21 +15,12 @@ const second = Instant.microsPerSecond;
 const sealedAt = Instant.utc(2025, 3, 1, 12);
 
 function call(fields: Partial<CallFields> = {}): Call {
-  return new Call({
-    id: 'c1',
-    questionId: 'q1',
+  return testCall({
     title: 'Will it rain?',
-    category: 'Weather',
     closeTime: sealedAt.plusMicros(7 * 86_400 * second),
     percent: 70,
     sealedAt,
-    source: QuestionSource.market,
-    crowdYes: null,
-    crowdAsOf: null,
     reason: 'clouds',
-    withdrawn: false,
-    resolution: null,
-    resolvedAt: null,
     ...fields,
   });
 }

@@ -1,3 +1,4 @@
+import { isJsonObject, type JsonObject } from './json.ts';
 import { Instant } from './instant.ts';
 
 /** Where a question comes from: a public prediction market or the server's operator. */
@@ -384,14 +385,6 @@ export class QuestionDetails {
       resolutionSource: question.resolutionSource,
     });
   }
-}
-
-/** A decoded JSON object: what `JSON.parse` gives for "{...}". */
-export type JsonObject = { readonly [key: string]: unknown };
-
-/** True when a decoded JSON value is an object (not null, not an array). */
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function stringMember(object: JsonObject, key: string): string {

@@ -1,8 +1,9 @@
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import { formatBrierDifference } from './format.ts';
+import { testCall } from '../testing/test_calls.ts';
 import { Instant } from './instant.ts';
-import { Call, type CallFields, QuestionSource, Resolution } from './models.ts';
+import { Call, type CallFields, Resolution } from './models.ts';
 import {
   brierOf,
   calibrationBins,
@@ -22,19 +23,13 @@ const sealedAt = Instant.utc(2025, 3, 1, 14, 5, 9, 123);
 let nextId = 0;
 function call(fields: Partial<CallFields> = {}): Call {
   nextId += 1;
-  return new Call({
+  return testCall({
     id: `c${nextId}`,
     questionId: `q${nextId}`,
     title: 'Will it rain?',
-    category: 'Weather',
     closeTime: sealedAt.plusMicros(48 * hour),
     percent: 50,
     sealedAt,
-    source: QuestionSource.market,
-    crowdYes: null,
-    crowdAsOf: null,
-    reason: '',
-    withdrawn: false,
     resolution: Resolution.yes,
     resolvedAt: null,
     ...fields,

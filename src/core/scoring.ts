@@ -282,9 +282,10 @@ export function outcomeOf(call: Call): 0 | 1 | null {
 
 /**
  * The Brier score (percent / 100 − outcome)² of a decided call with outcome
- * `o`. Never null, so a pass over many calls keeps it a plain double.
+ * `o`, or of any other forecast with a percent (a practice answer). Never
+ * null, so a pass over many calls keeps it a plain double.
  */
-export function decidedBrier(call: Call, o: 0 | 1): number {
+export function decidedBrier(call: { readonly percent: number }, o: 0 | 1): number {
   return (call.percent / 100 - o) ** 2;
 }
 
@@ -320,6 +321,18 @@ export function calibrationBins(calls: readonly Call[]): CalibrationBin[] {
     const o = outcomeOf(call);
     if (o !== null) sums.add(call.percent, o);
   }
+  return sums.bins();
+}
+
+/**
+ * The ten calibration bins of forecasts that are not calls (a practice
+ * answer, say): each a percent 1 to 99 and its outcome, 1 for Yes, 0 for No.
+ */
+export function forecastBins(
+  forecasts: readonly { readonly percent: number; readonly outcome: 0 | 1 }[],
+): CalibrationBin[] {
+  const sums = new BinSums();
+  for (const forecast of forecasts) sums.add(forecast.percent, forecast.outcome);
   return sums.bins();
 }
 

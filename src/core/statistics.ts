@@ -141,7 +141,7 @@ function logScoreOf({ n, counts, yeses }: Tally): number | null {
 }
 
 /** Everything the detailed statistics show, worked out together from the calls. */
-export interface DetailedStatistics {
+export interface StatisticsFigures {
   readonly decomposition: BrierDecomposition | null;
   readonly logScore: number | null;
   readonly trend: TrendPoint[];
@@ -151,7 +151,7 @@ export interface DetailedStatistics {
  * The decomposition, the log score and the trend of `window` calls at once,
  * each equal to what its own function gives, from one pass over the calls.
  */
-export function detailedStatistics(calls: readonly Call[], window = 20): DetailedStatistics {
+export function detailedStatistics(calls: readonly Call[], window = 20): StatisticsFigures {
   checkWindow(window);
   const series = headlineSeries(calls);
   return {
@@ -256,7 +256,7 @@ function trendOf(series: Series, window: number): TrendPoint[] {
  * When the call was decided. A decided call always gets its resolution time
  * when it is resolved; a record without one is placed at its question's close.
  */
-function resolutionInstant(call: Call): Instant {
+export function resolutionInstant(call: Call): Instant {
   return call.resolvedAt ?? call.closeTime;
 }
 

@@ -12,26 +12,11 @@ import {
 import { SqliteCallStore, SqlError } from './call_store.ts';
 import type { SqlDriver, SqlValue } from './sqlite/driver.ts';
 import { openNodeDriver } from '../testing/node_driver.ts';
+import { testCall } from '../testing/test_calls.ts';
 
 // Each call on a question of its own unless a test says otherwise: the table keeps one call per question.
 function call(fields: Partial<CallFields> = {}): Call {
-  return new Call({
-    id: 'c1',
-    questionId: `q-${fields.id ?? 'c1'}`,
-    title: 'Will it rain in Lisbon on Friday?',
-    category: 'Weather',
-    closeTime: Instant.utc(2027, 3, 5, 12),
-    percent: 63,
-    sealedAt: Instant.utc(2027, 3, 1, 9, 30),
-    source: QuestionSource.market,
-    crowdYes: null,
-    crowdAsOf: null,
-    reason: '',
-    withdrawn: false,
-    resolution: null,
-    resolvedAt: null,
-    ...fields,
-  });
+  return testCall({ questionId: `q-${fields.id ?? 'c1'}`, ...fields });
 }
 
 async function opened(): Promise<{ driver: SqlDriver; store: SqliteCallStore }> {
@@ -66,12 +51,15 @@ async function insertRaw(driver: SqlDriver, overrides: Record<string, SqlValue>)
 }
 
 describe('SqliteCallStore schema', () => {
-  it('creates the calls table with its fourteen columns, and the question details beside it', async () => {
+  it('creates the calls table with its fourteen columns, and the question details and practice answers beside it', async () => {
     const { driver } = await opened();
-    const [[version]] = await driver.select('PRAGMA user_version');
-    expect(version).toBeGreaterThanOrEqual(3);
-    const tables = await driver.select("SELECT name FROM sqlite_master WHERE type = 'table'");
-    expect(tables).toEqual(expect.arrayContaining([['calls'], ['question_details'], ['call_conflicts']]));
+    expect(await driver.select('PRAGMA user_version')).toEqual([[4]]);
+    expect(await driver.select("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")).toEqual([
+      ['call_conflicts'],
+      ['calls'],
+      ['practice_answers'],
+      ['question_details'],
+    ]);
     const info = await driver.select('SELECT name, type, "notnull", pk FROM pragma_table_info(?)', ['calls']);
     expect(info).toEqual([
       ['id', 'TEXT', 0, 1],

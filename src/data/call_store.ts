@@ -17,6 +17,7 @@ import type { CallFill } from '../core/backup.ts';
 import { callColumns, resultText, toCallRow } from '../core/call_row.ts';
 import { Instant } from '../core/instant.ts';
 import { Call, QuestionDetails, QuestionSource, Resolution, type CrowdQuote } from '../core/models.ts';
+import { practiceSchemaStep } from './practice_schema.ts';
 import { openBrowserDriver } from './sqlite/browser.ts';
 import type { SchemaSteps, SqlDriver, SqlRow, SqlStatement, SqlValue } from './sqlite/driver.ts';
 
@@ -128,6 +129,7 @@ const schemaSteps: SchemaSteps = [
   [createTable],
   [createDetailsTable],
   [createConflictsTable, setAsideLaterCalls, removeSetAside, oneCallPerQuestion],
+  practiceSchemaStep,
 ];
 
 // The conditions say what the row reader reads: only the integer 1 is

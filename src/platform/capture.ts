@@ -3,7 +3,7 @@
 // drawn views (canvases) at that ratio for the capture so they are as sharp as
 // the text.
 
-export const capturePixelRatio = 3;
+const capturePixelRatio = 3;
 
 /** One font file of the region's text, as the document registers it. */
 export interface FaceFile {

@@ -4,7 +4,7 @@
 // not a configuration) leaves the stored document in force.
 
 import { AppConfig } from '../core/config.ts';
-import { isJsonObject } from '../core/models.ts';
+import { isJsonObject } from '../core/json.ts';
 import { HttpClient, parseJson, PLATFORM } from './http.ts';
 import type { Settings } from './settings.ts';
 

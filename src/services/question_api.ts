@@ -3,14 +3,8 @@
 // or false) that means "no usable answer", and the callers keep what they have.
 
 import { Instant } from '../core/instant.ts';
-import {
-  CrowdQuote,
-  isJsonObject,
-  LeaderboardRow,
-  Question,
-  Resolution,
-  ResolutionInfo,
-} from '../core/models.ts';
+import { isJsonObject } from '../core/json.ts';
+import { CrowdQuote, LeaderboardRow, Question, Resolution, ResolutionInfo } from '../core/models.ts';
 import { HttpClient, parseJson, type HttpResponse } from './http.ts';
 import type { Settings } from './settings.ts';
 

@@ -131,8 +131,11 @@ describe('startApp', () => {
       serverUrl: '',
       preferences: new MemoryPreferences(),
       store,
+      driver,
     });
     expect(controller.store).toBe(await store);
+    // The practice answers live on the same driver, beside the calls.
+    expect(await controller.practice.all()).toEqual([]);
 
     const broken = openNodeDriver();
     await broken.open('quorvel.db', [[]]);

@@ -6,6 +6,8 @@
 
 import type { Instant } from '../core/instant.ts';
 import { SqliteCallStore, type CallStore } from '../data/call_store.ts';
+import { laterPracticeStore } from '../data/later_practice_store.ts';
+import { openBrowserDriver } from '../data/sqlite/browser.ts';
 import type { SqlDriver } from '../data/sqlite/driver.ts';
 import type { Preferences } from '../platform/preferences.ts';
 import { appVersion } from '../platform/version.ts';
@@ -25,7 +27,11 @@ export interface StartOptions {
   readonly settings?: Settings;
   /** The preferences adapter; the page's localStorage when left out. */
   readonly preferences?: Preferences;
-  /** The SQL driver; the browser's worker on the private file system when left out. */
+  /**
+   * The SQL driver of the call and practice stores; the browser's worker on
+   * the private file system when left out. With `store`, the driver that
+   * store is being opened on.
+   */
   readonly driver?: SqlDriver;
   /**
    * The call store, already being opened by the caller after the settings were
@@ -46,7 +52,8 @@ export interface StartOptions {
  */
 export async function startApp(options: StartOptions = {}): Promise<AppController> {
   const settings = options.settings ?? (await Settings.load(options.preferences));
-  const store = await (options.store ?? SqliteCallStore.open(options.driver));
+  const driver = options.driver ?? openBrowserDriver();
+  const store = await (options.store ?? SqliteCallStore.open(driver));
   const version = options.version ?? appVersion();
   const baseUrl = options.serverUrl ?? __SERVER_URL__;
 
@@ -56,6 +63,8 @@ export async function startApp(options: StartOptions = {}): Promise<AppControlle
     ping: new PingService({ settings, baseUrl: baseUrl.trim() }),
     settings,
     store,
+    // Its table comes with the call store's schema steps, so it is ready once that store is open.
+    practice: laterPracticeStore(driver),
     version,
     clock: options.clock,
     newId: options.newId,

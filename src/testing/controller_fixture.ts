@@ -3,6 +3,7 @@
 // question service written from the `QuestionApi` contract, a call table that
 // can be held or made to fail at a chosen statement, and record builders.
 
+import { afterEach } from 'vitest';
 import { Instant } from '../core/instant.ts';
 import {
   Call,
@@ -12,12 +13,14 @@ import {
   type CrowdQuote,
   type LeaderboardRow,
   type QuestionDetails,
-  type Resolution,
+  Resolution,
   type ResolutionInfo,
 } from '../core/models.ts';
 import type { CallFill } from '../core/backup.ts';
 import { SqliteCallStore, type CallStore, type MergeWritten } from '../data/call_store.ts';
+import { SqlitePracticeStore } from '../data/practice_store.ts';
 import { openNodeDriver } from './node_driver.ts';
+import { testCall } from './test_calls.ts';
 import { MemoryPreferences } from './memory_preferences.ts';
 import type { PreferenceValue } from '../platform/preferences.ts';
 import { ConfigService } from '../services/config_service.ts';
@@ -25,12 +28,23 @@ import { AppController } from '../services/controller.ts';
 import { PingService } from '../services/ping.ts';
 import { HttpQuestionApi, type QuestionApi } from '../services/question_api.ts';
 import { Settings } from '../services/settings.ts';
+import { ScriptedServer, type ScriptedAnswer } from './scripted_server.ts';
 
 /** The fixed "now" of every test: Tuesday 10 March 2026, 12:00 in New York, flagged local. */
 export const T0 = Instant.local(2026, 3, 10, 12);
 
 export function hoursFrom(base: Instant, hours: number): Instant {
   return base.plusMicros(Math.round(hours * Instant.microsPerHour));
+}
+
+export function iso(text: string): Instant {
+  const instant = Instant.parseIso(text);
+  if (instant === null) throw new Error(`not a date-time: ${text}`);
+  return instant;
+}
+
+export function configWith(fields: Record<string, unknown>): Record<string, unknown> {
+  return { schema: 1, ...fields };
 }
 
 /** A point in a test's run where an operation stops until the test lets it go on. */
@@ -69,7 +83,7 @@ type StoreOp =
  * answer of the next statement of a kind, or make one fail before it reaches
  * the database.
  */
-export class GatedStore implements CallStore {
+class GatedStore implements CallStore {
   private readonly holds = new Map<StoreOp, Gate>();
   // For each kind, how many more statements go through before one fails.
   private readonly failures = new Map<StoreOp, number>();
@@ -281,7 +295,8 @@ export async function makeRig(options: RigOptions = {}): Promise<Rig> {
   if (options.config !== undefined) initial['configBody'] = JSON.stringify(options.config);
   const preferences = new MemoryPreferences(initial);
   const settings = await Settings.load(preferences);
-  const table = await SqliteCallStore.open(openNodeDriver());
+  const driver = openNodeDriver();
+  const table = await SqliteCallStore.open(driver);
   for (const call of options.calls ?? []) await table.add(call);
   const store = new GatedStore(table);
   const fake = new FakeQuestionApi();
@@ -294,6 +309,7 @@ export async function makeRig(options: RigOptions = {}): Promise<Rig> {
     ping: new PingService({ settings, baseUrl: options.pingUrl ?? '' }),
     settings,
     store,
+    practice: new SqlitePracticeStore(driver),
     version,
     clock: () => now,
     newId: () => `id-${++ids}`,
@@ -370,7 +386,7 @@ export function storedCall(
 ): Call {
   const sealedAt = hoursFrom(T0, -(fields.sealedHoursAgo ?? 1)).toUtc();
   const resolution = fields.resolution ?? null;
-  return new Call({
+  return testCall({
     id,
     questionId,
     title: `Will ${questionId} happen?`,
@@ -381,9 +397,59 @@ export function storedCall(
     source: fields.source ?? QuestionSource.market,
     crowdYes: fields.crowdYes ?? null,
     crowdAsOf: fields.crowdAsOf ?? null,
-    reason: '',
     withdrawn: fields.withdrawn ?? false,
     resolution,
     resolvedAt: resolution === null ? null : hoursFrom(T0, -0.5).toUtc(),
   });
+}
+
+/** `count` decided calls: 70 % on Yes, on distinct questions. */
+export function decidedCalls(count: number, fields: { crowdYes?: number } = {}) {
+  return Array.from({ length: count }, (_, i) =>
+    storedCall(`d${i}`, `qd${i}`, {
+      sealedHoursAgo: 10 + i,
+      percent: 70,
+      resolution: Resolution.yes,
+      ...(fields.crowdYes === undefined
+        ? {}
+        : { crowdYes: fields.crowdYes, crowdAsOf: hoursFrom(T0, -(10 + i)).toUtc() }),
+    }),
+  );
+}
+
+/**
+ * Scripted servers on 127.0.0.1 for one test file, each closed after the test
+ * that started it. Call it at the top level of the file.
+ */
+export function localServers(): {
+  server(...answers: ScriptedAnswer[]): Promise<ScriptedServer>;
+  httpRig(options?: RigOptions): Promise<{ rig: Rig; remote: ScriptedServer }>;
+} {
+  const servers: ScriptedServer[] = [];
+  afterEach(async () => {
+    await Promise.all(servers.splice(0).map((server) => server.close()));
+  });
+
+  async function server(...answers: ScriptedAnswer[]): Promise<ScriptedServer> {
+    const started = await ScriptedServer.start(answers);
+    servers.push(started);
+    return started;
+  }
+
+  /**
+   * A started controller whose question service is the real HTTP client on a
+   * local server. Start-up's own requests get the server's unscripted answer (no
+   * usable answer); the test scripts what comes after and sees only its requests.
+   */
+  async function httpRig(options: RigOptions = {}): Promise<{ rig: Rig; remote: ScriptedServer }> {
+    const remote = await server();
+    const rig = await startedRig({
+      ...options,
+      api: (settings) => new HttpQuestionApi({ settings, baseUrl: remote.baseUrl }),
+    });
+    remote.requests.length = 0;
+    return { rig, remote };
+  }
+
+  return { server, httpRig };
 }

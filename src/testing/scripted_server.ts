@@ -41,7 +41,7 @@ export interface RecordedRequest {
 }
 
 /** The status with which the server answers a request it has no script for. */
-export const UNSCRIPTED_STATUS = 599;
+const UNSCRIPTED_STATUS = 599;
 
 export class ScriptedServer {
   /** Every request received, in order of arrival. */

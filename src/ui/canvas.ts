@@ -3,8 +3,8 @@
 // as an image), clears it, waits for the fonts before any text is measured, and
 // then hands the painter a context in logical pixels.
 import { useEffect, useLayoutEffect, useRef, useState, type MutableRefObject, type RefCallback } from 'react';
-import { loadFonts } from './fonts';
-import { cssColor, type Argb, type TextStyle } from './theme';
+import { loadFonts } from './fonts.ts';
+import { cssColor, type Argb, type TextStyle } from './theme.ts';
 
 export interface Size {
   readonly width: number;
@@ -15,7 +15,7 @@ export interface Size {
 export type Paint<F> = (ctx: CanvasRenderingContext2D, size: Size, fields: F) => void;
 
 /** Sizes the backing store for `ratio`, clears it and paints in logical pixels. */
-export function paintCanvas<F>(
+function paintCanvas<F>(
   canvas: HTMLCanvasElement,
   size: Size,
   ratio: number,

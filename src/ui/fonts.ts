@@ -13,8 +13,8 @@ import mono400Latin from '@fontsource/dm-mono/files/dm-mono-latin-400-normal.wof
 import mono400LatinExt from '@fontsource/dm-mono/files/dm-mono-latin-ext-400-normal.woff2?url';
 import mono500Latin from '@fontsource/dm-mono/files/dm-mono-latin-500-normal.woff2?url';
 import mono500LatinExt from '@fontsource/dm-mono/files/dm-mono-latin-ext-500-normal.woff2?url';
-import type { FaceFile } from '../platform/capture';
-import { fontFamilies } from './theme';
+import type { FaceFile } from '../platform/capture.ts';
+import { fontFamilies } from './theme.ts';
 
 const latin =
   'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,' +

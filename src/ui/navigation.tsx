@@ -36,6 +36,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -174,7 +175,9 @@ export function useBackCloses(onBack: () => void): void {
     latest.current = onBack;
   });
 
-  useEffect(() => {
+  // The entry is pushed as the layer commits, before it is painted, so a
+  // back gesture right after the layer appears already meets it.
+  useLayoutEffect(() => {
     const depth = depthOf(history.state);
     history.pushState({ quorvelDepth: depth + 1, quorvelLayer: true } satisfies HistoryMark, '');
     let ours = true;
@@ -194,7 +197,9 @@ export function useBackCloses(onBack: () => void): void {
 /** One pushed screen's layer; it takes the focus when it opens, so keyboards and screen readers follow. */
 function PushedPage({ covered, children }: { covered: boolean; children: ReactNode }) {
   const page = useRef<HTMLDivElement>(null);
-  useEffect(() => {
+  // As the screen commits, before anything in it can be reached: a focus
+  // moved a frame later would take away keys already aimed inside it.
+  useLayoutEffect(() => {
     page.current?.focus({ preventScroll: true });
   }, []);
   return (

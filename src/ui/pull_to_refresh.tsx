@@ -7,8 +7,8 @@
  * events keep arriving. `overscroll-behavior` in theme.css keeps the browser's own
  * pull-to-reload out of the way.
  */
-import { createContext, useContext, useRef, useState } from 'react';
-import type { ReactNode, RefObject, TouchEvent } from 'react';
+import { createContext, useContext, useEffect, useRef, useState } from 'react';
+import type { ReactNode, RefObject } from 'react';
 import './pull_to_refresh.css';
 
 /** How far (after damping) the list must be pulled before letting go refreshes. */
@@ -146,18 +146,33 @@ export function PullToRefresh({ onRefresh, label, children }: PullToRefreshProps
       });
   };
 
+  // The gesture only watches the touches and never holds the scroll back, so
+  // its listeners are passive: the browser scrolls without waiting for them.
+  // They are the element's own, since a renderer's touch props are passive
+  // in one and not in another; they call this render's handlers.
+  const handlers = useRef({ onTouchStart, onTouchMove, onTouchEnd });
+  useEffect(() => {
+    handlers.current = { onTouchStart, onTouchMove, onTouchEnd };
+  });
+  useEffect(() => {
+    const element = scroller.current;
+    if (element === null) return;
+    const listeners: [keyof HTMLElementEventMap, (event: TouchEvent) => void][] = [
+      ['touchstart', (event) => handlers.current.onTouchStart(event)],
+      ['touchmove', (event) => handlers.current.onTouchMove(event)],
+      ['touchend', () => handlers.current.onTouchEnd()],
+      ['touchcancel', () => handlers.current.onTouchEnd()],
+    ];
+    for (const [type, listener] of listeners)
+      element.addEventListener(type, listener as EventListener, { passive: true });
+    return () => {
+      for (const [type, listener] of listeners) element.removeEventListener(type, listener as EventListener);
+    };
+  }, []);
+
   const offset = refreshing ? HOLD : pull;
   return (
-    <div
-      ref={scroller}
-      className="ptr-scroll"
-      aria-label={label}
-      aria-busy={refreshing}
-      onTouchStart={onTouchStart}
-      onTouchMove={onTouchMove}
-      onTouchEnd={onTouchEnd}
-      onTouchCancel={onTouchEnd}
-    >
+    <div ref={scroller} className="ptr-scroll" aria-label={label} aria-busy={refreshing}>
       <div className={dragging ? 'ptr-indicator' : 'ptr-indicator settling'} style={{ height: offset }}>
         {offset > 0 && (
           <span className="ptr-bubble">

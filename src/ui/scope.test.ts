@@ -1,5 +1,6 @@
 import { expect, test } from 'vitest';
-import { webLink } from './scope';
+import { RecordingPlatform } from '../testing/recording_platform.ts';
+import { openLink, webLink } from './scope.tsx';
 
 test.each([
   ['  https://example.com/a b  ', 'https://example.com/a%20b'],
@@ -15,4 +16,11 @@ test.each([
   ['   ', null],
 ])('webLink(%j) is %j', (text, link) => {
   expect(webLink(text)).toBe(link);
+});
+
+test('openLink hands the platform web links alone, trimmed, and nothing else', async () => {
+  const platform = new RecordingPlatform();
+  for (const text of ['  https://example.com/a  ', 'mailto:someone@example.com', '', 'HTTP://Example.com'])
+    await openLink(text, platform);
+  expect(platform.opened).toEqual(['https://example.com/a', 'http://example.com/']);
 });

@@ -3,7 +3,10 @@
 // asking view after every change notification; `useControllerSelector(select)`
 // returns what `select` reads and re-renders only when that has changed.
 // Views that ask for neither are not re-rendered by the controller.
-// `openLink` is the one place a web link leaves the app.
+// `PlatformScope` beside it gives the views the platform's facilities
+// (haptics, share, capture, persistent storage, links) through `usePlatform()`,
+// so a test can hand in its own. `openLink` is the one place a web link
+// leaves the app.
 import {
   createContext,
   memo,
@@ -14,10 +17,10 @@ import {
   type ComponentType,
   type ReactNode,
 } from 'react';
-import type { AppController } from '../services/controller';
-import type { ChangeNotifier } from '../services/notifier';
-import type { Settings } from '../services/settings';
-import { openInBrowser } from '../platform/links';
+import type { AppController } from '../services/controller.ts';
+import type { ChangeNotifier } from '../services/notifier.ts';
+import type { Settings } from '../services/settings.ts';
+import type { Platform } from '../platform/platform.ts';
 
 /**
  * Turns the controller's notifications into a version number React can watch.
@@ -181,8 +184,28 @@ export function webLink(text: string): string | null {
   return url.protocol === 'https:' || url.protocol === 'http:' ? url.href : null;
 }
 
-/** Opens a web link in a new browsing context; anything else is ignored, and so is the outcome. */
-export async function openLink(text: string): Promise<void> {
+/** Opens a web link through the platform, in a new browsing context; anything else is ignored, and so is the outcome. */
+export async function openLink(text: string, platform: Pick<Platform, 'openInBrowser'>): Promise<void> {
   const url = webLink(text);
-  if (url !== null) openInBrowser(url);
+  if (url !== null) platform.openInBrowser(url);
+}
+
+const PlatformContext = createContext<Platform | null>(null);
+
+/** Gives the views below it `platform`; the app root gives the web's own. */
+export function PlatformScope({ platform, children }: { platform: Platform; children: ReactNode }) {
+  return <PlatformContext.Provider value={platform}>{children}</PlatformContext.Provider>;
+}
+
+/** The platform of the enclosing `PlatformScope`. */
+export function usePlatform(): Platform {
+  const platform = useContext(PlatformContext);
+  if (!platform) throw new Error('usePlatform() used outside a PlatformScope');
+  return platform;
+}
+
+/** `openLink` through the enclosing scope's platform. */
+export function useOpenLink(): (text: string) => Promise<void> {
+  const platform = usePlatform();
+  return (text) => openLink(text, platform);
 }

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
-import { buildTheme, cssColor, Palette, themeFor, Txt, type TextStyle } from './theme';
+import { buildTheme, cssColor, Palette, themeFor, Txt, type TextStyle } from './theme.ts';
 import fc from 'fast-check';
-import { composite, contrastRatio, easeInOut, white } from './palette';
+import { composite, contrastRatio, easeInOut, white } from './palette.ts';
 
 const hex = (argb: number) => cssColor(argb).slice(1).toUpperCase();
 

@@ -5,7 +5,7 @@
 export const MAX_TITLE = 300;
 export const MAX_DESCRIPTION = 4000;
 export const MAX_CATEGORY = 60;
-export const MAX_LINK = 2048;
+const MAX_LINK = 2048;
 
 // C0 and C1 controls, DEL, line and paragraph separators, the bidirectional
 // marks, embeddings, overrides and isolates that can make text read

@@ -3,8 +3,8 @@
 // signal refers to can be collected, and then a market that sends its headers
 // and drips the body, or never answers at all, holds a sync for good.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { HttpJsonClient } from './http_json';
-import { MarketStandIn, manifoldFiles } from './testing/stand_in';
+import { HttpJsonClient } from './http_json.ts';
+import { MarketStandIn, manifoldFiles } from './testing/stand_in.ts';
 
 const collect = globalThis.gc;
 let collecting: NodeJS.Timeout | null = null;

@@ -5,7 +5,7 @@
 // is never followed: the configured API root is the only host asked, so a
 // market cannot send the server to its own admin API or to another internal
 // address.
-import { shown } from './source';
+import { shown } from './source.ts';
 
 export interface FetchPolicy {
   /** Time-out of one request, its whole body read included, in milliseconds. */

@@ -1,11 +1,10 @@
 // Manifold's public read API: open binary markets from /v0/search-markets
 // (offset paging, one pass per topic when the operator names topics), and one
 // market from /v0/market/{id}. Times are epoch milliseconds.
-import { cleanLine, cleanLink, cleanSlug, cleanText, MAX_DESCRIPTION, MAX_TITLE } from './clean';
-import type { JsonObject } from '../json';
-import { isJsonObject } from '../json';
-import type { JsonClient } from './http_json';
-import { UpstreamError } from './http_json';
+import { cleanLine, cleanLink, cleanSlug, cleanText, MAX_DESCRIPTION, MAX_TITLE } from './clean.ts';
+import { isJsonObject, type JsonObject } from '../../../src/core/json.ts';
+import type { JsonClient } from './http_json.ts';
+import { UpstreamError } from './http_json.ts';
 import type {
   MarketLookup,
   MarketPage,
@@ -14,11 +13,11 @@ import type {
   MarketSnapshot,
   MarketSource,
   SourceFilters,
-} from './source';
-import { checkedSnapshot, isMarketId, refused, SKIPPED } from './source';
+} from './source.ts';
+import { checkedSnapshot, isMarketId, refused, SKIPPED } from './source.ts';
 
 export const DEFAULT_MANIFOLD_URL = 'https://api.manifold.markets';
-export const MANIFOLD_PAGE_SIZE = 100;
+const MANIFOLD_PAGE_SIZE = 100;
 
 function finite(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readMarketSettings } from './market_settings';
+import { readMarketSettings } from './market_settings.ts';
 
 describe('market settings', () => {
   it('switches nothing on and points at the real markets by default', () => {

@@ -1,23 +1,23 @@
 // The market sources' settings, read from the environment. Nothing is
 // switched on by default: with QUORVEL_SOURCES empty the server never asks a
 // market anything.
-import type { Env } from '../env';
-import { listSetting, numberSetting } from '../env';
-import { cleanLine, cleanSlug, MAX_CATEGORY } from './clean';
-import type { FetchPolicy } from './http_json';
-import { DEFAULT_FETCH_POLICY, HttpJsonClient } from './http_json';
-import { DEFAULT_MANIFOLD_URL, ManifoldSource } from './manifold';
-import { DEFAULT_POLYMARKET_URL, PolymarketSource } from './polymarket';
-import type { MarketSource, SourceFilters, SourceName } from './source';
-import { isSourceName, SOURCE_NAMES } from './source';
-import type { ConfiguredSource } from './sync';
+import type { Env } from '../env.ts';
+import { listSetting, numberSetting } from '../env.ts';
+import { cleanLine, cleanSlug, MAX_CATEGORY } from './clean.ts';
+import type { FetchPolicy } from './http_json.ts';
+import { DEFAULT_FETCH_POLICY, HttpJsonClient } from './http_json.ts';
+import { DEFAULT_MANIFOLD_URL, ManifoldSource } from './manifold.ts';
+import { DEFAULT_POLYMARKET_URL, PolymarketSource } from './polymarket.ts';
+import type { MarketSource, SourceFilters, SourceName } from './source.ts';
+import { isSourceName, SOURCE_NAMES } from './source.ts';
+import type { ConfiguredSource } from './sync.ts';
 
-export const DEFAULT_SYNC_MINUTES = 15;
-export const DEFAULT_MAX_QUESTIONS = 50;
+const DEFAULT_SYNC_MINUTES = 15;
+const DEFAULT_MAX_QUESTIONS = 50;
 /** Far beyond an honest sync, which reads a few dozen pages and markets, but well inside the admin CLI's wait. */
-export const DEFAULT_SYNC_DEADLINE_MS = 10 * 60_000;
+const DEFAULT_SYNC_DEADLINE_MS = 10 * 60_000;
 
-export interface MarketSourceSettings {
+interface MarketSourceSettings {
   readonly baseUrl: string;
   readonly filters: SourceFilters;
   /** Markets asked for per listing page; the source's own limit when absent. */

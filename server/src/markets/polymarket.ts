@@ -5,12 +5,11 @@
 // field: a market is resolved when it is closed, its resolution status says
 // resolved, and its prices stand at 1 and 0; a closed, resolved market with
 // any other prices was split, which is void here.
-import { cleanLine, cleanLink, cleanSlug, cleanText, MAX_DESCRIPTION, MAX_TITLE } from './clean';
-import type { JsonObject } from '../json';
-import { isJsonObject } from '../json';
-import type { JsonClient } from './http_json';
-import { UpstreamError } from './http_json';
-import { parseZonedDateTime } from '../validation';
+import { cleanLine, cleanLink, cleanSlug, cleanText, MAX_DESCRIPTION, MAX_TITLE } from './clean.ts';
+import { isJsonObject, type JsonObject } from '../../../src/core/json.ts';
+import type { JsonClient } from './http_json.ts';
+import { UpstreamError } from './http_json.ts';
+import { parseZonedDateTime } from '../validation.ts';
 import type {
   MarketLookup,
   MarketPage,
@@ -19,14 +18,14 @@ import type {
   MarketSnapshot,
   MarketSource,
   SourceFilters,
-} from './source';
-import { checkedSnapshot, isMarketId, refused, shown, SKIPPED } from './source';
+} from './source.ts';
+import { checkedSnapshot, isMarketId, refused, shown, SKIPPED } from './source.ts';
 
 /** A cursor longer than this is no bookmark but a fault, and would grow every request after it. */
-export const MAX_CURSOR = 1024;
+const MAX_CURSOR = 1024;
 
 export const DEFAULT_POLYMARKET_URL = 'https://gamma-api.polymarket.com';
-export const POLYMARKET_PAGE_SIZE = 100;
+const POLYMARKET_PAGE_SIZE = 100;
 
 /** A JSON text holding an array, as Gamma sends `outcomes` and `outcomePrices`. */
 function jsonTextArray(value: unknown): unknown[] | null {

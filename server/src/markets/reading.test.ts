@@ -1,11 +1,11 @@
 // How upstream text and markets are read: what is cleaned, what is kept, and
 // what makes a market unreadable.
 import { describe, expect, it } from 'vitest';
-import { cleanLine, cleanLink, cleanText, titleCase } from './clean';
-import { retryAfterMs } from './http_json';
-import { readManifoldMarket } from './manifold';
-import { readPolymarketMarket } from './polymarket';
-import type { MarketRead } from './source';
+import { cleanLine, cleanLink, cleanText, titleCase } from './clean.ts';
+import { retryAfterMs } from './http_json.ts';
+import { readManifoldMarket } from './manifold.ts';
+import { readPolymarketMarket } from './polymarket.ts';
+import type { MarketRead } from './source.ts';
 
 const NOW = Date.parse('2030-06-06T12:00:00Z');
 

@@ -1,9 +1,9 @@
 // Syncs the enabled sources one after another: once when the server is ready,
 // then every few minutes. A round that finds a sync still running (one the
 // operator started) leaves that source for the next round.
-import type { SourceName } from './source';
-import type { MarketSync, SyncLog } from './sync';
-import { SyncBusyError } from './sync';
+import type { SourceName } from './source.ts';
+import type { MarketSync, SyncLog } from './sync.ts';
+import { SyncBusyError } from './sync.ts';
 
 export interface SyncSchedule {
   stop(): Promise<void>;

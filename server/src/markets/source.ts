@@ -2,9 +2,9 @@
 // the operator's filters, and one market by its id for its current odds and its
 // resolution once it has left the listing. Everything in a snapshot is already
 // cleaned; nothing upstream sent reaches the database unchecked.
-import { isWireInstant } from '../records';
-import { hasLoneSurrogate } from '../validation';
-import { hasVisibleCharacter } from './clean';
+import { isWireInstant } from '../records.ts';
+import { hasLoneSurrogate } from '../validation.ts';
+import { hasVisibleCharacter } from './clean.ts';
 
 export type SourceName = 'manifold' | 'polymarket';
 export const SOURCE_NAMES: readonly SourceName[] = ['manifold', 'polymarket'];
@@ -13,7 +13,7 @@ export function isSourceName(text: string): text is SourceName {
   return (SOURCE_NAMES as readonly string[]).includes(text);
 }
 
-export type MarketOutcome = 'yes' | 'no' | 'void';
+type MarketOutcome = 'yes' | 'no' | 'void';
 
 export interface MarketResolution {
   readonly outcome: MarketOutcome;

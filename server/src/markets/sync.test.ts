@@ -4,18 +4,17 @@ import type { FastifyInstance } from 'fastify';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openStore } from '../open_store';
-import { buildServer } from '../server';
-import { closeEngines, ENGINES } from '../testing/engines';
-import { testServerOptions } from '../testing/servers';
-import type { Engine } from '../testing/engines';
-import type { MarketOptions } from './market_settings';
-import { configuredSources, NO_MARKETS } from './market_settings';
-import type { SourceFilters, SourceName } from './source';
-import { StoreSyncStore } from './store_sync';
-import { MarketSync } from './sync';
-import { fixtureText, MarketStandIn, manifoldFiles, polymarketFiles } from './testing/stand_in';
-import type { ScriptedAnswer } from './testing/stand_in';
+import { openStore } from '../open_store.ts';
+import { buildServer } from '../server.ts';
+import { closeEngines, ENGINES } from '../testing/engines.ts';
+import { testServerOptions } from '../testing/servers.ts';
+import type { Engine } from '../testing/engines.ts';
+import type { MarketOptions } from './market_settings.ts';
+import { configuredSources, NO_MARKETS } from './market_settings.ts';
+import type { SourceFilters, SourceName } from './source.ts';
+import { MarketSync } from './sync.ts';
+import { fixtureText, MarketStandIn, manifoldFiles, polymarketFiles } from './testing/stand_in.ts';
+import type { ScriptedAnswer } from './testing/stand_in.ts';
 
 const TOKEN = 'market-test-token-0123456789';
 const auth = { authorization: `Bearer ${TOKEN}` };
@@ -540,7 +539,7 @@ describe.each(ENGINES)('on $name', (each) => {
       const manifold = new MarketStandIn('manifold', manifoldFiles);
       await manifold.start();
       cleanups.push(() => manifold.stop());
-      const { store } = await openStore(await engine.location());
+      const { store, markets } = await openStore(await engine.location());
       cleanups.push(() => store.close());
       const warnings: object[] = [];
       const log = { info() {}, error() {}, warn: (fields: object) => warnings.push(fields) };
@@ -553,7 +552,7 @@ describe.each(ENGINES)('on $name', (each) => {
       };
       const sync = new MarketSync({
         sources: configuredSources(settings, () => clock),
-        store: new StoreSyncStore(store),
+        store: markets,
         categoryMap: new Map(),
         now: () => clock,
         log,

@@ -5,14 +5,14 @@
 // transaction. Nothing is written until every read has succeeded, so a sync
 // that fails on the way changes nothing. Only one sync runs at a time.
 import { randomUUID } from 'node:crypto';
-import { isoTime } from '../records';
-import { cleanLine, MAX_CATEGORY, titleCase } from './clean';
-import type { MarketLookup, MarketSnapshot, MarketSource, SourceFilters, SourceName } from './source';
-import { passesFilters } from './source';
-import type { SourcedMembers, SyncCounts, SyncedMarket, SyncRecord, SyncStore } from './sync_store';
+import { isoTime } from '../records.ts';
+import { cleanLine, MAX_CATEGORY, titleCase } from './clean.ts';
+import type { MarketLookup, MarketSnapshot, MarketSource, SourceFilters, SourceName } from './source.ts';
+import { passesFilters } from './source.ts';
+import type { SourcedMembers, SyncCounts, SyncedMarket, SyncRecord, MarketStore } from './market_store.ts';
 
 /** A listing that never ends is cut off here; the next sync reads on from the top. */
-export const MAX_PAGES = 50;
+const MAX_PAGES = 50;
 
 export interface ConfiguredSource {
   readonly source: MarketSource;
@@ -23,7 +23,7 @@ export interface ConfiguredSource {
   readonly baseUrl: string;
 }
 
-export interface SyncProgress {
+interface SyncProgress {
   readonly source: SourceName;
   readonly pages: number;
   readonly markets: number;
@@ -44,7 +44,7 @@ export interface SyncLog {
 }
 
 /** How long a turn to sync lasts unless renewed; each page read renews it. */
-export const TURN_MS = 30 * 60_000;
+const TURN_MS = 30 * 60_000;
 
 /** The most a stored sync error keeps, in UTF-8 bytes: enough for its cause, never a market's whole answer. */
 const MAX_ERROR_BYTES = 1024;
@@ -90,12 +90,14 @@ export function categoryFor(
 
 export interface MarketSyncOptions {
   readonly sources: ReadonlyMap<SourceName, ConfiguredSource>;
-  readonly store: SyncStore;
+  readonly store: MarketStore;
   readonly categoryMap: ReadonlyMap<string, string>;
   readonly now: () => number;
   readonly log: SyncLog;
   /** The longest one sync may take, all its reads together; past it, it fails and changes nothing. */
   readonly deadlineMs: number;
+  /** Told of each sync's outcome, for the server's metrics. */
+  readonly onFinished?: (source: SourceName, outcome: 'ok' | 'failed') => void;
 }
 
 export class MarketSync {
@@ -189,6 +191,7 @@ export class MarketSync {
       clearTimeout(deadline);
       this.stopping.signal.removeEventListener('abort', stop);
     }
+    this.options.onFinished?.(name, record.outcome);
     await store.recordSync(record);
     return record;
   }
@@ -308,7 +311,7 @@ export interface SourceState {
 
 const iso = (ms: number | null) => (ms === null ? null : isoTime(ms));
 
-export async function sourceStates(sync: MarketSync, store: SyncStore): Promise<SourceState[]> {
+export async function sourceStates(sync: MarketSync, store: MarketStore): Promise<SourceState[]> {
   const states: SourceState[] = [];
   for (const [name, configured] of sync.sources) {
     const record = await store.sourceRecord(name);

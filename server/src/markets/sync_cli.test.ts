@@ -1,12 +1,12 @@
 // `npm run admin -- sync` and `sources` against a running server whose market
 // sources are loopback stand-ins.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { runAdminCli } from '../admin_cli';
-import { startServer } from '../server';
-import type { RunningServer } from '../server';
-import { ON_LOOPBACK, testServerOptions } from '../testing/servers';
-import { NO_MARKETS } from './market_settings';
-import { MarketStandIn, manifoldFiles, polymarketFiles } from './testing/stand_in';
+import { runAdminCli } from '../admin_cli.ts';
+import { startServer } from '../server.ts';
+import type { RunningServer } from '../server.ts';
+import { ON_LOOPBACK, testServerOptions } from '../testing/servers.ts';
+import { NO_MARKETS } from './market_settings.ts';
+import { MarketStandIn, manifoldFiles, polymarketFiles } from './testing/stand_in.ts';
 
 const TOKEN = 'sync-cli-token-5a4b3c2d1e';
 const manifold = new MarketStandIn('manifold', manifoldFiles);

@@ -4,8 +4,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { PostgresCluster } from './postgres';
-import { startPostgres } from './postgres';
+import type { PostgresCluster } from './postgres.ts';
+import { startPostgres } from './postgres.ts';
 
 export interface Engine {
   readonly name: 'sqlite' | 'postgres';

@@ -23,6 +23,10 @@ export interface PostgresCluster {
   pause(): void;
   /** Starts it again on the same port. */
   resume(): void;
+  /** Stops every process of the server where it stands (SIGSTOP), as a paused machine would. */
+  freeze(): void;
+  /** Lets them run on (SIGCONT). */
+  thaw(): void;
   /** Stops it and removes its folder. */
   stop(): void;
 }
@@ -106,6 +110,19 @@ export async function startPostgres(): Promise<PostgresCluster> {
     if (pid > 0) process.kill(pid, 'SIGQUIT');
   };
   process.once('exit', killOnExit);
+  // The postmaster and the backends it forked for each connection.
+  const signalAll = (signal: NodeJS.Signals) => {
+    const pid = Number(readFileSync(pidFile, 'utf8').split('\n')[0]);
+    const children = execFileSync('ps', ['-o', 'pid=', '--ppid', String(pid)]).toString();
+    for (const child of [
+      pid,
+      ...children
+        .split('\n')
+        .map(Number)
+        .filter((n) => n > 0),
+    ])
+      process.kill(child, signal);
+  };
 
   const adminUrl = `postgres://postgres@127.0.0.1:${port}/postgres`;
   const admin = new pg.Client({ connectionString: adminUrl });
@@ -129,6 +146,8 @@ export async function startPostgres(): Promise<PostgresCluster> {
     },
     pause: () => halt('fast'),
     resume: start,
+    freeze: () => signalAll('SIGSTOP'),
+    thaw: () => signalAll('SIGCONT'),
     stop() {
       process.removeListener('exit', killOnExit);
       if (existsSync(pidFile)) halt('immediate');

@@ -1,7 +1,7 @@
 // A throwaway Redis for the shared-limit tests: Debian's redis-server on a free
 // port of 127.0.0.1, keeping nothing on disk.
 import { spawn } from 'node:child_process';
-import { freePort } from './postgres';
+import { freePort } from './postgres.ts';
 
 export interface RedisServer {
   readonly url: string;

@@ -1,8 +1,8 @@
 // What the tests' servers share: a throwaway database with nothing seeded, no
 // app to serve, no admin API and a rate limit no test reaches, unless a test
 // sets one of them; and a JSON request over real HTTP.
-import type { ServerOptions } from '../server';
-import { databaseOptions } from './engines';
+import type { ServerOptions } from '../server.ts';
+import { databaseOptions } from './engines.ts';
 
 /** A server's options with its data at `location`; `options` overrides the defaults. */
 export function testServerOptions(

@@ -5,10 +5,10 @@
  */
 import { X } from 'lucide-react';
 import { useState } from 'react';
-import { Instant } from '../../core/instant';
-import { useNavigator } from '../navigation';
-import { useController, useSettings } from '../scope';
-import { useBackUp, useRestore } from './backup_section';
+import { Instant } from '../../core/instant.ts';
+import { useNavigator } from '../navigation.tsx';
+import { useController, useSettings } from '../scope.tsx';
+import { useBackUp, useRestore } from './backup_section.tsx';
 import './backup_notices.css';
 
 /** From this many stored calls a record is worth the reminder. */

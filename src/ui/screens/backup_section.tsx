@@ -8,26 +8,15 @@
  * to the share sheet, where the platform can share files, or is downloaded.
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { alreadyHere, BackupError, checkBackupSize } from '../../core/backup';
-import type { Instant } from '../../core/instant';
-import type { BackupPreview, RestoreSummary } from '../../services/controller';
-import { webShareSheet } from '../../platform/share';
-import { persistentStorageGranted } from '../../platform/storage';
-import { Spinner } from '../pull_to_refresh';
-import { useController, useSettings } from '../scope';
-import { SectionLabel, shortDate } from '../views/common';
-import { CallConflicts } from './call_conflicts';
+import { useModalDialog } from '../modal_dialog.ts';
+import { alreadyHere, BackupError, checkBackupSize } from '../../core/backup.ts';
+import { callCount, dateTime, practiceAnswerCount } from '../../core/format.ts';
+import type { BackupPreview, RestoreSummary } from '../../services/backup_restore.ts';
+import { Spinner } from '../pull_to_refresh.tsx';
+import { useController, usePlatform, useSettings } from '../scope.tsx';
+import { SectionLabel } from '../views/common.tsx';
+import { CallConflicts } from './call_conflicts.tsx';
 import './backup_section.css';
-
-function calls(n: number): string {
-  return `${n} call${n === 1 ? '' : 's'}`;
-}
-
-/** A local date and time, as "7 Mar 2025, 09:05". */
-function dateTime(instant: Instant): string {
-  const { hour, minute } = instant.localParts();
-  return `${shortDate(instant)}, ${String(hour).padStart(2, '0')}:${String(minute).padStart(2, '0')}`;
-}
 
 /**
  * Saves a backup of every stored call: shared as a file where the platform
@@ -37,17 +26,18 @@ function dateTime(instant: Instant): string {
  */
 export function useBackUp(): () => Promise<string | null> {
   const controller = useController();
+  const platform = usePlatform();
   return async () => {
     const file = await controller.backupFile();
     const bytes = new TextEncoder().encode(file.text);
     const mimeType = 'application/json';
-    const outcome = await webShareSheet.shareFile(
+    const outcome = await platform.share.shareFile(
       { bytes, mimeType, name: file.name },
       { name: file.name, mimeType },
     );
     if (outcome === 'dismissed') return null;
     await controller.markBackedUp();
-    return outcome === 'shared' ? `Backed up ${calls(file.calls)}.` : `Downloaded ${file.name}.`;
+    return outcome === 'shared' ? `Backed up ${callCount(file.calls)}.` : `Downloaded ${file.name}.`;
   };
 }
 
@@ -56,6 +46,7 @@ export function BackupSection() {
   const settings = useSettings();
   const backUp = useBackUp();
   const restore = useRestore();
+  const platform = usePlatform();
   const [persisted, setPersisted] = useState<boolean | null>(null);
   const [saving, setSaving] = useState(false);
   // What the last backup did, said under the row; null for nothing to say.
@@ -63,13 +54,13 @@ export function BackupSection() {
 
   useEffect(() => {
     let live = true;
-    void persistentStorageGranted().then((granted) => {
+    void platform.persistentStorageGranted().then((granted) => {
       if (live) setPersisted(granted);
     });
     return () => {
       live = false;
     };
-  }, []);
+  }, [platform]);
 
   const last = settings.lastBackup;
   const onBackUp = () => {
@@ -217,15 +208,8 @@ interface RestoreDialogProps {
 }
 
 function RestoreDialog({ state, onRestore, onClose }: RestoreDialogProps) {
-  const dialog = useRef<HTMLDialogElement>(null);
+  const { ref: dialog, onClose: onDialogClose } = useModalDialog(onClose);
   const busy = state.step === 'reading' || state.step === 'restoring';
-
-  useEffect(() => {
-    const element = dialog.current;
-    if (element === null) return;
-    element.showModal();
-    return () => element.close();
-  }, []);
 
   return (
     <dialog
@@ -236,7 +220,7 @@ function RestoreDialog({ state, onRestore, onClose }: RestoreDialogProps) {
         // The write cannot be taken back halfway, so Escape waits for it.
         if (busy) event.preventDefault();
       }}
-      onClose={onClose}
+      onClose={onDialogClose}
     >
       <div className="bk-dialog-content">
         <h2 id="restore-title" className="bk-dialog-title">
@@ -300,8 +284,9 @@ function DialogBody({ state }: { state: RestoreDialogProps['state'] }) {
       return (
         <>
           <p className="bk-dialog-text">
-            Made {dateTime(backup.exportedAt)} with version {backup.app}, holding {calls(backup.calls.length)}
-            .
+            Made {dateTime(backup.exportedAt)} with version {backup.app}, holding{' '}
+            {callCount(backup.calls.length)}
+            {backup.practice.length > 0 && ` and ${practiceAnswerCount(backup.practice.length)}`}.
           </p>
           <ul className="bk-counts" data-testid="restore-preview">
             <li>
@@ -325,10 +310,13 @@ function DialogBody({ state }: { state: RestoreDialogProps['state'] }) {
       const { added, filled, alreadyCalled, plan } = state.summary;
       // A call whose question was sealed here while the restore ran differs like any planned conflict.
       const conflicts = plan.conflicts + alreadyCalled;
-      const parts = [`Added ${calls(added)}.`];
+      const parts = [`Added ${callCount(added)}.`];
       if (filled > 0)
-        parts.push(`${calls(filled)} already here took crowd odds or a result from the backup.`);
-      if (conflicts > 0) parts.push(`${calls(conflicts)} differ in the backup and stay as on this phone.`);
+        parts.push(`${callCount(filled)} already here took crowd odds or a result from the backup.`);
+      if (conflicts > 0)
+        parts.push(`${callCount(conflicts)} differ in the backup and stay as on this phone.`);
+      if (state.summary.practiceAdded > 0)
+        parts.push(`Added ${practiceAnswerCount(state.summary.practiceAdded)}.`);
       return (
         <p className="bk-dialog-text" role="status" data-testid="restore-summary">
           {parts.join(' ')}

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { CalibrationBin } from '../../core/scoring';
-import { bandIntervals, intervalText } from './calibration_details';
+import { CalibrationBin } from '../../core/scoring.ts';
+import { bandIntervals, intervalText } from './calibration_details.tsx';
 
 describe('interval text', () => {
   test.each([

@@ -11,17 +11,17 @@ import {
   formatDecomposition,
   formatFixed,
   plural,
-} from '../../core/format';
-import type { Call } from '../../core/models';
-import type { CalibrationBin } from '../../core/scoring';
+} from '../../core/format.ts';
+import type { Call } from '../../core/models.ts';
+import type { CalibrationBin } from '../../core/scoring.ts';
 import {
   detailedStatistics,
   jeffreysInterval,
   type BrierDecomposition,
   type Interval,
-} from '../../core/statistics';
-import { SectionLabel } from '../views/common';
-import { TrendChart } from '../views/trend_chart';
+} from '../../core/statistics.ts';
+import { SectionLabel } from '../views/common.tsx';
+import { TrendChart } from '../views/trend_chart.tsx';
 import './calibration_details.css';
 
 /** Below this many counted calls the parts of the score say little yet. */

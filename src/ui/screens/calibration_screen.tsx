@@ -15,19 +15,29 @@ import {
   type CSSProperties,
 } from 'react';
 import { flushSync } from 'react-dom';
-import { dayStamp, formatBrier, formatBrierDifference, plural } from '../../core/format';
-import { ScoreCard, callsToCsvInSlices, enoughDecidedCalls, type ScoreLine } from '../../core/scoring';
-import { captureRegionPng } from '../../platform/capture';
-import { afterNextPaint } from '../../platform/idle';
-import { webShareSheet, type ShareOutcome } from '../../platform/share';
-import { withCanvasPixelRatio } from '../canvas';
-import { faces } from '../fonts';
-import { useController } from '../scope';
-import { ReliabilityDiagram } from '../views/reliability_diagram';
-import { SectionLabel } from '../views/common';
-import { bandIntervals, DetailedStatistics, IntervalNote } from './calibration_details';
-import { BackupReminder } from './backup_notices';
-import { Leaderboard } from './leaderboard';
+import { dayStamp, formatBrier, formatBrierDifference, plural } from '../../core/format.ts';
+import { ScoreCard, callsToCsvInSlices, enoughDecidedCalls, type ScoreLine } from '../../core/scoring.ts';
+import {
+  choiceLabel,
+  decidedThisWeek,
+  isWholeRecord,
+  sliceCalls,
+  wholeRecord,
+  type RecordChoice,
+} from '../../core/track_record.ts';
+import { afterNextPaint } from '../../platform/idle.ts';
+import type { ShareOutcome } from '../../platform/share.ts';
+import { withCanvasPixelRatio } from '../canvas.ts';
+import { faces } from '../fonts.ts';
+import { useController, usePlatform } from '../scope.tsx';
+import { ReliabilityDiagram } from '../views/reliability_diagram.tsx';
+import { SectionLabel } from '../views/common.tsx';
+import { bandIntervals, DetailedStatistics, IntervalNote } from './calibration_details.tsx';
+import { BackupReminder } from './backup_notices.tsx';
+import { Leaderboard } from './leaderboard.tsx';
+import { PracticeCard, PracticeFootRow, practiceCardUntil } from './practice_entry.tsx';
+import { EmptyChoice, RecordChooser } from './record_chooser.tsx';
+import { WeeklyReview } from './weekly_review.tsx';
 import './calibration_screen.css';
 
 /** Below this distance from zero a difference of scores counts as level. */
@@ -42,12 +52,23 @@ function lateClause(late: number, onTime: number): string {
 
 export function CalibrationTab() {
   const controller = useController();
+  const platform = usePlatform();
   // Identifies the score card region for the share card; made once per tab.
   const cardRef = useRef<HTMLDivElement>(null);
 
-  // Worked out again only when the stored calls are new, not on every notification.
+  // Worked out again only when the stored calls or the choice are new, not on every notification.
   const calls = controller.calls;
-  const card = useMemo(() => ScoreCard.compute(calls), [calls]);
+  // Which calls the figures cover; kept while the app runs (the tab stays mounted), not stored.
+  const [choice, setChoice] = useState<RecordChoice>(wholeRecord);
+  // The whole record's card gives the topics, and is the card itself for the whole record.
+  const record = useMemo(() => ScoreCard.compute(calls), [calls]);
+  // The period's window is placed from the clock when the calls or the choice change.
+  const slice = useMemo(() => sliceCalls(calls, choice, controller.now), [controller, calls, choice]);
+  const card = useMemo(() => (slice === calls ? record : ScoreCard.compute(slice)), [calls, slice, record]);
+  const topics = useMemo(() => [...record.categories.keys()], [record]);
+  const week = useMemo(() => decidedThisWeek(calls, controller.now), [controller, calls]);
+  const emptyChoice = !isWholeRecord(choice) && card.overall.n === 0;
+  const label = choiceLabel(choice);
   const features = controller.config.features;
   const all = card.overall.n;
   const onTime = card.onTime.n;
@@ -66,10 +87,12 @@ export function CalibrationTab() {
   async function share(): Promise<Outcome | null> {
     const region = cardRef.current;
     const png =
-      region === null ? null : await captureRegionPng(region, { faces, drawAt: withCanvasPixelRatio });
+      region === null
+        ? null
+        : await platform.captureRegionPng(region, { faces, drawAt: withCanvasPixelRatio });
     if (png === null) return { failed: true, text: 'The card could not be made into a picture. Try again.' };
     const name = `quorvel-card-${dayStamp(controller.now)}.png`;
-    const result = await webShareSheet.shareFile(
+    const result = await platform.share.shareFile(
       { bytes: png, mimeType: 'image/png' },
       { name, mimeType: 'image/png' },
     );
@@ -82,7 +105,7 @@ export function CalibrationTab() {
     // next reload, for as long as React keeps this render's props.
     const name = `quorvel-calls-${dayStamp(controller.now)}.csv`;
     const text = await callsToCsvInSlices(controller.calls, afterNextPaint);
-    const result = await webShareSheet.shareText(text, 'Quorvel calls', {
+    const result = await platform.share.shareText(text, 'Quorvel calls', {
       name,
       mimeType: 'text/csv',
     });
@@ -98,8 +121,13 @@ export function CalibrationTab() {
     // Focusable, so that a keyboard can scroll the tab even while none of its buttons is enabled.
     <div className="cal-tab" tabIndex={0}>
       <BackupReminder />
-      <div ref={cardRef} className="cal-card" data-testid="score-card">
+      {/* Practice is offered by the whole record's decided calls, whatever slice is chosen. */}
+      {record.overall.n < practiceCardUntil && <PracticeCard />}
+      {record.overall.n > 0 && <RecordChooser choice={choice} topics={topics} onChoose={setChoice} />}
+      {emptyChoice && <EmptyChoice choice={choice} onChoose={setChoice} />}
+      <div ref={cardRef} className="cal-card" data-testid="score-card" hidden={emptyChoice}>
         <div className="txt-label">YOUR BRIER SCORE</div>
+        {label !== null && <div className="txt-sans cal-choice-label">{label}</div>}
         <div className="cal-headline">
           <HeadlineValue text={formatBrier(headline.brier)} />
           <span className="txt-mono cal-headline-n">n = {all}</span>
@@ -129,7 +157,9 @@ export function CalibrationTab() {
         </div>
       </div>
 
-      {intervals !== null && <IntervalNote bins={card.bins} intervals={intervals} selected={selected} />}
+      {!emptyChoice && intervals !== null && (
+        <IntervalNote bins={card.bins} intervals={intervals} selected={selected} />
+      )}
 
       {late > 0 && (
         <p className="txt-sans cal-late">
@@ -138,7 +168,9 @@ export function CalibrationTab() {
         </p>
       )}
 
-      {features.categoryBreakdown && (
+      <WeeklyReview calls={week} />
+
+      {features.categoryBreakdown && !emptyChoice && (
         <section aria-label="By category">
           <SectionLabel text="By category" />
           {card.categories.size === 0 ? (
@@ -178,7 +210,9 @@ export function CalibrationTab() {
 
       {features.leaderboard && <Leaderboard />}
 
-      {detailed && <DetailedStatistics calls={controller.calls} score={headline.brier} />}
+      {detailed && !emptyChoice && <DetailedStatistics calls={slice} score={headline.brier} />}
+
+      {record.overall.n >= practiceCardUntil && <PracticeFootRow />}
 
       <div className="cal-end" />
     </div>

@@ -6,9 +6,9 @@
  * so the backup section lists them rather than let them vanish from sight.
  */
 import { useEffect, useState } from 'react';
-import type { Call } from '../../core/models';
-import { useController } from '../scope';
-import { shortDate } from '../views/common';
+import { shortDate } from '../../core/format.ts';
+import type { Call } from '../../core/models.ts';
+import { useController } from '../scope.tsx';
 import './call_conflicts.css';
 
 /** The settings row that lists the calls set aside; nothing while there are none. */

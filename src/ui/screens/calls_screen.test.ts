@@ -2,22 +2,17 @@ import { describe, expect, it } from 'vitest';
 import { Instant } from '../../core/instant.ts';
 import { Call, QuestionSource, Resolution } from '../../core/models.ts';
 import { statusOf } from './calls_screen.tsx';
+import { testCall } from '../../testing/test_calls.ts';
 
 const now = Instant.utc(2025, 3, 3, 12);
 
 function call(percent: number, resolution: Resolution | null, withdrawn = false): Call {
-  return new Call({
-    id: 'c1',
-    questionId: 'q1',
+  return testCall({
     title: 'Will it rain?',
-    category: 'Weather',
     closeTime: now.plusMicros(30 * Instant.microsPerHour),
     percent,
     sealedAt: now,
     source: QuestionSource.custom,
-    crowdYes: null,
-    crowdAsOf: null,
-    reason: '',
     withdrawn,
     resolution,
     resolvedAt: resolution === null ? null : now,

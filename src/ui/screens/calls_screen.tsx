@@ -6,12 +6,12 @@ import { useMemo, useState } from 'react';
 import { Question, QuestionStatus, Resolution } from '../../core/models.ts';
 import type { Call } from '../../core/models.ts';
 import type { Instant } from '../../core/instant.ts';
-import { formatBrier, crowdPercent } from '../../core/format.ts';
+import { closesIn, crowdPercent, formatBrier } from '../../core/format.ts';
 import { brierOf } from '../../core/scoring.ts';
 import { useControllerSelector } from '../scope.tsx';
 import { useNavigator } from '../navigation.tsx';
 import { PullToRefresh } from '../pull_to_refresh.tsx';
-import { EmptyState, closesIn } from '../views/common.tsx';
+import { EmptyState } from '../views/common.tsx';
 import { WindowedList } from '../views/windowed_list.tsx';
 import { QuestionScreen } from './later_screens.tsx';
 import './calls_screen.css';
@@ -83,7 +83,7 @@ export function CallsTab() {
  * The question as the call remembers it. The call keeps no criteria or source
  * link, and the question screen finds the call itself by the question's id.
  */
-function questionOf(call: Call): Question {
+export function questionOf(call: Call): Question {
   return new Question({
     id: call.questionId,
     source: call.source,
@@ -113,7 +113,7 @@ export function statusOf(call: Call, now: Instant): Status {
   return { text: `${name} · Brier ${formatBrier(brier)}`, tone: brier > 0.25 ? 'accent' : 'ink' };
 }
 
-export function CallRow({ call, now }: { call: Call; now: Instant }) {
+function CallRow({ call, now }: { call: Call; now: Instant }) {
   const navigator = useNavigator();
   const status = statusOf(call, now);
   const open = () => navigator.push(<QuestionScreen question={questionOf(call)} />);

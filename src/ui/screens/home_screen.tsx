@@ -7,13 +7,15 @@ import { X } from 'lucide-react';
 import { useEffect, useRef } from 'react';
 import type { Call, Question } from '../../core/models.ts';
 import { Instant } from '../../core/instant.ts';
-import { useController, openLink } from '../scope.tsx';
+import { closesIn, dateTime, shortDate } from '../../core/format.ts';
+import { useController, useOpenLink } from '../scope.tsx';
 import { useNavigator } from '../navigation.tsx';
 import { PullToRefresh, useScrollContainer } from '../pull_to_refresh.tsx';
-import { EmptyState, SectionLabel, Tag, closesIn, shortDate } from '../views/common.tsx';
+import { EmptyState, SectionLabel, Tag } from '../views/common.tsx';
 import { ForwardArrow } from '../views/drawn_icons.tsx';
 import { WindowedList } from '../views/windowed_list.tsx';
 import { QuestionScreen } from './later_screens.tsx';
+import { PracticeRow } from './practice_entry.tsx';
 import './home_screen.css';
 
 /** "Week of {day} {month}" for the Monday of the local week holding `instant`. */
@@ -23,21 +25,11 @@ export function weekOf(instant: Instant): string {
   return `Week of ${shortDate(monday).replace(/ \d{4}$/, '')}`;
 }
 
-/**
- * When a list was received, as "20 Dec 2026, 09:05" in local time, with
- * no-break spaces inside the date so a narrow line never splits it.
- */
-export function receivedText(instant: Instant): string {
-  const { hour, minute } = instant.localParts();
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${shortDate(instant).replaceAll(' ', '\u00a0')}, ${two(hour)}:${two(minute)}`;
-}
-
 /** The quiet line over a list that the last refresh could not renew. */
 export function offlineText(receivedAt: Instant | null): string {
   return receivedAt === null
     ? 'Offline. This is the last list received.'
-    : `Offline. This list is from ${receivedText(receivedAt)}.`;
+    : `Offline. This list is from ${dateTime(receivedAt, { keepDateTogether: true })}.`;
 }
 
 /**
@@ -62,6 +54,7 @@ const tileHeightEstimate = 84;
 
 export function QuestionsTab() {
   const controller = useController();
+  const openLink = useOpenLink();
   const navigator = useNavigator();
   const now = controller.now;
   const questions = controller.questions;
@@ -145,6 +138,7 @@ export function QuestionsTab() {
       ) : (
         <NoQuestions />
       )}
+      <PracticeRow />
       <div className="list-end" />
     </PullToRefresh>
   );
@@ -243,7 +237,7 @@ interface QuestionTileProps {
   readonly onTap: () => void;
 }
 
-export function QuestionTile({ question, now, call, onTap }: QuestionTileProps) {
+function QuestionTile({ question, now, call, onTap }: QuestionTileProps) {
   return (
     <button type="button" className="tile" onClick={onTap}>
       <span className="tile-main">

@@ -1,6 +1,6 @@
 /**
  * The screens that no first frame shows, each in a chunk of its own: the
- * pushed screens (a question, the settings) and the Calibration tab with its
+ * pushed screens (a question, the settings, practice) and the Calibration tab with its
  * charts. Each loads when it is first shown, or earlier, once start-up is
  * idle (`preloadLaterScreens`), so that a tap seldom waits for one. A view
  * that shows one puts it under a `Suspense` boundary.
@@ -18,6 +18,7 @@ import './later_screens.css';
 const loadQuestionScreen = () => import('./question_screen.tsx');
 const loadSettingsScreen = () => import('./settings_screen.tsx');
 const loadCalibrationTab = () => import('./calibration_screen.tsx');
+const loadPracticeScreen = () => import('./practice_screen.tsx');
 
 /** A chunk that did not arrive, told apart from a screen that failed while it rendered. */
 class ChunkLoadError extends Error {}
@@ -70,6 +71,10 @@ export const SettingsScreen = laterScreen(
   () => loadSettingsScreen().then((module) => module.SettingsScreen),
   'pushed',
 );
+export const PracticeScreen = laterScreen(
+  () => loadPracticeScreen().then((module) => module.PracticeScreen),
+  'pushed',
+);
 export const CalibrationTab = laterScreen(
   () => loadCalibrationTab().then((module) => module.CalibrationTab),
   'tab',
@@ -77,7 +82,7 @@ export const CalibrationTab = laterScreen(
 
 /** Fetches and runs every later screen's chunk without showing any; a failure shows when the screen is opened. */
 export function preloadLaterScreens(): void {
-  for (const load of [loadQuestionScreen, loadSettingsScreen, loadCalibrationTab]) {
+  for (const load of [loadQuestionScreen, loadSettingsScreen, loadCalibrationTab, loadPracticeScreen]) {
     load().catch(() => undefined); // the screen's own load tries again and reports it
   }
 }

@@ -7,11 +7,11 @@
  * before this start.
  */
 import { useEffect, useRef, useState } from 'react';
-import { formatBrier } from '../../core/format';
-import { enoughDecidedCalls } from '../../core/scoring';
-import type { LeaderboardRow } from '../../core/models';
-import { useController } from '../scope';
-import { SectionLabel } from '../views/common';
+import { formatBrier } from '../../core/format.ts';
+import { enoughDecidedCalls } from '../../core/scoring.ts';
+import type { LeaderboardRow } from '../../core/models.ts';
+import { useController } from '../scope.tsx';
+import { SectionLabel } from '../views/common.tsx';
 import './leaderboard.css';
 
 /** The panel's one request: pending, or finished with the rows or with none. */

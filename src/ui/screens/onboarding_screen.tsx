@@ -7,7 +7,7 @@
  * take only the app's name and what "Start forecasting" does.
  */
 import { useEffect, useRef, useState } from 'react';
-import { useController } from '../scope';
+import { useController } from '../scope.tsx';
 import './onboarding_screen.css';
 
 const pages = [

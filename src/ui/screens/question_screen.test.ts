@@ -1,15 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { Instant } from '../../core/instant.ts';
-import { Call, Question, QuestionSource, QuestionStatus, Resolution } from '../../core/models.ts';
-import { gapText, whenText } from './question_screen.tsx';
-
-it.each([
-  [17, '+17 pts'],
-  [0, '0 pts'],
-  [-13, '-13 pts'],
-])('a gap of %i reads %s', (gap, text) => {
-  expect(gapText(gap)).toBe(text);
-});
+import { Question, QuestionSource, QuestionStatus, Resolution } from '../../core/models.ts';
+import { whenText } from './question_screen.tsx';
+import { testCall } from '../../testing/test_calls.ts';
 
 describe('whenText', () => {
   const closeTime = Instant.utc(2026, 3, 10, 12);
@@ -27,19 +20,12 @@ describe('whenText', () => {
       featured: false,
     });
   const call = (resolvedAt: Instant | null) =>
-    new Call({
-      id: 'c1',
-      questionId: 'q1',
+    testCall({
       title: 'Will it rain?',
-      category: 'Weather',
       closeTime,
       percent: 60,
       sealedAt: closeTime.plusMicros(-9 * day),
       source: QuestionSource.custom,
-      crowdYes: null,
-      crowdAsOf: null,
-      reason: '',
-      withdrawn: false,
       resolution: resolvedAt === null ? null : Resolution.yes,
       resolvedAt,
     });

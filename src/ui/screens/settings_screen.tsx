@@ -7,13 +7,13 @@
  */
 import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { ExternalLink } from 'lucide-react';
-import { HANDLE_MIN_UNITS } from '../../services/controller';
-import { ThemeMode } from '../../services/settings';
-import { loadNotices, type PackageNotice } from '../../platform/licences';
-import { useNavigator } from '../navigation';
-import { openLink, useController, useSettings } from '../scope';
-import { BackButton, SectionLabel } from '../views/common';
-import { BackupSection } from './backup_section';
+import { HANDLE_MIN_UNITS } from '../../services/leaderboard_submission.ts';
+import { ThemeMode } from '../../services/settings.ts';
+import { loadNotices, type PackageNotice } from '../../platform/licences.ts';
+import { useNavigator } from '../navigation.tsx';
+import { useController, useOpenLink, useSettings } from '../scope.tsx';
+import { BackButton, SectionLabel } from '../views/common.tsx';
+import { BackupSection } from './backup_section.tsx';
 import './settings_screen.css';
 
 const handleLimit = 20;
@@ -24,6 +24,7 @@ const keepUnsaved = (): void => undefined;
 
 export function SettingsScreen() {
   const controller = useController();
+  const openLink = useOpenLink();
   const navigator = useNavigator();
   // A pushed screen is not rebuilt with the views below it, so it follows the settings itself.
   const settings = useSettings();

@@ -6,8 +6,8 @@
  * version.
  */
 import { useState } from 'react';
-import { openLink, useController } from '../scope';
-import { EmptyState } from '../views/common';
+import { useController, useOpenLink } from '../scope.tsx';
+import { EmptyState } from '../views/common.tsx';
 import './update_screen.css';
 
 /** Where a "Check again" stands: not asked, asking, or asked and still blocked. */
@@ -15,6 +15,7 @@ type Check = 'idle' | 'checking' | 'stillBlocked';
 
 export function UpdateScreen() {
   const controller = useController();
+  const openLink = useOpenLink();
   const config = controller.config;
   const storeUrl = config.update.androidStoreUrl;
   const [check, setCheck] = useState<Check>('idle');

@@ -1,6 +1,6 @@
 // Where the reliability diagram puts its plot inside its square, and where a
 // fraction lies on it. Pure, so that tests outside a page can find a point too.
-import type { Size } from '../canvas';
+import type { Size } from '../canvas.ts';
 
 export interface Plot {
   readonly left: number;

@@ -1,16 +1,16 @@
 import { describe, expect, test } from 'vitest';
-import type { Haptics } from '../../platform/haptics';
+import type { Haptics } from '../../platform/haptics.ts';
+import { dragAxis } from './ribbon_drag.ts';
 import {
   at,
   crowdLabelLeft,
   crowdPercentOnRibbon,
-  dragAxis,
   emit,
   ribbonBaseline,
   ribbonX,
   stepDown,
   stepUp,
-} from './prob_ribbon';
+} from './prob_ribbon.tsx';
 
 describe('geometry', () => {
   test.each([

@@ -16,7 +16,7 @@ import {
   type RefObject,
 } from 'react';
 import { flushSync } from 'react-dom';
-import { webHaptics, type Haptics } from '../../platform/haptics';
+import type { Haptics } from '../../platform/haptics.ts';
 import {
   drawText,
   fillCircle,
@@ -25,13 +25,15 @@ import {
   strokeLine,
   useCanvasPainter,
   type Size,
-} from '../canvas';
-import { cssColor, Txt, usePalette, type Palette } from '../theme';
+} from '../canvas.ts';
+import { cssColor, Txt, usePalette, type Palette } from '../theme.ts';
+import { usePlatform } from '../scope.tsx';
+import { dragAxis } from './ribbon_drag.ts';
 import './prob_ribbon.css';
 
 // ---- Geometry: one horizontal scale shared by drawing and hit mapping ----
 
-export const ribbonInset = 18;
+const ribbonInset = 18;
 
 function clamp(value: number, low: number, high: number): number {
   return Math.min(high, Math.max(low, value));
@@ -100,21 +102,6 @@ function setText(element: HTMLElement | null, text: string): void {
 
 // ---- Telling a drag from a scroll ----
 
-/**
- * How far a finger moves, in logical pixels, before its drag counts as
- * horizontal (it sets the value) or vertical (it scrolls the page). Below
- * it the touch still stands on the spot where it came down.
- */
-export const touchSlop = 8;
-
-export type DragAxis = 'undecided' | 'horizontal' | 'vertical';
-
-/** The direction of a drag that has moved by (dx, dy) since the finger came down. */
-export function dragAxis(dx: number, dy: number): DragAxis {
-  if (Math.max(Math.abs(dx), Math.abs(dy)) < touchSlop) return 'undecided';
-  return Math.abs(dx) > Math.abs(dy) ? 'horizontal' : 'vertical';
-}
-
 // ---- Painter ----
 
 export interface RibbonFields {
@@ -124,8 +111,8 @@ export interface RibbonFields {
   readonly locked: boolean;
 }
 
-export const knobRadius = { editable: 12, locked: 9 } as const;
-export const knobDotRadius = { editable: 4.5, locked: 3 } as const;
+const knobRadius = { editable: 12, locked: 9 } as const;
+const knobDotRadius = { editable: 4.5, locked: 3 } as const;
 
 function paintBand(ctx: CanvasRenderingContext2D, size: Size, f: RibbonFields): void {
   const y0 = ribbonBaseline(size.height);
@@ -229,7 +216,7 @@ function stillLayer(target: HTMLCanvasElement, size: Size, f: RibbonFields): HTM
  * Paints the ribbon; later steps lie on top, so the axis and ticks cross the
  * band and the user's marker covers the crowd's.
  */
-export function paintRibbon(ctx: CanvasRenderingContext2D, size: Size, f: RibbonFields): void {
+function paintRibbon(ctx: CanvasRenderingContext2D, size: Size, f: RibbonFields): void {
   paintBand(ctx, size, f);
   const still = stillLayer(ctx.canvas, size, f);
   ctx.save();
@@ -267,6 +254,7 @@ export interface ProbabilityRibbonProps {
 
 export function ProbabilityRibbon({ value, onChanged, crowd, height, readout }: ProbabilityRibbonProps) {
   const palette = usePalette();
+  const { haptics } = usePlatform();
   const locked = onChanged === null;
   // The picture depends on these four only: the same four keep the same picture.
   const fields = useMemo<RibbonFields>(
@@ -289,7 +277,7 @@ export function ProbabilityRibbon({ value, onChanged, crowd, height, readout }: 
   // before the handler returns, so the frame after the key shows it.
   const changed = onChanged && ((p: number) => flushSync(() => onChanged(p)));
   const step = (p: number) => {
-    if (emit(p, shown.current, changed, webHaptics)) shown.current = p;
+    if (emit(p, shown.current, changed, haptics)) shown.current = p;
   };
 
   // A drag's move: the same pulses as a reported change, and the new percent
@@ -300,7 +288,7 @@ export function ProbabilityRibbon({ value, onChanged, crowd, height, readout }: 
     dragged.current = p;
   };
   const send = (p: number) => {
-    if (!emit(p, shown.current, drawn, webHaptics)) return;
+    if (!emit(p, shown.current, drawn, haptics)) return;
     paintNow.current?.({ ...fields, value: p });
     const element = control.current;
     element?.setAttribute('aria-valuenow', String(p));

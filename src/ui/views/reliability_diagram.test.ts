@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { CalibrationBin } from '../../core/scoring';
+import { CalibrationBin } from '../../core/scoring.ts';
 import {
   bandAt,
   diagramDescription,
@@ -10,7 +10,7 @@ import {
   edgeRoom,
   plotPoint,
   plotRect,
-} from './reliability_diagram';
+} from './reliability_diagram.tsx';
 
 const empty = () => new CalibrationBin({ n: 0, meanForecast: null, observed: null });
 

@@ -3,9 +3,9 @@
 // well-calibrated user's dots lie on the dashed diagonal. Only positions and
 // relative sizes are drawn, never the bins' numbers.
 import { useId, useMemo, type MouseEvent } from 'react';
-import { formatFixed } from '../../core/format';
-import type { CalibrationBin } from '../../core/scoring';
-import type { Interval } from '../../core/statistics';
+import { formatFixed } from '../../core/format.ts';
+import type { CalibrationBin } from '../../core/scoring.ts';
+import type { Interval } from '../../core/statistics.ts';
 import {
   drawText,
   fillCircle,
@@ -17,8 +17,8 @@ import {
   strokePath,
   useCanvasPainter,
   type Size,
-} from '../canvas';
-import { Txt, usePalette, type Palette } from '../theme';
+} from '../canvas.ts';
+import { Txt, usePalette, type Palette } from '../theme.ts';
 import {
   edgeRoom,
   largestRadius,
@@ -28,10 +28,10 @@ import {
   selectionStroke,
   smallestRadius,
   titleLine,
-} from './diagram_geometry';
+} from './diagram_geometry.ts';
 import './reliability_diagram.css';
 
-export { edgeRoom, plotPoint, plotRect, type Plot } from './diagram_geometry';
+export { edgeRoom, plotPoint, plotRect } from './diagram_geometry.ts';
 
 // ---- Geometry ----
 
@@ -54,7 +54,7 @@ export function diagramPoints(bins: readonly CalibrationBin[], size: Size): Diag
 }
 
 /** The fullest band gets radius 13; an almost empty one tends to 4. */
-export function dotRadius(n: number, largest: number): number {
+function dotRadius(n: number, largest: number): number {
   return smallestRadius + (largestRadius - smallestRadius) * Math.sqrt(n / Math.max(1, largest));
 }
 
@@ -187,7 +187,7 @@ function paintAxisTitle(ctx: CanvasRenderingContext2D, size: Size, f: DiagramFie
 }
 
 /** Paints the diagram; later steps lie on top, and each dot covers the ones before it. */
-export function paintDiagram(ctx: CanvasRenderingContext2D, size: Size, f: DiagramFields): void {
+function paintDiagram(ctx: CanvasRenderingContext2D, size: Size, f: DiagramFields): void {
   paintGrid(ctx, size, f);
   strokeBox(ctx, plotRect(size), f.palette.ink, 1.2);
   paintDiagonal(ctx, size, f);
@@ -199,7 +199,7 @@ export function paintDiagram(ctx: CanvasRenderingContext2D, size: Size, f: Diagr
 
 // ---- Whisker layer ----
 
-export interface WhiskerFields {
+interface WhiskerFields {
   readonly palette: Palette;
   readonly bins: readonly CalibrationBin[];
   /** One interval per band, in band order. */
@@ -215,7 +215,7 @@ const capHalfWidth = 4;
  * Paints the whiskers, and a ring round the tapped band's dot, on their own
  * layer under the diagram, so that the dots and the curve lie over them.
  */
-export function paintWhiskers(ctx: CanvasRenderingContext2D, size: Size, f: WhiskerFields): void {
+function paintWhiskers(ctx: CanvasRenderingContext2D, size: Size, f: WhiskerFields): void {
   for (const whisker of diagramWhiskers(f.bins, f.intervals, size)) {
     strokeLine(ctx, [whisker.x, whisker.top], [whisker.x, whisker.bottom], f.palette.muted, 1.2);
     for (const y of [whisker.top, whisker.bottom])
@@ -242,7 +242,7 @@ export interface ReliabilityDiagramProps {
   readonly detail?: DiagramDetail;
 }
 
-export interface DiagramDetail {
+interface DiagramDetail {
   readonly intervals: readonly Interval[];
   readonly selected: number | null;
   /** Called with the band a tap hits, or null for a tap beside every dot. */

@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { hatchLines } from './sealed_panel';
+import { hatchLines } from './sealed_panel.tsx';
 
 test('the hatch rises at 45 degrees every 9 pixels and covers both corners', () => {
   const lines = hatchLines({ width: 300, height: 76 });

@@ -2,8 +2,8 @@
 // exist, but the user sees them only after sealing a call.
 import { memo, useMemo } from 'react';
 import { Lock } from 'lucide-react';
-import { strokeLine, useCanvasPainter, type Size } from '../canvas';
-import { usePalette, type Argb } from '../theme';
+import { strokeLine, useCanvasPainter, type Size } from '../canvas.ts';
+import { usePalette, type Argb } from '../theme.ts';
 import './sealed_panel.css';
 
 export interface HatchLine {
@@ -22,16 +22,16 @@ export function hatchLines(size: Size): HatchLine[] {
   return lines;
 }
 
-export interface HatchFields {
+interface HatchFields {
   readonly color: Argb;
 }
 
-export function paintHatch(ctx: CanvasRenderingContext2D, size: Size, f: HatchFields): void {
+function paintHatch(ctx: CanvasRenderingContext2D, size: Size, f: HatchFields): void {
   for (const line of hatchLines(size)) strokeLine(ctx, line.from, line.to, f.color, 1);
 }
 
 /** The hatch on its own, filling its positioned parent; repainted only when its colour changes. */
-export function HatchPainter({ color }: HatchFields) {
+function HatchPainter({ color }: HatchFields) {
   const fields = useMemo<HatchFields>(() => ({ color }), [color]);
   const canvasRef = useCanvasPainter(paintHatch, fields);
   return <canvas ref={canvasRef} className="canvas-fill" aria-hidden="true" />;

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
-import { Instant } from '../../core/instant';
-import type { TrendPoint } from '../../core/statistics';
-import { scoreAxis, timeFractions, trendLabel, trendPlot, trendPoint } from './trend_chart';
+import { Instant } from '../../core/instant.ts';
+import type { TrendPoint } from '../../core/statistics.ts';
+import { scoreAxis, timeFractions, trendLabel, trendPlot, trendPoint } from './trend_chart.tsx';
 
 const day = Instant.microsPerDay;
 const start = Instant.utc(2026, 3, 2, 12);

@@ -3,8 +3,8 @@
 // style of the reliability diagram. Lower is better, so a line that falls is
 // a forecaster who improves.
 import { useMemo } from 'react';
-import { formatBrier, formatFixed } from '../../core/format';
-import type { TrendPoint } from '../../core/statistics';
+import { formatBrier, formatFixed } from '../../core/format.ts';
+import type { TrendPoint } from '../../core/statistics.ts';
 import {
   drawText,
   fillCircle,
@@ -16,10 +16,10 @@ import {
   strokePath,
   useCanvasPainter,
   type Size,
-} from '../canvas';
-import { Txt, usePalette, type Palette } from '../theme';
-import { shortDate } from './common';
-import type { Plot } from './diagram_geometry';
+} from '../canvas.ts';
+import { Txt, usePalette, type Palette } from '../theme.ts';
+import { shortDate } from '../../core/format.ts';
+import type { Plot } from './diagram_geometry.ts';
 import './trend_chart.css';
 
 // ---- Geometry ----
@@ -139,7 +139,7 @@ function paintLine(ctx: CanvasRenderingContext2D, plot: Plot, axis: ScoreAxis, f
 }
 
 /** Paints the chart; later steps lie on top. */
-export function paintTrend(ctx: CanvasRenderingContext2D, size: Size, f: TrendFields): void {
+function paintTrend(ctx: CanvasRenderingContext2D, size: Size, f: TrendFields): void {
   const plot = trendPlot(size);
   const axis = scoreAxis(f.points, f.reference);
   paintGrid(ctx, plot, axis, f);

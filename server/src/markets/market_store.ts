@@ -1,9 +1,8 @@
-// What a market sync reads and writes, kept apart from any one database. An
-// implementation applies a whole sync in one transaction: either every change
-// a sync found is stored, or none is.
-import type { SourcedMembers } from '../records';
-import { SOURCED_KEYS } from '../records';
-import type { MarketSnapshot, SourceName } from './source';
+// What a market sync reads and writes, kept apart from any one database and
+// beside the server's `Store`. An implementation applies a whole sync in one
+// transaction: either every change a sync found is stored, or none is.
+import type { SourcedMembers } from '../records.ts';
+import type { MarketSnapshot, SourceName } from './source.ts';
 
 export type { SourcedMembers };
 
@@ -57,7 +56,7 @@ export interface SyncRecord {
   readonly counts: SyncCounts | null;
 }
 
-export interface SourceQuestionCounts {
+interface SourceQuestionCounts {
   readonly open: number;
   readonly resolved: number;
   readonly void: number;
@@ -69,7 +68,7 @@ export interface SourceRecord {
   readonly questions: SourceQuestionCounts;
 }
 
-export interface SyncStore {
+export interface MarketStore {
   /** Every question this source imported. */
   trackedMarkets(source: SourceName): Promise<TrackedMarket[]>;
   /** Stores everything one sync found, in one transaction. */
@@ -79,32 +78,4 @@ export interface SyncStore {
   claimTurn(holder: string, now: number, until: number): Promise<boolean>;
   endTurn(holder: string): Promise<void>;
   sourceRecord(source: SourceName): Promise<SourceRecord>;
-}
-
-/**
- * What the market says now. A listing that leaves out the description and the
- * topics says nothing about them, so they stay as the source last wrote them.
- */
-export function upstreamMembers(market: SyncedMarket, lastSynced: SourcedMembers): SourcedMembers {
-  if (!market.snapshot.partial) return market.members;
-  return { ...market.members, description: lastSynced.description, category: lastSynced.category };
-}
-
-/**
- * The members a sync may write: a member the operator has not changed since
- * the source last wrote it follows the market; one the operator edited keeps
- * the operator's text.
- */
-export function sourcedChanges(
-  current: SourcedMembers,
-  lastSynced: SourcedMembers,
-  upstream: SourcedMembers,
-): Partial<SourcedMembers> {
-  const changes: { -readonly [K in keyof SourcedMembers]?: SourcedMembers[K] } = {};
-  for (const key of SOURCED_KEYS) {
-    if (current[key] === lastSynced[key] && current[key] !== upstream[key]) {
-      (changes as Record<string, unknown>)[key] = upstream[key];
-    }
-  }
-  return changes;
 }

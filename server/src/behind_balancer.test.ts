@@ -1,17 +1,18 @@
-// What running several instances needs of each one: health answers for the
-// balancer, rate limits shared through Redis, and clients told apart behind a
-// trusted proxy (and only behind a trusted one).
+// What each instance needs of its own to run behind a balancer beside others:
+// health answers for the balancer, rate limits shared through Redis, and
+// clients told apart behind a trusted proxy (and only behind a trusted one).
+// Whole server processes run side by side in multi_instance.test.ts.
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { openStore } from './open_store';
+import { openStore } from './open_store.ts';
 import { connect } from 'node:net';
-import { buildServer, startServer } from './server';
-import type { ServerOptions } from './server';
-import { closeEngines, ENGINES, postgresCluster } from './testing/engines';
-import type { RedisServer } from './testing/redis';
-import { startRedis } from './testing/redis';
-import { ON_LOOPBACK, testServerOptions } from './testing/servers';
+import { buildServer, startServer } from './server.ts';
+import type { ServerOptions } from './server.ts';
+import { closeEngines, ENGINES, postgresCluster } from './testing/engines.ts';
+import type { RedisServer } from './testing/redis.ts';
+import { startRedis } from './testing/redis.ts';
+import { ON_LOOPBACK, testServerOptions } from './testing/servers.ts';
 
 const TOKEN = 'scale-out-token-0123456789';
 const INSTALL = '6f1c2b9e-3d4a-4b5c-9d8e-7f6a5b4c3d2e';

@@ -2,12 +2,11 @@
 // transaction that a failure part-way through leaves without a trace, and the
 // turn to sync is given up only by the process that holds it.
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { openStore } from '../open_store';
-import type { Store } from '../store';
-import { closeEngines, ENGINES } from '../testing/engines';
-import type { MarketSnapshot } from './source';
-import { StoreSyncStore } from './store_sync';
-import type { SyncedMarket } from './sync_store';
+import { openStore } from '../open_store.ts';
+import type { Store } from '../store.ts';
+import { closeEngines, ENGINES } from '../testing/engines.ts';
+import type { MarketStore, SyncedMarket } from './market_store.ts';
+import type { MarketSnapshot } from './source.ts';
 
 const NOW = Date.parse('2030-06-06T12:00:00Z');
 const HOUR = 3_600_000;
@@ -45,10 +44,10 @@ function market(marketId: string, crowdYes: number, fetchedAt = NOW): SyncedMark
 }
 
 describe.each(ENGINES)('on $name', (engine) => {
-  async function fresh(): Promise<{ store: Store; sync: StoreSyncStore }> {
-    const { store } = await openStore(await engine.location());
+  async function fresh(): Promise<{ store: Store; sync: MarketStore }> {
+    const { store, markets } = await openStore(await engine.location());
     stores.push(store);
-    return { store, sync: new StoreSyncStore(store) };
+    return { store, sync: markets };
   }
 
   it('leaves nothing of a sync that fails in the middle of its transaction', async () => {

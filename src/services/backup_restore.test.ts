@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { BackupError, readBackup, writeBackup } from '../core/backup.ts';
 import { Resolution, SealStatus } from '../core/models.ts';
-import { makeRig, question, startedRig, storedCall, T0 } from '../testing/controller_fixture.ts';
+import { PracticeAnswer } from '../core/practice.ts';
+import { question, startedRig, storedCall, T0 } from '../testing/controller_fixture.ts';
 
 describe('backup and restore', () => {
   it('writes every stored call, newest first, under the date of the export', async () => {
@@ -131,46 +132,48 @@ describe('backup and restore', () => {
   });
 });
 
-describe('calls that vanished', () => {
-  it('notices a start with fewer calls than the last one saw, once', async () => {
-    const rig = await makeRig({ preferences: { callsSeen: 5 }, calls: [storedCall('c1', 'q1')] });
-    await rig.controller.init();
-    expect(rig.controller.vanishedCalls).toEqual({ seen: 5, found: 1 });
-    expect(rig.settings.callsSeen).toBe(1);
-    rig.controller.dismissVanishedCalls();
-    expect(rig.controller.vanishedCalls).toBeNull();
+describe('practice answers in backups', () => {
+  const answer = (id: string, percent: number) =>
+    new PracticeAnswer({
+      id,
+      round: 'r1',
+      seed: 7,
+      position: 0,
+      question: 'atomicMass:Fe:Co',
+      percent,
+      yes: false,
+      // Instants in every record and table are UTC.
+      answeredAt: T0.toUtc(),
+    });
 
-    // The next start sees the count this one kept.
-    const next = await makeRig({ preferences: { callsSeen: rig.settings.callsSeen ?? -1 } });
-    await next.table.add(storedCall('c1', 'q1'));
-    await next.controller.init();
-    expect(next.controller.vanishedCalls).toBeNull();
+  it('backs them up beside the calls and restores those this phone lacks, leaving the calls alone', async () => {
+    const source = await startedRig({ calls: [storedCall('c1', 'q1')] });
+    await source.controller.practice.add(answer('p1', 30));
+    await source.controller.practice.add(answer('p2', 60));
+    const text = (await source.controller.backupFile()).text;
+
+    const rig = await startedRig({ calls: [storedCall('c1', 'q1')] });
+    await rig.controller.practice.add(answer('p1', 45));
+    const preview = await rig.controller.previewBackup(text);
+    expect(preview.practice).toMatchObject({ here: 1, added: [answer('p2', 60)] });
+    const summary = await rig.controller.restoreBackup(preview.backup);
+    expect(summary).toMatchObject({ added: 0, practiceAdded: 1, plan: { identical: 1 } });
+    expect((await rig.controller.practice.all()).map((a) => [a.id, a.percent])).toEqual([
+      ['p1', 45],
+      ['p2', 60],
+    ]);
+    expect(rig.controller.calls.map((c) => c.id)).toEqual(['c1']);
   });
 
-  it.each([
-    ['a first start', {}, 0],
-    ['as many calls as last seen', { callsSeen: 2 }, 2],
-    ['more calls than last seen', { callsSeen: 1 }, 2],
-  ])('says nothing on %s', async (_name, preferences, stored) => {
-    const calls = Array.from({ length: stored }, (_, i) =>
-      storedCall(`c${i}`, `q${i}`, { sealedHoursAgo: i + 1 }),
-    );
-    const rig = await makeRig({ preferences, calls });
-    await rig.controller.init();
-    expect(rig.controller.vanishedCalls).toBeNull();
-    expect(rig.settings.callsSeen).toBe(stored);
-  });
+  it('restores a file without practice answers as before, keeping the answers here', async () => {
+    const source = await startedRig({ calls: [storedCall('c1', 'q1')] });
+    const text = (await source.controller.backupFile()).text;
+    expect(JSON.parse(text)).not.toHaveProperty('practice');
 
-  it('keeps the count after each write, and a seal is not failed by preferences that refuse it', async () => {
     const rig = await startedRig();
-    expect(rig.preferences.stored('callsSeen')).toBe(0);
-    await rig.controller.seal(question('q1'), 40, '');
-    expect(rig.preferences.stored('callsSeen')).toBe(1);
-
-    rig.preferences.failSaves = true;
-    const result = await rig.controller.seal(question('q2'), 40, '');
-    expect(result.status).toBe(SealStatus.sealedOffline);
-    expect(rig.controller.calls).toHaveLength(2);
-    expect(rig.preferences.stored('callsSeen')).toBe(1);
+    await rig.controller.practice.add(answer('p1', 45));
+    const summary = await rig.controller.restoreBackup((await rig.controller.previewBackup(text)).backup);
+    expect(summary).toMatchObject({ added: 1, practiceAdded: 0 });
+    expect(await rig.controller.practice.all()).toEqual([answer('p1', 45)]);
   });
 });
