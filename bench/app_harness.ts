@@ -14,7 +14,9 @@
 // and fonts, plus a small script that opens the database and reads the calls
 // as the app's store does: what any page that shows this screen from this
 // table must pay. The line floor (`/`) only reads the table and writes one
-// line; it is kept so figures stay comparable with earlier runs.
+// line; it is kept so figures stay comparable with earlier runs. Both floors
+// register an offline worker that precaches the origin's files and answers
+// from its cache, as the app's does, so a warm floor starts through one too.
 //
 // The phone is slowed by a CPU quota on the whole browser where this machine
 // lets us set one (a cgroup, as root), so the page, its database worker and
@@ -22,7 +24,7 @@
 // each page's main thread only, and the tables say so.
 
 import { chromium, devices, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import {
   chmodSync,
   cpSync,
@@ -40,6 +42,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type InlineConfig } from 'vite';
 import { buildApp } from '../scripts/build_app.ts';
+import { servedFiles } from '../scripts/built_files.ts';
 import { compressPlugin } from '../scripts/compress_plugin.ts';
 import { findChromium, quietChromiumArgs } from '../scripts/chromium.mjs';
 import { startServer, type RunningServer } from '../server/src/server.ts';
@@ -113,6 +116,25 @@ async function buildPages(outDir: string, pages: readonly string[], base: string
   await build(config);
 }
 
+/**
+ * Writes the floor origin's offline worker over every file it serves now (the
+ * first screen taken in this run among them), versioned by their contents so
+ * that a new first screen is a new cache.
+ */
+function writeFloorWorker(dir: string): void {
+  const precache: string[] = [];
+  const hash = createHash('sha256');
+  for (const { file, path } of servedFiles(dir)) {
+    if (path === '/sw.js' || path.startsWith('/bench-seed/')) continue;
+    precache.push(path);
+    hash.update(path).update(readFileSync(file));
+  }
+  const source = readFileSync(join(floorRoot, 'offline_worker.js'), 'utf8')
+    .replace('self.__FLOOR_VERSION__', () => JSON.stringify(hash.digest('hex').slice(0, 16)))
+    .replace('self.__FLOOR_PRECACHE__', () => JSON.stringify(precache));
+  writeFileSync(join(dir, 'sw.js'), source);
+}
+
 /** The script and module-preload tags of a built page, to put into another page's head. */
 function scriptTags(html: string): string {
   const tags = html.match(/<script\b[^>]*><\/script>|<link rel="modulepreload"[^>]*>/g) ?? [];
@@ -157,6 +179,7 @@ export async function startStack(): Promise<Stack> {
     writeScreenFloor(html) {
       if (!html.includes('</head>')) throw new Error('The first screen taken from the app has no head.');
       writeFileSync(join(floorDir, screenFloorPath), html.replace('</head>', `${screenScripts}</head>`));
+      writeFloorWorker(floorDir);
     },
     async admin(method, path, body) {
       const response = await fetch(appServer.url + path, {
@@ -467,6 +490,11 @@ export interface PageMarks {
   readonly paintedAt: number | null;
   /** The time stamp of the last touch that went down. */
   readonly tapAt: number | null;
+  /**
+   * Animation frames from the mark armed with `benchFramesAfterMark` to the
+   * frame that painted the watched content, that one included; null until then.
+   */
+  readonly framesAfterMark: number | null;
 }
 
 declare global {
@@ -480,6 +508,17 @@ declare global {
      * from the change; the text is put back after that frame.
      */
     benchTextChange: (selector: string) => Promise<number>;
+    /**
+     * From the next user-timing mark named `name` on, counts the animation
+     * frames until the watched content is shown (see `framesAfterMark`).
+     */
+    benchFramesAfterMark: (name: string) => void;
+    /**
+     * Lays a layer over the whole screen unseen, then swaps it in (opaque in
+     * one change) and resolves, once the frame showing it is painted, with
+     * the milliseconds and frames from the change; the layer then goes.
+     */
+    benchLayerSwap: () => Promise<{ ms: number; frames: number }>;
     /** Every font face the page registered from a URL, as `@font-face` rules. */
     benchFontFaces: string[];
   }
@@ -500,6 +539,7 @@ function instrument(watch: readonly string[] | null): void {
     shownAt: null as number | null,
     paintedAt: null as number | null,
     tapAt: null as number | null,
+    framesAfterMark: null as number | null,
   };
   window.benchMarks = marks;
   Object.defineProperty(navigator, 'vibrate', { value: () => true, configurable: true });
@@ -602,6 +642,50 @@ function instrument(watch: readonly string[] | null): void {
         channel.port2.postMessage(null);
       });
     });
+  window.benchFramesAfterMark = (name) => {
+    marks.framesAfterMark = null;
+    const nativeMark = performance.mark.bind(performance);
+    performance.mark = (markName, options) => {
+      const entry = nativeMark(markName, options);
+      if (markName !== name) return entry;
+      performance.mark = nativeMark;
+      let frames = 0;
+      const count = () => {
+        frames += 1;
+        // The watched content is in the document before this frame's callbacks
+        // run, so this frame is the one that paints it.
+        if (marks.shownAt !== null) marks.framesAfterMark = frames;
+        else requestAnimationFrame(count);
+      };
+      requestAnimationFrame(count);
+      return entry;
+    };
+  };
+  const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+  window.benchLayerSwap = async () => {
+    const layer = document.createElement('div');
+    layer.style.cssText =
+      'position: fixed; inset: 0; z-index: 2147483647; opacity: 0; will-change: opacity; background: var(--q-background, #fff)';
+    document.body.append(layer);
+    // Laid out and painted unseen first, as the app prepares its sealed view.
+    await nextFrame();
+    await nextFrame();
+    const swappedAt = performance.now();
+    layer.style.opacity = '1';
+    let frames = 0;
+    return new Promise((resolve) => {
+      requestAnimationFrame(() => {
+        frames += 1;
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          const took = performance.now() - swappedAt;
+          layer.remove();
+          resolve({ ms: took, frames });
+        };
+        channel.port2.postMessage(null);
+      });
+    });
+  };
   if (watch !== null) window.benchWatch(watch);
 }
 
@@ -624,7 +708,7 @@ export async function instrumentedPage(
   return { page, cdp };
 }
 
-const paintedSignal = 'quorvel-bench: painted';
+export const paintedSignal = 'quorvel-bench: painted';
 
 /**
  * The app's first screen as it was painted on `origin` once `watch` was

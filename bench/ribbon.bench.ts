@@ -7,8 +7,9 @@
 // shows the value when the slider and the readout beside it already hold it in
 // that frame's animation callback, which runs before the frame's style, layout
 // and paint; a task posted from that callback runs once the rendering is done.
-// "Delivered to painted" is the app's own share: its handler, React's render
-// and the canvas repaint, inside one frame. The floor is the same drag on the
+// "Delivered to painted" is the app's own share: its handler, which draws the
+// canvas and sets the slider's value and the readout itself (React hears of
+// the value only at the release), inside one frame. The floor is the same drag on the
 // same ribbon past its right end, where every move maps to 99 and nothing
 // repaints: what the input and frame pipeline cost without our work.
 // Moves within the ribbon's touch slop, which it holds back until the drag
@@ -294,8 +295,9 @@ async function main(): Promise<void> {
       `previous one and a frame's time later (${rate.toFixed(0)} moves a second in this run), in Debian Chromium`,
       `(Pixel 7 emulation, production build) under ${throttle}x CPU throttling; medians of ${runs} runs of`,
       `${sweeps} sweeps each. "Delivered to painted": from the page receiving the move to the end of the first`,
-      'frame that shows the new value on the slider and in the readout beside it (our handler, the render and',
-      "the canvas repaint); a frame shows the value only if the page holds it in that frame's animation",
+      'frame that shows the new value on the slider and in the readout beside it (our handler, which repaints',
+      'the canvas and sets both texts itself: React renders only at the release); a frame shows the value only',
+      "if the page holds it in that frame's animation",
       'callback, before its layout and paint. "Time stamp to painted" adds the browser\'s own delivery, which',
       'for DevTools-injected touches in headless Chromium is about 20 ms before any page code runs. The floor is',
       "the same drag past the track's right end, where nothing repaints. Milliseconds.",

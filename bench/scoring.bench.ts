@@ -4,21 +4,53 @@
 // the Brier score needs. At 100,000 calls the detailed statistics are timed
 // beside that Brier-only pass, each function alone and all of them as the
 // Calibration tab runs them. Every figure is timed right after a run of its
-// floor, in pairs, so that both meet the same load.
+// floor, in pairs, so that both meet the same load. The core is timed as the
+// app's build bundles it (see `scoring_core.ts`), not as the runner
+// transpiles the sources.
 import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
-import { Instant } from '../src/core/instant.ts';
-import { Call, QuestionSource, Resolution } from '../src/core/models.ts';
-import { ScoreCard, callsToCsv, type CalibrationBin } from '../src/core/scoring.ts';
-import {
-  brierDecomposition,
-  detailedStatistics,
-  jeffreysInterval,
-  meanLogScore,
-  rollingBrier,
-} from '../src/core/statistics.ts';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { build } from 'vite';
+import type { Call } from '../src/core/models.ts';
+import type { CalibrationBin } from '../src/core/scoring.ts';
 import { median, writeSection } from './report.ts';
+
+type Core = typeof import('./scoring_core.ts');
+/** The built core's file, handed from the benchmark to its measuring processes. */
+const bundleFlag = 'QUORVEL_SCORING_BENCH_BUNDLE';
+
+/**
+ * Builds `scoring_core.ts` as the app's build would (target es2022,
+ * minified) into a folder of its own, and names the file.
+ */
+async function buildCore(): Promise<{ file: string; dir: string }> {
+  const dir = mkdtempSync(join(tmpdir(), 'quorvel-bench-scoring-'));
+  await build({
+    configFile: false,
+    logLevel: 'error',
+    publicDir: false,
+    build: {
+      outDir: dir,
+      emptyOutDir: true,
+      target: 'es2022',
+      minify: true,
+      sourcemap: false,
+      lib: { entry: fileURLToPath(new URL('./scoring_core.ts', import.meta.url)), formats: ['es'] },
+    },
+  });
+  const built = readdirSync(dir).find((name) => name.endsWith('.js') || name.endsWith('.mjs'));
+  if (built === undefined) throw new Error('The scoring core was not built.');
+  return { file: join(dir, built), dir };
+}
+
+const builtCore = process.env[bundleFlag] === undefined ? await buildCore() : null;
+const bundle = builtCore?.file ?? (process.env[bundleFlag] as string);
+const core = (await import(pathToFileURL(bundle).href)) as Core;
+const { Instant, Call: CallRecord, QuestionSource, Resolution, ScoreCard, callsToCsv } = core;
+const { brierDecomposition, detailedStatistics, jeffreysInterval, meanLogScore, rollingBrier } = core;
 
 const categories = ['Politics', 'Economy', 'Science', 'Sport', 'Tech', 'Culture', 'World', 'Climate'];
 const resolutions = [Resolution.yes, Resolution.no, Resolution.voided, null] as const;
@@ -29,7 +61,7 @@ function makeCalls(count: number): Call[] {
   return Array.from({ length: count }, (_, i) => {
     const sealedAt = Instant.fromMicros(start.micros + i * hour);
     const resolution = resolutions[i % resolutions.length] ?? null;
-    return new Call({
+    return new CallRecord({
       id: `call-${i}`,
       questionId: `q-${i}`,
       title: `Will thing number ${i} happen, "really", by the end of the year?`,
@@ -49,17 +81,17 @@ function makeCalls(count: number): Call[] {
 }
 
 // The floor: one plain pass over the same records that reads every field the
-// card reads (whether the call is decided, its percent, its category's key,
-// the late and crowd flags and the crowd odds in millionths) and sums its
-// Brier score, kept alive through its result.
+// card reads (whether the call is decided, its percent, its category's text,
+// the late and crowd flags and the crowd odds) and sums its Brier score, kept
+// alive through its result.
 function plainPass(calls: readonly Call[]): number {
   let sum = 0;
   for (const call of calls) {
     if (call.withdrawn || call.resolution === null) continue;
     const o = call.resolution === Resolution.yes ? 1 : 0;
-    sum += (call.percent / 100 - o) ** 2 + call.categoryKey;
+    sum += (call.percent / 100 - o) ** 2 + call.category.length;
     if (call.isLate) sum += 1;
-    if (call.hasCrowd) sum += call.crowdMillionths;
+    if (call.hasCrowd) sum += call.crowdYes ?? 0;
   }
   return sum;
 }
@@ -92,15 +124,14 @@ function oneByOne(calls: readonly Call[], bins: readonly CalibrationBin[]): unkn
 }
 
 // The Brier-only pass plus what no trend can do without: reading when each
-// decided call was resolved, which the record keeps as small integers of its
-// own beside its `Instant`.
+// decided call was resolved, from its `Instant`.
 function timesPass(calls: readonly Call[]): number {
   let sum = 0;
   for (const call of calls) {
     if (call.withdrawn || call.resolution === null) continue;
     const o = call.resolution === Resolution.yes ? 1 : 0;
     sum += (call.percent / 100 - o) ** 2;
-    if (call.resolution !== Resolution.voided) sum += call.resolvedMicros ?? 0;
+    if (call.resolution !== Resolution.voided) sum += call.resolvedAt?.micros ?? 0;
   }
   return sum;
 }
@@ -257,7 +288,7 @@ if (child === 'card' || child === 'detailed') {
 }
 function measuredBy(section: 'card' | 'detailed'): Figures {
   const run = spawnSync(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url)], {
-    env: { ...process.env, [childFlag]: section },
+    env: { ...process.env, [childFlag]: section, [bundleFlag]: bundle },
     encoding: 'utf8',
     maxBuffer: 1 << 24,
   });
@@ -265,9 +296,13 @@ function measuredBy(section: 'card' | 'detailed'): Figures {
   return JSON.parse(run.stdout) as Figures;
 }
 const measured: Figures[] = [];
-for (let k = 0; k < processes; k += 1) {
-  measured.push({ ...measuredBy('card'), ...measuredBy('detailed') });
-  console.log(`  processes ${k + 1} of ${processes} measured`);
+try {
+  for (let k = 0; k < processes; k += 1) {
+    measured.push({ ...measuredBy('card'), ...measuredBy('detailed') });
+    console.log(`  processes ${k + 1} of ${processes} measured`);
+  }
+} finally {
+  if (builtCore !== null) rmSync(builtCore.dir, { recursive: true, force: true });
 }
 const figure = (name: string): number => median(measured.map((f) => f[name] ?? Number.NaN));
 const spread = (name: string): string => {
@@ -306,9 +341,11 @@ writeSection(
   'scoring',
   `## Scoring
 
-Milliseconds on Node ${process.versions.node}. The floor is one plain pass over the same records that reads every
-field the card reads (whether the call is decided, its percent, its category's key, the late and crowd flags
-and the crowd odds in millionths) and sums their Brier scores. Target: \`ScoreCard.compute\` within 3x of the floor at every size
+Milliseconds on Node ${process.versions.node}, on a machine shared with other work. The core is timed as the app's
+build bundles it: the benchmark first builds \`bench/scoring_core.ts\` with Vite (target es2022, minified) and
+every figure below runs that bundle; only the floors are the benchmark's own code. The floor is one plain pass
+over the same records that reads every field the card reads (whether the call is decided, its percent, its
+category's text, the late and crowd flags and the crowd odds) and sums their Brier scores. Target: \`ScoreCard.compute\` within 3x of the floor at every size
 (worst here: ${worst.ratio.toFixed(1)}x at ${worst.size.toLocaleString('en-US')} calls, ${worst.ratio <= 3 ? 'met' : 'missed'}). \`callsToCsv\` writes text for every call, so its ratio is
 shown for scale only.
 
@@ -335,22 +372,26 @@ more fields a call than the floor read), and the card's samples landed in lower 
 run to run: the same code measured from 7.6x to 30x. A floor that reads what the card reads leaves in the
 ratio only what the card does with it.
 
-What the card does per decided call: it adds the Brier score to the overall line (local variables), to its
-on-time or late line and its category's line and the forecast to its bin (one flat array of doubles), and
-for a call with crowd odds in time the crowd's score to the same three lines. The record gives it everything
-as small numbers kept inside it: \`Call.isLate\`, \`Call.hasCrowd\` and the crowd odds in millionths, worked
-out when the record is made, and \`Call.categoryKey\`, one small number per category text. Each category's
-line sits in the array at the place its key gives, so the card neither hashes the text of every call in a map
-nor looks its line up in a table, and the line's count, read for the sum, also tells whether the call is the
-category's first. The card leaves out undecided calls before it compares a result with "yes" and "no": in
-V8 a comparison that has met null as well as texts is a call into the engine, one that met texts alone a
-comparison of references. At 1,000 calls the card's fixed cost (its score lines, its bins and the sorted map,
-${(1000 * fixed).toFixed(1)} µs over 16 calls) is ${((100 * fixed) / small.compute).toFixed(0)} % of its time there, and the rest comes to ${small.perCall.toFixed(1)}x the floor.
+What the card does per decided call. \`ScoreCard.compute\` is the fast path of \`scoreLine\` and
+\`calibrationBins\` over every group at once, and a property test in \`src/core/scoring.test.ts\` holds it equal
+to them, line by line and bin by bin, on random records. It adds the Brier score to the overall line (local
+variables), to its on-time or late line and to its category's line, and the forecast to its bin (one flat array
+of doubles), and for a call with crowd odds in time the crowd's score to the same three lines. It finds the
+category's line through a map from the category's text made for that card alone. At 1,000 calls the card's
+fixed cost (its score lines, its bins and the sorted map, ${(1000 * fixed).toFixed(1)} µs over 16 calls) is
+${((100 * fixed) / small.compute).toFixed(0)} % of its time there, and the rest comes to ${small.perCall.toFixed(1)}x the floor.
 
-The benchmark runs the sources as tsx builds them, which, unlike the app's bundle, names every function value
-as it is made (one property definition each time). When the card still made a small closure for each score
-line, that came to half of its fixed cost here (about 2 µs for a card of no calls, 0.7 µs without it); it
-makes none now, so none of the figures above carries that cost of the runner.
+Until this run the card read numbers the records kept only for it (a process-wide key per category text that
+never shrank, the crowd odds in millionths, the resolution time split in two integers), and the benchmark ran
+the sources as tsx transpiles them, which names every function value as it is made, so the card avoided
+closures. Those records and that floor were slower to read: the previous run's floor took 0.0043 ms at 1,000
+calls and its Brier-only pass 1.872 ms at 100,000, where the bundle's take ${figure('1000 floor').toFixed(4)} ms
+and ${figure('detailed floor').toFixed(3)} ms here, so the same work stands higher against them. Measured while
+building this, on the same bundle and floor: the same card written plainly, through the \`LineSums\` and
+\`BinSums\` objects that \`scoreLine\` and \`calibrationBins\` use, took 7.9x the floor at 1,000 calls (5.9x
+to 8.8x by process), which is why the fast path stays; the map lookup for each call, which the records' category
+key used to spare, is most of what the fast path still costs beyond the previous one (in a side measure at
+1,000 calls, about 3.3x against 2.3x for the previous card over records with the key).
 
 ### Detailed statistics at 100,000 calls
 
@@ -369,12 +410,13 @@ trend. The ten intervals are up to twenty quantile searches of about seven evalu
 each (Newton steps inside a bracket), a fixed cost whatever the number of calls. The same figures from the
 four functions one by one take ${ratioText(oneByOneRow)}: three passes over the calls instead of one.
 
-What held it up before was the trend's need for each call's resolution time: \`Call.resolvedAt\` is an
-\`Instant\`, an object of its own whose microseconds V8 keeps boxed in yet another, each somewhere else in
-memory, so every counted call cost two dependent memory reads that the pass does not make (that alone came to
-3.0x to 3.6x, and the tab to 4.6x to 5.5x). The record now also keeps its resolution time as two small
-integers inside itself (\`Call.resolvedMicros\` adds them up), which the trend reads with the rest of the
-record. "${timesRow}" is the pass with those reads added (${ratioText(timesRow)}); beyond them the trend adds one linear pass
+The trend needs each call's resolution time: \`Call.resolvedAt\` is an \`Instant\`, an object of its own whose
+microseconds lie somewhere else in memory, so every counted call costs dependent memory reads that the
+Brier-only pass does not make. The record used to keep a second copy of that time as two small integers inside
+itself, for speed alone; it no longer does, and the trend reads the instant once per call into a typed column.
+The tab's own time is about what it was (5.5 ms at 100,000 calls in the previous run), but the floor it is set
+against runs several times faster on the bundle, so the ratio reads far higher.
+"${timesRow}" is the pass with those reads added (${ratioText(timesRow)}); beyond them the trend adds one linear pass
 that finds the calls already in reverse order of resolution, so no sort runs, and one small object per point,
 about 30,000 of them here. That work is what still keeps the tab ${detailedRatio <= 3 ? 'near' : 'above'} 3x: against the pass with the resolution
 times, the tab takes ${(detailedRatio / (detailedRatios.get(timesRow) ?? Number.NaN)).toFixed(1)}x.`,

@@ -6,10 +6,14 @@
 // first in which it shows (its frame no longer marked as storing). The part
 // the target is set on runs from the controller's store work returning (its
 // `quorvel:call-stored` mark) to that frame, against the same page painting
-// one changed text node, timed just before each seal. Each seal is the first
-// of a freshly started app, on a question without a call, with 0, 100 and
-// 1,000 calls stored.
+// one changed text node, timed just before each seal, and is judged in
+// frames: the animation frames from that mark to the one that paints the
+// sealed view, at the 90th percentile with its bootstrap interval, beside the
+// same page swapping in a whole-screen layer. Each seal is the first of a
+// freshly started app, on a question without a call, with 0, 100 and 1,000
+// calls stored.
 
+import type { Page } from '@playwright/test';
 import {
   instrumentedPage,
   ms,
@@ -32,13 +36,16 @@ import {
   type Slowing,
   type Stack,
 } from './app_harness.ts';
+import { bootstrap, intervalText, quantile, verdictOf, worstVerdict, type Interval } from './bootstrap.ts';
 import { median, writeSection } from './report.ts';
 
 const sizes = [0, 100, 1_000];
-const runs = 7;
+const runs = 15;
 const warmups = 2;
-/** Text-node changes timed before each seal, for the floor. */
+/** Text-node changes and layer swaps timed before each seal, for the floors. */
 const textChanges = 3;
+/** The target: the sealed view painted within this many frames of the store's return, at the 90th percentile. */
+const frameTarget = 2;
 /** The controller's mark when the seal's insert and read of the table have returned. */
 const storedMark = 'quorvel:call-stored';
 
@@ -68,13 +75,18 @@ interface Seal {
   readonly fromStored: number;
   /** The same page painting one changed text node, just before the seal (median of a few). */
   readonly textNode: number;
+  /** Animation frames from the controller's store work returning to the one that painted the sealed view. */
+  readonly frames: number;
+  /** The same page swapping in a whole-screen layer, just before the seal (medians of a few): milliseconds and frames. */
+  readonly layerMs: number;
+  readonly layerFrames: number;
 }
 
 function sealFrom(
   marks: PageMarks,
   sent: ReadonlyMap<number, number>,
   storedAt: number,
-  textNode: number,
+  floors: Pick<Seal, 'textNode' | 'layerMs' | 'layerFrames'>,
 ): Seal {
   const tap = marks.tapAt ?? Number.NaN;
   const arrived = (id: number | null) => marks.answers.find((a) => a.id === id)?.at ?? Number.NaN;
@@ -99,7 +111,8 @@ function sealFrom(
     toRender: render - rows,
     afterStore: painted - rows,
     fromStored: painted - storedAt,
-    textNode,
+    frames: marks.framesAfterMark ?? Number.NaN,
+    ...floors,
   };
 }
 
@@ -120,6 +133,24 @@ async function addQuestions(stack: Stack, count: number): Promise<string[]> {
   return titles;
 }
 
+/**
+ * Taps the tile of the question titled `title`, scrolling the list down until
+ * it is built: the list builds only the tiles near what is shown.
+ */
+async function openQuestion(page: Page, title: string): Promise<void> {
+  const tile = page.locator('.tile', { hasText: title });
+  for (let step = 0; step < 60 && (await tile.count()) === 0; step++) {
+    await page.evaluate(() => {
+      let scroller = document.querySelector('.shell .tile')?.parentElement ?? null;
+      while (scroller !== null && scroller.scrollHeight <= scroller.clientHeight)
+        scroller = scroller.parentElement;
+      scroller?.scrollBy(0, 400);
+    });
+    await page.waitForTimeout(250);
+  }
+  await tile.tap();
+}
+
 /** A seal, and where the main thread's time went when it was traced. */
 interface Sealed {
   readonly seal: Seal;
@@ -133,15 +164,21 @@ async function sealOnce(stack: Stack, phone: Phone, title: string, trace: boolea
     await page.goto(stack.app.url, { waitUntil: 'commit' });
     await started;
     await settle(page);
-    await page.locator('.tile', { hasText: title }).tap();
+    await openQuestion(page, title);
     const button = page.locator('.seal-button');
     await button.waitFor();
     await settle(page);
     const textTimes: number[] = [];
-    for (let i = 0; i < textChanges; i++)
+    const swaps: { ms: number; frames: number }[] = [];
+    for (let i = 0; i < textChanges; i++) {
       textTimes.push(await page.evaluate(() => window.benchTextChange('.seal-note')));
+      swaps.push(await page.evaluate(() => window.benchLayerSwap()));
+    }
     await watchWorkerAnswers(page);
-    await page.evaluate(() => window.benchWatch(['.question-screen .reveal-frame:not(.storing)']));
+    await page.evaluate((mark) => {
+      window.benchWatch(['.question-screen .reveal-frame:not(.storing)']);
+      window.benchFramesAfterMark(mark);
+    }, storedMark);
     const seen: { marks: PageMarks | null } = { marks: null };
     const tap = async () => {
       const sealed = nextPaint(page);
@@ -158,7 +195,11 @@ async function sealOnce(stack: Stack, phone: Phone, title: string, trace: boolea
       storedMark,
     );
     return {
-      seal: sealFrom(seen.marks, await workerAnswers(page), storedAt, median(textTimes)),
+      seal: sealFrom(seen.marks, await workerAnswers(page), storedAt, {
+        textNode: median(textTimes),
+        layerMs: median(swaps.map((swap) => swap.ms)),
+        layerFrames: median(swaps.map((swap) => swap.frames)),
+      }),
       work,
     };
   } finally {
@@ -219,6 +260,9 @@ function medianSeal(seals: readonly Seal[]): Seal {
     afterStore: pick((s) => s.afterStore),
     fromStored: pick((s) => s.fromStored),
     textNode: pick((s) => s.textNode),
+    frames: pick((s) => s.frames),
+    layerMs: pick((s) => s.layerMs),
+    layerFrames: pick((s) => s.layerFrames),
   };
 }
 
@@ -236,7 +280,14 @@ function closingNote(worst: Seal & { calls: number }): string {
 
 async function main(): Promise<void> {
   const stack = await startStack();
-  const results: { calls: number; seal: Seal; storeMs: number; work: MainThreadWork }[] = [];
+  const results: {
+    calls: number;
+    seal: Seal;
+    /** The 90th percentile of the seals' frames from the store's return to the painted sealed view. */
+    frames: Interval;
+    storeMs: number;
+    work: MainThreadWork;
+  }[] = [];
   let slowing: Slowing = 'none';
   try {
     const titles = await addQuestions(stack, warmups + runs + 1);
@@ -246,6 +297,10 @@ async function main(): Promise<void> {
       results.push({
         calls,
         seal: medianSeal(measured.seals),
+        frames: bootstrap(
+          measured.seals.map((seal) => seal.frames),
+          (draw) => quantile(draw, 0.9),
+        ),
         storeMs: median(measured.storeMs),
         work: measured.work,
       });
@@ -258,11 +313,13 @@ async function main(): Promise<void> {
   const ratio = (seal: Seal) => seal.fromStored / seal.textNode;
   const worst = results.reduce((a, b) => (ratio(b.seal) > ratio(a.seal) ? b : a));
   const worstRatio = ratio(worst.seal);
+  const worstFrames = results.reduce((a, b) => (b.frames.estimate > a.frames.estimate ? b : a));
+  const framesVerdict = worstVerdict(results.map((r) => verdictOf(r.frames, frameTarget)));
   const table = [
     '## Seal (tap to the sealed view painted)',
     '',
     `The built app in Debian Chromium headless, Pixel 7 emulation, ${slowingText(slowing)}. Each seal is ` +
-      `the first after a fresh start, on a question without a call; medians of ${runs} seals (after ${warmups} ` +
+      `the first after a fresh start, on a question without a call; ${runs} seals (after ${warmups} ` +
       "unmeasured ones) per table size, in milliseconds, all taken in the app's page. The screen builds and " +
       'paints the sealed view unseen while the insert is in flight; "painted" is the first frame that shows it. ' +
       "The store's part is read " +
@@ -272,7 +329,30 @@ async function main(): Promise<void> {
       'own mark once the insert and the read have returned, the rows turned into calls. "One text node" is ' +
       `the same page, on the same screen just before the seal, painting one changed text node (median of ` +
       `${textChanges} changes before each seal). "Alone" is \`SqliteCallStore.add\` + \`all()\` timed by ` +
-      'themselves in a page of the same origin with the same table and slowing, records included.',
+      'themselves in a page of the same origin with the same table and slowing, records included. Figures are ' +
+      'medians unless they say otherwise.',
+    '',
+    "The target is judged in frames: from the controller's return to the frame that paints the sealed view, " +
+      'counted in animation frames (that frame included), at the 90th percentile of the seals with its 90 % ' +
+      'bootstrap interval (met when the whole interval is within the target, "not shown" when it straddles ' +
+      'it). Beside it, the same page on the same screen just before each seal swaps in a layer over the whole ' +
+      `screen, laid out and painted unseen first (medians of ${textChanges} swaps per seal).`,
+    '',
+    '| calls stored | frames, median | frames, 90th percentile | 90 % interval | verdict | stored to painted ms | whole-screen layer swap ms | layer swap frames |',
+    '|---|---:|---:|---:|---|---:|---:|---:|',
+    ...results.map(
+      ({ calls, seal, frames }) =>
+        `| ${n(calls)} | ${seal.frames.toFixed(1)} | ${frames.estimate.toFixed(1)} | ` +
+        `${intervalText(frames, (f) => f.toFixed(1))} | ${verdictOf(frames, frameTarget)} | ` +
+        `${ms(seal.fromStored)} | ${ms(seal.layerMs)} | ${seal.layerFrames.toFixed(1)} |`,
+    ),
+    '',
+    `Target: the sealed view painted within ${frameTarget} frames of the store's return at the 90th percentile, ` +
+      `at every size (worst here ${worstFrames.frames.estimate.toFixed(1)} frames, ` +
+      `${intervalText(worstFrames.frames, (f) => f.toFixed(1))}, with ${n(worstFrames.calls)} calls: ` +
+      `${framesVerdict}).`,
+    '',
+    'The seal step by step (medians, milliseconds), in the columns of earlier runs:',
     '',
     '| calls stored | tap to painted | tap to insert sent | insert in worker | insert waits | to read sent | read in worker | rows wait | store, insert to rows | add + all() alone | rows to stored | stored to painted | one text node | stored to painted / text node |',
     '|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|',
@@ -294,9 +374,9 @@ async function main(): Promise<void> {
       return `| ${n(calls)} | ${cells.map(ms).join(' | ')} | ${times(ratio(seal))} |`;
     }),
     '',
-    "Target: from the store's return to the painted sealed view within 1.5x of the same page painting one " +
-      `changed text node (worst here ${times(worstRatio)}, with ${n(worst.calls)} calls: ` +
-      `${worstRatio <= 1.5 ? 'met' : 'missed'}).`,
+    "The earlier target, kept for comparison: from the store's return to the painted sealed view within " +
+      `1.5x of the same page painting one changed text node (worst here ${times(worstRatio)}, with ` +
+      `${n(worst.calls)} calls: ${worstRatio <= 1.5 ? 'met' : 'missed'}).`,
     '',
     'The main thread from the tap to the painted sealed view in one more, traced, seal per size (milliseconds ' +
       'of its own time in each kind of work; tracing slows the seal, so these explain the medians and are not ' +

@@ -3,16 +3,30 @@
 // older one-line floor), served the same way: time from the navigation to the
 // first painted frame that shows the visible tab's content, with 0, 100 and
 // 1,000 stored calls, and the JavaScript heap after start with 10,000. The
-// pages' starts alternate, so all meet the same machine; one more traced
-// start of the app and its floor says where the main thread's time went.
+// floor's and the app's starts alternate in pairs, so both meet the same
+// machine, and each target is judged on the ratio of their medians with its
+// bootstrap interval. Every start of the app also taps the first tile as soon
+// as it is painted and times the question screen's paint ("first tap
+// handled"), so a page painted early cannot hide an app that answers late.
+// One more traced start of the app and its floor says where the main thread's
+// time went.
 
 import type { Page } from '@playwright/test';
+import {
+  intervalText,
+  ratioOfMedians,
+  verdictOf,
+  worstVerdict,
+  type Interval,
+  type Pair,
+} from './bootstrap.ts';
 import {
   heapAfterCollection,
   instrumentedPage,
   ms,
   nextPaint,
   openPhone,
+  paintedSignal,
   phone as phoneDevice,
   quiet,
   screenFloorPath,
@@ -36,8 +50,17 @@ import { median, writeSection } from './report.ts';
 
 const sizes = [0, 100, 1_000];
 const heapCalls = 10_000;
-const runs = 5;
+/** Floor and app starts per cell, in pairs, the floor first. */
+const pairs = 15;
+/** Starts of the line floor per cell, beside the first pairs; it is kept for comparison only. */
+const lineRuns = 5;
 const heapRuns = 3;
+/** The targets: the app's start over the first-screen floor's, and the first tap handled over the floor's paint. */
+const coldTarget = 1.2;
+const warmTarget = 1.15;
+const tapTarget = 1.5;
+/** The question screen, painted once the tap on the first tile has been handled. */
+const questionScreen = '.question-screen';
 /** Warm starts follow this many unmeasured ones, so every cache the browser keeps is filled. */
 const primes = 2;
 /** How many listed questions get a stored call, so the first screen shows their "your call" marks. */
@@ -64,6 +87,8 @@ interface Start {
    * frame, every process and thread; NaN where the phone keeps no account.
    */
   readonly cpu: number;
+  /** The app only: when the question screen opened by tapping the first tile as soon as it was painted was painted. */
+  readonly tapHandled: number;
 }
 
 interface Seeded {
@@ -90,18 +115,18 @@ function watchFor(which: Which, seeded: Seeded): readonly string[] {
   return firstScreen(seeded);
 }
 
-function startFrom(which: Which, marks: PageMarks, cpu: number): Start {
+function startFrom(which: Which, marks: PageMarks, cpu: number, tapHandled: number): Start {
   const painted = marks.paintedAt ?? Number.NaN;
   const worker = marks.workerAt ?? Number.NaN;
   if (which !== 'app') {
     const rows = marks.answers[0]?.at ?? Number.NaN;
-    return { painted, worker, opened: rows, rows, cpu };
+    return { painted, worker, opened: rows, rows, cpu, tapHandled };
   }
   const answerTo = (kind: string): number => {
     const post = marks.posts.find((p) => p.kind === kind);
     return marks.answers.find((a) => post !== undefined && a.id === post.id)?.at ?? Number.NaN;
   };
-  return { painted, worker, opened: answerTo('open'), rows: answerTo('select'), cpu };
+  return { painted, worker, opened: answerTo('open'), rows: answerTo('select'), cpu, tapHandled };
 }
 
 /** Fails the run when the first screen shows other data than was stored. */
@@ -124,6 +149,8 @@ interface StartOptions {
   readonly heap?: boolean;
   /** False for a start at full speed (DevTools slowing only). */
   readonly slowed?: boolean;
+  /** Where to tap the first tile the moment it is painted, timing the question screen it opens. */
+  readonly tap?: { readonly x: number; readonly y: number };
 }
 
 interface Measured {
@@ -142,9 +169,13 @@ async function startOnce(
   const url = urlOf(stack, which);
   const { page, cdp } = await instrumentedPage(phone, watchFor(which, seeded), options.slowed ?? true);
   try {
-    const seen: { marks: PageMarks | null; cpu: number } = { marks: null, cpu: Number.NaN };
+    const seen: { marks: PageMarks | null; cpu: number; tapHandled: number } = {
+      marks: null,
+      cpu: Number.NaN,
+      tapHandled: Number.NaN,
+    };
     const navigate = async () => {
-      const painted = nextPaint(page);
+      const painted = options.tap === undefined ? nextPaint(page) : paintThenTap(page, options.tap);
       const cpuBefore = phone.cpuUsedMs();
       await page.goto(url, { waitUntil: 'commit' });
       seen.marks = await painted;
@@ -157,6 +188,12 @@ async function startOnce(
     else await navigate();
     const marks = seen.marks;
     if (marks === null) throw new Error('The start left no marks.');
+    if (options.tap !== undefined) {
+      seen.tapHandled = (await nextPaint(page)).paintedAt ?? Number.NaN;
+      // Back to the first screen, so what it shows can be checked as after any start.
+      await page.evaluate(() => history.back());
+      await page.locator(questionScreen).waitFor({ state: 'detached' });
+    }
     await checkShown(page, which, seeded);
     if (which === 'app') {
       // The offline worker must hold every file before the next start can be warm.
@@ -168,11 +205,44 @@ async function startOnce(
       await page.waitForTimeout(3_000);
       heap = await heapAfterCollection(cdp);
     }
-    return { start: startFrom(which, marks, seen.cpu), heap, trace };
+    return { start: startFrom(which, marks, seen.cpu, seen.tapHandled), heap, trace };
   } finally {
     await cdp.detach();
     await page.close();
     await quiet();
+  }
+}
+
+/**
+ * Resolves with the start's marks once the first screen is painted, having
+ * already tapped at `at` (the first tile) and started watching for the
+ * question screen: one round trip to the page between the paint and the tap,
+ * and a touch sent straight through DevTools, with no checks run in the page.
+ */
+async function paintThenTap(page: Page, at: { x: number; y: number }): Promise<PageMarks> {
+  await page.waitForEvent('console', {
+    predicate: (message) => message.text() === paintedSignal,
+    timeout: 60_000,
+  });
+  const marks = await page.evaluate((watch) => {
+    const copy = structuredClone(window.benchMarks);
+    window.benchWatch([watch]);
+    return copy;
+  }, questionScreen);
+  await page.touchscreen.tap(at.x, at.y);
+  return marks;
+}
+
+/** The middle of the first tile, as the first screen lays it out (taken from its static copy). */
+async function firstTileCenter(phone: Phone, stack: Stack): Promise<{ x: number; y: number }> {
+  const page = await phone.context.newPage();
+  try {
+    await page.goto(stack.floor.url + screenFloorPath);
+    const box = await page.locator('.shell .tile').first().boundingBox();
+    if (box === null) throw new Error('The first screen shows no tile to tap.');
+    return { x: box.x + box.width / 2, y: box.y + Math.min(box.height / 2, 40) };
+  } finally {
+    await page.close();
   }
 }
 
@@ -202,6 +272,7 @@ function medianStart(list: readonly Start[]): Start {
     opened: median(list.map((s) => s.opened)),
     rows: median(list.map((s) => s.rows)),
     cpu: median(list.map((s) => s.cpu)),
+    tapHandled: median(list.map((s) => s.tapHandled)),
   };
 }
 
@@ -211,10 +282,28 @@ const medianStarts = (list: PerPage<Start[]>): PerPage<Start> => ({
   line: medianStart(list.line),
 });
 
+/** The verdicts' figures of one kind of start at one size, from its floor and app pairs. */
+interface Judged {
+  /** The app's painted start over the floor's. */
+  readonly start: Interval;
+  /** The app's first tap handled over the floor's painted start. */
+  readonly tap: Interval;
+}
+
+function judge(list: PerPage<Start[]>): Judged {
+  const pairsOf = (app: (s: Start) => number): Pair[] =>
+    list.screen.map((floor, i) => ({ floor: floor.painted, app: app(list.app[i] as Start) }));
+  return {
+    start: ratioOfMedians(pairsOf((s) => s.painted)),
+    tap: ratioOfMedians(pairsOf((s) => s.tapHandled)),
+  };
+}
+
 interface SizeResult {
   readonly seeded: Seeded;
   readonly cold: PerPage<Start>;
   readonly warm: PerPage<Start>;
+  readonly judged: { readonly cold: Judged; readonly warm: Judged };
   /** Warm starts at full speed, taken only when the phone is slowed by DevTools, which leaves workers alone. */
   readonly warmFull: PerPage<Start> | null;
   readonly traces: Record<(typeof traced)[number], MainThreadTrace>;
@@ -226,26 +315,31 @@ async function measureSize(stack: Stack, calls: number): Promise<{ result: SizeR
   const phone = await openPhone();
   try {
     const seeded = await seedBoth(phone, stack, calls);
+    const tap = await firstTileCenter(phone, stack);
     const cold = perPage<Start[]>(() => []);
     const warm = perPage<Start[]>(() => []);
     const warmFull = perPage<Start[]>(() => []);
     const fullToo = phone.slowing === 'devtools';
-    for (let run = 0; run < runs; run++) {
-      for (const which of pages) {
+    // The pages of one pair, the floor first; the line floor joins the first few pairs.
+    const pairOf = (run: number): readonly Which[] =>
+      run < lineRuns ? ['screen', 'app', 'line'] : ['screen', 'app'];
+    const optionsOf = (which: Which): StartOptions => (which === 'app' ? { tap } : {});
+    for (let run = 0; run < pairs; run++) {
+      for (const which of pairOf(run)) {
         await forgetCaches(phone, stack);
-        cold[which].push((await startOnce(phone, stack, which, seeded)).start);
+        cold[which].push((await startOnce(phone, stack, which, seeded, optionsOf(which))).start);
       }
-      process.stdout.write(`  ${calls} calls: cold start ${run + 1} of ${runs}\n`);
+      process.stdout.write(`  ${calls} calls: cold pair ${run + 1} of ${pairs}\n`);
     }
-    for (let run = 0; run < primes + runs; run++) {
-      for (const which of pages) {
-        const { start } = await startOnce(phone, stack, which, seeded);
+    for (let run = 0; run < primes + pairs; run++) {
+      for (const which of run < primes ? pages : pairOf(run - primes)) {
+        const { start } = await startOnce(phone, stack, which, seeded, optionsOf(which));
         if (run >= primes) warm[which].push(start);
         if (fullToo && run >= primes)
           warmFull[which].push((await startOnce(phone, stack, which, seeded, { slowed: false })).start);
       }
       if (run >= primes)
-        process.stdout.write(`  ${calls} calls: warm start ${run - primes + 1} of ${runs}\n`);
+        process.stdout.write(`  ${calls} calls: warm pair ${run - primes + 1} of ${pairs}\n`);
     }
     const traceOf = async (which: Which): Promise<MainThreadTrace> => {
       const { trace } = await startOnce(phone, stack, which, seeded, { trace: true });
@@ -263,6 +357,7 @@ async function measureSize(stack: Stack, calls: number): Promise<{ result: SizeR
       seeded,
       cold: medianStarts(cold),
       warm: medianStarts(warm),
+      judged: { cold: judge(cold), warm: judge(warm) },
       warmFull: fullToo ? medianStarts(warmFull) : null,
       traces,
       heap: { app: median(heaps.app), screen: median(heaps.screen), line: median(heaps.line) },
@@ -369,9 +464,19 @@ async function main(): Promise<void> {
   const n = (calls: number) => calls.toLocaleString('en-US');
   const ratio = (r: SizeResult, start: 'cold' | 'warm', floor: Which = 'screen') =>
     r[start].app.painted / r[start][floor].painted;
-  const worst = (start: 'cold' | 'warm') => Math.max(...results.map((r) => ratio(r, start)));
-  const worstCold = worst('cold');
-  const worstWarm = worst('warm');
+  const span = (interval: Interval) => intervalText(interval, times);
+  // The verdict of a target over every size: the interval of the worst ratio
+  // read by the interval rule, and the worst verdict of all sizes.
+  const judgement = (start: 'cold' | 'warm', figure: keyof Judged, target: number) => {
+    const all = results.map((r) => r.judged[start][figure]);
+    const worst = all.reduce((a, b) => (b.estimate > a.estimate ? b : a));
+    return { worst, verdict: worstVerdict(all.map((i) => verdictOf(i, target))) };
+  };
+  const coldJudged = judgement('cold', 'start', coldTarget);
+  const warmJudged = judgement('warm', 'start', warmTarget);
+  const tapJudged = (['cold', 'warm'] as const).map((start) => judgement(start, 'tap', tapTarget));
+  const tapVerdict = worstVerdict(tapJudged.map((j) => j.verdict));
+  const tapWorst = tapJudged.reduce((a, b) => (b.worst.estimate > a.worst.estimate ? b : a)).worst;
   const heapRatio = heap.heap.app / heap.heap.screen;
   const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
   const verdict = (ok: boolean) => (ok ? 'met' : 'missed');
@@ -389,24 +494,53 @@ async function main(): Promise<void> {
       "same table and served as static HTML with the app's CSS and font files and no app script, plus a small " +
       'script that starts the SQLite WASM worker and reads and parses the same table the same way; the line ' +
       'floor (the floor of earlier runs, kept for comparison) only reads the table and writes one line. Both ' +
-      'are built and served like the app on an origin of their own. Cold: the HTTP cache, the compiled code, ' +
-      `the service worker and its cache forgotten, the stores kept. Warm: opened again after ${primes} starts. ` +
-      `Medians of ${runs} starts each, the three pages alternating, in milliseconds.`,
+      'are built and served like the app on an origin of their own, and both register an offline worker that ' +
+      "precaches the origin's files and answers from its cache, as the app's does. Cold: the HTTP cache, the " +
+      'compiled code, the service worker and its cache forgotten, the stores kept. Warm: opened again after ' +
+      `${primes} starts of each page. ${pairs} pairs of starts per cell, the first-screen floor's then the ` +
+      `app's, alternating; the line floor starts beside the first ${lineRuns} pairs. Medians in milliseconds; ` +
+      "each ratio is the app's median over the floor's, with its 90 % bootstrap interval beside it (the pairs " +
+      'drawn again with replacement, kept together). A target is met when the whole interval is within it, ' +
+      'missed when the whole interval is beyond it, and "not shown" when the interval straddles it.',
     '',
-    '| calls stored | cold floor | cold app | cold app / floor | warm floor | warm app | warm app / floor |' +
-      ' cold line floor | cold app / line | warm line floor | warm app / line |' +
+    '| calls stored | cold floor | cold app | cold app / floor | 90 % interval | warm floor | warm app | ' +
+      'warm app / floor | 90 % interval | cold line floor | cold app / line | warm line floor | warm app / line |' +
       (slowing === 'devtools' ? ' warm app / floor, unthrottled |' : ''),
-    '|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|' + (slowing === 'devtools' ? '---:|' : ''),
+    '|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|' +
+      (slowing === 'devtools' ? '---:|' : ''),
     ...results.map(
       (r) =>
         `| ${n(r.seeded.calls)} (${r.seeded.open} open) | ${ms(r.cold.screen.painted)} | ${ms(r.cold.app.painted)} | ` +
-        `${times(ratio(r, 'cold'))} | ${ms(r.warm.screen.painted)} | ${ms(r.warm.app.painted)} | ${times(ratio(r, 'warm'))} | ` +
+        `${times(ratio(r, 'cold'))} | ${span(r.judged.cold.start)} | ${ms(r.warm.screen.painted)} | ` +
+        `${ms(r.warm.app.painted)} | ${times(ratio(r, 'warm'))} | ${span(r.judged.warm.start)} | ` +
         `${ms(r.cold.line.painted)} | ${times(ratio(r, 'cold', 'line'))} | ${ms(r.warm.line.painted)} | ` +
         `${times(ratio(r, 'warm', 'line'))} |${full(r)}`,
     ),
     '',
-    `Targets: cold within 1.2x of the first-screen floor (worst here ${times(worstCold)}: ` +
-      `${verdict(worstCold <= 1.2)}), warm within 1.15x (worst here ${times(worstWarm)}: ${verdict(worstWarm <= 1.15)}).`,
+    `Targets: cold within ${coldTarget}x of the first-screen floor at every size (worst here ` +
+      `${times(coldJudged.worst.estimate)}, ${span(coldJudged.worst)}: ${coldJudged.verdict}), warm within ` +
+      `${warmTarget}x (worst here ${times(warmJudged.worst.estimate)}, ${span(warmJudged.worst)}: ` +
+      `${warmJudged.verdict}).`,
+    '',
+    "First tap handled: every start of the app above also tapped the middle of the first tile through DevTools' " +
+      'touch input the moment the first screen was painted (one round trip to the page after the paint), and ' +
+      'this is the time from the navigation to the painted question screen that the tap opened, against the ' +
+      "floor's painted first screen in the same pairs.",
+    '',
+    '| calls stored | start | floor painted | app painted | first tap handled | tap / floor painted | 90 % interval | verdict |',
+    '|---|---|---:|---:|---:|---:|---:|---|',
+    ...results.flatMap((r) =>
+      (['cold', 'warm'] as const).map((start) => {
+        const tap = r.judged[start].tap;
+        return (
+          `| ${n(r.seeded.calls)} | ${start} | ${ms(r[start].screen.painted)} | ${ms(r[start].app.painted)} | ` +
+          `${ms(r[start].app.tapHandled)} | ${times(tap.estimate)} | ${span(tap)} | ${verdictOf(tap, tapTarget)} |`
+        );
+      }),
+    ),
+    '',
+    `Target: the first tap handled within ${tapTarget}x of the floor's paint, cold and warm at every size ` +
+      `(worst here ${times(tapWorst.estimate)}, ${span(tapWorst)}: ${tapVerdict}).`,
     '',
     `JavaScript heap of the page (its main thread) after a warm start, a quiet spell and a full collection, in ` +
       `MB, medians of ${heapRuns} starts. Target: within 2x of the first-screen floor with ${n(heapCalls)} calls ` +

@@ -197,198 +197,213 @@ test('the back button closes the question screen and keeps the list where it was
   await expect(page.getByRole('tab', { name: 'Questions' })).toBeVisible();
 });
 
-test('a sealed call shows at once and the crowd is revealed when its odds arrive', async ({
-  page,
-  quorvel,
-}) => {
-  await presetReturningUser(page);
-  await addQuestion(quorvel, rain);
-  await setCrowd(quorvel, rain.id, 0.3);
-  await page.goto(quorvel.url);
-  await page.getByRole('button', { name: new RegExp(rain.title) }).click();
+// These tests answer some of the app's requests themselves (page.route), which
+// never sees a request that passes through a service worker: once the offline
+// worker had claimed the page, a crowd request meant to fail or wait went
+// through. The offline worker has tests of its own (offline.e2e.ts, pwa.e2e.ts).
+test.describe('with the crowd answered by the test', () => {
+  test.use({ serviceWorkers: 'block' });
 
-  let releaseCrowd: () => void = () => undefined;
-  const crowdHeld = new Promise<void>((done) => (releaseCrowd = done));
-  await page.route('**/v1/questions/*/crowd', async (route) => {
-    await crowdHeld;
-    await route.continue();
+  test('a sealed call shows at once and the crowd is revealed when its odds arrive', async ({
+    page,
+    quorvel,
+  }) => {
+    await presetReturningUser(page);
+    await addQuestion(quorvel, rain);
+    await setCrowd(quorvel, rain.id, 0.3);
+    await page.goto(quorvel.url);
+    await page.getByRole('button', { name: new RegExp(rain.title) }).click();
+
+    let releaseCrowd: () => void = () => undefined;
+    const crowdHeld = new Promise<void>((done) => (releaseCrowd = done));
+    await page.route('**/v1/questions/*/crowd', async (route) => {
+      await crowdHeld;
+      await route.continue();
+    });
+    await page.getByRole('button', { name: 'Seal my call at 50%' }).click();
+    // The call is stored before the crowd is asked for: the sealed view waits for the odds.
+    await expect(page.getByText('YOUR SEALED CALL')).toBeVisible();
+    await expect(page.getByText('Sealed. The crowd odds appear as soon as they arrive.')).toBeVisible();
+    const ribbon = page.getByRole('slider', { name: 'Your probability' });
+    expect((await ribbon.boundingBox())?.height).toBe(92);
+
+    releaseCrowd();
+    await expect(page.locator('.compare-box')).toContainText('+20 pts');
+    expect((await ribbon.boundingBox())?.height).toBe(120);
+    await expect(page.getByRole('status')).toHaveCount(0);
   });
-  await page.getByRole('button', { name: 'Seal my call at 50%' }).click();
-  // The call is stored before the crowd is asked for: the sealed view waits for the odds.
-  await expect(page.getByText('YOUR SEALED CALL')).toBeVisible();
-  await expect(page.getByText('Sealed. The crowd odds appear as soon as they arrive.')).toBeVisible();
-  const ribbon = page.getByRole('slider', { name: 'Your probability' });
-  expect((await ribbon.boundingBox())?.height).toBe(92);
 
-  releaseCrowd();
-  await expect(page.locator('.compare-box')).toContainText('+20 pts');
-  expect((await ribbon.boundingBox())?.height).toBe(120);
-  await expect(page.getByRole('status')).toHaveCount(0);
-});
+  /**
+   * Puts the page's first insert of a call in the hands of the test: held until
+   * `window.insertGate.release()`, or sent so that SQLite refuses it. Everything
+   * else reaches the app's database worker unchanged.
+   */
+  async function gateFirstInsert(page: Page, plan: 'hold' | 'fail'): Promise<void> {
+    await page.addInitScript((how) => {
+      const send = Worker.prototype.postMessage as (this: Worker, message: unknown) => void;
+      let held: (() => void) | null = null;
+      let done = false;
+      const gate = { held: false, release: () => held?.() };
+      Object.defineProperty(window, 'insertGate', { value: gate });
+      Worker.prototype.postMessage = function (this: Worker, message: unknown) {
+        const request = message as { kind?: unknown; sql?: unknown };
+        const insert = request.kind === 'run' && String(request.sql).includes('INTO calls');
+        if (!insert || done) return send.call(this, message);
+        done = true;
+        if (how === 'fail') {
+          // A table that does not exist: SQLite refuses the statement as it would on a full disk.
+          return send.call(this, {
+            ...request,
+            sql: String(request.sql).replace('INTO calls', 'INTO calls_gone'),
+          });
+        }
+        gate.held = true;
+        held = () => send.call(this, message);
+      };
+    }, plan);
+  }
 
-/**
- * Puts the page's first insert of a call in the hands of the test: held until
- * `window.insertGate.release()`, or sent so that SQLite refuses it. Everything
- * else reaches the app's database worker unchanged.
- */
-async function gateFirstInsert(page: Page, plan: 'hold' | 'fail'): Promise<void> {
-  await page.addInitScript((how) => {
-    const send = Worker.prototype.postMessage as (this: Worker, message: unknown) => void;
-    let held: (() => void) | null = null;
-    let done = false;
-    const gate = { held: false, release: () => held?.() };
-    Object.defineProperty(window, 'insertGate', { value: gate });
-    Worker.prototype.postMessage = function (this: Worker, message: unknown) {
-      const request = message as { kind?: unknown; sql?: unknown };
-      const insert = request.kind === 'run' && String(request.sql).includes('INTO calls');
-      if (!insert || done) return send.call(this, message);
-      done = true;
-      if (how === 'fail') {
-        // A table that does not exist: SQLite refuses the statement as it would on a full disk.
-        return send.call(this, {
-          ...request,
-          sql: String(request.sql).replace('INTO calls', 'INTO calls_gone'),
-        });
-      }
-      gate.held = true;
-      held = () => send.call(this, message);
-    };
-  }, plan);
-}
+  test('the sealed view waits for the store, shows once it has the call and stays after a reload', async ({
+    page,
+    quorvel,
+  }) => {
+    await presetReturningUser(page);
+    await addQuestion(quorvel, budget);
+    await gateFirstInsert(page, 'hold');
+    await page.route('**/v1/questions/*/crowd', (route) => route.abort('connectionrefused'));
+    await page.goto(quorvel.url);
+    await page.getByRole('button', { name: new RegExp(budget.title) }).click();
+    await dragRibbonTo(page, 35);
+    const reason = page.getByLabel('Why? (optional, kept on this phone)');
+    await reason.fill('  The vote was moved twice.  ');
+    await page.getByRole('button', { name: 'Seal my call at 35%' }).click();
 
-test('the sealed view waits for the store, shows once it has the call and stays after a reload', async ({
-  page,
-  quorvel,
-}) => {
-  await presetReturningUser(page);
-  await addQuestion(quorvel, budget);
-  await gateFirstInsert(page, 'hold');
-  await page.route('**/v1/questions/*/crowd', (route) => route.abort('connectionrefused'));
-  await page.goto(quorvel.url);
-  await page.getByRole('button', { name: new RegExp(budget.title) }).click();
-  await dragRibbonTo(page, 35);
-  const reason = page.getByLabel('Why? (optional, kept on this phone)');
-  await reason.fill('  The vote was moved twice.  ');
-  await page.getByRole('button', { name: 'Seal my call at 35%' }).click();
+    // Until the store answers nothing claims the call is sealed: the form stays, its button spinning.
+    await expect
+      .poll(() =>
+        page.evaluate(() => (window as unknown as { insertGate: { held: boolean } }).insertGate.held),
+      )
+      .toBe(true);
+    await expect(page.getByRole('button', { name: 'Sealing' })).toBeDisabled();
+    await expect(page.getByText('YOUR PROBABILITY OF YES')).toBeVisible();
+    await expect(page.getByText('Crowd odds sealed until you commit')).toBeVisible();
+    await expect(page.getByText('YOUR SEALED CALL')).toHaveCount(0);
+    // The sealed view is ready underneath, unseen and out of reach.
+    const prepared = page.locator('.reveal-frame');
+    await expect(prepared).toContainText('Sealed. The crowd odds appear as soon as they arrive.');
+    await expect(prepared).toHaveCSS('opacity', '0');
+    await expect(page.getByRole('button', { name: 'Withdraw this call' })).toHaveCount(0);
 
-  // Until the store answers nothing claims the call is sealed: the form stays, its button spinning.
-  await expect
-    .poll(() => page.evaluate(() => (window as unknown as { insertGate: { held: boolean } }).insertGate.held))
-    .toBe(true);
-  await expect(page.getByRole('button', { name: 'Sealing' })).toBeDisabled();
-  await expect(page.getByText('YOUR PROBABILITY OF YES')).toBeVisible();
-  await expect(page.getByText('Crowd odds sealed until you commit')).toBeVisible();
-  await expect(page.getByText('YOUR SEALED CALL')).toHaveCount(0);
-  // The sealed view is ready underneath, unseen and out of reach.
-  const prepared = page.locator('.reveal-frame');
-  await expect(prepared).toContainText('Sealed. The crowd odds appear as soon as they arrive.');
-  await expect(prepared).toHaveCSS('opacity', '0');
-  await expect(page.getByRole('button', { name: 'Withdraw this call' })).toHaveCount(0);
+    await page.evaluate(() =>
+      (window as unknown as { insertGate: { release(): void } }).insertGate.release(),
+    );
+    await expect(page.getByText('YOUR SEALED CALL')).toBeVisible();
+    await expect(page.getByText('Sealed. The crowd odds appear as soon as they arrive.')).toBeVisible();
+    await expect(page.getByText('YOUR REASON')).toBeVisible();
+    // The reason as stored: trimmed, as the rest of the app shows it.
+    await expect(page.locator('.reason-text')).toHaveText('The vote was moved twice.');
+    await expect(page.getByTestId('percent')).toHaveText('35');
+    await expect(page.getByRole('button', { name: 'Withdraw this call' })).toBeVisible();
+    await expect(page.getByText('Crowd odds sealed until you commit')).toHaveCount(0);
+    await expect(reason).toHaveCount(0);
+    await expect(
+      page.getByText('Your call is sealed. The crowd odds will appear when the server can be reached.'),
+    ).toBeVisible();
 
-  await page.evaluate(() => (window as unknown as { insertGate: { release(): void } }).insertGate.release());
-  await expect(page.getByText('YOUR SEALED CALL')).toBeVisible();
-  await expect(page.getByText('Sealed. The crowd odds appear as soon as they arrive.')).toBeVisible();
-  await expect(page.getByText('YOUR REASON')).toBeVisible();
-  // The reason as stored: trimmed, as the rest of the app shows it.
-  await expect(page.locator('.reason-text')).toHaveText('The vote was moved twice.');
-  await expect(page.getByTestId('percent')).toHaveText('35');
-  await expect(page.getByRole('button', { name: 'Withdraw this call' })).toBeVisible();
-  await expect(page.getByText('Crowd odds sealed until you commit')).toHaveCount(0);
-  await expect(reason).toHaveCount(0);
-  await expect(
-    page.getByText('Your call is sealed. The crowd odds will appear when the server can be reached.'),
-  ).toBeVisible();
+    await page.reload();
+    await page.getByRole('tab', { name: 'My calls' }).click();
+    await page
+      .getByRole('tabpanel', { name: 'My calls' })
+      .getByRole('button', { name: new RegExp(budget.title) })
+      .click();
+    await expect(page.getByText('YOUR SEALED CALL')).toBeVisible();
+    await expect(page.getByTestId('percent')).toHaveText('35');
+    await expect(page.locator('.reason-text')).toHaveText('The vote was moved twice.');
+    await expect(page.getByRole('button', { name: 'Withdraw this call' })).toBeVisible();
+  });
 
-  await page.reload();
-  await page.getByRole('tab', { name: 'My calls' }).click();
-  await page
-    .getByRole('tabpanel', { name: 'My calls' })
-    .getByRole('button', { name: new RegExp(budget.title) })
-    .click();
-  await expect(page.getByText('YOUR SEALED CALL')).toBeVisible();
-  await expect(page.getByTestId('percent')).toHaveText('35');
-  await expect(page.locator('.reason-text')).toHaveText('The vote was moved twice.');
-  await expect(page.getByRole('button', { name: 'Withdraw this call' })).toBeVisible();
-});
+  test('a seal the store refuses brings the form back as it was, with the error', async ({
+    page,
+    quorvel,
+  }) => {
+    await presetReturningUser(page);
+    await addQuestion(quorvel, budget);
+    await gateFirstInsert(page, 'fail');
+    await page.goto(quorvel.url);
+    await page.getByRole('button', { name: new RegExp(budget.title) }).click();
+    await dragRibbonTo(page, 80);
+    const reason = page.getByLabel('Why? (optional, kept on this phone)');
+    await reason.fill('Two members changed sides.');
+    await page.getByRole('button', { name: 'Seal my call at 80%' }).click();
 
-test('a seal the store refuses brings the form back as it was, with the error', async ({ page, quorvel }) => {
-  await presetReturningUser(page);
-  await addQuestion(quorvel, budget);
-  await gateFirstInsert(page, 'fail');
-  await page.goto(quorvel.url);
-  await page.getByRole('button', { name: new RegExp(budget.title) }).click();
-  await dragRibbonTo(page, 80);
-  const reason = page.getByLabel('Why? (optional, kept on this phone)');
-  await reason.fill('Two members changed sides.');
-  await page.getByRole('button', { name: 'Seal my call at 80%' }).click();
+    await expect(
+      page
+        .getByRole('status')
+        .getByText('Your call could not be saved on this phone. Nothing was sealed; try again.'),
+    ).toBeVisible();
+    await expect(page.getByText('YOUR PROBABILITY OF YES')).toBeVisible();
+    await expect(page.getByTestId('percent')).toHaveText('80');
+    await expect(reason).toHaveValue('Two members changed sides.');
+    await expect(page.getByText('26/140')).toBeVisible();
+    await expect(page.getByText('Crowd odds sealed until you commit')).toBeVisible();
+    await expect(page.getByText('YOUR SEALED CALL')).toHaveCount(0);
+    await expect(page.locator('.reveal')).toHaveCount(0);
 
-  await expect(
-    page
-      .getByRole('status')
-      .getByText('Your call could not be saved on this phone. Nothing was sealed; try again.'),
-  ).toBeVisible();
-  await expect(page.getByText('YOUR PROBABILITY OF YES')).toBeVisible();
-  await expect(page.getByTestId('percent')).toHaveText('80');
-  await expect(reason).toHaveValue('Two members changed sides.');
-  await expect(page.getByText('26/140')).toBeVisible();
-  await expect(page.getByText('Crowd odds sealed until you commit')).toBeVisible();
-  await expect(page.getByText('YOUR SEALED CALL')).toHaveCount(0);
-  await expect(page.locator('.reveal')).toHaveCount(0);
+    // The draft seals on the next try, and the ribbon still answers before it.
+    await dragRibbonTo(page, 75);
+    await page.getByRole('button', { name: 'Seal my call at 75%' }).click();
+    await expect(page.getByText('YOUR SEALED CALL')).toBeVisible();
+    await expect(page.getByTestId('percent')).toHaveText('75');
+    await expect(page.locator('.reason-text')).toHaveText('Two members changed sides.');
+    await expect(page.getByText('Your call could not be saved on this phone.', { exact: false })).toHaveCount(
+      0,
+    );
+  });
 
-  // The draft seals on the next try, and the ribbon still answers before it.
-  await dragRibbonTo(page, 75);
-  await page.getByRole('button', { name: 'Seal my call at 75%' }).click();
-  await expect(page.getByText('YOUR SEALED CALL')).toBeVisible();
-  await expect(page.getByTestId('percent')).toHaveText('75');
-  await expect(page.locator('.reason-text')).toHaveText('Two members changed sides.');
-  await expect(page.getByText('Your call could not be saved on this phone.', { exact: false })).toHaveCount(
-    0,
-  );
-});
+  test('withdrawing asks first; keeping it or tapping beside the dialog changes nothing', async ({
+    page,
+    quorvel,
+  }) => {
+    await presetReturningUser(page);
+    await addQuestion(quorvel, budget);
+    await page.goto(quorvel.url);
+    await page.getByRole('button', { name: new RegExp(budget.title) }).click();
+    // Sealed while the crowd cannot be reached, so the seal leaves its message on the screen.
+    await page.route('**/v1/questions/*/crowd', (route) => route.abort('connectionrefused'));
+    await page.getByRole('button', { name: 'Seal my call at 50%' }).click();
+    const offlineMessage = page.getByText(
+      'Your call is sealed. The crowd odds will appear when the server can be reached.',
+    );
+    await expect(offlineMessage).toBeVisible();
 
-test('withdrawing asks first; keeping it or tapping beside the dialog changes nothing', async ({
-  page,
-  quorvel,
-}) => {
-  await presetReturningUser(page);
-  await addQuestion(quorvel, budget);
-  await page.goto(quorvel.url);
-  await page.getByRole('button', { name: new RegExp(budget.title) }).click();
-  // Sealed while the crowd cannot be reached, so the seal leaves its message on the screen.
-  await page.route('**/v1/questions/*/crowd', (route) => route.abort('connectionrefused'));
-  await page.getByRole('button', { name: 'Seal my call at 50%' }).click();
-  const offlineMessage = page.getByText(
-    'Your call is sealed. The crowd odds will appear when the server can be reached.',
-  );
-  await expect(offlineMessage).toBeVisible();
+    const dialog = page.getByRole('dialog', { name: 'Withdraw this call?' });
+    await page.getByRole('button', { name: 'Withdraw this call' }).click();
+    await dialog.getByRole('button', { name: 'Keep it' }).click();
+    await expect(dialog).toBeHidden();
+    await page.getByRole('button', { name: 'Withdraw this call' }).click();
+    await page.mouse.click(5, 5);
+    await expect(dialog).toBeHidden();
+    await page.getByRole('button', { name: 'Withdraw this call' }).click();
+    await page.keyboard.press('Escape');
+    await expect(dialog).toBeHidden();
+    await expect(page.getByText('Withdrawn. This call does not count.')).toHaveCount(0);
 
-  const dialog = page.getByRole('dialog', { name: 'Withdraw this call?' });
-  await page.getByRole('button', { name: 'Withdraw this call' }).click();
-  await dialog.getByRole('button', { name: 'Keep it' }).click();
-  await expect(dialog).toBeHidden();
-  await page.getByRole('button', { name: 'Withdraw this call' }).click();
-  await page.mouse.click(5, 5);
-  await expect(dialog).toBeHidden();
-  await page.getByRole('button', { name: 'Withdraw this call' }).click();
-  await page.keyboard.press('Escape');
-  await expect(dialog).toBeHidden();
-  await expect(page.getByText('Withdrawn. This call does not count.')).toHaveCount(0);
+    await page.getByRole('button', { name: 'Withdraw this call' }).click();
+    await dialog.getByRole('button', { name: 'Withdraw' }).click();
+    await expect(page.getByText('Withdrawn. This call does not count.')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Withdraw this call' })).toHaveCount(0);
+    // Withdrawing changes nothing of the screen's own: the seal's message stays.
+    await expect(offlineMessage).toBeVisible();
 
-  await page.getByRole('button', { name: 'Withdraw this call' }).click();
-  await dialog.getByRole('button', { name: 'Withdraw' }).click();
-  await expect(page.getByText('Withdrawn. This call does not count.')).toBeVisible();
-  await expect(page.getByRole('button', { name: 'Withdraw this call' })).toHaveCount(0);
-  // Withdrawing changes nothing of the screen's own: the seal's message stays.
-  await expect(offlineMessage).toBeVisible();
-
-  await page.getByRole('button', { name: 'Back' }).click();
-  const tile = page.getByRole('button', { name: new RegExp(budget.title) });
-  await expect(tile).toContainText('50%');
-  await expect(tile).toContainText('withdrawn');
-  await page.getByRole('tab', { name: 'My calls' }).click();
-  const calls = page.getByRole('tabpanel', { name: 'My calls' });
-  await calls.getByRole('button', { name: 'Decided' }).click();
-  await expect(calls.getByRole('button', { name: new RegExp(budget.title) })).toContainText('Withdrawn');
+    await page.getByRole('button', { name: 'Back' }).click();
+    const tile = page.getByRole('button', { name: new RegExp(budget.title) });
+    await expect(tile).toContainText('50%');
+    await expect(tile).toContainText('withdrawn');
+    await page.getByRole('tab', { name: 'My calls' }).click();
+    const calls = page.getByRole('tabpanel', { name: 'My calls' });
+    await calls.getByRole('button', { name: 'Decided' }).click();
+    await expect(calls.getByRole('button', { name: new RegExp(budget.title) })).toContainText('Withdrawn');
+  });
 });
 
 test('a second tab gets a plain screen while the first keeps working', async ({

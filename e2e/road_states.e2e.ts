@@ -9,6 +9,12 @@ import { test, expect } from './fixtures.ts';
 import { presetPreferences, stubPlatform } from './app_helpers.ts';
 import { addQuestion, hoursFromNow, pullToRefresh, resolve } from './road_helpers.ts';
 
+// These tests answer some of the app's requests themselves (page.route), which
+// never sees a request that passes through a service worker; once the offline
+// worker had claimed the page, a crowd request meant to fail went through. The
+// offline worker has tests of its own (offline.e2e.ts, pwa.e2e.ts).
+test.use({ serviceWorkers: 'block' });
+
 const ferry = {
   id: 'ferry-strike',
   title: 'Will the ferry strike end before the weekend?',

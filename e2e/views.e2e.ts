@@ -69,6 +69,16 @@ async function canvasSize(page: Page, testId: string) {
 const ribbonX = (p: number, width: number) => 18 + ((width - 36) * p) / 100;
 
 const changes = (page: Page) => page.evaluate(() => [...window.harness.changes]);
+
+/** Renders the editable ribbon's caller again and waits until it has rendered. */
+async function renderRibbonAgain(page: Page): Promise<void> {
+  const before = await page.evaluate(() => {
+    const renders = window.harness.renders.ribbon;
+    window.harness.renderRibbonAgain();
+    return renders;
+  });
+  await expect.poll(() => page.evaluate(() => window.harness.renders.ribbon)).toBeGreaterThan(before);
+}
 const vibrations = (page: Page) =>
   page.evaluate(() => [
     ...(window as unknown as { platformCalls: { vibrations: unknown[] } }).platformCalls.vibrations,
@@ -134,22 +144,40 @@ test('a touch drag follows the finger, pulses at 50 and never scrolls the page',
     });
   const scrollBefore = await page.evaluate(() => window.scrollY);
 
-  // A slow drag across 50, then a jump.
+  // A slow drag across 50, then a jump: drawn at every move, reported once, where it was released.
   await touch('touchStart', 46);
   for (const p of [47, 48, 49, 50, 51, 58]) await touch('touchMove', p);
+  await expect(page.getByTestId('ribbon-edit-value')).toHaveText('58%');
+  expect(await changes(page)).toEqual([]);
   await touch('touchEnd', 58);
   await expect(page.getByTestId('ribbon-edit-value')).toHaveText('58%');
-  expect(await changes(page)).toEqual([46, 47, 48, 49, 50, 51, 58]);
+  expect(await changes(page)).toEqual([58]);
+  // The number the drag wrote into the text node stays through a render of its caller.
+  await renderRibbonAgain(page);
+  await expect(page.getByTestId('ribbon-edit-value')).toHaveText('58%');
   expect(await vibrations(page)).toEqual([20]);
 
-  // Touching the current value reports nothing; landing on 55 ticks; a jump to 12 is silent.
+  // Touching the current value draws nothing; landing on 55 ticks; a jump to 12 is silent.
   await touch('touchStart', 58);
   await touch('touchMove', 55);
   await touch('touchMove', 12);
   await touch('touchEnd', 12);
   await expect(page.getByRole('slider').first()).toHaveAttribute('aria-valuenow', '12');
-  expect(await changes(page)).toEqual([46, 47, 48, 49, 50, 51, 58, 55, 12]);
+  expect(await changes(page)).toEqual([58, 12]);
   expect(await vibrations(page)).toEqual([20, 8]);
+
+  // A drag that comes back to where it began is still reported, once.
+  // A render of the caller in the middle of it, still with the old value, leaves the
+  // drawn number in place.
+  await touch('touchStart', 12);
+  for (const p of [20, 30]) await touch('touchMove', p);
+  await renderRibbonAgain(page);
+  await expect(page.getByTestId('ribbon-edit-value')).toHaveText('30%');
+  await touch('touchMove', 12);
+  await touch('touchEnd', 12);
+  expect(await changes(page)).toEqual([58, 12, 12]);
+  await renderRibbonAgain(page);
+  await expect(page.getByTestId('ribbon-edit-value')).toHaveText('12%');
   expect(await page.evaluate(() => window.scrollY)).toBe(scrollBefore);
 
   // The knob is painted where the value now is.

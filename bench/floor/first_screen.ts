@@ -5,6 +5,8 @@
 // its calls, so heap figures compare like with like. When the rows are in, it
 // marks the document with their number.
 
+import { registerOfflineWorker } from './register_worker.ts';
+
 declare global {
   interface Window {
     floorRows?: readonly unknown[][];
@@ -18,4 +20,4 @@ worker.addEventListener('message', (event: MessageEvent<string>) => {
   document.documentElement.dataset.floorRows = String(rows.length);
 });
 
-export {};
+registerOfflineWorker();

@@ -4,6 +4,8 @@
 // from the page, as the app keeps its calls, so heap figures compare like
 // with like.
 
+import { registerOfflineWorker } from './register_worker.ts';
+
 declare global {
   interface Window {
     floorRows?: readonly unknown[][];
@@ -20,4 +22,4 @@ worker.addEventListener('message', (event: MessageEvent<string>) => {
   line.dataset.floorRows = String(rows.length);
 });
 
-export {};
+registerOfflineWorker();

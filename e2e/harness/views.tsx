@@ -1,7 +1,7 @@
 // A page that shows each drawn and shared view in one palette (?palette=light
 // or ?palette=night) at phone width, for the browser tests and the ribbon
 // benchmark. `window.harness` exposes what the tests read and drive.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppConfig } from '../../src/core/config.ts';
 import { CalibrationBin } from '../../src/core/scoring.ts';
@@ -28,11 +28,13 @@ import { SealedPanel } from '../../src/ui/views/sealed_panel.tsx';
 export interface Harness {
   /** Every percent the editable ribbon reported, in order. */
   readonly changes: number[];
-  readonly renders: { asker: number; bystander: number; selector: number; section: number };
+  readonly renders: { asker: number; bystander: number; selector: number; section: number; ribbon: number };
   /** Stands in for the controller: a notifier with one field to select, and settings that notify. */
   readonly controller: ChangeNotifier & { value: number; readonly settings: ChangeNotifier };
   /** Brings the section that starts out of sight into sight. */
   showSection(): void;
+  /** Renders the editable ribbon's caller again, its value unchanged. */
+  renderRibbonAgain(): void;
   openLink(text: string): Promise<void>;
   /** Each canvas's backing width over its laid-out width, while captured at `ratio` and after. */
   backingRatios(ratio: number): Promise<{ during: number[]; after: number[] }>;
@@ -46,10 +48,13 @@ declare global {
 
 const harness: Harness = {
   changes: [],
-  renders: { asker: 0, bystander: 0, selector: 0, section: 0 },
+  renders: { asker: 0, bystander: 0, selector: 0, section: 0, ribbon: 0 },
   controller: Object.assign(new ChangeNotifier(), { value: 0, settings: new ChangeNotifier() }),
   showSection: () => {
     throw new Error('The section is not mounted yet.');
+  },
+  renderRibbonAgain: () => {
+    throw new Error('The ribbon is not mounted yet.');
   },
   openLink: (text) => openLink(text, webPlatform),
   async backingRatios(ratio) {
@@ -83,6 +88,12 @@ export const sampleBins: readonly CalibrationBin[] = [
 
 function EditableRibbon() {
   const [value, setValue] = useState(50);
+  const number = useRef<HTMLSpanElement>(null);
+  const [, setRenders] = useState(0);
+  harness.renders.ribbon += 1;
+  useEffect(() => {
+    harness.renderRibbonAgain = () => setRenders((n) => n + 1);
+  }, []);
   const onChanged = (percent: number) => {
     harness.changes.push(percent);
     setValue(percent);
@@ -91,9 +102,9 @@ function EditableRibbon() {
     <div data-testid="ribbon-edit">
       {/* The question screen's own line for the number, as the ribbon's one caller shows it. */}
       <div data-testid="ribbon-edit-value">
-        <PercentLine percent={value} hint={false} />
+        <PercentLine percent={value} hint={false} numberRef={number} />
       </div>
-      <ProbabilityRibbon value={value} onChanged={onChanged} crowd={null} height={92} />
+      <ProbabilityRibbon value={value} onChanged={onChanged} crowd={null} height={92} readout={number} />
     </div>
   );
 }

@@ -3,7 +3,6 @@ import { Instant } from './instant.ts';
 import { testCall } from '../testing/test_calls.ts';
 import {
   Call,
-  categoryKeyCount,
   type CallFields,
   Question,
   QuestionSource,
@@ -97,31 +96,6 @@ describe('Call derived values', () => {
     [Resolution.yes, true, false],
   ])('isDecided with resolution %s, withdrawn %s: %s', (resolution, withdrawn, decided) => {
     expect(call({ resolution, withdrawn }).isDecided).toBe(decided);
-  });
-});
-
-describe('Call numbers kept for the scores', () => {
-  it.each([
-    ['none', null],
-    ['the epoch', Instant.fromMicros(0)],
-    ['a microsecond before it', Instant.fromMicros(-1)],
-    ['a whole split unit', Instant.fromMicros(2 ** 26)],
-    ['a microsecond under it', Instant.fromMicros(2 ** 26 - 1)],
-    ['a time this century', Instant.utc(2026, 12, 20, 15, 38, 28, 123, 456)],
-    ['a time past 2^53 microseconds', Instant.fromMicros(2 ** 53 + 2)],
-    ['the far future', Instant.fromMicros(8.64e18)],
-    ['the far past', Instant.fromMicros(-8.64e18)],
-  ])('gives back the resolution time in microseconds: %s', (_, resolvedAt) => {
-    const resolved = call({ resolution: resolvedAt === null ? null : Resolution.yes, resolvedAt });
-    expect(resolved.resolvedMicros).toBe(resolvedAt === null ? null : resolvedAt.micros);
-    expect(resolved.copyWith({ withdrawn: true }).resolvedMicros).toBe(resolved.resolvedMicros);
-  });
-
-  it('gives every category text its own key, the same on every call', () => {
-    const keys = ['Weather', 'weather', 'Weather', 'Sport'].map((category) => call({ category }).categoryKey);
-    expect(keys[0]).toBe(keys[2]);
-    expect(new Set(keys).size).toBe(3);
-    for (const key of keys) expect(key).toBeLessThan(categoryKeyCount());
   });
 });
 

@@ -164,37 +164,6 @@ export class Question implements QuestionFields {
   }
 }
 
-/** `value` as a whole number of millionths when it is exactly that, else -1. */
-function millionthsOf(value: number | null): number {
-  if (value === null) return -1;
-  const millionths = Math.round(value * 1_000_000);
-  return millionths >= 0 && millionths <= 1_000_000 && millionths / 1_000_000 === value ? millionths : -1;
-}
-
-/**
- * A small number for each category text, given out in order of first sight
- * to the first record made with it. Calls have a few dozen categories at
- * most, each repeated over thousands of records, so the table stays small.
- */
-const categoryKeys = new Map<string, number>();
-
-function categoryKeyOf(category: string): number {
-  let key = categoryKeys.get(category);
-  if (key === undefined) {
-    key = categoryKeys.size;
-    categoryKeys.set(category, key);
-  }
-  return key;
-}
-
-/** How many category texts have a key so far: every key is below this. */
-export function categoryKeyCount(): number {
-  return categoryKeys.size;
-}
-
-/** The unit of `Call`'s high part of its resolution time, in microseconds. */
-const resolvedSplit = 2 ** 26;
-
 /** Every field of a `Call`, as its constructor takes them. */
 export interface CallFields {
   readonly id: string;
@@ -258,30 +227,6 @@ export class Call implements CallFields {
   readonly isLate: boolean;
   /** True when crowd odds are stored and were quoted within one hour (inclusive) of sealing. */
   readonly hasCrowd: boolean;
-  /**
-   * The crowd odds in millionths when they are exactly a whole number of
-   * millionths (odds quoted to six places or fewer are), else -1, as when
-   * there are none. A small integer stays inside the record, where a fraction
-   * like `crowdYes` is a heap box of its own; the score card reads this
-   * instead, one memory read fewer for every call.
-   */
-  readonly crowdMillionths: number;
-  /**
-   * The same small number for every call of one category text (see
-   * `categoryKeyCount`), so the score card finds a category's line by number
-   * rather than by hashing the text of every call.
-   */
-  readonly categoryKey: number;
-  // `resolvedAt` again as two small integers, high · 2^26 + low microseconds
-  // (0 ≤ low < 2^26; low is -1 while undecided). The trend orders thousands
-  // of calls by resolution time, and small integers sit inside the record,
-  // where the instant's microseconds are a heap box that lies elsewhere in
-  // memory: reading them cost a memory access per call. The high part stays
-  // a small integer within about 2,000 years of 1970; beyond, it is boxed,
-  // and still exact.
-  private readonly resolvedHigh: number;
-  private readonly resolvedLow: number;
-
   constructor(f: CallFields) {
     this.id = f.id;
     this.questionId = f.questionId;
@@ -300,24 +245,12 @@ export class Call implements CallFields {
     // Worked out once here rather than in getters: the record never changes,
     // and scoring reads both flags of every call, where following three
     // instants per call cost more than all the rest of the score card.
-    // The same goes for the numbers below.
     this.isLate = sealsLate(lateDeadline(f.closeTime, f.resolvedAt), f.sealedAt);
     this.hasCrowd =
       f.crowdYes !== null &&
       f.crowdAsOf !== null &&
       Math.abs(f.crowdAsOf.differenceMicros(f.sealedAt)) <= crowdWindowMicros;
-    this.crowdMillionths = millionthsOf(f.crowdYes);
-    this.categoryKey = categoryKeyOf(f.category);
-    this.resolvedHigh = f.resolvedAt === null ? 0 : Math.floor(f.resolvedAt.micros / resolvedSplit);
-    this.resolvedLow = f.resolvedAt === null ? -1 : f.resolvedAt.micros - this.resolvedHigh * resolvedSplit;
     Object.freeze(this);
-  }
-
-  /** `resolvedAt` in microseconds since the epoch, null while undecided. */
-  get resolvedMicros(): number | null {
-    // Exact both ways: the split divides by a power of two, and the sum is the
-    // instant's own number again.
-    return this.resolvedLow < 0 ? null : this.resolvedHigh * resolvedSplit + this.resolvedLow;
   }
 
   /** True when the call is late only because its question was decided before the close. */

@@ -1,5 +1,5 @@
 import { formatFixed } from './format.ts';
-import { categoryKeyCount, Resolution, type Call } from './models.ts';
+import { Resolution, type Call } from './models.ts';
 
 /**
  * From this many decided calls on, the score card draws conclusions and the
@@ -99,41 +99,32 @@ export class ScoreCard {
    * The input order decides only the order of categories with equal counts.
    */
   static compute(calls: readonly Call[]): ScoreCard {
-    // One pass feeds every line and the bins. Each group still sums its calls
-    // in input order, so the means equal those of `scoreLine` and
-    // `calibrationBins` on the group. The pass is written out in this one
-    // function: split into small objects and helpers, its speed varied by a
-    // factor of two from run to run with what the engine made of them. The
-    // overall line's sums are local variables, kept in registers; the others
-    // sit in one flat array of doubles (laid out as the constants after this
-    // class say), where fields of objects would each be a heap box of their own.
-    // Each category's line sits at the place its key gives, so the count read
-    // for the sum also tells whether this is the category's first decided
-    // call: no table from key to line is read for every call.
+    // The fast path of `scoreLine` and `calibrationBins` over every group at
+    // once, held equal to them on random records by a property test: one
+    // pass, each group's sums taken in input order, so every mean comes out
+    // as theirs does. Written for the engine, at about a third of the time of
+    // the same pass through their running-sum objects: the overall sums are
+    // local variables, kept in registers; the others sit in one flat array of
+    // doubles (laid out as the constants after this class say), where each
+    // field of a small object would be a heap box of its own; a category's
+    // line is found through a map made for this card alone.
     let n = 0;
     let brierSum = 0;
     let crowdN = 0;
     let youSum = 0;
     let crowdSum = 0;
-    const sums = filled(categoriesAt + lineWidth * categoryKeyCount(), 0);
-    // The keys and texts of the categories, in order of their first decided call.
-    const seen: number[] = [];
-    const names: string[] = [];
-    // Read once here rather than from the imported object for every call,
-    // which took some 7 % longer over 1,000 calls.
+    const sums = filled(categoriesAt, 0);
+    // Where each category's line starts in `sums`, in order of its first decided call.
+    const slots = new Map<string, number>();
     const yes = Resolution.yes;
     const no = Resolution.no;
-    // An index rather than for-of: over the same calls, about one process in
-    // twenty compiled the for-of pass into code that ran at five times the
-    // floor instead of under two; with the index, none of 240 did.
     for (let i = 0; i < calls.length; i += 1) {
       const call = calls[i] as Call;
-      // What `outcomeOf` and `decidedBrier` work out, written out here too.
+      // `outcomeOf` and `decidedBrier`, written out. Nulls first: a comparison
+      // that has met null as well as texts is compiled as a call into the
+      // engine, one that met texts alone as a comparison of references.
       if (call.withdrawn) continue;
       const resolution = call.resolution;
-      // Nulls first: a comparison that has met null as well as texts is
-      // compiled as a call into the engine, one that met texts alone as a
-      // comparison of references.
       if (resolution === null) continue;
       const o = resolution === yes ? 1 : resolution === no ? 0 : -1;
       if (o < 0) continue;
@@ -141,31 +132,27 @@ export class ScoreCard {
       const x = percent / 100;
       const brier = (x - o) ** 2;
       const timing = call.isLate ? lateAt : onTimeAt;
-      const key = call.categoryKey;
-      const category = categoriesAt + lineWidth * key;
-      const categoryN = sums[category] as number;
-      if (categoryN === 0) {
-        seen.push(key);
-        names.push(call.category);
+      let category = slots.get(call.category);
+      if (category === undefined) {
+        category = sums.length;
+        slots.set(call.category, category);
+        for (let k = 0; k < lineWidth; k += 1) sums.push(0);
       }
       // A percent outside 0 to 100, or not whole, finds no entry in the table.
       const bin = binOfPercent[percent] ?? binWidth * binIndex(x);
+      // The casts only tell the type checker what it cannot know: every index is inside the array.
       n += 1;
       brierSum += brier;
-      // The casts only tell the type checker what it cannot know: every index
-      // is inside the array.
       sums[bin] = (sums[bin] as number) + 1;
       sums[bin + 1] = (sums[bin + 1] as number) + x;
       sums[bin + 2] = (sums[bin + 2] as number) + o;
       sums[timing] = (sums[timing] as number) + 1;
       sums[timing + 1] = (sums[timing + 1] as number) + brier;
-      sums[category] = categoryN + 1;
+      sums[category] = (sums[category] as number) + 1;
       sums[category + 1] = (sums[category + 1] as number) + brier;
       if (call.hasCrowd) {
-        const millionths = call.crowdMillionths;
-        // `hasCrowd` holds only with odds, so the fallback is never null.
-        const crowdYes = millionths >= 0 ? millionths / 1_000_000 : (call.crowdYes as number);
-        const crowd = (crowdYes - o) ** 2;
+        // `hasCrowd` holds only with odds.
+        const crowd = ((call.crowdYes as number) - o) ** 2;
         crowdN += 1;
         youSum += brier;
         crowdSum += crowd;
@@ -177,32 +164,27 @@ export class ScoreCard {
         sums[category + 4] = (sums[category + 4] as number) + crowd;
       }
     }
-    // A plain loop rather than spread and `map`: sorting the array that `map`
-    // made threw V8 out of its optimised code for this function on every card.
-    const byCategory: [string, ScoreLine][] = [];
-    for (let k = 0; k < seen.length; k += 1) {
-      const name = names[k] as string;
-      const line = lineAt(sums, categoriesAt + lineWidth * (seen[k] as number));
-      byCategory.push([name, settleLevel(line, calls, (call) => call.category === name)]);
-    }
+    const categories = [...slots].map(([name, at]): [string, ScoreLine] => [
+      name,
+      settleLevel(lineAt(sums, at), calls, (call) => call.category === name),
+    ]);
     // Array.prototype.sort is stable, so equal counts keep their first-seen order.
-    byCategory.sort((a, b) => b[1].n - a[1].n);
-
+    categories.sort((a, b) => b[1].n - a[1].n);
     return new ScoreCard({
-      overall: settleLevel(lineOf(n, brierSum, crowdN, youSum, crowdSum), calls, inEveryLine),
+      overall: settleLevel(lineOf(n, brierSum, crowdN, youSum, crowdSum), calls, () => true),
       onTime: settleLevel(lineAt(sums, onTimeAt), calls, (call) => !call.isLate),
       late: settleLevel(lineAt(sums, lateAt), calls, (call) => call.isLate),
-      bins: binsOf(sums),
-      categories: new Map(byCategory),
+      bins: Array.from({ length: 10 }, (_, bin) => binAt(sums, binWidth * bin)),
+      categories: new Map(categories),
     });
   }
 }
 
 // The layout of the array in which `ScoreCard.compute` keeps its running
-// sums. First three doubles per calibration bin (count, sum of forecasts, Yes
+// sums: first three doubles per calibration bin (count, sum of forecasts, Yes
 // count), then five per score line (count, Brier sum, crowd count, the user's
-// and the crowd's Brier sums over those): on time, late, then one line for
-// every category key given out so far, in the order of the keys.
+// and the crowd's Brier sums over those): on time, late, then one line per
+// category, added as the pass meets it.
 const binWidth = 3;
 const lineWidth = 5;
 const onTimeAt = 10 * binWidth;
@@ -212,7 +194,7 @@ const categoriesAt = lateAt + lineWidth;
 /**
  * A plain array of `length` times `value`. Once it holds fractions the engine
  * keeps it as raw doubles, and a small one costs far less to make than a
- * typed array (or `Array.from`), which a card of a few calls would notice.
+ * typed array, which a card of a few calls would notice.
  */
 function filled(length: number, value: number): number[] {
   const array: number[] = [];
@@ -220,27 +202,18 @@ function filled(length: number, value: number): number[] {
   return array;
 }
 
-// No helper closure here: the benchmarks and tests run the sources through
-// tsx, whose build names every function value as it is made (a property
-// definition each time), which came to half the time of a card of a few calls.
 function lineAt(sums: readonly number[], at: number): ScoreLine {
   return lineOf(sums[at] ?? 0, sums[at + 1] ?? 0, sums[at + 2] ?? 0, sums[at + 3] ?? 0, sums[at + 4] ?? 0);
 }
 
-function binsOf(sums: readonly number[]): CalibrationBin[] {
-  const bins: CalibrationBin[] = [];
-  for (let at = 0; at < onTimeAt; at += binWidth) bins.push(binAt(sums, at));
-  return bins;
+/** The bin of a count, a sum of forecasts and a Yes count. */
+function binOf(count: number, forecasts: number, yeses: number): CalibrationBin {
+  if (count === 0) return new CalibrationBin({ n: 0, meanForecast: null, observed: null });
+  return new CalibrationBin({ n: count, meanForecast: forecasts / count, observed: yeses / count });
 }
 
 function binAt(sums: readonly number[], at: number): CalibrationBin {
-  const count = sums[at] ?? 0;
-  if (count === 0) return new CalibrationBin({ n: 0, meanForecast: null, observed: null });
-  return new CalibrationBin({
-    n: count,
-    meanForecast: (sums[at + 1] ?? 0) / count,
-    observed: (sums[at + 2] ?? 0) / count,
-  });
+  return binOf(sums[at] ?? 0, sums[at + 1] ?? 0, sums[at + 2] ?? 0);
 }
 
 /** The score line of a group's count and sums. */
@@ -254,8 +227,6 @@ function lineOf(n: number, brierSum: number, crowdN: number, youSum: number, cro
     crowdBrier: crowdN > 0 ? crowdSum / crowdN : null,
   });
 }
-
-const inEveryLine = (): boolean => true;
 
 /**
  * `line` with the crowd's mean set to the user's own when the two Brier sums
@@ -278,14 +249,21 @@ function settleLevel(line: ScoreLine, calls: readonly Call[], inLine: (call: Cal
   for (const call of calls) {
     const o = outcomeOf(call);
     if (o === null || !call.hasCrowd || !inLine(call)) continue;
-    const millionths = call.crowdMillionths;
-    if (millionths < 0 || !Number.isInteger(call.percent)) return line;
+    const millionths = millionthsOf(call.crowdYes);
+    if (millionths === null || !Number.isInteger(call.percent)) return line;
     // In millionths, p = 10⁴·percent and c = millionths: (p − o)² − (c − o)² = (p − c)(p + c − 2o),
     // each factor within ±2·10⁶, so the product is an exact integer double.
     const p = 10_000 * call.percent;
     sum += BigInt((p - millionths) * (p + millionths - 2_000_000 * o));
   }
   return sum === 0n ? new ScoreLine({ ...line, crowdBrier: youBrier }) : line;
+}
+
+/** `odds` as a whole number of millionths when it is exactly that, else null. */
+function millionthsOf(odds: number | null): number | null {
+  if (odds === null) return null;
+  const millionths = Math.round(odds * 1_000_000);
+  return millionths >= 0 && millionths <= 1_000_000 && millionths / 1_000_000 === odds ? millionths : null;
 }
 
 /** Bin i holds 10·i to 10·i + 9 percent; the clamp keeps 100 in the top bin. */
@@ -338,7 +316,7 @@ export function scoreLine(calls: readonly Call[]): ScoreLine {
     if (crowd === null) sums.add(brier);
     else sums.addWithCrowd(brier, crowd);
   }
-  return settleLevel(sums.line(), calls, inEveryLine);
+  return settleLevel(sums.line(), calls, () => true);
 }
 
 /** The ten calibration bins of any calls; only the decided ones count. */
@@ -410,15 +388,7 @@ class BinSums {
   }
 
   bins(): CalibrationBin[] {
-    return Array.from(this.counts, (count, i) =>
-      count === 0
-        ? new CalibrationBin({ n: 0, meanForecast: null, observed: null })
-        : new CalibrationBin({
-            n: count,
-            meanForecast: (this.sums[i] ?? 0) / count,
-            observed: (this.yeses[i] ?? 0) / count,
-          }),
-    );
+    return Array.from(this.counts, (count, i) => binOf(count, this.sums[i] ?? 0, this.yeses[i] ?? 0));
   }
 }
 

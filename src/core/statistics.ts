@@ -288,10 +288,11 @@ function decidedSeries(calls: readonly Call[], withLate: boolean): Series {
     // A call's score in ten-thousandths is a whole number, (percent − 100·outcome)²,
     // so the running sum of a trend window stays exact however long the history.
     units[n] = (percent - 100 * o) ** 2;
-    // The record keeps its resolution time inside itself too, as small
-    // integers, where the instant's microseconds lie elsewhere in memory.
-    resolvedMicros[n] = call.resolvedMicros ?? call.closeTime.micros;
-    resolvedAt.push(resolutionInstant(call));
+    const resolved = resolutionInstant(call);
+    // Read once here into a typed column, which the ordering then compares
+    // without following each instant again.
+    resolvedMicros[n] = resolved.micros;
+    resolvedAt.push(resolved);
     n += 1;
   }
   return {

@@ -49,14 +49,12 @@ export function isWholeRecord(choice: RecordChoice): boolean {
 }
 
 /**
- * When the call was decided, in microseconds: `resolutionInstant(call).micros`,
- * read from the small integers the record keeps of its resolution time. A
- * slice reads it for every call, and following each call's instant to its
- * boxed microseconds elsewhere in memory cost several times the rest of the
- * slicing at 10,000 calls.
+ * When the call was decided, in microseconds: `resolutionInstant(call).micros`.
+ * The record keeps no copy of it, so a pass over many calls reads it once per
+ * call and keeps the number, as `decidedThisWeek`'s sort does.
  */
 export function decidedMicros(call: Call): number {
-  return call.resolvedMicros ?? resolutionInstant(call).micros;
+  return resolutionInstant(call).micros;
 }
 
 /** The first instant that `period` holds, looking back from `now`; null for all time. */
@@ -98,9 +96,14 @@ const reviewDays = 7;
  */
 export function decidedThisWeek(calls: readonly Call[], now: Instant): Call[] {
   const from = now.plusMicros(-reviewDays * Instant.microsPerDay).micros;
-  const recent = calls.filter((call) => call.isDecided && decidedMicros(call) >= from);
+  const recent: { readonly call: Call; readonly at: number }[] = [];
+  for (const call of calls) {
+    if (!call.isDecided) continue;
+    const at = decidedMicros(call);
+    if (at >= from) recent.push({ call, at });
+  }
   // Array.prototype.sort is stable, so equal instants keep the input order.
-  return recent.sort((a, b) => decidedMicros(b) - decidedMicros(a));
+  return recent.sort((a, b) => b.at - a.at).map((entry) => entry.call);
 }
 
 /** The period's name, as the chooser shows it. */

@@ -87,6 +87,24 @@ describe('seal', () => {
     expect(result.call?.id).toBe(shown?.id);
   });
 
+  it('lets the sealing screen show the stored call before any listener hears of it, and notifies once it has', async () => {
+    const rig = await startedRig();
+    let shown: () => void = () => {};
+    let showing: { notified: number; called: string | undefined } | null = null;
+    const sealing = rig.controller.seal(question('q1'), 64, '', () => {
+      showing = { notified: rig.notified(), called: rig.controller.callFor('q1')?.questionId };
+      return new Promise((resolve) => (shown = resolve));
+    });
+    await expect.poll(() => showing).toEqual({ notified: 0, called: 'q1' });
+    // Held until the screen says its frame is painted.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(rig.notified()).toBe(0);
+
+    shown();
+    expect((await sealing).status).toBe(SealStatus.sealedOffline);
+    expect(rig.notified()).toBeGreaterThan(0);
+  });
+
   it('offline: stores the call, notifies once and returns it without crowd odds', async () => {
     const { rig, remote: crowdDown } = await httpRig();
     crowdDown.script({ status: 503 });

@@ -53,8 +53,18 @@ export class CallSealer {
    * on, no call on it yet (a withdrawn one counts). Stores the call and
    * notifies before any traffic, then, once the page is next idle, asks for
    * the crowd's odds and, when they come, stores them and notifies again.
+   *
+   * Once the call is stored and read back, and before any listener hears of
+   * it, `showSealed` runs: the sealing screen shows its sealed view there,
+   * and the notification, whose renders reach every screen that lists calls,
+   * waits until that view's frame has been painted.
    */
-  async seal(question: Question, percent: number, reason: string): Promise<SealResult> {
+  async seal(
+    question: Question,
+    percent: number,
+    reason: string,
+    showSealed: () => Promise<void> = async () => {},
+  ): Promise<SealResult> {
     const { api, store, calls, details, clock, newId, idle, sourceOn, notify } = this.options;
     if (!question.isOpenAt(clock())) return refused(SealStatus.closed);
     if (!sourceOn(question.source)) return refused(SealStatus.unavailable);
@@ -109,6 +119,7 @@ export class CallSealer {
     // A user-timing mark, so a trace (and the seal benchmark) can tell the
     // store's share of a seal from the view's.
     performance.mark('quorvel:call-stored');
+    await showSealed();
     notify();
     // The user's own question has no crowd, and its id must never reach the server.
     if (call.isOwn) return new SealResult({ status: SealStatus.sealed, call, crowd: null });

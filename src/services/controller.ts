@@ -261,8 +261,13 @@ export class AppController extends ChangeNotifier {
   }
 
   /** Seals a call on `question`: see `CallSealer.seal`. */
-  seal(question: Question, percent: number, reason: string): Promise<SealResult> {
-    return this.sealer.seal(question, percent, reason);
+  seal(
+    question: Question,
+    percent: number,
+    reason: string,
+    showSealed?: () => Promise<void>,
+  ): Promise<SealResult> {
+    return this.sealer.seal(question, percent, reason, showSealed);
   }
 
   /** Withdraws the call with `id` when it is neither withdrawn nor resolved; true when it did. */

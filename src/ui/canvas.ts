@@ -2,7 +2,7 @@
 // to the device pixel ratio (or to a higher ratio while a region is captured
 // as an image), clears it, waits for the fonts before any text is measured, and
 // then hands the painter a context in logical pixels.
-import { useEffect, useLayoutEffect, useRef, useState, type RefCallback } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type MutableRefObject, type RefCallback } from 'react';
 import { loadFonts } from './fonts.ts';
 import { cssColor, type Argb, type TextStyle } from './theme.ts';
 
@@ -95,8 +95,17 @@ function useCssSize(element: HTMLElement | null): Size | null {
  * whenever the fields object, the canvas's laid-out size or the fonts change.
  * Callers memoise `fields` on exactly what their picture depends on: a fields
  * object kept from the previous render keeps the previous picture.
+ *
+ * A view that must draw between renders (a drag) passes `paintNow`: the hook
+ * keeps in it a function that paints other fields at once, at the canvas's
+ * current size, or null while the canvas cannot be painted yet. The next
+ * render's fields are painted over it as usual.
  */
-export function useCanvasPainter<F>(paint: Paint<F>, fields: F): RefCallback<HTMLCanvasElement> {
+export function useCanvasPainter<F>(
+  paint: Paint<F>,
+  fields: F,
+  paintNow?: MutableRefObject<((fields: F) => void) | null>,
+): RefCallback<HTMLCanvasElement> {
   const [canvas, setCanvas] = useState<HTMLCanvasElement | null>(null);
   const size = useCssSize(canvas);
   const fontsReady = useFontsReady();
@@ -105,12 +114,14 @@ export function useCanvasPainter<F>(paint: Paint<F>, fields: F): RefCallback<HTM
   useLayoutEffect(() => {
     if (!canvas || !size || size.width === 0 || size.height === 0 || !fontsReady) {
       latest.current = null;
+      if (paintNow) paintNow.current = null;
       return;
     }
     const repaint: Repaint = (ratio) => paintCanvas(canvas, size, ratio, paint, fields);
     latest.current = repaint;
+    if (paintNow) paintNow.current = (other) => paintCanvas(canvas, size, currentRatio(), paint, other);
     repaint(currentRatio());
-  }, [canvas, size, fontsReady, paint, fields]);
+  }, [canvas, size, fontsReady, paint, fields, paintNow]);
 
   useEffect(() => {
     const repaint: Repaint = (ratio) => latest.current?.(ratio);

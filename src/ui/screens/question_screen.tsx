@@ -8,7 +8,7 @@
  * (`use_seal.ts`), the sealed view (`sealed_view.tsx`) and the withdraw dialog
  * (`withdraw_dialog.tsx`).
  */
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useMemo, useRef, useState, type Ref } from 'react';
 import { lateFrom, QuestionSource, SealStatus, sealsLate } from '../../core/models.ts';
 import type { Instant } from '../../core/instant.ts';
 import type { Call, Question } from '../../core/models.ts';
@@ -21,7 +21,7 @@ import { BackButton, Tag } from '../views/common.tsx';
 import { Criteria } from '../views/criteria.tsx';
 import { EntryForm } from './entry_form.tsx';
 import { SealedView } from './sealed_view.tsx';
-import { sealMessages, useSeal } from './use_seal.ts';
+import { revealFrame, sealMessages, useSeal } from './use_seal.ts';
 import { WithdrawDialog } from './withdraw_dialog.tsx';
 import './question_screen.css';
 
@@ -32,7 +32,7 @@ export function QuestionScreen({ question }: { question: Question }) {
   const [touched, setTouched] = useState(false);
   const [reason, setReason] = useState('');
   const [confirming, setConfirming] = useState<Call | null>(null);
-  const { call, shown, sealing, formLeft, message, seal, withdraw } = useSeal(question);
+  const { call, shown, sealing, formLeft, message, frame, seal, withdraw } = useSeal(question);
   const now = controller.now;
   const showsCrowd = call !== null && call.hasCrowd;
   const closed = !question.isOpenAt(now);
@@ -48,6 +48,8 @@ export function QuestionScreen({ question }: { question: Question }) {
     setPercent(value);
     setTouched(true);
   }, []);
+  // The big number, which a drag on the ribbon sets directly at each move.
+  const number = useRef<HTMLSpanElement>(null);
   // The same element while its four inputs stay, so the screen's other
   // renders (the sealed call arriving among them) leave the ribbon alone.
   const ribbon = useMemo(
@@ -57,6 +59,7 @@ export function QuestionScreen({ question }: { question: Question }) {
         onChanged={editable ? setDraft : null}
         crowd={crowd}
         height={showsCrowd ? 120 : 92}
+        readout={number}
       />
     ),
     [ribbonValue, editable, setDraft, crowd, showsCrowd],
@@ -91,6 +94,7 @@ export function QuestionScreen({ question }: { question: Question }) {
         <PercentLine
           percent={call !== null ? call.percent : percent}
           hint={call === null && !touched && !closed}
+          numberRef={number}
         />
 
         {ribbon}
@@ -111,6 +115,7 @@ export function QuestionScreen({ question }: { question: Question }) {
           {shown !== null && (
             // Unseen while its call is being stored, and out of reach of touch, focus and screen readers.
             <div
+              ref={frame}
               className={revealFrame(call !== null, formLeft)}
               inert={call === null}
               aria-hidden={call === null || undefined}
@@ -138,14 +143,23 @@ export function QuestionScreen({ question }: { question: Question }) {
 
 /**
  * The percent in large type, and "drag to set" beside it until the first
- * change. The number changes at every move of a drag, so the line keeps to
- * itself: its height is fixed and it contains its layout and paint, and a new
- * number lays out and repaints this line only, never the page around it.
+ * change. The number changes at every move of a drag (the ribbon sets it
+ * through `numberRef`), so the line keeps to itself: its height is fixed and
+ * it contains its layout and paint, and a new number lays out and repaints
+ * this line only, never the page around it.
  */
-export function PercentLine({ percent, hint }: { percent: number; hint: boolean }) {
+export function PercentLine({
+  percent,
+  hint,
+  numberRef,
+}: {
+  percent: number;
+  hint: boolean;
+  numberRef?: Ref<HTMLSpanElement>;
+}) {
   return (
     <div className="big-number-line">
-      <span className="txt-serif big-number" data-testid="percent">
+      <span ref={numberRef} className="txt-serif big-number" data-testid="percent">
         {percent}
       </span>
       <span className="txt-serif big-percent">%</span>
@@ -153,16 +167,6 @@ export function PercentLine({ percent, hint }: { percent: number; hint: boolean 
       {hint && <span className="txt-sans drag-hint">drag to set</span>}
     </div>
   );
-}
-
-/**
- * The class of the sealed view's frame: unseen while its call is being
- * stored, covering the entry form from the store's answer until the form has
- * gone, and then plain.
- */
-function revealFrame(stored: boolean, formLeft: boolean): string {
-  if (!stored) return 'reveal-frame storing';
-  return formLeft ? 'reveal-frame over-form' : 'reveal-frame';
 }
 
 /**

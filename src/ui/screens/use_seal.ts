@@ -4,9 +4,9 @@
  * view for the frame that first shows it, the result message, and no change
  * to the screen once it has been closed.
  */
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import { SealStatus, type Call, type Question } from '../../core/models.ts';
-import { whenIdle } from '../../platform/idle.ts';
+import { afterNextPaint, whenIdle } from '../../platform/idle.ts';
 import { useController } from '../scope.tsx';
 
 export const sealMessages: Readonly<Record<SealStatus, string | null>> = {
@@ -35,6 +35,8 @@ export interface SealState {
   readonly formLeft: boolean;
   /** The result message of the last seal attempt or failed withdrawal, or null. */
   readonly message: string | null;
+  /** For the sealed view's frame, which the seal shows before any render. */
+  readonly frame: RefObject<HTMLDivElement | null>;
   seal(percent: number, reason: string): Promise<void>;
   /** Starts withdrawing `target` when the screen is still open. */
   withdraw(target: Call): void;
@@ -66,10 +68,25 @@ export function useSeal(question: Question): SealState {
   const stored = call !== null;
   useEffect(() => (stored && formLeft ? whenIdle(() => setFormLeft(false)) : undefined), [stored, formLeft]);
 
+  const frame = useRef<HTMLDivElement>(null);
+  // Run by the controller once the call is stored, before it tells every
+  // screen: the sealed view, already built and painted unseen, turns opaque by
+  // a change to its own frame's layer alone, so that frame repaints nothing
+  // else; the notification's renders wait until it has been painted. The
+  // render that follows sets the same class and attributes again.
+  const showSealed = async () => {
+    const element = frame.current;
+    if (element === null || !open.current) return;
+    element.className = revealFrame(true, formLeft);
+    element.inert = false;
+    element.removeAttribute('aria-hidden');
+    await afterNextPaint();
+  };
+
   const seal = async (percent: number, reason: string) => {
     // Started before the state changes, so the render they cause already finds
     // the call being stored.
-    const sealed = controller.seal(question, percent, reason);
+    const sealed = controller.seal(question, percent, reason, showSealed);
     setSealing(true);
     setMessage(null);
     try {
@@ -98,5 +115,15 @@ export function useSeal(question: Question): SealState {
     });
   };
 
-  return { call, shown, sealing, formLeft, message, seal, withdraw };
+  return { call, shown, sealing, formLeft, message, frame, seal, withdraw };
+}
+
+/**
+ * The class of the sealed view's frame: unseen while its call is being
+ * stored, covering the entry form from the store's answer until the form has
+ * gone, and then plain.
+ */
+export function revealFrame(stored: boolean, formLeft: boolean): string {
+  if (!stored) return 'reveal-frame storing';
+  return formLeft ? 'reveal-frame over-form' : 'reveal-frame';
 }

@@ -2,7 +2,19 @@
 // a whole percent from 1 to 99, and which shows a sealed call read-only with
 // the crowd's odds as a second, hollow marker. The control keeps no value of
 // its own: the caller passes `value` and rebuilds it on every `onChanged`.
-import { useEffect, useLayoutEffect, useMemo, useRef, type KeyboardEvent, type PointerEvent } from 'react';
+// During a drag the ribbon draws each new percent itself (its canvas, its
+// slider value and the caller's readout) and reports only the percent it was
+// released at, so a move costs a canvas paint and two text changes, never a
+// render; a key press reports every step.
+import {
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  type KeyboardEvent,
+  type PointerEvent,
+  type RefObject,
+} from 'react';
 import { flushSync } from 'react-dom';
 import type { Haptics } from '../../platform/haptics.ts';
 import {
@@ -80,6 +92,12 @@ export function emit(
   else if (p % 5 === 0) haptics.selectionClick();
   onChanged(p);
   return true;
+}
+
+/** Sets the first text of `element` to `text` in place, keeping the text node the view rendered. */
+function setText(element: HTMLElement | null, text: string): void {
+  const node = element?.firstChild;
+  if (node instanceof Text) node.data = text;
 }
 
 // ---- Telling a drag from a scroll ----
@@ -226,9 +244,15 @@ export interface ProbabilityRibbonProps {
   readonly crowd: number | null;
   /** The control's height in logical pixels (92, or 120 with the crowd marker). */
   readonly height: number;
+  /**
+   * The element that shows the value as text beside the ribbon (its first
+   * text node), which a drag sets directly at each move, before the caller
+   * hears of the value at the release.
+   */
+  readonly readout?: RefObject<HTMLElement | null>;
 }
 
-export function ProbabilityRibbon({ value, onChanged, crowd, height }: ProbabilityRibbonProps) {
+export function ProbabilityRibbon({ value, onChanged, crowd, height, readout }: ProbabilityRibbonProps) {
   const palette = usePalette();
   const { haptics } = usePlatform();
   const locked = onChanged === null;
@@ -237,22 +261,45 @@ export function ProbabilityRibbon({ value, onChanged, crowd, height }: Probabili
     () => ({ palette, value, crowd, locked }),
     [palette, value, crowd, locked],
   );
-  const canvasRef = useCanvasPainter(paintRibbon, fields);
+  const paintNow = useRef<((fields: RibbonFields) => void) | null>(null);
+  const canvasRef = useCanvasPainter(paintRibbon, fields, paintNow);
 
-  // The percent last reported, so that two events landing before the caller
-  // re-renders do not report the same percent twice.
+  // The percent on screen: the last one reported, or drawn by a drag since,
+  // so that two events landing on the same percent report or draw it once.
   const shown = useRef(value);
   useLayoutEffect(() => {
     shown.current = value;
   }, [value]);
+  // The percent a drag has drawn and not yet reported; null outside a drag.
+  const dragged = useRef<number | null>(null);
 
-  // The caller's re-render is committed before the handler returns, so the
-  // frame that delivered the move already draws the new percent, on the
-  // ribbon and wherever the caller shows it. Left to React's own scheduling,
-  // a move's render would run after that frame and show a frame later.
+  // A key's step is reported at once, and the caller's re-render committed
+  // before the handler returns, so the frame after the key shows it.
   const changed = onChanged && ((p: number) => flushSync(() => onChanged(p)));
-  const send = (p: number) => {
+  const step = (p: number) => {
     if (emit(p, shown.current, changed, haptics)) shown.current = p;
+  };
+
+  // A drag's move: the same pulses as a reported change, and the new percent
+  // drawn straight into the canvas, the slider's value and the readout, in
+  // the task that delivered the move, so the next frame shows it.
+  const drawn = (p: number) => {
+    shown.current = p;
+    dragged.current = p;
+  };
+  const send = (p: number) => {
+    if (!emit(p, shown.current, drawn, haptics)) return;
+    paintNow.current?.({ ...fields, value: p });
+    const element = control.current;
+    element?.setAttribute('aria-valuenow', String(p));
+    element?.setAttribute('aria-valuetext', `${p} percent`);
+    setText(readout?.current ?? null, String(p));
+  };
+  // The end of a drag: the caller learns the percent it reached.
+  const commit = () => {
+    const p = dragged.current;
+    dragged.current = null;
+    if (p !== null) onChanged?.(p);
   };
 
   // A finger that has come down but not yet shown which way it goes: the
@@ -269,6 +316,7 @@ export function ProbabilityRibbon({ value, onChanged, crowd, height }: Probabili
   const percentAt = (event: { readonly clientX: number }) =>
     at(event.clientX - track.current.left, track.current.width);
 
+  // A touch told apart as a tap or a horizontal drag: the percents it passed are drawn in turn.
   const release = () => {
     const held = touch.current;
     touch.current = null;
@@ -324,18 +372,23 @@ export function ProbabilityRibbon({ value, onChanged, crowd, height }: Probabili
     return () => element.removeEventListener('pointermove', listener);
   }, []);
 
-  // A finger lifted where it came down is a tap: the value goes there.
-  const onPointerUp = () => release();
+  // A finger lifted where it came down is a tap: the value goes there. Either
+  // way the caller now learns where the drag ended.
+  const onPointerUp = () => {
+    release();
+    commit();
+  };
 
-  // The browser took the touch for a scroll of its own.
+  // The browser took the touch for a scroll of its own; what a drag drew before stays, and is reported.
   const onPointerCancel = () => {
     touch.current = null;
+    commit();
   };
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     if (locked) return;
-    if (event.key === 'ArrowRight' || event.key === 'ArrowUp') send(stepUp(shown.current));
-    else if (event.key === 'ArrowLeft' || event.key === 'ArrowDown') send(stepDown(shown.current));
+    if (event.key === 'ArrowRight' || event.key === 'ArrowUp') step(stepUp(shown.current));
+    else if (event.key === 'ArrowLeft' || event.key === 'ArrowDown') step(stepDown(shown.current));
     else return;
     event.preventDefault();
   };

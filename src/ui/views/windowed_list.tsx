@@ -8,9 +8,16 @@
  * While that container is hidden (a tab out of sight), nothing is measured and
  * the rows built stay as they are; the container's scroll position is the
  * browser's to keep, and the window follows it once the tab is shown.
+ *
+ * Nothing is measured before the list's first frame is painted: reading a
+ * row's height or the viewport forces the page's layout, and a height that
+ * changes the padding asks for another render, both inside the commit that
+ * would otherwise be the start's first paint. The first frame is laid out
+ * from the estimates; the rows and the band are measured in the task after it.
  */
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
+import { afterNextPaint } from '../../platform/idle.ts';
 import { useScrollContainer } from '../pull_to_refresh.tsx';
 import { RowOffsets } from './row_offsets.ts';
 
@@ -36,6 +43,8 @@ export function WindowedList<T>({ items, keyOf, renderItem, estimatedHeight }: W
   const [band, setBand] = useState(() => ({ top: 0, height: window.innerHeight }));
   // Bumped when a shown row's height changed, so the padding follows.
   const [, setMeasured] = useState(0);
+  // False until the list's first frame has been painted; nothing is measured before.
+  const [painted, setPainted] = useState(false);
 
   // The rows' offsets are laid out again only when the list itself changes;
   // a scroll or a measured row reads and updates them in place.
@@ -71,8 +80,18 @@ export function WindowedList<T>({ items, keyOf, renderItem, estimatedHeight }: W
   }, [scroller]);
 
   useEffect(() => {
+    let live = true;
+    void afterNextPaint().then(() => {
+      if (live) setPainted(true);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  useEffect(() => {
     const container = scroller.current;
-    if (container === null) return;
+    if (container === null || !painted) return;
     container.addEventListener('scroll', follow, { passive: true });
     // Shown again after being hidden, or resized: the band and the rows' heights may both have moved.
     const resized = new ResizeObserver(() => {
@@ -85,13 +104,13 @@ export function WindowedList<T>({ items, keyOf, renderItem, estimatedHeight }: W
       container.removeEventListener('scroll', follow);
       resized.disconnect();
     };
-  }, [scroller, follow]);
+  }, [scroller, follow, painted]);
 
-  // Measured before the frame is painted, so a row shown for the first time
-  // corrects the padding in the same frame.
+  // After the first paint, measured before each frame is painted, so a row
+  // shown for the first time by a scroll corrects the padding in the same frame.
   useLayoutEffect(() => {
     const element = rows.current;
-    if (element === null) return;
+    if (element === null || !painted) return;
     let changed = false;
     let row = start;
     for (const child of element.children) {
@@ -106,7 +125,7 @@ export function WindowedList<T>({ items, keyOf, renderItem, estimatedHeight }: W
       changed = true;
     }
     if (changed) setMeasured((n) => n + 1);
-  }, [laidOut, items, start, end]);
+  }, [laidOut, items, start, end, painted]);
 
   return (
     <div ref={list} style={{ height: total }}>
