@@ -80,6 +80,18 @@ test('the introduction pages, its buttons and swipes, then straight to the shell
   await expect(page.locator('.onb-screen')).toHaveCount(0);
 });
 
+test('a second tap on "Next" while the pager still moves goes one page further', async ({
+  page,
+  quorvel,
+}) => {
+  await page.goto(quorvel.url);
+  await expect(currentTitle(page)).toHaveText('Call it blind.');
+  await button(page).click();
+  await button(page).click();
+  await expect(currentTitle(page)).toHaveText('Score yourself.');
+  await expect(button(page)).toHaveText('Start forecasting');
+});
+
 test('at a large text size every page can be read from its top and none scrolls sideways inside the pager', async ({
   page,
   quorvel,

@@ -61,8 +61,10 @@ export function OnboardingScreen({ onFinished }: { onFinished: () => void }) {
 export function Introduction({ appName, onStart }: IntroductionProps) {
   const [page, setPage] = useState(0);
   const pager = useRef<HTMLDivElement>(null);
-  // The running "Next" animation's frame, cancelled when the screen goes away.
+  // The running "Next" animation's frame, cancelled when the screen goes away,
+  // and the page it is heading for.
   const frame = useRef<number | null>(null);
+  const heading = useRef(0);
 
   useEffect(
     () => () => {
@@ -79,9 +81,14 @@ export function Introduction({ appName, onStart }: IntroductionProps) {
 
   function next(): void {
     const element = pager.current;
-    if (element === null || frame.current !== null) return;
+    if (element === null) return;
+    // A tap while the pager is still moving goes one page further than the
+    // one it is heading for, from where it is now: no tap is lost.
+    const base = frame.current === null ? page : heading.current;
+    if (frame.current !== null) cancelAnimationFrame(frame.current);
     const from = element.scrollLeft;
-    const target = Math.min(page + 1, lastPage);
+    const target = Math.min(base + 1, lastPage);
+    heading.current = target;
     const to = target * element.clientWidth;
     const start = performance.now();
     // Snapping would fight the frame-by-frame scroll; it comes back at the end.
