@@ -1,5 +1,6 @@
 import { Instant } from './instant.ts';
 import { isJsonObject, type JsonObject } from './json.ts';
+import { QuestionSource } from './models.ts';
 
 /** The six feature switches of the remote configuration. */
 export interface FeaturesFields {
@@ -34,6 +35,12 @@ export class Features implements FeaturesFields {
     this.shareCard = f.shareCard;
     this.leaderboard = f.leaderboard;
     Object.freeze(this);
+  }
+
+  /** Whether questions from `source` may be called: the user's own always, the server's by their switch. */
+  allows(source: QuestionSource): boolean {
+    if (source === QuestionSource.own) return true;
+    return source === QuestionSource.market ? this.marketQuestions : this.customQuestions;
   }
 }
 

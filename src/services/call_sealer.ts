@@ -17,6 +17,9 @@ import type { CallList } from './call_list.ts';
 import type { QuestionApi } from './question_api.ts';
 import type { CalledQuestionDetails } from './question_details.ts';
 
+/** Shows the sealing screen's sealed view and settles once its frame is painted. */
+export type ShowSealed = () => Promise<void>;
+
 export interface CallSealerOptions {
   readonly api: QuestionApi;
   readonly store: CallStore;
@@ -63,7 +66,7 @@ export class CallSealer {
     question: Question,
     percent: number,
     reason: string,
-    showSealed: () => Promise<void> = async () => {},
+    showSealed: ShowSealed = async () => {},
   ): Promise<SealResult> {
     const { api, store, calls, details, clock, newId, idle, sourceOn, notify } = this.options;
     if (!question.isOpenAt(clock())) return refused(SealStatus.closed);

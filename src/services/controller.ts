@@ -2,14 +2,8 @@
 // force, the stored calls, the question list and two flags. Screens read it and
 // re-render on its notifications; every user action that changes data is a
 // call on it. It reaches the call table only through `CallStore` and the
-// question server only through `QuestionApi`.
-//
-// It is a façade over collaborators with one job each, sharing one `CallList`
-// of the stored calls and notifying through the controller: `CallSealer`
-// seals, `ServerSync` refreshes, `LeaderboardSubmission` sends the entry,
-// `BackupRestore` writes and restores backups, `OwnQuestions` asks and resolves
-// the user's own questions, and `StartSequence` runs `init` and the background
-// sequence and holds the configuration in force.
+// question server only through `QuestionApi`. It is a façade over
+// collaborators with one job each (see `collaborators.ts`).
 
 import type { Announcement, AppConfig } from '../core/config.ts';
 import type { Backup } from '../core/backup.ts';
@@ -27,58 +21,22 @@ import { ScoreCard } from '../core/scoring.ts';
 import type { CallStore } from '../data/call_store.ts';
 import type { PracticeStore } from '../data/practice_store.ts';
 import { nextIdle } from '../platform/idle.ts';
-import { BackupRestore, type BackupFile, type BackupPreview, type RestoreSummary } from './backup_restore.ts';
-import { CallList } from './call_list.ts';
-import { CallSealer } from './call_sealer.ts';
 import type { ConfigService } from './config_service.ts';
-import { LeaderboardSubmission } from './leaderboard_submission.ts';
+import type { BackupFile, BackupPreview, RestoreSummary } from './backup_restore.ts';
+import type { ShowSealed } from './call_sealer.ts';
+import { collaborators, type AppControllerOptions, type Collaborators } from './collaborators.ts';
 import { ChangeNotifier } from './notifier.ts';
-import { OwnQuestions } from './own_questions.ts';
 import { PingService } from './ping.ts';
 import type { QuestionApi } from './question_api.ts';
-import { CalledQuestionDetails } from './question_details.ts';
-import { ServerSync } from './server_sync.ts';
 import type { Settings } from './settings.ts';
-import { StartSequence, type VanishedCalls } from './start_sequence.ts';
-
-/**
- * What the controller is made with; `clock`, `newId` and `idle` default to the
- * device clock, `PingService.newId` and the page's next idle moment.
- */
-export interface AppControllerOptions {
-  readonly api: QuestionApi;
-  readonly configService: ConfigService;
-  readonly ping: PingService;
-  readonly settings: Settings;
-  readonly store: CallStore;
-  /** The practice answers, kept apart from the calls; the controller only backs them up and restores them. */
-  readonly practice: PracticeStore;
-  /** The app's own version text, as the platform reports it. */
-  readonly version: string;
-  /** The current time, flagged local. */
-  readonly clock?: () => Instant;
-  /** A fresh random id, for new calls and the install id. */
-  readonly newId?: () => string;
-  /**
-   * Settles once the first screen has been painted. The background sequence
-   * that `init` starts waits for it, so that neither its requests nor its
-   * notifications compete with that frame; it starts at once when left out.
-   */
-  readonly firstScreen?: Promise<void>;
-  /** Resolves when the page is next free of work that the user sees. */
-  readonly idle?: () => Promise<void>;
-}
+import type { VanishedCalls } from './start_sequence.ts';
 
 export class AppController extends ChangeNotifier {
   /** The question service; screens use it for the leaderboard panel. */
   readonly api: QuestionApi;
   readonly configService: ConfigService;
   readonly ping: PingService;
-  /**
-   * The preferences. Screens read the user's choices here and write them
-   * through its setters (theme, opt-ins, handle, onboarding seen); it notifies
-   * its own listeners, so a view that shows a setting listens to it as well.
-   */
+  /** The preferences, which screens read and set themselves; they notify their own listeners. */
   readonly settings: Settings;
   readonly store: CallStore;
   /** The practice answers; the practice screen reads and writes them itself. */
@@ -92,14 +50,7 @@ export class AppController extends ChangeNotifier {
   /** Waits for the page's next idle moment. */
   readonly idle: () => Promise<void>;
 
-  private readonly callList: CallList;
-  private readonly details: CalledQuestionDetails;
-  private readonly sealer: CallSealer;
-  private readonly sync: ServerSync;
-  private readonly leaderboard: LeaderboardSubmission;
-  private readonly backups: BackupRestore;
-  private readonly start: StartSequence;
-  private readonly own: OwnQuestions;
+  private readonly parts: Collaborators;
 
   constructor(options: AppControllerOptions) {
     super();
@@ -114,74 +65,48 @@ export class AppController extends ChangeNotifier {
     this.newId = options.newId ?? PingService.newId;
     this.idle = options.idle ?? nextIdle;
 
-    // What the collaborators are made with; each takes the members its options name.
-    const { api, configService, ping, settings, store, practice, version, clock, newId, idle } = this;
-    const calls = new CallList(store, settings);
-    this.callList = calls;
-    const details = new CalledQuestionDetails(store);
-    this.details = details;
-    const notify = () => this.notifyListeners();
-    const config = () => this.config;
-    const sourceOn = (source: QuestionSource) => this.sourceOn(source);
-    const shared = {
-      api,
-      settings,
-      store,
-      practice,
-      version,
-      clock,
-      newId,
-      idle,
-      calls,
-      details,
-      notify,
-      config,
-      sourceOn,
-    };
-    this.sealer = new CallSealer(shared);
-    this.sync = new ServerSync(shared);
-    this.leaderboard = new LeaderboardSubmission(shared);
-    this.backups = new BackupRestore(shared);
-    const { sealer } = this;
-    this.own = new OwnQuestions({ ...shared, sealer });
-    const { sync, leaderboard } = this;
-    const firstScreen = options.firstScreen ?? Promise.resolve();
-    this.start = new StartSequence({ ...shared, configService, ping, sync, leaderboard, firstScreen });
+    const { clock, newId, idle } = this;
+    this.parts = collaborators({
+      ...{ ...options, clock, newId, idle, firstScreen: options.firstScreen ?? Promise.resolve() },
+      notify: () => this.notifyListeners(),
+      config: () => this.config,
+      sourceOn: (source) => this.config.features.allows(source),
+    });
   }
 
   /** The configuration in force: the default one until `init`, then the cached one, then the refreshed one. */
   get config(): AppConfig {
-    return this.start.config;
+    return this.parts.start.config;
   }
 
   /** Every stored call, most recently sealed first, exactly as the store last returned them. */
   get calls(): readonly Call[] {
-    return this.callList.all;
+    return this.parts.calls.all;
   }
 
   /** The question list last fetched or taken from the cache, unfiltered, in the server's order. */
   get allQuestions(): readonly Question[] {
-    return this.sync.allQuestions;
+    return this.parts.sync.allQuestions;
   }
 
   /** True once the initial load is done; never goes back. */
   get ready(): boolean {
-    return this.start.ready;
+    return this.parts.start.ready;
   }
 
   /** True while a refresh runs. */
   get refreshing(): boolean {
-    return this.sync.refreshing;
+    return this.parts.sync.refreshing;
   }
 
   /** True when there is a server and the last refresh got no list from it, so the cached one shows. */
   get offline(): boolean {
-    return this.sync.offline;
+    return this.parts.sync.offline;
   }
 
   /** True once a refresh of this run has asked for the question list, whatever it heard. */
   get listAsked(): boolean {
-    return this.sync.listAsked;
+    return this.parts.sync.listAsked;
   }
 
   /** When the cached question list was received, or null when none is known. */
@@ -191,12 +116,12 @@ export class AppController extends ChangeNotifier {
 
   /** The background sequence that `init` started, settling when it ends; never rejects. Null before `init`. */
   get backgroundRun(): Promise<void> | null {
-    return this.start.backgroundRun;
+    return this.parts.start.backgroundRun;
   }
 
   /** Set when this start found fewer calls than the app had seen before; null otherwise and once dismissed. */
   get vanishedCalls(): VanishedCalls | null {
-    return this.start.vanishedCalls;
+    return this.parts.start.vanishedCalls;
   }
 
   /** The current time from the controller's clock, local. */
@@ -207,12 +132,13 @@ export class AppController extends ChangeNotifier {
   /** The open questions whose source is switched on: featured first, then soonest closing. */
   get questions(): Question[] {
     const now = this.now;
-    return this.sync.sortedQuestions.filter((q) => q.isOpenAt(now) && this.sourceOn(q.source));
+    const { features } = this.config;
+    return this.parts.sync.sortedQuestions.filter((q) => q.isOpenAt(now) && features.allows(q.source));
   }
 
   /** The stored call on the question, or null; there is at most one. */
   callFor(questionId: string): Call | null {
-    return this.callList.callFor(questionId);
+    return this.parts.calls.callFor(questionId);
   }
 
   /**
@@ -221,7 +147,7 @@ export class AppController extends ChangeNotifier {
    * when neither knows.
    */
   detailsFor(questionId: string): QuestionDetails | null {
-    return this.details.of(questionId, this.sync.allQuestions);
+    return this.parts.details.of(questionId, this.parts.sync.allQuestions);
   }
 
   /**
@@ -229,12 +155,12 @@ export class AppController extends ChangeNotifier {
    * reads them too); rejects when the read fails, and the next call reads again.
    */
   readDetails(): Promise<void> {
-    return this.details.load();
+    return this.parts.details.load();
   }
 
   /** The call a seal on the question is storing now, until the store answers: see `CallSealer.sealingCall`. */
   sealingCall(questionId: string): Call | null {
-    return this.sealer.sealingCall(questionId);
+    return this.parts.sealer.sealingCall(questionId);
   }
 
   /** The configured announcement while it is active and not dismissed, else null. */
@@ -261,31 +187,26 @@ export class AppController extends ChangeNotifier {
   }
 
   /** Seals a call on `question`: see `CallSealer.seal`. */
-  seal(
-    question: Question,
-    percent: number,
-    reason: string,
-    showSealed?: () => Promise<void>,
-  ): Promise<SealResult> {
-    return this.sealer.seal(question, percent, reason, showSealed);
+  seal(question: Question, percent: number, reason: string, showSealed?: ShowSealed): Promise<SealResult> {
+    return this.parts.sealer.seal(question, percent, reason, showSealed);
   }
 
   /** Withdraws the call with `id` when it is neither withdrawn nor resolved; true when it did. */
   async withdraw(id: string): Promise<boolean> {
     if (!(await this.store.withdraw(id))) return false;
-    await this.callList.reload();
+    await this.parts.calls.reload();
     this.notifyListeners();
     return true;
   }
 
   /** Asks the user's own question and seals the call on it: see `OwnQuestions.ask`. */
   askOwn(draft: OwnDraft, percent: number, reason: string): Promise<SealResult> {
-    return this.own.ask(draft, percent, reason);
+    return this.parts.own.ask(draft, percent, reason);
   }
 
   /** Resolves the user's own call with `id` now; true when it did: see `OwnQuestions.resolve`. */
   resolveOwn(id: string, resolution: Resolution): Promise<boolean> {
-    return this.own.resolve(id, resolution);
+    return this.parts.own.resolve(id, resolution);
   }
 
   /** Dismisses the announcement shown, if any, and notifies either way. */
@@ -297,57 +218,57 @@ export class AppController extends ChangeNotifier {
 
   /** Loads what the device holds, marks the controller ready and starts the background: see `StartSequence.init`. */
   init(): Promise<void> {
-    return this.start.init();
+    return this.parts.start.init();
   }
 
   /** The sequence run once per start: see `StartSequence.background`. */
   background(): Promise<void> {
-    return this.start.background();
+    return this.parts.start.background();
   }
 
   /** Fetches the configuration again, puts it in force and notifies. */
   refreshConfig(): Promise<void> {
-    return this.start.refreshConfig();
+    return this.parts.start.refreshConfig();
   }
 
   /** Fetches the question list, applies resolutions and fetches missing crowd odds: see `ServerSync.refresh`. */
   refresh(): Promise<void> {
-    return this.sync.refresh();
+    return this.parts.sync.refresh();
   }
 
   /** Stores the resolutions of pending calls; returns how many calls received one. */
   syncResolutions(): Promise<number> {
-    return this.sync.syncResolutions();
+    return this.parts.sync.syncResolutions();
   }
 
   /** Fetches and stores the crowd's odds of pending calls that never had a quote. */
   backfillCrowds(): Promise<void> {
-    return this.sync.backfillCrowds();
+    return this.parts.sync.backfillCrowds();
   }
 
   /** True while the server's list may hold questions beyond the pages fetched so far. */
   get hasMoreQuestions(): boolean {
-    return this.sync.hasMoreQuestions;
+    return this.parts.sync.hasMoreQuestions;
   }
 
   /** Fetches the next page of the server's list: see `ServerSync.loadMoreQuestions`. */
   loadMoreQuestions(): Promise<void> {
-    return this.sync.loadMoreQuestions();
+    return this.parts.sync.loadMoreQuestions();
   }
 
   /** Sends the anonymous leaderboard entry when due: see `LeaderboardSubmission.submitLeaderboard`. */
   submitLeaderboard(): Promise<boolean> {
-    return this.leaderboard.submitLeaderboard();
+    return this.parts.leaderboard.submitLeaderboard();
   }
 
   /** Puts away the notice of vanished calls and notifies. */
   dismissVanishedCalls(): void {
-    this.start.dismissVanishedCalls();
+    this.parts.start.dismissVanishedCalls();
   }
 
   /** The backup file of every call and practice answer as they are now, stamped with the current time. */
   backupFile(): Promise<BackupFile> {
-    return this.backups.backupFile();
+    return this.parts.backups.backupFile();
   }
 
   /** The calls set aside as second calls on a question already called (see `CallStore.conflicts`). */
@@ -357,27 +278,21 @@ export class AppController extends ChangeNotifier {
 
   /** Notes that the user saved a backup now; the settings notify. */
   markBackedUp(): Promise<void> {
-    return this.backups.markBackedUp();
+    return this.parts.backups.markBackedUp();
   }
 
   /** Reads a backup file's text and plans restoring it, writing nothing; rejects with `BackupError`. */
   previewBackup(text: string): Promise<BackupPreview> {
-    return this.backups.previewBackup(text);
+    return this.parts.backups.previewBackup(text);
   }
 
   /** Restores `backup` in one transaction, then reloads `calls` and notifies once. */
   restoreBackup(backup: Backup): Promise<RestoreSummary> {
-    return this.backups.restoreBackup(backup);
+    return this.parts.backups.restoreBackup(backup);
   }
 
   /** Saves how many calls the table held at the last read: see `CallList.keepCallsSeen`. */
   keepCallsSeen(): Promise<void> {
-    return this.callList.keepCallsSeen();
-  }
-
-  private sourceOn(source: QuestionSource): boolean {
-    const { features } = this.config;
-    if (source === QuestionSource.own) return true;
-    return source === QuestionSource.market ? features.marketQuestions : features.customQuestions;
+    return this.parts.calls.keepCallsSeen();
   }
 }
