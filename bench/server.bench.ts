@@ -482,6 +482,7 @@ async function main(): Promise<void> {
   const flat = liveGrowth < 0.1;
   const listRatio = measured[0].oursRate / measured[0].bareRate;
   const listP99 = measured[0].oursP99;
+  const listBareP99 = measured[0].bareP99;
 
   const markdown = `
 ## Reference server
@@ -508,8 +509,8 @@ ${soakList.failures + soakResolutions.failures} failed), sampled every ${SAMPLE_
 | heap reserved MB | ${samples.map((s) => mb(s.heapTotal)).join(' | ')} |
 | RSS MB | ${samples.map((s) => mb(s.rss)).join(' | ')} |
 
-Targets: list throughput at least half the floor's (here ${listRatio.toFixed(2)}: ${listRatio >= 0.5 ? 'met' : 'missed'});
-p99 under 10 ms at that rate (here ${listP99.toFixed(2)} ms: ${listP99 < 10 ? 'met' : 'missed'}); memory flat
+Targets: list throughput at least 0.8x the floor's (here ${listRatio.toFixed(2)}: ${listRatio >= 0.8 ? 'met' : 'missed'});
+p99 within 1.5x of the floor's at that pace (here ${listP99.toFixed(2)} ms against ${listBareP99.toFixed(2)} ms: ${listP99 <= 1.5 * listBareP99 ? 'met' : 'missed'}); memory flat
 (live memory from ${first.at} s to the end ${(liveGrowth * 100).toFixed(1)} %: ${flat ? 'met' : 'missed'}; RSS
 ${(rssGrowth * 100).toFixed(1)} %).
 `;
