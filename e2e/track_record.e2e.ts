@@ -327,4 +327,11 @@ test('each period and topic shows the scores of its calls, the share card names 
   await shot(page, testInfo, 'last-90-days-science-night');
   await review.scrollIntoViewIfNeeded();
   await shot(page, testInfo, 'decided-this-week-night');
+
+  // Over a period long enough for a trend, its dashed line is the chosen calls' score.
+  await topic.selectOption({ label: 'All categories' });
+  await period.selectOption({ label: 'Last 12 months' });
+  await expect(tab.getByTestId('detailed-statistics')).toContainText(
+    'The dashed line is your score over the calls chosen.',
+  );
 });

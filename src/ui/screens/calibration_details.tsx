@@ -97,7 +97,16 @@ export function IntervalNote({
 }
 
 /** The block at the end of the tab: the parts of the score, the log score and the trend. */
-export function DetailedStatistics({ calls, card }: { calls: readonly Call[]; card: ScoreCard }) {
+export function DetailedStatistics({
+  calls,
+  card,
+  wholeRecord,
+}: {
+  calls: readonly Call[];
+  card: ScoreCard;
+  /** False while the tab shows a chosen period or topic, whose score the trend's line then is. */
+  wholeRecord: boolean;
+}) {
   const { decomposition: parts, logScore, trend } = detailedStatistics(calls, trendWindow);
   const score = card.overall.brier;
   // The log score and the trend cover the headline's calls: those made in
@@ -138,7 +147,8 @@ export function DetailedStatistics({ calls, card }: { calls: readonly Call[]; ca
         <div className="cal-detail-trend">
           <p className="txt-sans cal-detail-meaning">
             Your Brier score over your last {trendWindow} calls{inTimeOnly ? ' made in time' : ''}, at each
-            resolution. The dashed line is your all-time score.
+            resolution. The dashed line is your{' '}
+            {wholeRecord ? 'all-time score' : 'score over the calls chosen'}.
           </p>
           <TrendChart points={trend} reference={headline.brier} window={trendWindow} />
         </div>

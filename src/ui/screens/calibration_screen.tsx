@@ -221,7 +221,9 @@ export function CalibrationTab() {
 
       {features.leaderboard && <Leaderboard />}
 
-      {detailed && !emptyChoice && <DetailedStatistics calls={slice} card={card} />}
+      {detailed && !emptyChoice && (
+        <DetailedStatistics calls={slice} card={card} wholeRecord={isWholeRecord(choice)} />
+      )}
 
       {record.overall.n >= practiceCardUntil && <PracticeFootRow />}
 
