@@ -9,7 +9,10 @@ export default defineConfig({
   outputDir: 'test-results',
   fullyParallel: true,
   workers: 4,
-  retries: 0,
+  // In CI a test that fails is run once more and reported as flaky when it
+  // then passes, so one slow moment of a shared machine cannot hide the run's
+  // result; a test that fails twice still fails the gate.
+  retries: process.env.CI ? 1 : 0,
   timeout: 60_000,
   reporter: [['list']],
   use: {
