@@ -5,6 +5,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
+import { startInstance } from './testing/instance.ts';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -15,27 +16,14 @@ it('reads its settings from the environment and stops cleanly on SIGTERM', async
   const dir = mkdtempSync(join(tmpdir(), 'quorvel-main-test-'));
   dirs.push(dir);
   const dbPath = join(dir, 'quorvel.db');
-  const env = {
-    ...process.env,
-    HOST: '127.0.0.1',
-    PORT: '0',
+  const settings = {
     QUORVEL_DB: dbPath,
     QUORVEL_ADMIN_TOKEN: 'main-test-token',
     QUORVEL_RATE_LIMIT: '2',
-    QUORVEL_SEED: 'none',
   };
+  const env = { ...process.env, HOST: '127.0.0.1', PORT: '0', QUORVEL_SEED: 'none', ...settings };
   const main = join(import.meta.dirname, 'main.ts');
-  const child = spawn('node', ['--import', 'tsx', main], { env, stdio: ['ignore', 'pipe', 'inherit'] });
-  let output = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    child.stdout.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /Quorvel server listening on (http:\/\/[^\s"]+)/.exec(output);
-      if (match) resolve(match[1]);
-    });
-    child.once('exit', (code) => reject(new Error(`the server exited (${code}): ${output}`)));
-  });
-  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  const { url, child, exited, output: printed } = await startInstance(settings);
 
   expect(await (await fetch(`${url}/v1/questions`)).json()).toEqual({ questions: [] });
   const stats = await fetch(`${url}/admin/v1/stats`, {
@@ -53,7 +41,7 @@ it('reads its settings from the environment and stops cleanly on SIGTERM', async
       }),
     });
   expect([(await ping()).status, (await ping()).status, (await ping()).status]).toEqual([204, 204, 429]);
-  expect(output).not.toContain('main-test-token');
+  expect(printed()).not.toContain('main-test-token');
 
   // A second server on the same file stops at once and says why.
   const second = spawn('node', ['--import', 'tsx', main], { env, stdio: ['ignore', 'ignore', 'pipe'] });

@@ -2,56 +2,30 @@
 // PostgreSQL, one Redis, each process started by `npm run server`'s own entry
 // point. Whatever one is told, the other answers at once; limits and counts
 // are shared; and one can be stopped under load without losing a write.
-import type { ChildProcess } from 'node:child_process';
-import { spawn } from 'node:child_process';
-import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeEngines, postgresCluster } from './testing/engines.ts';
 import type { RedisServer } from './testing/redis.ts';
 import { startRedis } from './testing/redis.ts';
+import { startInstance as startProcess, type Instance } from './testing/instance.ts';
 
 const TOKEN = 'multi-instance-token-0123456789';
 const INSTALL = '6f1c2b9e-3d4a-4b5c-9d8e-7f6a5b4c3d2e';
 const RATE_LIMIT = 5;
-
-interface Instance {
-  readonly url: string;
-  readonly child: ChildProcess;
-  readonly exited: Promise<number | null>;
-}
 
 let redis: RedisServer;
 let databaseUrl: string;
 const instances: Instance[] = [];
 
 async function startInstance(): Promise<Instance> {
-  const child = spawn('node', ['--import', 'tsx', join(import.meta.dirname, 'main.ts')], {
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      QUORVEL_DATABASE_URL: databaseUrl,
-      QUORVEL_REDIS_URL: redis.url,
-      // The test speaks for many clients through loopback, as a proxy would.
-      QUORVEL_TRUST_PROXY: '127.0.0.1',
-      QUORVEL_ADMIN_TOKEN: TOKEN,
-      QUORVEL_RATE_LIMIT: String(RATE_LIMIT),
-      QUORVEL_SEED: 'none',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
+  const instance = await startProcess({
+    QUORVEL_DATABASE_URL: databaseUrl,
+    QUORVEL_REDIS_URL: redis.url,
+    // The test speaks for many clients through loopback, as a proxy would.
+    QUORVEL_TRUST_PROXY: '127.0.0.1',
+    QUORVEL_ADMIN_TOKEN: TOKEN,
+    QUORVEL_RATE_LIMIT: String(RATE_LIMIT),
   });
-  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
-  let output = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    child.stdout?.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /Quorvel server listening on (http:\/\/[^\s"]+)/.exec(output);
-      if (match) resolve(match[1]);
-    });
-    void exited.then((code) => reject(new Error(`the server exited (${code}): ${output}`)));
-  });
-  const instance = { url, child, exited };
   instances.push(instance);
   return instance;
 }
