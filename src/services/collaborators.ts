@@ -48,23 +48,12 @@ export interface AppControllerOptions {
   readonly idle?: () => Promise<void>;
 }
 
-/** The controller's members and hooks that its collaborators are made with. */
-interface CollaboratorsOptions {
-  readonly api: QuestionApi;
-  readonly configService: ConfigService;
-  readonly ping: PingService;
-  readonly settings: Settings;
-  readonly store: CallStore;
-  readonly practice: PracticeStore;
-  readonly version: string;
-  readonly clock: () => Instant;
-  readonly newId: () => string;
-  readonly idle: () => Promise<void>;
-  readonly firstScreen: Promise<void>;
+/** What the collaborators are made with: the controller's options, defaults filled in, and its hooks. */
+type CollaboratorsOptions = Required<AppControllerOptions> & {
   readonly notify: () => void;
   readonly config: () => AppConfig;
   readonly sourceOn: (source: QuestionSource) => boolean;
-}
+};
 
 export interface Collaborators {
   readonly calls: CallList;
