@@ -7,6 +7,7 @@
 // together, so a stretch in which the machine was slow weighs on both halves.
 
 import { median } from './report.ts';
+import { seeded } from '../src/core/seeded.ts';
 
 /** A statistic with the interval around it. */
 export interface Interval {
@@ -41,21 +42,6 @@ export function quantile(values: readonly number[], q: number): number {
   return lower + (upper - lower) * (at - below);
 }
 
-/**
- * A small seeded generator of uniform numbers in [0, 1) (mulberry32), so a
- * table written from the same samples always shows the same interval.
- */
-function uniform(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
-  };
-}
-
 /** `statistic` of `samples` with its 90 % percentile bootstrap interval. */
 export function bootstrap<T>(
   samples: readonly T[],
@@ -64,7 +50,7 @@ export function bootstrap<T>(
 ): Interval {
   const estimate = statistic(samples);
   if (samples.length === 0) return { estimate, low: Number.NaN, high: Number.NaN };
-  const next = uniform(seed);
+  const next = seeded(seed);
   const draws: number[] = [];
   const draw: T[] = new Array<T>(samples.length);
   for (let r = 0; r < resamples; r++) {

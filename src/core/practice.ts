@@ -14,6 +14,7 @@
 import { formatFixed } from './format.ts';
 import type { Instant } from './instant.ts';
 import { decidedBrier, forecastBins, type CalibrationBin } from './scoring.ts';
+import { seeded } from './seeded.ts';
 
 /** The families of questions, each one kind of figure. */
 export const PracticeKind = {
@@ -158,18 +159,6 @@ const roundBands: readonly Band[] = [
   'easy',
   'easy',
 ];
-
-/** A generator of numbers in [0, 1) from a 32-bit seed (mulberry32): the same seed, the same numbers. */
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
-  };
-}
 
 function shuffled<T>(list: readonly T[], random: () => number): T[] {
   const out = [...list];
