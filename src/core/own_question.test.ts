@@ -1,13 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { Instant } from './instant.ts';
-import { Call, QuestionSource, Resolution } from './models.ts';
+import { QuestionSource, Resolution, type Call, type CallFields } from './models.ts';
 import { dueCalls, nextDueAt, reminderSchedule } from './own_question.ts';
+import { testCall } from '../testing/test_calls.ts';
 
 const now = Instant.local(2027, 1, 3, 12);
 const hours = (h: number) => now.plusMicros(h * Instant.microsPerHour);
 
-function own(id: string, closeInHours: number, fields: Partial<Call> = {}): Call {
-  return new Call({
+function own(id: string, closeInHours: number, fields: Partial<CallFields> = {}): Call {
+  return testCall({
     id,
     questionId: `own-${id}`,
     title: `Question ${id}`,
@@ -16,12 +17,6 @@ function own(id: string, closeInHours: number, fields: Partial<Call> = {}): Call
     percent: 60,
     sealedAt: hours(-100).toUtc(),
     source: QuestionSource.own,
-    crowdYes: null,
-    crowdAsOf: null,
-    reason: '',
-    withdrawn: false,
-    resolution: null,
-    resolvedAt: null,
     ...fields,
   });
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Instant } from '../core/instant.ts';
-import { Call, QuestionSource } from '../core/models.ts';
+import { testCall } from '../testing/test_calls.ts';
 import { PracticeAnswer } from '../core/practice.ts';
 import { SqliteCallStore } from './call_store.ts';
 import { SqlitePracticeStore } from './practice_store.ts';
@@ -67,22 +67,7 @@ describe('SqlitePracticeStore', () => {
   });
 
   it('comes to a database of the second version as a new table, leaving its calls as they were', async () => {
-    const stored = new Call({
-      id: 'c1',
-      questionId: 'q1',
-      title: 'Will it rain in Lisbon on Friday?',
-      category: 'Weather',
-      closeTime: Instant.utc(2027, 3, 5, 12),
-      percent: 63,
-      sealedAt: Instant.utc(2027, 3, 1, 9, 30),
-      source: QuestionSource.market,
-      crowdYes: 0.4,
-      crowdAsOf: Instant.utc(2027, 3, 1, 9, 35),
-      reason: 'Fronts',
-      withdrawn: false,
-      resolution: null,
-      resolvedAt: null,
-    });
+    const stored = testCall({ crowdYes: 0.4, crowdAsOf: Instant.utc(2027, 3, 1, 9, 35), reason: 'Fronts' });
     const first = await opened();
     await first.calls.add(stored);
     const schema = await first.driver.select(
