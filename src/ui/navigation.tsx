@@ -173,28 +173,12 @@ export function NavigationStack({ children }: { children: ReactNode }) {
  * the navigation stack walks back past it to the first screen too.
  */
 export function useBackCloses(onBack: () => void): void {
-  const latest = useRef(onBack);
-  useEffect(() => {
-    latest.current = onBack;
-  });
-
-  // The entry is pushed as the layer commits, before it is painted, so a
-  // back gesture right after the layer appears already meets it.
-  useLayoutEffect(() => {
-    const depth = depthOf(history.state);
-    history.pushState({ quorvelDepth: depth + 1, quorvelLayer: true } satisfies HistoryMark, '');
-    let ours = true;
-    const onPopState = () => {
-      if (!ours) return;
-      ours = false;
-      latest.current();
-    };
-    window.addEventListener('popstate', onPopState);
-    return () => {
-      window.removeEventListener('popstate', onPopState);
-      if (ours) history.back();
-    };
-  }, []);
+  useHistoryStep(
+    true,
+    () => ({ quorvelDepth: depthOf(history.state) + 1, quorvelLayer: true }),
+    () => true,
+    onBack,
+  );
 }
 
 /**
@@ -206,23 +190,41 @@ export function useBackCloses(onBack: () => void): void {
  * way (the first tab chosen by a tap), the entry is taken back off.
  */
 export function useBackReturns(active: boolean, onBack: () => void): void {
-  const latest = useRef(onBack);
+  useHistoryStep(
+    active,
+    () => ({ quorvelDepth: 0, quorvelTab: true }),
+    // Back onto this entry from a screen or dialog above it: theirs, not ours.
+    (landed) => landed?.quorvelTab !== true && depthOf(landed) === 0,
+    onBack,
+  );
+}
+
+/**
+ * While `active`, one history entry `mark()` stands for a step of the
+ * caller's: the first "back" from it that `leaves` accepts (given the entry
+ * landed on) calls `onBack`; when `active` ends in another way, the entry is
+ * taken back off. The entry is pushed as the caller commits, before it is
+ * painted, so a back gesture right after the step appears already meets it.
+ */
+function useHistoryStep(
+  active: boolean,
+  mark: () => HistoryMark,
+  leaves: (landed: HistoryMark | null) => boolean,
+  onBack: () => void,
+): void {
+  const latest = useRef({ mark, leaves, onBack });
   useEffect(() => {
-    latest.current = onBack;
+    latest.current = { mark, leaves, onBack };
   });
 
-  // As the tab changes commit, like a dialog's entry: the history must hold
-  // the step before the next back gesture can come.
   useLayoutEffect(() => {
     if (!active) return;
-    history.pushState({ quorvelDepth: 0, quorvelTab: true } satisfies HistoryMark, '');
+    history.pushState(latest.current.mark(), '');
     let ours = true;
     const onPopState = (event: PopStateEvent) => {
-      const landed = event.state as HistoryMark | null;
-      // Back onto this entry from a screen or dialog above it: theirs, not ours.
-      if (!ours || landed?.quorvelTab === true || depthOf(landed) > 0) return;
+      if (!ours || !latest.current.leaves(event.state as HistoryMark | null)) return;
       ours = false;
-      latest.current();
+      latest.current.onBack();
     };
     window.addEventListener('popstate', onPopState);
     return () => {
