@@ -228,7 +228,8 @@ async function main(): Promise<void> {
     '| calls | late frames while scrolling | CSV export, longest task |',
     '|---:|---:|---:|',
     ...rows.map(
-      (row) => `| ${row.calls.toLocaleString('en-US')} | ${share(row.lateShare)} | ${taskText(row.csvTask)} |`,
+      (row) =>
+        `| ${row.calls.toLocaleString('en-US')} | ${share(row.lateShare)} | ${taskText(row.csvTask)} |`,
     ),
     '',
     `Targets: a scroll costs by the rows in view, so at ${largest.calls.toLocaleString('en-US')} calls no ` +
