@@ -22,7 +22,7 @@ import { configuredSources, NO_MARKETS } from './markets/market_settings.ts';
 import type { SyncSchedule } from './markets/schedule.ts';
 import { scheduleSyncs } from './markets/schedule.ts';
 import { MarketSync } from './markets/sync.ts';
-import { JSON_TYPE } from './replies.ts';
+import { JSON_TYPE, REQUEST_ID_HEADER } from './replies.ts';
 import { SECURITY_HEADERS } from './security.ts';
 import { seedDemo } from './seed.ts';
 import { staticAppOptions } from './static_app.ts';
@@ -121,7 +121,7 @@ function routeOf(request: FastifyRequest): string {
 
 /** A client's or proxy's X-Request-Id when it is a sensible one, else a fresh random id. */
 function requestId(request: IncomingMessage): string {
-  const given = request.headers['x-request-id'];
+  const given = request.headers[REQUEST_ID_HEADER];
   return typeof given === 'string' && /^[\x21-\x7e]{1,128}$/.test(given) ? given : randomUUID();
 }
 
@@ -318,7 +318,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // request, so it stays as cheap as a hook can be.
   app.addHook('onSend', (request, reply, payload, done) => {
     reply.headers(answerHeaders(request.url));
-    reply.header('x-request-id', request.id);
+    reply.header(REQUEST_ID_HEADER, request.id);
     // The app keeps its own offline copies; nothing in between should keep stale ones.
     if (isPublicApiPath(request.url) && !reply.hasHeader('cache-control'))
       reply.header('cache-control', 'no-cache');
