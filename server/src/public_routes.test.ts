@@ -6,12 +6,13 @@ import Fastify from 'fastify';
 import type { IncomingHttpHeaders } from 'node:http';
 import { request as httpRequest } from 'node:http';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { ListAnswers } from './list_answers.ts';
 import { openStore } from './open_store.ts';
 import { publicRoutes } from './public_routes.ts';
 import { buildServer, startServer } from './server.ts';
 import type { Store } from './store.ts';
 import { closeEngines, ENGINES } from './testing/engines.ts';
-import { ON_LOOPBACK, testServerOptions } from './testing/servers.ts';
+import { ON_LOOPBACK, sendJson, testServerOptions } from './testing/servers.ts';
 
 const NOW = Date.parse('2030-06-01T12:00:00Z');
 const cleanups: (() => Promise<void>)[] = [];
@@ -107,7 +108,11 @@ describe.each(ENGINES)('on $name', (engine) => {
     for (let i = 0; i < 30; i++)
       await store.insertQuestion(question(`q-${i}`, NOW + (i + 1) * 3_600_000), NOW);
     await store.close();
-    const server = await startServer({ ...testServerOptions(location, { now: () => NOW }), ...ON_LOOPBACK });
+    let clock = NOW;
+    const server = await startServer({
+      ...testServerOptions(location, { now: () => clock, metrics: true, adminToken: 'list-token' }),
+      ...ON_LOOPBACK,
+    });
     cleanups.push(() => server.close());
     const url = `${server.url}/v1/questions?limit=200`;
     // What may differ between two answers: when each was sent, and for which request.
@@ -133,6 +138,30 @@ describe.each(ENGINES)('on $name', (engine) => {
       expect(withoutId(head.headers)).toEqual(withoutId(first.headers));
       expect(head.body.length).toBe(0);
     }
+    // Never once the page has changed: by a write, or by its first open question closing.
+    const firstListed = async () =>
+      (JSON.parse((await rawAnswer(url, 'GET', {})).body.toString('utf8')) as { questions: { id: string }[] })
+        .questions[0].id;
+    expect(await firstListed()).toBe('q-0');
+    const created = await sendJson(`${server.url}/admin/v1/questions`, 'POST', 'list-token', {
+      ...question('sooner', NOW + 60_000),
+      closeTime: new Date(NOW + 60_000).toISOString(),
+    });
+    expect(created.status).toBe(201);
+    expect(await firstListed()).toBe('sooner');
+    expect(await firstListed()).toBe('sooner');
+    clock = NOW + 120_000;
+    expect(await firstListed()).toBe('q-0');
+    expect(await firstListed()).toBe('q-0');
+
+    // Every answer is counted, however it was sent.
+    const scraped = (await rawAnswer(`${server.url}/metrics`, 'GET', {})).body.toString('utf8');
+    expect(scraped).toContain(
+      'quorvel_http_requests_total{method="GET",route="/v1/questions",status="200"} 17\n',
+    );
+    expect(scraped).toContain(
+      'quorvel_http_request_duration_seconds_count{method="GET",route="/v1/questions"} 17\n',
+    );
   });
 
   it('never keeps a list built before a write that another request has already seen', async () => {
@@ -154,7 +183,12 @@ describe.each(ENGINES)('on $name', (engine) => {
     const app = Fastify();
     cleanups.push(() => app.close());
     await app.register(rateLimit, { global: false });
-    await app.register(publicRoutes, { store: gated, now: () => NOW, rateLimit: 1_000 });
+    await app.register(publicRoutes, {
+      store: gated,
+      now: () => NOW,
+      rateLimit: 1_000,
+      listAnswers: new ListAnswers(gated, () => NOW),
+    });
     const titles = async (answer: Promise<{ body: string }>) =>
       (JSON.parse((await answer).body) as { questions: { title: string }[] }).questions.map((q) => q.title);
 

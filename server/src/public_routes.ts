@@ -1,13 +1,14 @@
 // The protocol the app speaks: questions, crowd odds, resolutions, the
 // leaderboard, the usage ping and the remote configuration, all under /v1.
-import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Encoding, OnSendDone } from './compression.ts';
-import { chooseEncoding, CompressedBodies, compressLargeJson } from './compression.ts';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import { CompressedBodies, compressLargeJson } from './compression.ts';
 import { noneMatchHits } from './etag.ts';
+import type { ListAnswers, ListPage } from './list_answers.ts';
+import { LIST_ROUTE, stillCurrent } from './list_answers.ts';
 import type { StoredQuestion } from './records.ts';
 import { isoTime, isWireInstant, publicQuestion } from './records.ts';
 import { clientBudget } from './rate_limits.ts';
-import { JSON_TYPE, rejected, REQUEST_ID_HEADER } from './replies.ts';
+import { JSON_TYPE, rejected } from './replies.ts';
 import type { Store } from './store.ts';
 import { StoreUnavailableError } from './store.ts';
 import {
@@ -41,6 +42,8 @@ export interface PublicRouteOptions {
   readonly now: () => number;
   /** POST requests per minute per client, counted over all the POST routes together. */
   readonly rateLimit: number;
+  /** Where the list's answers are recorded and sent again. */
+  readonly listAnswers: ListAnswers;
 }
 
 /**
@@ -69,7 +72,7 @@ class RevisionKeyed<T> {
 
   constructor(
     private readonly store: Store,
-    private readonly build: () => T | Promise<T>,
+    private readonly build: (revision: number) => T | Promise<T>,
   ) {}
 
   /** The value built last, whatever has been written since: what is left while the database cannot be read. */
@@ -80,28 +83,10 @@ class RevisionKeyed<T> {
   async current(): Promise<T> {
     const revision = await this.store.questionsRevision();
     if (this.kept !== null && this.kept.revision === revision) return this.kept.value;
-    const value = await this.build();
+    const value = await this.build(revision);
     this.kept = { revision, value };
     return value;
   }
-}
-
-/**
- * A 200 answer as it went out through every hook, but for the request's own
- * id: its headers as name, value pairs, and the bytes sent.
- */
-interface RecordedAnswer {
-  readonly headers: readonly string[];
-  readonly payload: Buffer;
-}
-
-/** A page's bytes, kept until `validUntil`, and when they were last served as current. */
-interface ListPage {
-  readonly body: Buffer;
-  readonly validUntil: number;
-  servedAt: number;
-  /** The answers sent for these bytes, by the encoding the client's Accept-Encoding chose. */
-  readonly answers: Map<Encoding | null, RecordedAnswer>;
 }
 
 /**
@@ -111,13 +96,13 @@ interface ListPage {
  * database cannot be read, the pages kept last are served, with their age.
  */
 class QuestionListCache {
-  private readonly bodies: RevisionKeyed<Map<string, ListPage>>;
+  private readonly bodies: RevisionKeyed<{ revision: number; pages: Map<string, ListPage> }>;
 
   constructor(
     private readonly store: Store,
     private readonly log: FastifyBaseLogger,
   ) {
-    this.bodies = new RevisionKeyed(store, () => new Map());
+    this.bodies = new RevisionKeyed(store, (revision) => ({ revision, pages: new Map() }));
   }
 
   /** The page, or while the database cannot be read the one last served, with its age in seconds. */
@@ -126,16 +111,16 @@ class QuestionListCache {
     try {
       return { page: await this.page(key, limit, offset, now), age: null };
     } catch (error) {
-      const kept = this.bodies.last?.get(key);
+      const kept = this.bodies.last?.pages.get(key);
       if (!(error instanceof StoreUnavailableError) || !kept) throw error;
       return { page: kept, age: ageSeconds(kept.servedAt, now) };
     }
   }
 
   private async page(key: string, limit: number, offset: number, now: number): Promise<ListPage> {
-    const bodies = await this.bodies.current();
-    const cached = bodies.get(key);
-    if (cached && now < cached.validUntil) {
+    const { revision, pages } = await this.bodies.current();
+    const cached = pages.get(key);
+    if (cached && stillCurrent(cached, now)) {
       cached.servedAt = now;
       return cached;
     }
@@ -148,63 +133,10 @@ class QuestionListCache {
     const body = Buffer.from(JSON.stringify({ questions: questions.map(publicQuestion) }), 'utf8');
     // Kept with the revision it was read under: once a concurrent request has
     // seen a newer one, these bodies are no longer the ones served.
-    const page: ListPage = { body, validUntil, servedAt: now, answers: new Map() };
-    bodies.set(key, page);
+    const page: ListPage = { body, revision, validUntil, servedAt: now, answers: new Map() };
+    pages.set(key, page);
     return page;
   }
-}
-
-/**
- * The list is the one answer asked for again and again with the same bytes,
- * and at that rate the per-request work of the hooks (every header set,
- * checked and compared one by one, the compressed copy looked up) costs as
- * much as the framework itself. So the first 200 answer for a page in each
- * encoding goes out through every hook and is recorded as it left; later
- * requests for the same bytes in the same encoding get that recording again
- * in one writeHead, with their own request id. Nothing else in the answer
- * depends on the request: the path is always the list's, and a client's
- * Accept-Encoding counts only through the encoding it chooses. The answer
- * still finishes as any other does, so tracking, metrics and slow-request
- * lines see it.
- */
-class ListAnswers {
-  /** Requests whose answer is to be recorded on its way out, with where it belongs. */
-  private readonly recording = new WeakMap<FastifyRequest, { page: ListPage; encoding: Encoding | null }>();
-
-  /** Sends the recorded answer for `page`; false when there is none yet, or the request is not a GET. */
-  replay(request: FastifyRequest, reply: FastifyReply, page: ListPage): boolean {
-    if (request.method !== 'GET') return false;
-    const encoding = chooseEncoding(request.headers['accept-encoding']);
-    const recorded = page.answers.get(encoding);
-    if (!recorded) {
-      this.recording.set(request, { page, encoding });
-      return false;
-    }
-    reply.hijack();
-    reply.raw.writeHead(200, [...recorded.headers, REQUEST_ID_HEADER, request.id]);
-    reply.raw.end(recorded.payload);
-    return true;
-  }
-
-  /** The route's own onSend hook, the last to run: the answer as every other hook left it. */
-  readonly record = (
-    request: FastifyRequest,
-    reply: FastifyReply,
-    payload: unknown,
-    done: OnSendDone,
-  ): void => {
-    const pending = this.recording.get(request);
-    if (pending && reply.statusCode === 200 && Buffer.isBuffer(payload)) {
-      const headers: string[] = [];
-      for (const [name, value] of Object.entries(reply.getHeaders())) {
-        if (name === REQUEST_ID_HEADER || value === undefined) continue;
-        for (const line of Array.isArray(value) ? value : [value]) headers.push(name, String(line));
-      }
-      if (!reply.hasHeader('content-length')) headers.push('content-length', String(payload.length));
-      pending.page.answers.set(pending.encoding, { headers, payload });
-    }
-    done(null, payload);
-  };
 }
 
 /** An Age header's value: whole seconds since `at`. */
@@ -289,9 +221,8 @@ class DecidedCache {
 }
 
 export async function publicRoutes(app: FastifyInstance, options: PublicRouteOptions): Promise<void> {
-  const { store, now } = options;
+  const { store, now, listAnswers } = options;
   const list = new QuestionListCache(store, app.log);
-  const listAnswers = new ListAnswers();
   const decided = new DecidedCache(store, app.log);
   // One budget for every POST, whichever route it goes to.
   const limited = { onRequest: clientBudget(app, 'public-post', options.rateLimit) };
@@ -303,7 +234,7 @@ export async function publicRoutes(app: FastifyInstance, options: PublicRouteOpt
   app.options('/v1/*', async (_request, reply) => reply.code(204).headers(PREFLIGHT_HEADERS).send());
 
   app.get<{ Querystring: { limit?: string; offset?: string } }>(
-    '/v1/questions',
+    LIST_ROUTE,
     { onSend: listAnswers.record },
     async (request, reply) => {
       const limit = readLimit(request.query.limit);
