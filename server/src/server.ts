@@ -228,8 +228,9 @@ function refuseUnparsed(error: NodeJS.ErrnoException, socket: Socket): void {
 }
 
 /**
- * The HTTP server, as Fastify would make it from the same settings, with a
- * door in front: a request `early` answers never reaches the framework.
+ * The HTTP server, as Fastify would make it from the same settings (so the
+ * keep-alive and request time-outs stay), with a door in front: a request
+ * `early` answers never reaches the framework.
  */
 function serverWithFrontDoor(
   handler: FastifyServerFactoryHandler,
@@ -260,6 +261,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   let closing = false;
   // Set once the database is open; until then every request goes to the routes.
   let listAnswers: ListAnswers | null = null;
+  // The kept list, sent whole at once: nothing is left in hand to track or to
+  // time out, and it is counted and logged as every other answer is.
   const answerEarly = (request: IncomingMessage, response: ServerResponse): boolean => {
     const recorded = closing ? null : (listAnswers?.early(request) ?? null);
     if (recorded === null) return false;
@@ -372,7 +375,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // Errors and slow requests always leave a line; every request does at debug.
   const logsEveryRequest = options.logLevel === 'debug' || options.logLevel === 'trace';
   /** What every answer leaves: its count and time in the metrics, and a line under its request's logger. */
-  function answered(log: () => FastifyBaseLogger, method: string, route: string, status: number, ms: number) {
+  function answered(
+    log: () => FastifyBaseLogger,
+    method: string,
+    route: string,
+    status: number,
+    ms: number,
+  ): void {
     metrics?.request(method, route, status, ms / 1000);
     const failed = status >= 500;
     const slow = ms >= slowRequestMs;
