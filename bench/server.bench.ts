@@ -558,7 +558,9 @@ async function measureListOnly(): Promise<void> {
 SQLite file (metrics off) and from the bare \`node:http\` floor sending the same bytes, each in its own process;
 ${LOAD_THREADS} load threads with ${CONNECTIONS_PER_THREAD} keep-alive connections each (${LOAD_THREADS * CONNECTIONS_PER_THREAD} in all), on 127.0.0.1, on a machine with
 ${availableParallelism()} cores shared with other work. Median of ${ROUNDS} closed-loop rounds of ${THROUGHPUT_MS / 1000} s per setup, alternating;
-${failures} requests failed.
+${failures} requests failed. Ours sends the list's answer as it first went out through the routes and every hook,
+again for each request with the request's own id, in one writeHead before the framework sees the request, while the
+file's revision and the page stand still (\`server/src/list_answers.ts\`).
 
 | setup | rounds req/s | median req/s | / bare |
 |---|---|---:|---:|
@@ -649,9 +651,10 @@ async function measureEngines(list: Endpoint): Promise<string> {
 
 \`GET ${LIST_PATH}\` (${QUESTIONS} questions, half of them decided) from the SQLite file, from a PostgreSQL
 ${version} started for the run (on this machine, in a temporary folder, fsync off), and from two instances sharing that
-PostgreSQL with the load threads split evenly between them. Each instance reads the questions' revision from its
-database for every request and serves its kept body while it stands still; on PostgreSQL, requests that arrive
-while a revision read is under way share the next one. Throughput is the median of ${ROUNDS} closed-loop rounds of ${THROUGHPUT_MS / 1000} s per setup,
+PostgreSQL with the load threads split evenly between them. Each instance keeps the list's answer as it first sent it
+and sends it again while the questions' revision stands still. On the file, which no other process writes, the instance
+knows the revision between its own writes and answers before the framework; on PostgreSQL each request reads the
+revision, and requests that arrive while a read is under way share the next one. Throughput is the median of ${ROUNDS} closed-loop rounds of ${THROUGHPUT_MS / 1000} s per setup,
 alternating; latency the median of ${ROUNDS} open-loop runs of ${LATENCY_MS / 1000} s per setup at one pace,
 ${fmt(pace)} req/s (half the slowest setup's throughput). ${LOAD_THREADS} load threads with ${CONNECTIONS_PER_THREAD}
 keep-alive connections each, on 127.0.0.1, on a machine with ${availableParallelism()} cores.

@@ -3,7 +3,7 @@
 // one packet compression saves no round trip and only costs time on both ends.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-type OnSendDone = (error: Error | null, payload?: unknown) => void;
+export type OnSendDone = (error: Error | null, payload?: unknown) => void;
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 

@@ -121,18 +121,24 @@ describe('the server log', () => {
   });
 });
 
-it('logs every request at debug', async () => {
+it('logs every request at debug, a list answered again as well as the first', async () => {
   const running = await instance({ QUORVEL_LOG_LEVEL: 'debug' });
-  expect((await fetch(`${running.url}/v1/questions`)).status).toBe(200);
-  await vi.waitFor(() =>
-    expect(running.lines()).toContainEqual(
-      expect.objectContaining({
-        level: 20,
-        msg: 'request',
-        method: 'GET',
-        route: '/v1/questions',
-        status: 200,
-      }),
-    ),
-  );
+  for (const id of ['first-list', 'list-again'])
+    expect((await fetch(`${running.url}/v1/questions`, { headers: { 'x-request-id': id } })).status).toBe(
+      200,
+    );
+  for (const reqId of ['first-list', 'list-again'])
+    await vi.waitFor(() =>
+      expect(running.lines()).toContainEqual(
+        expect.objectContaining({
+          level: 20,
+          msg: 'request',
+          reqId,
+          method: 'GET',
+          route: '/v1/questions',
+          status: 200,
+          ms: expect.any(Number),
+        }),
+      ),
+    );
 });

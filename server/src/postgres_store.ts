@@ -152,6 +152,11 @@ export class PostgresStore extends SqlStore {
     });
   }
 
+  /** Other instances write to the same database, so only it can tell. */
+  knownQuestionsRevision(): null {
+    return null;
+  }
+
   backup(): Promise<void> {
     return Promise.reject(new Error(POSTGRES_BACKUP));
   }

@@ -3,6 +3,8 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { CompressedBodies, compressLargeJson } from './compression.ts';
 import { noneMatchHits } from './etag.ts';
+import type { ListAnswers, ListPage } from './list_answers.ts';
+import { LIST_ROUTE, stillCurrent } from './list_answers.ts';
 import type { StoredQuestion } from './records.ts';
 import { isoTime, isWireInstant, publicQuestion } from './records.ts';
 import { clientBudget } from './rate_limits.ts';
@@ -40,6 +42,8 @@ export interface PublicRouteOptions {
   readonly now: () => number;
   /** POST requests per minute per client, counted over all the POST routes together. */
   readonly rateLimit: number;
+  /** Where the list's answers are recorded and sent again. */
+  readonly listAnswers: ListAnswers;
 }
 
 /**
@@ -68,7 +72,7 @@ class RevisionKeyed<T> {
 
   constructor(
     private readonly store: Store,
-    private readonly build: () => T | Promise<T>,
+    private readonly build: (revision: number) => T | Promise<T>,
   ) {}
 
   /** The value built last, whatever has been written since: what is left while the database cannot be read. */
@@ -79,17 +83,10 @@ class RevisionKeyed<T> {
   async current(): Promise<T> {
     const revision = await this.store.questionsRevision();
     if (this.kept !== null && this.kept.revision === revision) return this.kept.value;
-    const value = await this.build();
+    const value = await this.build(revision);
     this.kept = { revision, value };
     return value;
   }
-}
-
-/** A page's bytes, kept until `validUntil`, and when they were last served as current. */
-interface ListPage {
-  readonly body: Buffer;
-  readonly validUntil: number;
-  servedAt: number;
 }
 
 /**
@@ -99,33 +96,33 @@ interface ListPage {
  * database cannot be read, the pages kept last are served, with their age.
  */
 class QuestionListCache {
-  private readonly bodies: RevisionKeyed<Map<string, ListPage>>;
+  private readonly bodies: RevisionKeyed<{ revision: number; pages: Map<string, ListPage> }>;
 
   constructor(
     private readonly store: Store,
     private readonly log: FastifyBaseLogger,
   ) {
-    this.bodies = new RevisionKeyed(store, () => new Map());
+    this.bodies = new RevisionKeyed(store, (revision) => ({ revision, pages: new Map() }));
   }
 
   /** The page, or while the database cannot be read the one last served, with its age in seconds. */
-  async answer(limit: number, offset: number, now: number): Promise<{ body: Buffer; age: number | null }> {
-    const page = `${limit}:${offset}`;
+  async answer(limit: number, offset: number, now: number): Promise<{ page: ListPage; age: number | null }> {
+    const key = `${limit}:${offset}`;
     try {
-      return { body: await this.body(page, limit, offset, now), age: null };
+      return { page: await this.page(key, limit, offset, now), age: null };
     } catch (error) {
-      const kept = this.bodies.last?.get(page);
+      const kept = this.bodies.last?.pages.get(key);
       if (!(error instanceof StoreUnavailableError) || !kept) throw error;
-      return { body: kept.body, age: ageSeconds(kept.servedAt, now) };
+      return { page: kept, age: ageSeconds(kept.servedAt, now) };
     }
   }
 
-  private async body(page: string, limit: number, offset: number, now: number): Promise<Buffer> {
-    const bodies = await this.bodies.current();
-    const cached = bodies.get(page);
-    if (cached && now < cached.validUntil) {
+  private async page(key: string, limit: number, offset: number, now: number): Promise<ListPage> {
+    const { revision, pages } = await this.bodies.current();
+    const cached = pages.get(key);
+    if (cached && stillCurrent(cached, now)) {
       cached.servedAt = now;
-      return cached.body;
+      return cached;
     }
     const questions = (await this.store.listQuestions(now, limit, offset)).filter((q) =>
       writable(q, q.closeTime, this.log),
@@ -136,8 +133,9 @@ class QuestionListCache {
     const body = Buffer.from(JSON.stringify({ questions: questions.map(publicQuestion) }), 'utf8');
     // Kept with the revision it was read under: once a concurrent request has
     // seen a newer one, these bodies are no longer the ones served.
-    bodies.set(page, { body, validUntil, servedAt: now });
-    return body;
+    const page: ListPage = { body, revision, validUntil, servedAt: now, answers: new Map() };
+    pages.set(key, page);
+    return page;
   }
 }
 
@@ -223,7 +221,7 @@ class DecidedCache {
 }
 
 export async function publicRoutes(app: FastifyInstance, options: PublicRouteOptions): Promise<void> {
-  const { store, now } = options;
+  const { store, now, listAnswers } = options;
   const list = new QuestionListCache(store, app.log);
   const decided = new DecidedCache(store, app.log);
   // One budget for every POST, whichever route it goes to.
@@ -235,16 +233,21 @@ export async function publicRoutes(app: FastifyInstance, options: PublicRouteOpt
   // A browser asks before it sends JSON or If-None-Match from another origin.
   app.options('/v1/*', async (_request, reply) => reply.code(204).headers(PREFLIGHT_HEADERS).send());
 
-  app.get<{ Querystring: { limit?: string; offset?: string } }>('/v1/questions', async (request, reply) => {
-    const limit = readLimit(request.query.limit);
-    if (rejected(reply, limit)) return reply;
-    const offset = readOffset(request.query.offset);
-    if (rejected(reply, offset)) return reply;
-    const { body, age } = await list.answer(limit.value, offset.value, now());
-    // Served from what this instance kept while its database cannot be read.
-    if (age !== null) reply.header('age', String(age));
-    return reply.type(JSON_TYPE).send(body);
-  });
+  app.get<{ Querystring: { limit?: string; offset?: string } }>(
+    LIST_ROUTE,
+    { onSend: listAnswers.record },
+    async (request, reply) => {
+      const limit = readLimit(request.query.limit);
+      if (rejected(reply, limit)) return reply;
+      const offset = readOffset(request.query.offset);
+      if (rejected(reply, offset)) return reply;
+      const { page, age } = await list.answer(limit.value, offset.value, now());
+      // Served from what this instance kept while its database cannot be read.
+      if (age !== null) reply.header('age', String(age));
+      else if (listAnswers.replay(request, reply, page)) return reply;
+      return reply.type(JSON_TYPE).send(page.body);
+    },
+  );
 
   app.get<{ Params: { id: string } }>('/v1/questions/:id/crowd', async (request, reply) => {
     const id = readQuestionIdParam(request.params.id);

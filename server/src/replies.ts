@@ -4,6 +4,9 @@ import type { Checked, Rejected } from './validation.ts';
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
 
+/** The header every answer names its request by, for logs on both sides. */
+export const REQUEST_ID_HEADER = 'x-request-id';
+
 /** Sends the 400 for a rejected input and tells the caller to stop. */
 export function rejected<T>(reply: FastifyReply, checked: Checked<T>): checked is Rejected {
   if (checked.ok) return false;

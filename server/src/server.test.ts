@@ -1,3 +1,4 @@
+import Fastify from 'fastify';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -781,6 +782,17 @@ describe('headers', () => {
     const adminGet = await app.inject({ url: '/admin/v1/stats', headers: { ...origin, ...auth } });
     expect(adminGet.headers['access-control-allow-origin']).toBeUndefined();
     expect(adminGet.headers['cache-control']).toBe('no-store');
+  });
+});
+
+describe('the HTTP server', () => {
+  it('keeps the time-outs Fastify gives a server it makes itself from the same settings', async () => {
+    const app = await server({ requestTimeoutMs: 1_234 });
+    const plain = Fastify({ requestTimeout: 1_234 });
+    servers.push(plain);
+    for (const setting of ['requestTimeout', 'headersTimeout', 'keepAliveTimeout', 'timeout'] as const)
+      expect(app.server[setting], setting).toBe(plain.server[setting]);
+    expect(app.server.requestTimeout).toBe(1_234);
   });
 });
 

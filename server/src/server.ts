@@ -5,16 +5,24 @@
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController } from 'fastify';
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type {
+  FastifyBaseLogger,
+  FastifyError,
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  FastifyServerFactoryHandler,
+} from 'fastify';
 import { Redis } from 'ioredis';
 import { randomUUID } from 'node:crypto';
-import type { IncomingMessage } from 'node:http';
-import { STATUS_CODES } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import { createServer, STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import { adminRoutes } from './admin_routes.ts';
 import { DatabaseHealth } from './db_health.ts';
 import { healthRoutes } from './health_routes.ts';
 import { ServerMetrics } from './metrics.ts';
+import { LIST_ROUTE, ListAnswers, sendRecorded } from './list_answers.ts';
 import { hostAndPort, openStore } from './open_store.ts';
 import { isPublicApiPath, PUBLIC_API_HEADERS, publicRoutes } from './public_routes.ts';
 import type { MarketOptions } from './markets/market_settings.ts';
@@ -22,7 +30,7 @@ import { configuredSources, NO_MARKETS } from './markets/market_settings.ts';
 import type { SyncSchedule } from './markets/schedule.ts';
 import { scheduleSyncs } from './markets/schedule.ts';
 import { MarketSync } from './markets/sync.ts';
-import { JSON_TYPE } from './replies.ts';
+import { JSON_TYPE, REQUEST_ID_HEADER } from './replies.ts';
 import { SECURITY_HEADERS } from './security.ts';
 import { seedDemo } from './seed.ts';
 import { staticAppOptions } from './static_app.ts';
@@ -121,7 +129,7 @@ function routeOf(request: FastifyRequest): string {
 
 /** A client's or proxy's X-Request-Id when it is a sensible one, else a fresh random id. */
 function requestId(request: IncomingMessage): string {
-  const given = request.headers['x-request-id'];
+  const given = request.headers[REQUEST_ID_HEADER];
   return typeof given === 'string' && /^[\x21-\x7e]{1,128}$/.test(given) ? given : randomUUID();
 }
 
@@ -219,6 +227,28 @@ function refuseUnparsed(error: NodeJS.ErrnoException, socket: Socket): void {
   socket.destroy(error);
 }
 
+/**
+ * The HTTP server, as Fastify would make it from the same settings (so the
+ * keep-alive and request time-outs stay), with a door in front: a request
+ * `early` answers never reaches the framework.
+ */
+function serverWithFrontDoor(
+  handler: FastifyServerFactoryHandler,
+  settings: Record<string, unknown>,
+  early: (request: IncomingMessage, response: ServerResponse) => boolean,
+): Server {
+  const server = createServer((request, response) => {
+    if (!early(request, response)) handler(request, response);
+  });
+  const { keepAliveTimeout, requestTimeout, connectionTimeout, maxRequestsPerSocket } = settings;
+  if (typeof keepAliveTimeout === 'number') server.keepAliveTimeout = keepAliveTimeout;
+  if (typeof requestTimeout === 'number') server.requestTimeout = requestTimeout;
+  if (typeof connectionTimeout === 'number') server.setTimeout(connectionTimeout);
+  if (typeof maxRequestsPerSocket === 'number' && maxRequestsPerSocket > 0)
+    server.maxRequestsPerSocket = maxRequestsPerSocket;
+  return server;
+}
+
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   // Checked before the database opens, so a bad folder leaves nothing open behind it.
@@ -226,7 +256,26 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const trusted = options.trustProxy ?? [];
   const requestTimeoutMs = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
   const slowRequestMs = options.slowRequestMs ?? DEFAULT_SLOW_REQUEST_MS;
+  // Requests that arrive on open connections once a stop has begun are turned
+  // away, so a balancer moves on, while those already in hand are finished.
+  let closing = false;
+  // Set once the database is open; until then every request goes to the routes.
+  let listAnswers: ListAnswers | null = null;
+  // The kept list, sent whole at once: nothing is left in hand to track or to
+  // time out, and it is counted and logged as every other answer is.
+  const answerEarly = (request: IncomingMessage, response: ServerResponse): boolean => {
+    const recorded = closing ? null : (listAnswers?.early(request) ?? null);
+    if (recorded === null) return false;
+    const started = performance.now();
+    const id = requestId(request);
+    sendRecorded(response, recorded, id);
+    response.once('finish', () =>
+      answered(() => app.log.child({ reqId: id }), 'GET', LIST_ROUTE, 200, performance.now() - started),
+    );
+    return true;
+  };
   const app = Fastify({
+    serverFactory: (handler, settings) => serverWithFrontDoor(handler, settings, answerEarly),
     // No level, or silent: no logger at all, which also spares a child logger per request.
     logger: options.logLevel && options.logLevel !== 'silent' ? { level: options.logLevel } : false,
     // Our own line per request below: errors and slow ones always, the rest at debug.
@@ -285,9 +334,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.addHook('onReady', async () => {
     schedule = scheduleSyncs(sync, markets.enabled, markets.syncMinutes, app.log);
   });
-  // Requests that arrive on open connections once a stop has begun are turned
-  // away, so a balancer moves on, while those already in hand are finished.
-  let closing = false;
+  listAnswers = new ListAnswers(store, now);
   const inHand = new Map<FastifyRequest, number>();
   openRequests.set(app, inHand);
   app.addHook('onRequest', (request, reply, done) => {
@@ -318,7 +365,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // request, so it stays as cheap as a hook can be.
   app.addHook('onSend', (request, reply, payload, done) => {
     reply.headers(answerHeaders(request.url));
-    reply.header('x-request-id', request.id);
+    reply.header(REQUEST_ID_HEADER, request.id);
     // The app keeps its own offline copies; nothing in between should keep stale ones.
     if (isPublicApiPath(request.url) && !reply.hasHeader('cache-control'))
       reply.header('cache-control', 'no-cache');
@@ -327,19 +374,27 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   // Errors and slow requests always leave a line; every request does at debug.
   const logsEveryRequest = options.logLevel === 'debug' || options.logLevel === 'trace';
-  app.addHook('onResponse', (request, reply, done) => {
-    inHand.delete(request);
-    const ms = reply.elapsedTime;
-    const route = routeOf(request);
-    metrics?.request(request.method, route, reply.statusCode, ms / 1000);
-    const failed = reply.statusCode >= 500;
+  /** What every answer leaves: its count and time in the metrics, and a line under its request's logger. */
+  function answered(
+    log: () => FastifyBaseLogger,
+    method: string,
+    route: string,
+    status: number,
+    ms: number,
+  ): void {
+    metrics?.request(method, route, status, ms / 1000);
+    const failed = status >= 500;
     const slow = ms >= slowRequestMs;
     if (failed || slow || logsEveryRequest) {
-      const line = { method: request.method, route, status: reply.statusCode, ms: Math.round(ms * 10) / 10 };
-      if (failed) request.log.error(line, 'request failed');
-      else if (slow) request.log.warn(line, 'slow request');
-      else request.log.debug(line, 'request');
+      const line = { method, route, status, ms: Math.round(ms * 10) / 10 };
+      if (failed) log().error(line, 'request failed');
+      else if (slow) log().warn(line, 'slow request');
+      else log().debug(line, 'request');
     }
+  }
+  app.addHook('onResponse', (request, reply, done) => {
+    inHand.delete(request);
+    answered(() => request.log, request.method, routeOf(request), reply.statusCode, reply.elapsedTime);
     done();
   });
 
@@ -384,7 +439,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   await app.register(healthRoutes, { store, checkTimeoutMs: READY_CHECK_MS, metrics });
 
-  await app.register(publicRoutes, { store, now, rateLimit: options.rateLimit });
+  await app.register(publicRoutes, { store, now, rateLimit: options.rateLimit, listAnswers });
   if (options.adminToken) {
     await app.register(adminRoutes, {
       store,

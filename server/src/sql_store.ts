@@ -281,6 +281,7 @@ export abstract class SqlStore extends SqlAccess implements Store {
   abstract exportRows(table: string): AsyncIterable<TableRow[]>;
   abstract poolUse(): { inUse: number; waiting: number };
   abstract backup(path: string): Promise<void>;
+  abstract knownQuestionsRevision(): number | null;
   abstract close(): Promise<void>;
   /** The market sync's store on this engine's connection and transactions. */
   abstract marketStore(): MarketStore;

@@ -142,11 +142,18 @@ export class SqliteStore extends SqlStore {
    * transaction counts as a write from its start to its end.
    */
   override async questionsRevision(): Promise<number> {
-    const { writes, openTransaction } = this.connection;
-    if (this.revision && this.revision.writes === writes && !openTransaction) return this.revision.value;
+    const known = this.knownQuestionsRevision();
+    if (known !== null) return known;
+    const { writes } = this.connection;
     const value = await super.questionsRevision();
     this.revision = { value, writes };
     return value;
+  }
+
+  knownQuestionsRevision(): number | null {
+    const { writes, openTransaction } = this.connection;
+    if (this.revision && this.revision.writes === writes && !openTransaction) return this.revision.value;
+    return null;
   }
 
   override async check(): Promise<void> {

@@ -52,6 +52,23 @@ describe.each(ENGINES)('store on $name', (engine: Engine) => {
     expect(await store.questionsRevision()).toBeGreaterThan(added);
   });
 
+  it('knows the revision without asking only on the file, and only while it has not written since', async () => {
+    const store = await fresh();
+    const onFile = store.engine === 'sqlite';
+    const read = await store.questionsRevision();
+    expect(store.knownQuestionsRevision()).toBe(onFile ? read : null);
+    let during: number | null = read;
+    await store.transaction(async (tx) => {
+      await tx.insertQuestion(newQuestion('a'), NOW);
+      during = store.knownQuestionsRevision();
+    });
+    expect(during).toBeNull();
+    expect(store.knownQuestionsRevision()).toBeNull();
+    const after = await store.questionsRevision();
+    expect(after).toBeGreaterThan(read);
+    expect(store.knownQuestionsRevision()).toBe(onFile ? after : null);
+  });
+
   it('keeps all of a transaction or none of it, and holds other calls until it ends', async () => {
     const store = await fresh();
     const failed = store.transaction(async (tx) => {

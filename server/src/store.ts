@@ -89,6 +89,12 @@ export interface TableBatch {
 export interface Store extends StoreReads, StoreWrites {
   readonly engine: 'sqlite' | 'postgres';
   /**
+   * The questions' revision when this process knows it without asking the
+   * database, or null: only a database no other process writes can tell, and
+   * only between this process's own writes.
+   */
+  knownQuestionsRevision(): number | null;
+  /**
    * Runs `work` in one transaction: all of its writes or none. Inside it, use
    * only the transaction handed in; this store waits until it ends.
    */
