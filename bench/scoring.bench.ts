@@ -422,19 +422,22 @@ each (Newton steps inside a bracket), a fixed cost whatever the number of calls.
 four functions one by one take ${ratioText(oneByOneRow)}: three passes over the calls instead of one.
 
 The trend needs each call's resolution time: \`Call.resolvedAt\` is an \`Instant\`, an object of its own whose
-microseconds lie somewhere else in memory, so every counted call costs dependent memory reads that the
-Brier-only pass does not make. The record used to keep a second copy of that time as two small integers inside
-itself, for speed alone; it no longer does, and the trend reads the instant once per call into a typed column.
-The tab's own time is about what it was (5.5 ms at 100,000 calls when the benchmark ran the sources through tsx), but the floor it is set
-against runs several times faster on the bundle, so the ratio reads far higher.
-"${timesRow}" is the pass with those reads added (${ratioText(timesRow)}); beyond them the trend adds one linear pass
-that finds the calls already in reverse order of resolution, so no sort runs, and one small object per point,
-about 30,000 of them here. A CPU profile of \`detailedStatistics\` alone here, taken while building the card's
-change, puts about three quarters of its time in that one pass over the calls that builds the series (the
-resolution times read there among it), a twentieth in the trend's points and a twentieth in collecting
-garbage; it was left as it is. Microseconds since the epoch are too large for V8's small integers, so each
-instant keeps them in a number object of its own: reading one is two dependent reads past the call. That work is what still keeps the tab ${detailedRatio <= 3 ? 'near' : 'above'} 3x: against the pass with the resolution
-times, the tab takes ${(detailedRatio / (detailedRatios.get(timesRow) ?? Number.NaN)).toFixed(1)}x.`,
+microseconds lie somewhere else in memory (too large for V8's small integers, they sit in a number object of
+their own), so every counted call costs two dependent memory reads that the Brier-only pass does not make,
+mostly missing the cache at this size. The record used to keep a second copy of that time as two small integers
+inside itself, for speed alone; it no longer does. "${timesRow}" is the Brier-only pass with those reads added
+(${ratioText(timesRow)}). In the previous run the series pass read each instant among its tallies, and a CPU profile
+put about three quarters of \`detailedStatistics\`' time on that one read: the processor waited for each. The
+reads now run in a loop of their own over the headline calls' positions, where many are in flight at once, which
+about halved the tab's time (16x to 8x the Brier-only pass in side measures while building it); a trend point
+finds its call's instant again through its position. Beyond those reads the trend adds one linear pass that
+finds the calls already in reverse order of resolution, so no sort runs, and one small object per point, about
+30,000 of them here. Against the pass with the resolution times the tab takes ${(detailedRatio / (detailedRatios.get(timesRow) ?? Number.NaN)).toFixed(1)}x. ${
+    (detailedRatios.get(timesRow) ?? Number.NaN) > 3
+      ? 'The reads alone take more than the 3x the tab is held to, so that target cannot be met while the trend ' +
+        "reads each call's instant from the record."
+      : 'The reads alone stay within the 3x the tab is held to.'
+  }`,
 );
 console.log(rows.join('\n'));
 console.log(detailedRows.join('\n'));
