@@ -377,21 +377,32 @@ What the card does per decided call. \`ScoreCard.compute\` is the fast path of \
 to them, line by line and bin by bin, on random records. It adds the Brier score to the overall line (local
 variables), to its on-time or late line and to its category's line, and the forecast to its bin (one flat array
 of doubles), and for a call with crowd odds in time the crowd's score to the same three lines. It finds the
-category's line through a map from the category's text made for that card alone. At 1,000 calls the card's
+category's line by comparing the call's category with the first eight categories the card has met (one
+comparison of references when both are the same string), and only past those through a map from the text made
+for that card alone. At 1,000 calls the card's
 fixed cost (its score lines, its bins and the sorted map, ${(1000 * fixed).toFixed(1)} µs over 16 calls) is
 ${((100 * fixed) / small.compute).toFixed(0)} % of its time there, and the rest comes to ${small.perCall.toFixed(1)}x the floor.
 
-Until this run the card read numbers the records kept only for it (a process-wide key per category text that
+Until the run before this one the card read numbers the records kept only for it (a process-wide key per category text that
 never shrank, the crowd odds in millionths, the resolution time split in two integers), and the benchmark ran
 the sources as tsx transpiles them, which names every function value as it is made, so the card avoided
-closures. Those records and that floor were slower to read: the previous run's floor took 0.0043 ms at 1,000
+closures. Those records and that floor were slower to read: the floor of those runs took 0.0043 ms at 1,000
 calls and its Brier-only pass 1.872 ms at 100,000, where the bundle's take ${figure('1000 floor').toFixed(4)} ms
 and ${figure('detailed floor').toFixed(3)} ms here, so the same work stands higher against them. Measured while
 building this, on the same bundle and floor: the same card written plainly, through the \`LineSums\` and
 \`BinSums\` objects that \`scoreLine\` and \`calibrationBins\` use, took 7.9x the floor at 1,000 calls (5.9x
-to 8.8x by process), which is why the fast path stays; the map lookup for each call, which the records' category
-key used to spare, is most of what the fast path still costs beyond the previous one (in a side measure at
-1,000 calls, about 3.3x against 2.3x for the previous card over records with the key).
+to 8.8x by process), which is why the fast path stays.
+
+The run before this one found every call's category through the card's map, which cost about one floor at 1,000 calls
+(5.0x there, 4.6x to 5.1x by process). Side measures at 1,000 calls while building the comparison, one process
+each, on this benchmark's calls unless they say otherwise: about 2.6x with these eight categories; 2.5x with
+one; about 3.9x with twelve, where a third of the calls go on to the map (scanning sixteen instead of eight was
+no faster there), and about 6x with forty, as with the map alone; about 3.6x when no two calls share the string
+of their category, as when each row comes from the database with its own, so each comparison reads the texts.
+The scan is a function of its own: written inside the card's loop, it ran at about 3.3x in the processes where
+V8 optimised the card early (without concurrent compilation, every process) and at 2.6x in the others. The
+card's fixed cost fell from 2.0 µs to under 1 µs with one shared empty bin for every band without calls and
+its bins and lines built in plain loops.
 
 ### Detailed statistics at 100,000 calls
 
@@ -411,15 +422,22 @@ each (Newton steps inside a bracket), a fixed cost whatever the number of calls.
 four functions one by one take ${ratioText(oneByOneRow)}: three passes over the calls instead of one.
 
 The trend needs each call's resolution time: \`Call.resolvedAt\` is an \`Instant\`, an object of its own whose
-microseconds lie somewhere else in memory, so every counted call costs dependent memory reads that the
-Brier-only pass does not make. The record used to keep a second copy of that time as two small integers inside
-itself, for speed alone; it no longer does, and the trend reads the instant once per call into a typed column.
-The tab's own time is about what it was (5.5 ms at 100,000 calls in the previous run), but the floor it is set
-against runs several times faster on the bundle, so the ratio reads far higher.
-"${timesRow}" is the pass with those reads added (${ratioText(timesRow)}); beyond them the trend adds one linear pass
-that finds the calls already in reverse order of resolution, so no sort runs, and one small object per point,
-about 30,000 of them here. That work is what still keeps the tab ${detailedRatio <= 3 ? 'near' : 'above'} 3x: against the pass with the resolution
-times, the tab takes ${(detailedRatio / (detailedRatios.get(timesRow) ?? Number.NaN)).toFixed(1)}x.`,
+microseconds lie somewhere else in memory (too large for V8's small integers, they sit in a number object of
+their own), so every counted call costs two dependent memory reads that the Brier-only pass does not make,
+mostly missing the cache at this size. The record used to keep a second copy of that time as two small integers
+inside itself, for speed alone; it no longer does. "${timesRow}" is the Brier-only pass with those reads added
+(${ratioText(timesRow)}). In the previous run the series pass read each instant among its tallies, and a CPU profile
+put about three quarters of \`detailedStatistics\`' time on that one read: the processor waited for each. The
+reads now run in a loop of their own over the headline calls' positions, where many are in flight at once, which
+about halved the tab's time (16x to 8x the Brier-only pass in side measures while building it); a trend point
+finds its call's instant again through its position. Beyond those reads the trend adds one linear pass that
+finds the calls already in reverse order of resolution, so no sort runs, and one small object per point, about
+30,000 of them here. Against the pass with the resolution times the tab takes ${(detailedRatio / (detailedRatios.get(timesRow) ?? Number.NaN)).toFixed(1)}x. ${
+    (detailedRatios.get(timesRow) ?? Number.NaN) > 3
+      ? 'The reads alone take more than the 3x the tab is held to, so that target cannot be met while the trend ' +
+        "reads each call's instant from the record."
+      : 'The reads alone stay within the 3x the tab is held to.'
+  }`,
 );
 console.log(rows.join('\n'));
 console.log(detailedRows.join('\n'));

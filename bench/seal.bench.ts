@@ -159,6 +159,13 @@ interface Sealed {
 
 async function sealOnce(stack: Stack, phone: Phone, title: string, trace: boolean): Promise<Sealed> {
   const { page, cdp } = await instrumentedPage(phone, ['.shell .tile']);
+  // Whatever the seal awaits fails once the page crashes or the browser goes,
+  // with a message that does not say which: these do.
+  let gone: string | null = null;
+  const crashed = () => (gone = 'its page crashed');
+  const closed = () => (gone ??= 'the browser closed under it (its process ended)');
+  page.once('crash', crashed);
+  phone.context.once('close', closed);
   try {
     const started = nextPaint(page);
     await page.goto(stack.app.url, { waitUntil: 'commit' });
@@ -202,8 +209,14 @@ async function sealOnce(stack: Stack, phone: Phone, title: string, trace: boolea
       }),
       work,
     };
+  } catch (error) {
+    if (gone === null) throw error;
+    throw new Error(`The seal of "${title}" stopped: ${gone}.`, { cause: error });
   } finally {
-    await cdp.detach();
+    phone.context.off('close', closed);
+    // Closing the page ends its DevTools session too. Detaching first hangs
+    // on a crashed page and fails once the browser is gone, which hid the
+    // seal's own error behind one about the session.
     await page.close();
     await quiet();
   }
@@ -232,7 +245,11 @@ async function measureSize(stack: Stack, calls: number, titles: readonly string[
     let work: MainThreadWork | null = null;
     for (const [i, title] of titles.entries()) {
       const traced = i === titles.length - 1;
-      const sealed = await sealOnce(stack, phone, title, traced);
+      const sealed = await sealOnce(stack, phone, title, traced).catch((error: unknown) => {
+        throw new Error(`Seal ${i + 1} of ${titles.length} with ${calls} calls stored failed.`, {
+          cause: error,
+        });
+      });
       if (traced) work = sealed.work;
       else if (i >= warmups) seals.push(sealed.seal);
     }

@@ -241,40 +241,52 @@ describe('ScoreCard.compute', () => {
   });
 
   it('gives every line and bin exactly as scoreLine and calibrationBins give them on its group, on any calls', () => {
+    const categoryNames = ['Pa', 'pa', ...Array.from({ length: 18 }, (_, k) => `P${k}`)];
     const fields = fc.record({
       // Whole percents, and a few outside 1 to 99 that find no entry in the card's bin table.
       percent: fc.oneof(fc.integer({ min: 1, max: 99 }), fc.constantFrom(0, 100, 12.5, 99.99)),
       resolution: fc.constantFrom(Resolution.yes, Resolution.no, Resolution.voided, null),
       withdrawn: fc.boolean(),
       late: fc.boolean(),
-      category: fc.constantFrom('Pa', 'Pb', 'Pc', 'pa', 'Pd'),
+      category: fc.record({ index: fc.nat(categoryNames.length - 1), ownString: fc.boolean() }),
       crowdYes: fc.option(fc.oneof(fc.double({ min: 0, max: 1, noNaN: true }), fc.constantFrom(0.37, 0.5))),
       crowdMinutes: fc.constantFrom(0, 30, -60, 61),
     });
+    // From one category to many more than the card finds by comparing texts alone, each
+    // text sometimes a string of its own (as texts read back from the database are),
+    // which must still meet the other calls of its category in one line.
+    const categoryOf = (kinds: number, { index, ownString }: { index: number; ownString: boolean }) => {
+      const name = categoryNames[index % kinds] as string;
+      return ownString ? [...name].join('') : name;
+    };
     fc.assert(
-      fc.property(fc.array(fields, { maxLength: 300 }), (rows) => {
-        const calls = rows.map((r) =>
-          call({
-            percent: r.percent,
-            resolution: r.resolution,
-            withdrawn: r.withdrawn,
-            category: r.category,
-            closeTime: sealedAt.plusMicros((r.late ? 23 : 25) * hour),
-            ...crowd(r.crowdYes, r.crowdMinutes * minute),
-          }),
-        );
-        const decided = calls.filter((c) => c.isDecided);
-        const card = ScoreCard.compute(calls);
-        expect(card.overall).toEqual(scoreLine(calls));
-        expect(card.onTime).toEqual(scoreLine(calls.filter((c) => !c.isLate)));
-        expect(card.late).toEqual(scoreLine(calls.filter((c) => c.isLate)));
-        expect(card.bins).toEqual(calibrationBins(calls));
-        const firstSeen = [...new Set(decided.map((c) => c.category))];
-        const count = (name: string): number => decided.filter((c) => c.category === name).length;
-        expect([...card.categories.keys()]).toEqual(firstSeen.sort((a, b) => count(b) - count(a)));
-        for (const [name, line] of card.categories)
-          expect(line).toEqual(scoreLine(calls.filter((c) => c.category === name)));
-      }),
+      fc.property(
+        fc.integer({ min: 1, max: categoryNames.length }),
+        fc.array(fields, { maxLength: 300, size: 'max' }),
+        (kinds, rows) => {
+          const calls = rows.map((r) =>
+            call({
+              percent: r.percent,
+              resolution: r.resolution,
+              withdrawn: r.withdrawn,
+              category: categoryOf(kinds, r.category),
+              closeTime: sealedAt.plusMicros((r.late ? 23 : 25) * hour),
+              ...crowd(r.crowdYes, r.crowdMinutes * minute),
+            }),
+          );
+          const decided = calls.filter((c) => c.isDecided);
+          const card = ScoreCard.compute(calls);
+          expect(card.overall).toEqual(scoreLine(calls));
+          expect(card.onTime).toEqual(scoreLine(calls.filter((c) => !c.isLate)));
+          expect(card.late).toEqual(scoreLine(calls.filter((c) => c.isLate)));
+          expect(card.bins).toEqual(calibrationBins(calls));
+          const firstSeen = [...new Set(decided.map((c) => c.category))];
+          const count = (name: string): number => decided.filter((c) => c.category === name).length;
+          expect([...card.categories.keys()]).toEqual(firstSeen.sort((a, b) => count(b) - count(a)));
+          for (const [name, line] of card.categories)
+            expect(line).toEqual(scoreLine(calls.filter((c) => c.category === name)));
+        },
+      ),
       { numRuns: 200 },
     );
   });

@@ -64,6 +64,9 @@ export class CalibrationBin {
     this.observed = f.observed;
     Object.freeze(this);
   }
+
+  /** The bin of a band without decided calls. */
+  static readonly empty = new CalibrationBin({ n: 0, meanForecast: null, observed: null });
 }
 
 /** The user's whole score card, computed afresh from the calls. */
@@ -107,15 +110,19 @@ export class ScoreCard {
     // local variables, kept in registers; the others sit in one flat array of
     // doubles (laid out as the constants after this class say), where each
     // field of a small object would be a heap box of its own; a category's
-    // line is found through a map made for this card alone.
+    // line is found by comparing its text with the first few categories met,
+    // and through a map made for this card alone past them.
     let n = 0;
     let brierSum = 0;
     let crowdN = 0;
     let youSum = 0;
     let crowdSum = 0;
     const sums = filled(categoriesAt, 0);
-    // Where each category's line starts in `sums`, in order of its first decided call.
-    const slots = new Map<string, number>();
+    // The categories met so far, in order of their first decided call; the
+    // line of `names[k]` starts at `categoriesAt + lineWidth * k` in `sums`.
+    const names: string[] = [];
+    // Where the lines of the categories after the first `scannedCategories` start.
+    const laterSlots = new Map<string, number>();
     const yes = Resolution.yes;
     const no = Resolution.no;
     for (let i = 0; i < calls.length; i += 1) {
@@ -132,10 +139,16 @@ export class ScoreCard {
       const x = percent / 100;
       const brier = (x - o) ** 2;
       const timing = call.isLate ? lateAt : onTimeAt;
-      let category = slots.get(call.category);
-      if (category === undefined) {
+      // A few comparisons of texts (of references alone when both are the
+      // same string) cost far less than looking the text up in a map, which
+      // is left to the calls of a long tail of categories.
+      const name = call.category;
+      const scanned = scannedIndex(names, name);
+      let category = scanned < 0 ? (laterSlots.get(name) ?? -1) : categoriesAt + lineWidth * scanned;
+      if (category < 0) {
         category = sums.length;
-        slots.set(call.category, category);
+        if (names.length >= scannedCategories) laterSlots.set(name, category);
+        names.push(name);
         for (let k = 0; k < lineWidth; k += 1) sums.push(0);
       }
       // A percent outside 0 to 100, or not whole, finds no entry in the table.
@@ -164,17 +177,21 @@ export class ScoreCard {
         sums[category + 4] = (sums[category + 4] as number) + crowd;
       }
     }
-    const categories = [...slots].map(([name, at]): [string, ScoreLine] => [
-      name,
-      settleLevel(lineAt(sums, at), calls, (call) => call.category === name),
-    ]);
+    const categories: [string, ScoreLine][] = [];
+    for (let k = 0; k < names.length; k += 1) {
+      const name = names[k] as string;
+      const line = lineAt(sums, categoriesAt + lineWidth * k);
+      categories.push([name, settleLevel(line, calls, (call) => call.category === name)]);
+    }
     // Array.prototype.sort is stable, so equal counts keep their first-seen order.
     categories.sort((a, b) => b[1].n - a[1].n);
+    const bins: CalibrationBin[] = [];
+    for (let at = 0; at < onTimeAt; at += binWidth) bins.push(binAt(sums, at));
     return new ScoreCard({
       overall: settleLevel(lineOf(n, brierSum, crowdN, youSum, crowdSum), calls, () => true),
       onTime: settleLevel(lineAt(sums, onTimeAt), calls, (call) => !call.isLate),
       late: settleLevel(lineAt(sums, lateAt), calls, (call) => call.isLate),
-      bins: Array.from({ length: 10 }, (_, bin) => binAt(sums, binWidth * bin)),
+      bins,
       categories: new Map(categories),
     });
   }
@@ -190,6 +207,24 @@ const lineWidth = 5;
 const onTimeAt = 10 * binWidth;
 const lateAt = onTimeAt + lineWidth;
 const categoriesAt = lateAt + lineWidth;
+/**
+ * How many categories `ScoreCard.compute` finds by comparing texts before it
+ * looks the rest up in a map. Scanning sixteen was no faster over twelve
+ * categories than scanning eight and looking up the other four.
+ */
+const scannedCategories = 8;
+
+/**
+ * Where `name` is among the first `scannedCategories` of `names`, or -1. A
+ * function of its own, so that the engine compiles the scan alike whenever it
+ * optimises the card: written inside the card's loop, it ran a quarter slower
+ * in the processes where the card had been optimised early.
+ */
+function scannedIndex(names: readonly string[], name: string): number {
+  const scanned = names.length < scannedCategories ? names.length : scannedCategories;
+  for (let k = 0; k < scanned; k += 1) if (names[k] === name) return k;
+  return -1;
+}
 
 /**
  * A plain array of `length` times `value`. Once it holds fractions the engine
@@ -208,7 +243,7 @@ function lineAt(sums: readonly number[], at: number): ScoreLine {
 
 /** The bin of a count, a sum of forecasts and a Yes count. */
 function binOf(count: number, forecasts: number, yeses: number): CalibrationBin {
-  if (count === 0) return new CalibrationBin({ n: 0, meanForecast: null, observed: null });
+  if (count === 0) return CalibrationBin.empty;
   return new CalibrationBin({ n: count, meanForecast: forecasts / count, observed: yeses / count });
 }
 

@@ -235,9 +235,10 @@ function checkWindow(window: number): void {
 
 /**
  * The headline calls as columns, in input order: where each sits in the
- * input, its score in ten-thousandths, when it was resolved (as the instant
- * and in microseconds), and their count by percent. Reading each call once
- * into these leaves the ordering and summing to run over plain arrays.
+ * input, its score in ten-thousandths, when it was resolved in microseconds,
+ * and their count by percent. Reading each call into these leaves the
+ * ordering and summing to run over plain arrays; a trend point finds its
+ * call's instant again through the call's position.
  */
 interface Series {
   readonly tally: Tally;
@@ -246,7 +247,6 @@ interface Series {
   readonly input: readonly Call[];
   readonly positions: Uint32Array;
   readonly units: Uint16Array;
-  readonly resolvedAt: readonly Instant[];
   readonly resolvedMicros: Float64Array;
 }
 
@@ -271,7 +271,6 @@ function decidedSeries(calls: readonly Call[], withLate: boolean): Series {
   const positions = new Uint32Array(calls.length);
   const units = new Uint16Array(calls.length);
   const resolvedMicros = new Float64Array(calls.length);
-  const resolvedAt: Instant[] = [];
   let n = 0;
   for (let i = 0; i < calls.length; i += 1) {
     const call = calls[i] as Call;
@@ -288,12 +287,16 @@ function decidedSeries(calls: readonly Call[], withLate: boolean): Series {
     // A call's score in ten-thousandths is a whole number, (percent − 100·outcome)²,
     // so the running sum of a trend window stays exact however long the history.
     units[n] = (percent - 100 * o) ** 2;
-    const resolved = resolutionInstant(call);
-    // Read once here into a typed column, which the ordering then compares
-    // without following each instant again.
-    resolvedMicros[n] = resolved.micros;
-    resolvedAt.push(resolved);
     n += 1;
+  }
+  // The resolution times in a loop of their own. Each is two dependent reads
+  // past its call (the instant, then the number object that holds its
+  // microseconds), mostly missing the cache in a long history; with nothing
+  // else in the loop the processor keeps many of them in flight at once,
+  // where the pass above waited for each: half the statistics' time at
+  // 100,000 calls.
+  for (let k = 0; k < n; k += 1) {
+    resolvedMicros[k] = resolutionInstant(calls[positions[k] as number] as Call).micros;
   }
   return {
     tally: { n, counts, yeses },
@@ -301,14 +304,13 @@ function decidedSeries(calls: readonly Call[], withLate: boolean): Series {
     input: calls,
     positions,
     units,
-    resolvedAt,
     resolvedMicros,
   };
 }
 
 /** The Brier score of each window of a series, in order of resolution. */
 function trendOf(series: Series, window: number): TrendPoint[] {
-  const { tally, units, resolvedAt } = series;
+  const { tally, units, input, positions } = series;
   const n = tally.n;
   if (n < window) return [];
   const order = resolutionOrder(series);
@@ -319,7 +321,8 @@ function trendOf(series: Series, window: number): TrendPoint[] {
   for (let end = window; end <= n; end += 1) {
     const last = order[end - 1] as number;
     sum += units[last] as number;
-    points.push({ at: resolvedAt[last] as Instant, brier: sum / (10_000 * window) });
+    const at = resolutionInstant(input[positions[last] as number] as Call);
+    points.push({ at, brier: sum / (10_000 * window) });
     sum -= units[order[end - window] as number] as number;
   }
   return points;
