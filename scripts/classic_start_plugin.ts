@@ -28,16 +28,19 @@ import { dirname, join } from 'node:path/posix';
 const registry = '__quorvelChunks';
 
 /**
- * The registry, made by whichever start chunk runs first. `load` takes the
- * addresses of start chunks in the order they must run (a chunk's imports
+ * The registry, made by whichever start chunk runs first. A chunk enters its
+ * exports before its body runs, so an `import()` made while it runs finds it
+ * loaded already, and marks itself `ran` at the end of its body. `load` takes
+ * the addresses of start chunks in the order they must run (a chunk's imports
  * before it); scripts added with `async = false` run in the order they were
- * added, while all of them download at once.
+ * added while all of them download at once. A script that throws runs no
+ * further and is never marked, so its `load` fails as an `import()` would.
  */
 const registrySource =
-  `var ${registry}=globalThis.${registry}??={exports:{},loading:{},load(a){` +
+  `var ${registry}=globalThis.${registry}??={exports:{},ran:{},loading:{},load(a){` +
   `var r=this;return Promise.all(a.map(function(s){return r.loading[s]??=s in r.exports?Promise.resolve():` +
   `new Promise(function(y,n){var e=document.createElement("script");e.src=s;e.async=!1;` +
-  `e.onload=function(){s in r.exports?y():n(new Error("The script "+s+" did not run to its end."))};` +
+  `e.onload=function(){r.ran[s]?y():n(new Error("The script "+s+" did not run to its end."))};` +
   `e.onerror=function(){n(new TypeError("The script "+s+" could not be loaded."))};document.head.append(e)})}))` +
   `.then(function(){return r.exports[a[a.length-1]]})}};`;
 
@@ -151,9 +154,11 @@ export function toClassicScript(fileName: string, address: string, code: string,
   // The address the script was loaded from is only known while it runs for the first time.
   const metaSource = meta.length > 0 ? 'var __quorvelMeta={url:document.currentScript.src};' : '';
   const body = applyEdits(code, edits);
+  const key = JSON.stringify(address);
+  // The getters read the body's bindings, which exist (if not yet set) before it runs.
   const script =
-    `(function(){"use strict";${registrySource}${metaSource}\n${body}\n` +
-    `${registry}.exports[${JSON.stringify(address)}]={${exported.join(',')}};})();\n`;
+    `(function(){"use strict";${registrySource}${metaSource}` +
+    `${registry}.exports[${key}]={${exported.join(',')}};\n${body}\n${registry}.ran[${key}]=!0;})();\n`;
   const check = parseSync(fileName, script, { sourceType: 'script' });
   if (check.errors.length > 0)
     throw new Error(`${fileName} is no classic script: ${check.errors.map((e) => e.message).join('; ')}`);
