@@ -166,7 +166,7 @@ export function toClassicScript(fileName: string, address: string, code: string,
 }
 
 /** The start chunks: the entries, the chunks they load with `import()`, and every chunk those import. */
-export function startChunks(bundle: Rolldown.OutputBundle): Set<string> {
+function startChunks(bundle: Rolldown.OutputBundle): Set<string> {
   const chunks = new Map<string, Rolldown.OutputChunk>();
   for (const output of Object.values(bundle))
     if (output.type === 'chunk') chunks.set(output.fileName, output);
