@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import { readFileSync } from 'node:fs';
 import { pwaPlugin } from './scripts/pwa_plugin.ts';
+import { classicStartPlugin } from './scripts/classic_start_plugin.ts';
 import { licencesPlugin } from './scripts/licences_plugin.ts';
 import { themePlugin } from './scripts/theme_plugin.ts';
 import { compressPlugin } from './scripts/compress_plugin.ts';
@@ -11,13 +12,24 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
   version: string;
 };
 
+// The start's scripts are built as classic scripts, which the offline worker
+// precaches as scripts so that V8 keeps their compiled code.
+const classicStart = classicStartPlugin();
+
 export default defineConfig({
   define: {
     // The installed app's version name and the server it talks to are fixed at build time.
     __APP_VERSION__: JSON.stringify(pkg.version),
     __SERVER_URL__: JSON.stringify(process.env.QUORVEL_SERVER_URL ?? ''),
   },
-  plugins: [themePlugin(), pwaPlugin(), licencesPlugin(), practiceDataPlugin(), compressPlugin()],
+  plugins: [
+    themePlugin(),
+    ...classicStart.plugins,
+    pwaPlugin(classicStart.scripts),
+    licencesPlugin(),
+    practiceDataPlugin(),
+    compressPlugin(),
+  ],
   resolve: { alias: preactAliases },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

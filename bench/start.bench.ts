@@ -577,7 +577,9 @@ async function main(): Promise<void> {
       'so these explain the medians and are not part of them). "other" is the browser\'s own task handling, ' +
       'loading and parsing of the page. The last two columns count the scripts compiled on the main thread in ' +
       'that start, and how many of them V8 took from the code cache the browser keeps beside its cached files, ' +
-      "which spares it compiling them again: module scripts (the app's own) and classic ones apart.",
+      'which spares it compiling them again: module scripts and classic ones apart. The app runs its entry ' +
+      'and UI chunk as classic scripts, which its offline worker stores during its install so that Chromium ' +
+      'keeps their compiled code beside them; the floors run theirs as module scripts.',
     '',
     `| calls | page | ${workKinds.join(' | ')} | busy | module scripts from the code cache | classic scripts from the code cache |`,
     `|---|---|${workKinds.map(() => '---:').join('|')}|---:|---:|---:|`,

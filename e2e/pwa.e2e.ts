@@ -194,7 +194,7 @@ test('a new release waits until the old one has closed and never breaks the runn
     const gone = builtFiles(served).filter((path) => !newFiles.includes(path));
     expect(gone.length).toBeGreaterThan(0);
     const entryScript = (page: import('@playwright/test').Page) =>
-      page.locator('script[type="module"]').getAttribute('src');
+      page.locator('script[defer]').getAttribute('src');
 
     const running = await context.newPage();
     await running.goto(server.url);

@@ -1,7 +1,8 @@
 // Writes dist/sw.js after a build: the service worker template with the list of
 // every built file to precache and a version derived from their contents and the
 // template's, so a changed build or worker gets a cache of its own and an
-// unchanged one is not reinstalled.
+// unchanged one is not reinstalled. The worker also learns which of the files
+// the page runs as classic scripts, the only ones it stores as scripts.
 import { createHash } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -10,7 +11,8 @@ import { servedFiles } from './built_files.ts';
 
 const template = new URL('./service_worker.js', import.meta.url);
 
-export function pwaPlugin(): Plugin {
+/** `classicScripts` gives the built files the page loads as classic scripts, once the bundle is written. */
+export function pwaPlugin(classicScripts: () => readonly string[]): Plugin {
   let config: ResolvedConfig;
   return {
     name: 'quorvel-pwa',
@@ -34,7 +36,8 @@ export function pwaPlugin(): Plugin {
       // Replacer functions, so a "$" in a file name is never read as a pattern.
       const source = worker
         .replace('self.__QUORVEL_VERSION__', () => version)
-        .replace('self.__QUORVEL_PRECACHE__', () => JSON.stringify(precache));
+        .replace('self.__QUORVEL_PRECACHE__', () => JSON.stringify(precache))
+        .replace('self.__QUORVEL_SCRIPTS__', () => JSON.stringify(classicScripts()));
       writeFileSync(join(outDir, 'sw.js'), source);
     },
   };

@@ -11,6 +11,7 @@
 
 const VERSION = self.__QUORVEL_VERSION__;
 const PRECACHE = self.__QUORVEL_PRECACHE__;
+const SCRIPTS = new Set(self.__QUORVEL_SCRIPTS__);
 const CACHE = `quorvel-shell-${VERSION}`;
 const SHELL = '/index.html';
 const precached = new Set(PRECACHE);
@@ -26,9 +27,50 @@ function precacheRequest(path) {
   return new Request(path, { cache: path.startsWith('/assets/') ? 'default' : 'reload' });
 }
 
+/**
+ * Chromium compiles every script this worker stores while it installs, as a
+ * classic script, and keeps V8's code beside the stored copy; a page that
+ * then loads the script as a classic script from this cache compiles nothing.
+ * That is what the start's classic scripts are stored for. The module scripts
+ * (lazy screens, the database worker) would be compiled at every install for
+ * nothing, and as the wrong kind of script, so they are stored under a type
+ * that is no script's, with their own kept beside it, and given it back when
+ * they are served.
+ */
+const STORED_TYPE = 'x-quorvel-content-type';
+
+function isUncompiled(path) {
+  return path.endsWith('.js') && !SCRIPTS.has(path);
+}
+
+async function storeUncompiled(cache, request) {
+  const answer = await fetch(request);
+  // As `addAll` does: a file missing from the build fails the install, so the old worker stays.
+  if (!answer.ok) throw new TypeError(`Precaching ${request.url} failed with status ${answer.status}.`);
+  const headers = {
+    'content-type': 'application/octet-stream',
+    [STORED_TYPE]: answer.headers.get('content-type') ?? 'text/javascript',
+  };
+  await cache.put(request, new Response(answer.body, { headers }));
+}
+
+/** `cached` as the page must see it: with its own type again when it was stored under another. */
+function served(cached) {
+  const type = cached.headers.get(STORED_TYPE);
+  if (type === null) return cached;
+  return new Response(cached.body, { status: cached.status, headers: { 'content-type': type } });
+}
+
 self.addEventListener('install', (event) => {
-  const requests = PRECACHE.map(precacheRequest);
-  event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll(requests)));
+  const precache = async () => {
+    const cache = await caches.open(CACHE);
+    const uncompiled = PRECACHE.filter(isUncompiled);
+    await Promise.all([
+      cache.addAll(PRECACHE.filter((path) => !isUncompiled(path)).map(precacheRequest)),
+      ...uncompiled.map((path) => storeUncompiled(cache, precacheRequest(path))),
+    ]);
+  };
+  event.waitUntil(precache());
 });
 
 self.addEventListener('activate', (event) => {
@@ -69,7 +111,8 @@ async function fromCache(request, key) {
     // Storage the browser refuses to open (private mode, eviction) only costs the offline start.
     cached = undefined;
   }
-  return cached ?? fetch(request);
+  // The classic scripts go to the page as the very copy stored, which carries their compiled code.
+  return cached === undefined ? fetch(request) : served(cached);
 }
 
 self.addEventListener('fetch', (event) => {
