@@ -723,7 +723,7 @@ export async function takeFirstScreen(
   origin: Origin,
   watch: readonly string[],
 ): Promise<string> {
-  const { page, cdp } = await instrumentedPage(phone, watch);
+  const { page } = await instrumentedPage(phone, watch);
   try {
     const painted = nextPaint(page);
     await page.goto(origin.url, { waitUntil: 'commit' });
@@ -740,7 +740,8 @@ export async function takeFirstScreen(
       return `<!doctype html>\n${copy.outerHTML}`;
     });
   } finally {
-    await cdp.detach();
+    // Closing the page ends its DevTools session; detaching first would fail,
+    // and hide the real error, when the page or the browser is already gone.
     await page.close();
     await quiet();
   }
