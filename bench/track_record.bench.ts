@@ -1,17 +1,18 @@
 // A new period or topic on the Calibration tab, in the built app on the
-// benchmark's slowed phone-sized Chromium with 10,000 calls stored: from the
-// chooser's change event to the end of the first frame that shows the new
-// figures, against one frame at 60 Hz. The tab slices the calls once for the
-// new choice and scores the slice with the same score card as the whole
-// record, then React commits, and the frame lays out and paints the tab and
-// repaints its diagram.
+// benchmark's slowed phone-sized Chromium with 10,000 calls stored, judged in
+// frames: is the change shown by the first frame the browser produces after
+// it, with no frame dropped? The tab slices the calls once for the new choice
+// and scores the slice with the same score card as the whole record, then
+// renders and commits, drawing the diagram as it commits; the frame lays out
+// and paints the tab.
 //
 // The change is made as the phone's picker makes it: the select's value set
-// and its change event fired. The page records the event's time stamp, the
-// moment its last listener has run (the slicing, the scoring and React's
-// render and commit happen inside the event, since a change is a discrete
-// event), and, from an animation-frame callback, the end of the frame that
-// follows. The same page painting one changed text node is timed beside it.
+// and its change event fired, at a random moment of a frame while the page
+// keeps producing frames. The page counts the frame clock's ticks from the
+// event to the end of the main thread's work on the first frame after it, and
+// records the milliseconds of earlier runs beside them. The same page
+// changing one text node of the tab, right after each change and measured the
+// same way, is the floor this profile allows.
 
 import type { Page } from '@playwright/test';
 import {
@@ -53,7 +54,7 @@ const choices: readonly Choice[] = [
   { period: 'All time', topic: 'Politics' },
   { period: 'All time', topic: 'All categories' },
 ];
-const rounds = 11;
+const rounds = 21;
 /** Changes made first and not counted, while the page's code warms up. */
 const warmups = choices.length;
 
