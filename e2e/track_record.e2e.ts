@@ -262,9 +262,10 @@ async function pixelsUnlike(page: Page, name: string): Promise<number> {
   );
 }
 
-// The reference pictures were drawn by the diagram's first painter, which drew
-// every line and label afresh at each paint; each choice, and coming back to
-// one, must still give exactly those pixels.
+// The reference pictures beside this file hold what the diagram draws for
+// these choices; any change to how it is drawn (a faster painter, a layer
+// kept between paints) must still give exactly those pixels, for each choice
+// and on coming back to one.
 test('the diagram draws the same pixels for every choice and palette', async ({ page, quorvel }) => {
   await page.goto(quorvel.url);
   await restoreHistory(page);
