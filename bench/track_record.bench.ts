@@ -54,7 +54,7 @@ const choices: readonly Choice[] = [
   { period: 'All time', topic: 'Politics' },
   { period: 'All time', topic: 'All categories' },
 ];
-const rounds = 21;
+const rounds = 41;
 /** Changes made first and not counted, while the page's code warms up. */
 const warmups = choices.length;
 
@@ -284,7 +284,13 @@ async function main(): Promise<void> {
     return `| ${kindNames[what]} | ${of.length} | ${cells.join(' | ')} |`;
   });
   const choiceResults = results.filter((r) => r.what !== 'text');
-  const worst = choiceResults.reduce((a, b) => (b.frames.estimate > a.frames.estimate ? b : a));
+  // The worst is the one whose interval reaches furthest; the estimate breaks a tie.
+  const reach = (r: (typeof choiceResults)[number]) => [r.frames.high, r.frames.estimate] as const;
+  const worst = choiceResults.reduce((a, b) => {
+    const [highA, estimateA] = reach(a);
+    const [highB, estimateB] = reach(b);
+    return highB > highA || (highB === highA && estimateB > estimateA) ? b : a;
+  });
   const verdict = worstVerdict(choiceResults.map((r) => verdictOf(r.frames, frameTarget)));
   const busy = workKinds.reduce((sum, kind) => sum + work[kind], 0);
   const table = [
