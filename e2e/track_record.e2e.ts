@@ -11,10 +11,12 @@
  * test hides the two new parts and compares the tab with them pixel for
  * pixel, with no tolerance, in both palettes, at the top and at the end.
  */
+import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
 import { writeBackup } from '../src/core/backup.ts';
 import { Instant } from '../src/core/instant.ts';
 import { Call, QuestionSource, Resolution } from '../src/core/models.ts';
+import { plotRect } from '../src/ui/views/diagram_geometry.ts';
 import { openCalibration, scoreCard, scrollToEnd } from './calibration_helpers.ts';
 import { expect, test } from './fixtures.ts';
 import { presetPreferences, recordedShares, shot, stubPlatform } from './app_helpers.ts';
@@ -208,6 +210,84 @@ test('the default view is the tab as it was, in both palettes', async ({ page, q
   await openCalibration(page);
   await expectSlice(page, expectedFor(null, null));
   await compareWithBefore(page, 'night');
+});
+
+/**
+ * How many of the diagram canvas's pixels differ from the reference picture
+ * `name` beside this file, leaving out a band round the plot's frame: the
+ * browser rasterises that one rectangle's edges a hair differently from one
+ * paint to the next, whichever painter drew it.
+ */
+async function pixelsUnlike(page: Page, name: string): Promise<number> {
+  const reference = `data:image/png;base64,${(await readFile(test.info().snapshotPath(name))).toString('base64')}`;
+  const canvas = scoreCard(page).locator('.reliability-diagram canvas');
+  const box = await canvas.evaluate((element) => ({
+    width: element.clientWidth,
+    height: element.clientHeight,
+  }));
+  return canvas.evaluate(
+    async (element: HTMLCanvasElement, { reference, frame }) => {
+      const image = new Image();
+      image.src = reference;
+      await image.decode();
+      const { width, height } = element;
+      if (image.width !== width || image.height !== height) return width * height;
+      const pixels = (source: CanvasImageSource) => {
+        const scratch = new OffscreenCanvas(width, height).getContext('2d');
+        if (!scratch) throw new Error('no 2D context');
+        scratch.drawImage(source, 0, 0);
+        return scratch.getImageData(0, 0, width, height).data;
+      };
+      const drawn = pixels(element);
+      const wanted = pixels(image);
+      const ratio = width / frame.width;
+      const near = (at: number, edge: number) => Math.abs(at / ratio - edge) <= 2;
+      let unlike = 0;
+      for (let y = 0; y < height; y++)
+        for (let x = 0; x < width; x++) {
+          const onFrame =
+            ((near(x, frame.left) || near(x, frame.right)) &&
+              y / ratio >= frame.top - 2 &&
+              y / ratio <= frame.bottom + 2) ||
+            ((near(y, frame.top) || near(y, frame.bottom)) &&
+              x / ratio >= frame.left - 2 &&
+              x / ratio <= frame.right + 2);
+          if (onFrame) continue;
+          const i = 4 * (y * width + x);
+          if ([0, 1, 2, 3].some((k) => drawn[i + k] !== wanted[i + k])) unlike += 1;
+        }
+      return unlike;
+    },
+    { reference, frame: { ...plotRect(box), width: box.width } },
+  );
+}
+
+// The reference pictures beside this file hold what the diagram draws for
+// these choices; any change to how it is drawn (a faster painter, a layer
+// kept between paints) must still give exactly those pixels, for each choice
+// and on coming back to one.
+test('the diagram draws the same pixels for every choice and palette', async ({ page, quorvel }) => {
+  await page.goto(quorvel.url);
+  await restoreHistory(page);
+  const tab = await openCalibration(page);
+  const period = tab.getByRole('combobox', { name: 'Period' });
+  const topic = tab.getByRole('combobox', { name: 'Topic' });
+  for (const palette of ['paper', 'night']) {
+    if (palette === 'night') {
+      await page.evaluate(() => localStorage.setItem('theme', JSON.stringify('dark')));
+      await page.reload();
+      await openCalibration(page);
+    }
+    expect(await pixelsUnlike(page, `diagram-all-${palette}.png`)).toBe(0);
+    await topic.selectOption({ label: 'Science' });
+    await period.selectOption({ label: 'Last 90 days' });
+    await expect(scoreCard(page).locator('.cal-choice-label')).toHaveText('Last 90 days · Science');
+    expect(await pixelsUnlike(page, `diagram-90-science-${palette}.png`)).toBe(0);
+    await period.selectOption({ label: 'All time' });
+    await topic.selectOption({ label: 'All categories' });
+    await expect(scoreCard(page).locator('.cal-choice-label')).toHaveCount(0);
+    expect(await pixelsUnlike(page, `diagram-all-${palette}.png`)).toBe(0);
+  }
 });
 
 test('each period and topic shows the scores of its calls, the share card names it, and the week lists its calls', async ({

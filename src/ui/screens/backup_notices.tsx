@@ -4,7 +4,7 @@
  * top of the home shell when a start finds that the browser cleared calls.
  */
 import { X } from 'lucide-react';
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import { Instant } from '../../core/instant.ts';
 import { useNavigator } from '../navigation.tsx';
 import { useController, useSettings } from '../scope.tsx';
@@ -16,8 +16,11 @@ const reminderCalls = 10;
 /** The reminder shows once the last backup, and the last time it was put away, are this old. */
 const reminderMicros = 30 * Instant.microsPerDay;
 
-/** The Calibration tab's line; a tap backs up, the cross puts it away for another 30 days. */
-export function BackupReminder() {
+/**
+ * The Calibration tab's line; a tap backs up, the cross puts it away for another 30 days.
+ * Memoised, so that a new period or topic does not render it again.
+ */
+export const BackupReminder = memo(function BackupReminder() {
   const controller = useController();
   const settings = useSettings();
   const backUp = useBackUp();
@@ -64,7 +67,7 @@ export function BackupReminder() {
       </button>
     </div>
   );
-}
+});
 
 /** Told once, at the start that found the calls gone; offers to restore them. */
 export function VanishedNotice() {

@@ -78,6 +78,8 @@ export function CalibrationTab() {
   const card = useMemo(() => (slice === calls ? record : ScoreCard.compute(slice)), [calls, slice, record]);
   const topics = useMemo(() => [...record.categories.keys()], [record]);
   const week = useMemo(() => decidedThisWeek(calls, controller.now), [controller, calls]);
+  // Read over every call, so worked out once per list rather than at each choice.
+  const lateRuleText = useMemo(() => lateRule(calls), [calls]);
   const emptyChoice = !isWholeRecord(choice) && card.overall.n === 0;
   const label = choiceLabel(choice);
   const features = controller.config.features;
@@ -174,7 +176,7 @@ export function CalibrationTab() {
 
       {late > 0 && (
         <p className="txt-sans cal-late">
-          {late} late call{plural(late)} ({lateRule(calls)}) {lateClause(late, onTime)}. Brier of late calls:{' '}
+          {late} late call{plural(late)} ({lateRuleText}) {lateClause(late, onTime)}. Brier of late calls:{' '}
           {formatBrier(card.late.brier)}.
         </p>
       )}

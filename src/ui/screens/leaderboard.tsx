@@ -6,7 +6,7 @@
  * board shows the user's entry as it stands now rather than as it stood
  * before this start.
  */
-import { useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { formatBrier } from '../../core/format.ts';
 import { enoughDecidedCalls } from '../../core/scoring.ts';
 import type { LeaderboardRow } from '../../core/models.ts';
@@ -18,7 +18,8 @@ import './leaderboard.css';
 type Board =
   { readonly done: false } | { readonly done: true; readonly rows: readonly LeaderboardRow[] | null };
 
-export function Leaderboard() {
+/** The tab's leaderboard panel. Memoised, so that a new period or topic does not render it again. */
+export const Leaderboard = memo(function Leaderboard() {
   const controller = useController();
   const optedIn = controller.settings.leaderboardOptIn;
   const api = controller.api;
@@ -76,4 +77,4 @@ export function Leaderboard() {
       )}
     </section>
   );
-}
+});

@@ -4,6 +4,7 @@
  * a row at the tab's foot after that, and a row at the foot of the Questions
  * tab. Each opens the practice screen.
  */
+import { memo } from 'react';
 import { useNavigator } from '../navigation.tsx';
 import { ForwardArrow } from '../views/drawn_icons.tsx';
 import { PracticeScreen } from './later_screens.tsx';
@@ -19,8 +20,11 @@ function useOpenPractice(): () => void {
   return () => navigator.push(<PracticeScreen />);
 }
 
-/** The Calibration tab's card above its content, while decided calls are few. */
-export function PracticeCard() {
+/**
+ * The Calibration tab's card above its content, while decided calls are few.
+ * Memoised, as the foot row is, so that a new period or topic does not render it again.
+ */
+export const PracticeCard = memo(function PracticeCard() {
   const open = useOpenPractice();
   return (
     <button type="button" className="practice-card" onClick={open}>
@@ -28,7 +32,7 @@ export function PracticeCard() {
       <ForwardArrow />
     </button>
   );
-}
+});
 
 function EntryRow({ text }: { text: string }) {
   const open = useOpenPractice();
@@ -46,6 +50,6 @@ export function PracticeRow() {
 }
 
 /** The Calibration tab's row at its foot, once decided calls are many: it says what a round is. */
-export function PracticeFootRow() {
+export const PracticeFootRow = memo(function PracticeFootRow() {
   return <EntryRow text={invitation} />;
-}
+});

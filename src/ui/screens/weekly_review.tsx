@@ -21,12 +21,37 @@ export const WeeklyReview = memo(function WeeklyReview({ calls }: { calls: reado
   return (
     <section aria-label="Decided this week" data-testid="weekly-review">
       <SectionLabel text="Decided this week" />
-      {calls.map((call) => (
-        <ReviewRow key={call.id} call={call} />
+      {inGroups(calls).map((group, i) => (
+        // Positions, not calls: a group is a stretch of the list, whichever calls fill it.
+        <div
+          key={i}
+          className="review-group"
+          style={{ containIntrinsicSize: `auto ${group.length * rowGuess}px` }}
+        >
+          {group.map((call) => (
+            <ReviewRow key={call.id} call={call} />
+          ))}
+        </div>
       ))}
     </section>
   );
 });
+
+/**
+ * Rows kept out of sight together: the browser skips a group's style, layout
+ * and paint while it is off screen, and checks only each group, not each row,
+ * for coming into sight after every change above it. About a screenful each.
+ */
+const rowsPerGroup = 10;
+/** A row's height until it has been laid out once: a line of title and a line of scores. */
+const rowGuess = 76;
+
+function inGroups(calls: readonly Call[]): (readonly Call[])[] {
+  const groups: (readonly Call[])[] = [];
+  for (let start = 0; start < calls.length; start += rowsPerGroup)
+    groups.push(calls.slice(start, start + rowsPerGroup));
+  return groups;
+}
 
 /** "Yes · Brier 0.090 · crowd 0.160": the outcome, the user's score and, when known, the crowd's. */
 function reviewText(call: Call): string {
