@@ -24,6 +24,8 @@ export const copyKey = 'firstScreenCopy';
 
 /** A saved copy of the first screen and what it was saved from. */
 export interface SavedCopy {
+  /** The build that saved it: another build's copy is not even looked at, nor its font files fetched. */
+  readonly version: string;
   readonly fingerprint: string;
   /** When it was saved (ms): a clock set back before it cannot trust the closing texts. */
   readonly savedAt: number;
@@ -81,7 +83,7 @@ function readSavedCopy(text: string | null): SavedCopy | null {
   }
   if (typeof value !== 'object' || value === null) return null;
   const copy = value as Record<string, unknown>;
-  const texts = ['fingerprint', 'markup', 'rootStyle', 'themeColor', 'title'];
+  const texts = ['version', 'fingerprint', 'markup', 'rootStyle', 'themeColor', 'title'];
   if (!texts.every((name) => typeof copy[name] === 'string')) return null;
   if (typeof copy.savedAt !== 'number' || !(copy.changesAt === null || typeof copy.changesAt === 'number'))
     return null;
@@ -218,13 +220,21 @@ async function paintIfCurrent(
   settingsLoading: Promise<Settings>,
   store: Promise<CallStore>,
 ): Promise<PaintedCopy | null> {
-  const fonts = withinWait(loadFaces(copy.faces).then(() => true));
+  const version = appVersion();
+  if (copy.version !== version) return null;
+  // Fetched while the database opens; a face that fails leaves the usual start.
+  const fonts = withinWait(
+    loadFaces(copy.faces).then(
+      () => true,
+      () => false,
+    ),
+  );
   const settings = await settingsLoading;
   const calls = await (await store).digest(copy.listed);
   const now = Instant.now();
   if (now.millis < copy.savedAt || (copy.changesAt !== null && now.millis >= copy.changesAt)) return null;
   const fingerprint = firstScreenFingerprint({
-    version: appVersion(),
+    version,
     now,
     preferences: settings,
     calls,

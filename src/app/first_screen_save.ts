@@ -75,9 +75,11 @@ export function keepFirstScreenCopy(element: HTMLElement, controller: AppControl
     if (seen !== changes || !shownAsAtStart()) return;
     const markup = startScreenMarkup(element);
     if (markup === null) return;
+    const version = appVersion();
     const copy: SavedCopy = {
+      version,
       fingerprint: firstScreenFingerprint({
-        version: appVersion(),
+        version,
         now,
         preferences: controller.settings,
         calls,
