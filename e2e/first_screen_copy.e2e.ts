@@ -10,7 +10,7 @@
 import type { Page, Route } from '@playwright/test';
 import { writeFileSync } from 'node:fs';
 import { test, expect, type Quorvel } from './fixtures.ts';
-import { presetPreferences, stubPlatform } from './app_helpers.ts';
+import { presetPreferences, publishConfig, stubPlatform } from './app_helpers.ts';
 import { addQuestion, hoursFromNow } from './road_helpers.ts';
 import { openQuestion, questionScreen, sealCall, tab } from './journey_steps.ts';
 
@@ -26,17 +26,25 @@ async function addQuestions(quorvel: Quorvel, closeTime = hoursFromNow(24 * 40))
 
 /**
  * Records, before the app runs, what the page's #root first showed: the copy
- * (the home shell) or the usual start's spinner.
+ * (the home shell) or the usual start's spinner; and, after a copy, each
+ * accent colour the page's root element took.
  */
 async function recordFirstPaint(page: Page): Promise<void> {
   await page.addInitScript(() => {
-    const w = window as unknown as { firstPaint?: string };
+    const w = window as unknown as { firstPaint?: string; accents: string[] };
+    w.accents = [];
     new MutationObserver((_, observer) => {
       const root = document.getElementById('root');
       if (root === null || root.firstElementChild === null) return;
       w.firstPaint = root.querySelector('.shell') !== null ? 'copy' : 'start';
       observer.disconnect();
     }).observe(document, { childList: true, subtree: true });
+    // The root element does not exist yet when this runs: its changes are watched from the document.
+    new MutationObserver((records) => {
+      const root = document.documentElement;
+      if (w.firstPaint !== 'copy' || !records.some((record) => record.target === root)) return;
+      w.accents.push(root.style.getPropertyValue('--q-accent'));
+    }).observe(document, { attributes: true, attributeFilter: ['style'], subtree: true });
   });
 }
 
@@ -87,19 +95,35 @@ async function screenshot(page: Page): Promise<Buffer> {
   return page.screenshot({ animations: 'disabled', caret: 'hide' });
 }
 
-for (const theme of ['light', 'dark'] as const) {
+const looks = [
+  { theme: 'light', accent: null },
+  { theme: 'dark', accent: '#2A6F97' },
+] as const;
+
+for (const { theme, accent } of looks) {
   test(`the copy and the live screen are pixel-identical in the ${theme} palette`, async ({
     page,
     quorvel,
   }, testInfo) => {
     await addQuestions(quorvel);
+    if (accent !== null) await publishConfig(quorvel, { brand: { accent } });
     await startWithCopy(page, quorvel, { theme });
+    if (accent !== null) {
+      // The configuration read by the first start is in force from the start of the next.
+      const stale = await savedCopy(page);
+      await page.reload();
+      await liveAppRunning(page);
+      await copySaved(page, stale);
+    }
 
     const release = await holdApp(page);
     await page.reload();
     await expect(page.locator('.shell')).toBeVisible();
     expect(await firstPaint(page)).toBe('copy');
     const copy = await screenshot(page);
+    const copyAccent = await page.evaluate(() =>
+      document.documentElement.style.getPropertyValue('--q-accent'),
+    );
 
     release();
     await liveAppRunning(page);
@@ -108,6 +132,9 @@ for (const theme of ['light', 'dark'] as const) {
     writeFileSync(testInfo.outputPath('copy.png'), copy);
     writeFileSync(testInfo.outputPath('live.png'), live);
     expect(live.equals(copy), 'the live screen differs from its copy').toBe(true);
+    // Not even for a frame in between: the page never took another accent.
+    const accents = await page.evaluate(() => (window as unknown as { accents: string[] }).accents);
+    expect(accents.filter((seen) => seen !== copyAccent)).toEqual([]);
   });
 }
 

@@ -181,7 +181,9 @@ export async function launch(
     // behind it take the user's palette, so a Night user never sees Paper
     // while the database opens.
     theme = startingTheme(settings.themeMode, settings.highContrast);
-    applyPageTheme(theme);
+    // A copy of the first screen already in the page came with its own look,
+    // the configured accent included, which the built-in one must not replace.
+    if (!element.hasChildNodes()) applyPageTheme(theme);
     // The fonts ship with the app; text shows in the fallback faces until they
     // load, or for good when a font file cannot be read.
     loadFirstScreenFonts().catch(() => undefined);
