@@ -7,7 +7,7 @@
  * The offline worker is kept out, so the tests can hold back the app's own
  * chunk on its way from the server and so be sure the copy is up alone.
  */
-import type { Page, Route } from '@playwright/test';
+import type { Locator, Page, Route } from '@playwright/test';
 import { writeFileSync } from 'node:fs';
 import { test, expect, type Quorvel } from './fixtures.ts';
 import { presetPreferences, publishConfig, stubPlatform } from './app_helpers.ts';
@@ -138,22 +138,40 @@ for (const { theme, accent } of looks) {
   });
 }
 
-test('a tap on the copy before the app is ready opens its question once', async ({ page, quorvel }) => {
-  await addQuestions(quorvel);
-  await startWithCopy(page, quorvel);
+const presses: readonly { readonly how: string; readonly press: (tile: Locator) => Promise<void> }[] = [
+  {
+    how: 'two taps',
+    // The second tap lands on the list that the first one's screen covers.
+    press: async (tile) => {
+      await tile.tap();
+      await tile.tap();
+    },
+  },
+  {
+    how: 'Enter on the focused tile',
+    press: async (tile) => {
+      await tile.focus();
+      await tile.press('Enter');
+    },
+  },
+];
 
-  const release = await holdApp(page);
-  await page.reload();
-  const tile = tab(page, 'Questions').getByText(titles[1]);
-  await expect(tile).toBeVisible();
-  // Twice: the second tap lands on the list that the first one's screen covers.
-  await tile.tap();
-  await tile.tap();
-  release();
+for (const { how, press } of presses) {
+  test(`${how} on the copy before the app is ready open its question once`, async ({ page, quorvel }) => {
+    await addQuestions(quorvel);
+    await startWithCopy(page, quorvel);
 
-  await expect(questionScreen(page).getByRole('heading', { name: titles[1] })).toBeVisible();
-  await expect(page.locator('.nav-page')).toHaveCount(1);
-});
+    const release = await holdApp(page);
+    await page.reload();
+    const tile = tab(page, 'Questions').getByRole('button', { name: titles[1] });
+    await expect(tile).toBeVisible();
+    await press(tile);
+    release();
+
+    await expect(questionScreen(page).getByRole('heading', { name: titles[1] })).toBeVisible();
+    await expect(page.locator('.nav-page')).toHaveCount(1);
+  });
+}
 
 test('a changed call is not shown from the old copy, and the next start has a fresh one', async ({
   page,

@@ -34,8 +34,11 @@ async function main(): Promise<void> {
   settings.catch(() => undefined);
   store.catch(() => undefined);
   // A saved copy of the first screen is painted as soon as the store can
-  // confirm it is current, before the rest of the app has even loaded.
+  // confirm it is current, and the rest of the app is fetched only then, so
+  // that running it cannot hold that paint back. Without a copy this settles
+  // at once.
   const firstScreenCopy = paintFirstScreenCopy(element, settings, store);
+  await firstScreenCopy;
 
   const { launch } = await import('./app/launch.tsx');
   await launch(element, settings, store, driver, firstScreenCopy);

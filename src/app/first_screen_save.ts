@@ -29,31 +29,38 @@ function changesAt(controller: AppController): number | null {
   return known.length === 0 ? null : Math.min(...known);
 }
 
+/** Whether the app's element shows the Questions tab at the top of its list with nothing over it. */
+function showsQuestionsTop(element: HTMLElement): boolean {
+  const page = element.querySelector<HTMLElement>('#tab-page-0');
+  if (page === null || page.hidden || element.querySelector('.nav-page, dialog[open]') !== null) return false;
+  return [...page.querySelectorAll('.ptr-scroll')].every((scroller) => scroller.scrollTop === 0);
+}
+
 /**
- * The markup of the app's element when it shows the Questions tab as a start
- * shows it, else null. The hidden tabs are left empty, as a start builds them.
+ * The markup of the app's element as a start shows it: the hidden tabs left
+ * empty, as a start builds them; null when it holds what markup cannot carry.
  */
 function startScreenMarkup(element: HTMLElement): string | null {
-  const page = element.querySelector<HTMLElement>('#tab-page-0');
-  if (page === null || page.hidden || element.querySelector('.nav-page, dialog[open]') !== null) return null;
-  if ([...page.querySelectorAll('.ptr-scroll')].some((scroller) => scroller.scrollTop !== 0)) return null;
   const copy = element.cloneNode(true) as HTMLElement;
   for (const hidden of copy.querySelectorAll('[role="tabpanel"][hidden]')) hidden.replaceChildren();
-  // What the markup cannot carry: a canvas's drawing, a field's typed value.
+  // A canvas's drawing and a field's typed value are not in the markup.
   if (copy.querySelector('canvas, input, textarea, select') !== null) return null;
   return copy.innerHTML;
 }
 
 /**
- * Saves the first screen's copy now and after each later change of the
- * controller or the settings, each save at the next idle moment. Call it once
- * the app root's first screen has been painted.
+ * Saves the first screen's copy now and again at the next idle moment after
+ * each later change: of the controller, of the settings, or of the page (a
+ * screen closed, another tab chosen, a scroll back to the list's top). Call
+ * it once the app root's first screen has been painted.
  */
 export function keepFirstScreenCopy(element: HTMLElement, controller: AppController, store: CallStore): void {
   const atStart = syncState(controller);
   // Bumped on every change, so a save that read the calls before one is dropped.
   let changes = 0;
   let scheduled = false;
+  // What the last save wrote, so an idle moment that finds the same screen writes nothing.
+  let lastWritten = '';
 
   const shownAsAtStart = () =>
     controller.ready &&
@@ -61,7 +68,8 @@ export function keepFirstScreenCopy(element: HTMLElement, controller: AppControl
     controller.settings.onboardingDone &&
     controller.vanishedCalls === null &&
     controller.questions.length > 0 &&
-    syncState(controller) === atStart;
+    syncState(controller) === atStart &&
+    showsQuestionsTop(element);
 
   const save = async () => {
     scheduled = false;
@@ -95,7 +103,10 @@ export function keepFirstScreenCopy(element: HTMLElement, controller: AppControl
       title: document.title,
       faces: firstScreenFaceFiles,
     };
+    const same = JSON.stringify({ ...copy, savedAt: null });
+    if (same === lastWritten) return;
     localStorage.setItem(copyKey, JSON.stringify(copy));
+    lastWritten = same;
   };
 
   const schedule = () => {
@@ -115,13 +126,22 @@ export function keepFirstScreenCopy(element: HTMLElement, controller: AppControl
   };
   controller.addListener(schedule);
   controller.settings.addListener(schedule);
+  // The page changes without a notification too: a screen closed over the
+  // list, a tab chosen, the list scrolled back to its top.
+  new MutationObserver(schedule).observe(element, {
+    childList: true,
+    subtree: true,
+    attributes: true,
+    characterData: true,
+  });
+  element.addEventListener('scroll', schedule, { capture: true, passive: true });
   // Leaving the app is the likeliest moment it shows what the next start
   // shows, and a hidden page may never be idle again: saved at once.
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState !== 'hidden') return;
     changes += 1;
     save().catch(() => {
-      // As below: only the next start's head start is lost.
+      // As above: only the next start's head start is lost.
     });
   });
   schedule();
