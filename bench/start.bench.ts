@@ -122,11 +122,13 @@ function startFrom(which: Which, marks: PageMarks, cpu: number, tapHandled: numb
     const rows = marks.answers[0]?.at ?? Number.NaN;
     return { painted, worker, opened: rows, rows, cpu, tapHandled };
   }
-  const answerTo = (kind: string): number => {
-    const post = marks.posts.find((p) => p.kind === kind);
+  const answerTo = (kind: string, sql = ''): number => {
+    const post = marks.posts.find((p) => p.kind === kind && (p.sql ?? '').startsWith(sql));
     return marks.answers.find((a) => post !== undefined && a.id === post.id)?.at ?? Number.NaN;
   };
-  return { painted, worker, opened: answerTo('open'), rows: answerTo('select'), cpu, tapHandled };
+  // The read of the whole table, not the small digest the copy of the first screen asks for before it.
+  const rows = answerTo('select', 'SELECT json_group_array(');
+  return { painted, worker, opened: answerTo('open'), rows, cpu, tapHandled };
 }
 
 /** Fails the run when the first screen shows other data than was stored. */
@@ -562,7 +564,10 @@ async function main(): Promise<void> {
       'from the rows to the painted frame. "Browser CPU" is the processor time that every process and thread ' +
       "of the browser used in the same stretch, read from the quota's control group (a dash where none is " +
       'kept); held to a quarter of one CPU, a start that keeps the browser busy throughout takes about four ' +
-      'times its CPU, so the column says how much work each page asks of the phone.',
+      'times its CPU, so the column says how much work each page asks of the phone. The app paints a saved ' +
+      'copy of its first screen as soon as the open database confirms it is current (one small digest read), ' +
+      'before its UI chunk has run, and reads the rows for the live screen that takes the copy over after ' +
+      'that: where the copy was painted, "rows to painted" is negative.',
     '',
     '| calls, start | page | worker made | database open | rows read | rows to painted | total | browser CPU |',
     '|---|---|---:|---:|---:|---:|---:|---:|',

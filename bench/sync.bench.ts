@@ -9,6 +9,7 @@
 // of the whole table. A second pair runs the same over the real SQLite store
 // in Node, where the database shares the thread, so the table's own cost shows.
 import { performance } from 'node:perf_hooks';
+import { toCallRow } from '../src/core/call_row.ts';
 import { Instant } from '../src/core/instant.ts';
 import type { CallFill } from '../src/core/backup.ts';
 import {
@@ -114,6 +115,11 @@ class MemoryCallStore implements CallStore {
       if (crowd || resolution) filled += 1;
     }
     return { added: fresh.length, filled, alreadyCalled: added.length - fresh.length };
+  }
+
+  // The whole table in memory is small enough to stand for its own digest.
+  async digest(): Promise<string> {
+    return JSON.stringify([...this.rows.values()].map(toCallRow));
   }
 
   async all(): Promise<Call[]> {

@@ -11,6 +11,7 @@
  */
 import type { CallStore } from './data/call_store.ts';
 import { SqliteCallStore } from './data/call_store.ts';
+import { paintFirstScreenCopy } from './app/first_screen_copy.ts';
 import { openBrowserDriver } from './data/sqlite/browser.ts';
 import { watchInstallOffer } from './platform/install_offer.ts';
 import { Settings } from './services/settings.ts';
@@ -32,9 +33,15 @@ async function main(): Promise<void> {
   // handled so the page does not report it as unhandled in the meantime.
   settings.catch(() => undefined);
   store.catch(() => undefined);
+  // A saved copy of the first screen is painted as soon as the store can
+  // confirm it is current, and the rest of the app is fetched only then, so
+  // that running it cannot hold that paint back. Without a copy this settles
+  // at once.
+  const firstScreenCopy = paintFirstScreenCopy(element, settings, store);
+  await firstScreenCopy;
 
   const { launch } = await import('./app/launch.tsx');
-  await launch(element, settings, store, driver);
+  await launch(element, settings, store, driver, firstScreenCopy);
 }
 
 void main();

@@ -4,7 +4,7 @@
  * the start-up failure screen when the preferences or the database fail.
  */
 import { flushSync } from 'react-dom';
-import { createRoot, type Root } from 'react-dom/client';
+import { createRoot, hydrateRoot, type Root } from 'react-dom/client';
 import { AppConfig } from '../core/config.ts';
 import { DatabaseInUseError, type CallStore } from '../data/call_store.ts';
 import type { SqlDriver } from '../data/sqlite/driver.ts';
@@ -19,6 +19,8 @@ import { Introduction } from '../ui/screens/onboarding_screen.tsx';
 import { PaletteProvider, themeFor } from '../ui/theme.ts';
 import type { Theme } from '../ui/theme.ts';
 import { QuorvelApp, applyPageTheme } from './app.tsx';
+import type { PaintedCopy } from './first_screen_copy.ts';
+import { keepFirstScreenCopy } from './first_screen_save.ts';
 import { StartFailure, StartFailureKind } from './start_failure.tsx';
 
 function failureKind(error: unknown): StartFailureKind {
@@ -155,17 +157,20 @@ function keepCallsSeenOnLeave(controller: AppController): void {
 /**
  * Shows the app in `element` once `settings` are loaded and `store` is open
  * (both started by the page's entry, the store on `driver`), or the failure
- * screen when either fails.
+ * screen when either fails. `firstScreenCopy` is the entry's copy of the first
+ * screen, when it painted one: the app root then takes over its nodes.
  */
 export async function launch(
   element: HTMLElement,
   settingsLoading: Promise<Settings>,
   store: Promise<CallStore>,
   driver: SqlDriver,
+  firstScreenCopy: Promise<PaintedCopy | null>,
 ): Promise<void> {
   // Made now, while the database opens; its first build replaces whatever
   // the page shows until then.
-  const root = createRoot(element);
+  let root = createRoot(element);
+  let copy: PaintedCopy | null = null;
   // Paper until the preferences say otherwise; a failure to read them is
   // shown in it.
   let theme = startingTheme(ThemeMode.light);
@@ -176,7 +181,9 @@ export async function launch(
     // behind it take the user's palette, so a Night user never sees Paper
     // while the database opens.
     theme = startingTheme(settings.themeMode, settings.highContrast);
-    applyPageTheme(theme);
+    // A copy of the first screen already in the page came with its own look,
+    // the configured accent included, which the built-in one must not replace.
+    if (!element.hasChildNodes()) applyPageTheme(theme);
     // The fonts ship with the app; text shows in the fallback faces until they
     // load, or for good when a font file cannot be read.
     loadFirstScreenFonts().catch(() => undefined);
@@ -202,15 +209,23 @@ export async function launch(
       // The offline worker was registered as soon as the controller existed.
       return;
     }
-    showWaiting(element);
+    copy = await firstScreenCopy;
+    if (copy === null) showWaiting(element);
     const controller = await starting;
     // Built and put in the page at once, so that the very next frame paints
     // it; what the first screen does not need (the background requests, the
-    // offline worker) waits until that frame is painted.
-    flushSync(() => root.render(<QuorvelApp controller={controller} />));
+    // offline worker) waits until that frame is painted. Over the copy, the
+    // root adopts the nodes already in the page (the copy is this same
+    // screen's markup), so nothing on screen changes and the held taps reach
+    // the live controls.
+    if (copy === null) flushSync(() => root.render(<QuorvelApp controller={controller} />));
+    else root = hydrateRoot(element, <QuorvelApp controller={controller} />);
     await afterNextPaint();
     firstScreenShown();
+    await copy?.takeOver();
+    keepFirstScreenCopy(element, controller, await store);
   } catch (error) {
+    copy?.drop();
     // Start-up stops here and nothing retries: a store that failed once is not
     // pushed again behind the user's back.
     const kind = failureKind(error);

@@ -515,3 +515,48 @@ describe('SqliteCallStore merge of a backup', () => {
     expect(await store.all()).toEqual(before);
   });
 });
+
+describe('SqliteCallStore digest', () => {
+  const quote = new CrowdQuote({ crowdYes: 0.4, asOf: Instant.utc(2027, 3, 2) });
+  const decidedAt = Instant.utc(2027, 3, 6);
+
+  // One call on a listed question (q-c1), one on a question the screen does not list (q-c2).
+  async function twoCalls(): Promise<SqliteCallStore> {
+    const { store } = await opened();
+    await store.add(call({ id: 'c1' }));
+    await store.add(call({ id: 'c2', sealedAt: Instant.utc(2027, 3, 1, 10) }));
+    return store;
+  }
+
+  it('stays the same while nothing changes, and differs from an empty table', async () => {
+    const store = await twoCalls();
+    const before = await store.digest(['q-c1']);
+    expect(await store.digest(['q-c1'])).toBe(before);
+    expect(await (await opened()).store.digest(['q-c1'])).not.toBe(before);
+  });
+
+  it.each([
+    [
+      'a new call on a listed question',
+      (s: SqliteCallStore) => s.add(call({ id: 'c3', questionId: 'q-c1b' })),
+    ],
+    ['a new call elsewhere', (s: SqliteCallStore) => s.add(call({ id: 'c3' }))],
+    ['a withdrawal', (s: SqliteCallStore) => s.withdraw('c1')],
+    ['crowd odds on an unlisted call', (s: SqliteCallStore) => s.recordCrowd('c2', quote)],
+    [
+      'a resolution of an unlisted call',
+      (s: SqliteCallStore) => s.recordResolution('c2', Resolution.yes, decidedAt),
+    ],
+    ['a withdrawal of an unlisted call', (s: SqliteCallStore) => s.withdraw('c2')],
+    [
+      'a restored backup',
+      (s: SqliteCallStore) => s.merge([call({ id: 'c4' })], [{ id: 'c1', crowd: quote, resolution: null }]),
+    ],
+  ])('changes with %s', async (_, change) => {
+    const store = await twoCalls();
+    const listed = ['q-c1', 'q-c1b'];
+    const before = await store.digest(listed);
+    await change(store);
+    expect(await store.digest(listed)).not.toBe(before);
+  });
+});

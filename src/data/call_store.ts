@@ -57,6 +57,13 @@ export interface CallStore {
   putDetails(details: readonly QuestionDetails[]): Promise<void>;
   /** Every question's kept details, in no particular order; rejects when any row cannot be read. */
   allDetails(): Promise<QuestionDetails[]>;
+  /**
+   * A short text that changes whenever the calls on `questionIds` or the
+   * table's calls as a whole change (a call added, withdrawn, given crowd
+   * odds or resolved, the table emptied), for telling a saved picture of
+   * these calls from a stale one. It is a digest, not the calls.
+   */
+  digest(questionIds: readonly string[]): Promise<string>;
 }
 
 /**
@@ -157,6 +164,14 @@ const putDetailsSql =
   'INSERT OR REPLACE INTO question_details (question_id, description, resolution_source) VALUES (?, ?, ?)';
 const selectDetailsSql = 'SELECT question_id, description, resolution_source FROM question_details';
 const selectSql = `SELECT json_group_array(json_array(${callColumns.join(', ')}) ORDER BY sealed_ms DESC) FROM calls`;
+// Every column of the listed questions' calls, then a summary of the whole
+// table: each change a store operation can make moves the count, the newest
+// row id or one of the totals, and emptying the table moves them all.
+const digestSql = `SELECT json_array(
+  (SELECT json_group_array(json_array(${callColumns.join(', ')}) ORDER BY question_id) FROM calls
+    WHERE question_id IN (SELECT value FROM json_each(?))),
+  count(*), ifnull(max(rowid), 0), total(withdrawn IS 1), count(result), count(crowd), total(sealed_ms)
+) FROM calls`;
 const selectConflictsSql = `SELECT json_group_array(json_array(${callColumns.join(', ')}) ORDER BY sealed_ms DESC) FROM call_conflicts`;
 
 export class SqliteCallStore implements CallStore {
@@ -253,6 +268,12 @@ export class SqliteCallStore implements CallStore {
     await this.driver.transaction(
       details.map((d) => ({ sql: putDetailsSql, params: [d.questionId, d.description, d.resolutionSource] })),
     );
+  }
+
+  async digest(questionIds: readonly string[]): Promise<string> {
+    const text = (await this.driver.select(digestSql, [JSON.stringify(questionIds)]))[0]?.[0];
+    if (typeof text !== 'string') throw new Error('The calls digest did not come back as text.');
+    return text;
   }
 
   async allDetails(): Promise<QuestionDetails[]> {

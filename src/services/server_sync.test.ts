@@ -95,6 +95,7 @@ describe('syncResolutions', () => {
       conflicts: () => table.conflicts(),
       putDetails: (details) => table.putDetails(details),
       allDetails: () => table.allDetails(),
+      digest: (ids) => table.digest(ids),
     };
     const api = new FakeQuestionApi();
     const settings = await Settings.load(new MemoryPreferences());

@@ -77,7 +77,8 @@ type StoreOp =
   | 'all'
   | 'conflicts'
   | 'putDetails'
-  | 'allDetails';
+  | 'allDetails'
+  | 'digest';
 
 /**
  * The real call table with a hand on each statement: the test can hold the
@@ -144,6 +145,10 @@ export class GatedStore implements CallStore {
 
   allDetails(): Promise<QuestionDetails[]> {
     return this.pass('allDetails', () => this.inner.allDetails());
+  }
+
+  digest(questionIds: readonly string[]): Promise<string> {
+    return this.pass('digest', () => this.inner.digest(questionIds));
   }
 
   private async pass<T>(op: StoreOp, statement: () => Promise<T>): Promise<T> {

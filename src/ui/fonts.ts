@@ -14,6 +14,7 @@ import mono400LatinExt from '@fontsource/dm-mono/files/dm-mono-latin-ext-400-nor
 import mono500Latin from '@fontsource/dm-mono/files/dm-mono-latin-500-normal.woff2?url';
 import mono500LatinExt from '@fontsource/dm-mono/files/dm-mono-latin-ext-500-normal.woff2?url';
 import type { FaceFile } from '../platform/capture.ts';
+import { documentFontFace } from '../platform/font_faces.ts';
 import { fontFamilies } from './theme.ts';
 
 const latin =
@@ -57,16 +58,7 @@ let registered: ReadonlyMap<FaceFile, FontFace> | null = null;
 function registerFonts(): ReadonlyMap<FaceFile, FontFace> {
   if (registered) return registered;
   const added = new Map<FaceFile, FontFace>();
-  for (const face of faces) {
-    const fontFace = new FontFace(face.family, `url(${face.url}) format('woff2')`, {
-      weight: face.weight,
-      style: face.style,
-      unicodeRange: face.range,
-      display: 'swap',
-    });
-    document.fonts.add(fontFace);
-    added.set(face, fontFace);
-  }
+  for (const face of faces) added.set(face, documentFontFace(face));
   registered = added;
   return added;
 }
@@ -76,6 +68,11 @@ async function loadFaces(wanted: (face: FaceFile) => boolean): Promise<void> {
     [...registerFonts()].filter(([face]) => wanted(face)).map(([, fontFace]) => fontFace.load()),
   );
 }
+
+/** The first screen's faces, for a copy of that screen to load before it is painted. */
+export const firstScreenFaceFiles: readonly FaceFile[] = faces.filter((face) =>
+  firstScreenFaces.has(face.url),
+);
 
 /** Registers every face and loads the first screen's, for start-up. */
 export function loadFirstScreenFonts(): Promise<void> {
